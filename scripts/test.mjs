@@ -1,0 +1,61 @@
+// Runs every test layer (lint, unit, service, browser journeys) and ends with one line that adds them up.
+import { spawn } from 'node:child_process';
+
+const layers = [
+  { name: 'lint', cmd: 'npx', args: ['ng', 'lint'], kind: 'check' },
+  { name: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false'], kind: 'vitest' },
+  { name: 'service', cmd: 'npx', args: ['vitest', 'run', '--config', 'server/vitest.config.ts'], kind: 'vitest' },
+  { name: 'journeys', cmd: 'node', args: ['scripts/e2e.mjs'], kind: 'playwright' },
+];
+
+const only = process.argv.slice(2);
+const ANSI = /\u001b\[[0-9;]*m/g;
+
+function run(layer) {
+  return new Promise((resolve) => {
+    const child = spawn(layer.cmd, layer.args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    let out = '';
+    const keep = (chunk, stream) => {
+      out += chunk.toString();
+      stream.write(chunk);
+    };
+    child.stdout.on('data', (c) => keep(c, process.stdout));
+    child.stderr.on('data', (c) => keep(c, process.stderr));
+    child.on('close', (code) => resolve({ code: code ?? 1, out: out.replace(ANSI, '') }));
+  });
+}
+
+function count(kind, out, code) {
+  if (kind === 'check') return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+  let passed = 0;
+  let failed = 0;
+  if (kind === 'vitest') {
+    const line = out.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+    if (line) {
+      passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
+      failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
+    }
+  } else {
+    passed = Number(/^\s*(\d+) passed/m.exec(out)?.[1] ?? 0);
+    failed = Number(/^\s*(\d+) failed/m.exec(out)?.[1] ?? 0) + Number(/^\s*(\d+) (?:flaky|interrupted)/m.exec(out)?.[1] ?? 0);
+  }
+  // A runner that failed without reporting a failing test still counts as a failure.
+  if (code !== 0 && failed === 0) failed = 1;
+  return { passed, failed };
+}
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+for (const layer of layers) {
+  if (only.length && !only.includes(layer.name)) continue;
+  console.log(`\n=== ${layer.name} ===`);
+  const { code, out } = await run(layer);
+  const c = count(layer.kind, out, code);
+  passed += c.passed;
+  failed += c.failed;
+  summary.push(`${layer.name}: ${c.passed} passed, ${c.failed} failed`);
+}
+console.log('\n' + summary.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,84 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
+import { environment } from '../environments/environment';
+import { DEVICE } from '../platform/device.port';
+import { KV_STORE } from '../platform/kv-store.port';
+import { log } from '../platform/logger';
+import { PUSH } from '../platform/push.port';
+import { ApiService } from '../services/api/api.service';
+import { Id } from '../services/api/records';
+import { AuthService } from './auth.service';
+
+@Component({
+  selector: 'app-root',
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet],
+})
+export class AppComponent {
+  private readonly device = inject(DEVICE);
+  private readonly push = inject(PUSH);
+  private readonly store = inject(KV_STORE);
+  private readonly auth = inject(AuthService);
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavController);
+  private readonly translate = inject(TranslateService);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.device
+      .ready()
+      .then(() => this.startUp())
+      .catch((error) => log.error('start-up failed', error));
+    this.translate.setFallbackLang('en');
+    this.translate.use('en');
+  }
+
+  OneSignalInit(): void {
+    this.push.init(environment.pushAppId);
+    this.push.onNotificationTap((notification) => log.info('notification tapped', notification));
+    this.push
+      .requestPermission()
+      .then((granted) => log.info('notification permission', granted))
+      .catch((error) => log.info('notification permission', error));
+  }
+
+  private async startUp(): Promise<void> {
+    if (this.device.isNativeShell()) this.OneSignalInit();
+    await this.store.create();
+    const token = await this.store.get<string>('ACCESS_TOKEN');
+    if (token) this.auth.setToken(token);
+    this.auth.check().subscribe({
+      next: (reply) => {
+        if (reply?.status) {
+          void this.nav.navigateRoot('tabs', { replaceUrl: true });
+          if (this.device.isNativeShell()) void this.registerPush();
+        } else {
+          void this.nav.navigateRoot('login', { replaceUrl: true });
+          void this.store.remove('ACCESS_TOKEN').catch(() => undefined);
+        }
+        this.device.hideSplash();
+      },
+      error: () => {
+        // Token kept: the login screen retries when the device comes back online.
+        void this.nav.navigateRoot('login', { replaceUrl: true });
+        this.device.hideSplash();
+      },
+    });
+  }
+
+  private async registerPush(): Promise<void> {
+    try {
+      const pushId = await this.push.getPushId();
+      const pushToken = await this.push.getPushToken();
+      const appId = await this.store.get<Id>('app_id');
+      if (appId === null || appId === undefined || appId === '') return;
+      this.api.updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId }).subscribe({ error: () => undefined });
+    } catch (error) {
+      log.info('push registration stopped', error);
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import { Routes } from '@angular/router';
+import { AuthGuard } from './auth.guard';
+
+export const tabRoutes: Routes = [
+  { path: 'groups', canActivate: [AuthGuard], loadChildren: () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule) },
+  { path: 'playlists', canActivate: [AuthGuard], loadChildren: () => import('../pages/playlists/playlists.module').then((m) => m.PlaylistsPageModule) },
+  { path: 'news', canActivate: [AuthGuard], loadChildren: () => import('../pages/news/news.module').then((m) => m.NewsPageModule) },
+  { path: 'settings', canActivate: [AuthGuard], loadChildren: () => import('../pages/settings/settings.module').then((m) => m.SettingsPageModule) },
+  { path: 'songs', canActivate: [AuthGuard], loadChildren: () => import('../pages/songs/songs.module').then((m) => m.SongsPageModule) },
+  { path: 'song', canActivate: [AuthGuard], loadComponent: () => import('./song/song.page').then((m) => m.SongPage) },
+  { path: 'sections', canActivate: [AuthGuard], loadChildren: () => import('../pages/sections/sections.module').then((m) => m.SectionsPageModule) },
+  { path: 'section', canActivate: [AuthGuard], loadChildren: () => import('../pages/section/section.module').then((m) => m.SectionPageModule) },
+  { path: 'section-play', canActivate: [AuthGuard], loadChildren: () => import('../pages/section-play/section-play.module').then((m) => m.SectionPlayPageModule) },
+  { path: '', redirectTo: '/tabs/groups', pathMatch: 'full' },
+];
+
+// No catch-all: an unknown path is an error of the caller, not a page.
+export const routes: Routes = [
+  { path: '', loadComponent: () => import('./loading/loading.page').then((m) => m.LoadingPage) },
+  { path: 'tabs', canActivate: [AuthGuard], loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage), children: tabRoutes },
+  { path: 'login', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'confirm', loadChildren: () => import('../pages/confirm/confirm.module').then((m) => m.ConfirmPageModule) },
+  { path: 'playlist-modal', loadChildren: () => import('../pages/playlist-modal/playlist-modal.module').then((m) => m.PlaylistModalPageModule) },
+  { path: 'pdf-viewer', loadChildren: () => import('../pages/pdf-viewer/pdf-viewer.module').then((m) => m.PdfViewerPageModule) },
+];

@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+
+@Component({
+  selector: 'app-sections',
+  templateUrl: './sections.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class SectionsPage {}

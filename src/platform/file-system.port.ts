@@ -1,0 +1,33 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * The app's data area and file transfer. Paths are relative to the data area
+ * root, with "/" separators, e.g. "files/SO3_SE7.mp3"; folders end in "/".
+ */
+export interface FileSystemPort {
+  readonly available: boolean;
+  /** Root of the data area as a location prefix, ending in "/". */
+  readonly dataDirectory: string;
+  /** Creates `name` inside `parent`; rejects when it exists and `replace` is false. */
+  createDir(parent: string, name: string, replace: boolean): Promise<void>;
+  /** Whether `name` exists as a file inside `dir`; rejects on a broken folder. */
+  checkFile(dir: string, name: string): Promise<boolean>;
+  /** Rejects when the file is missing. */
+  removeFile(dir: string, name: string): Promise<void>;
+  /** Removes a folder with everything in it; rejects when it is missing. */
+  removeRecursively(parent: string, name: string): Promise<void>;
+  /**
+   * Fetches `url` with `headers` and stores the body at `target` (a full location).
+   * The file appears under its name only once complete; a failure leaves no file behind.
+   */
+  download(url: string, target: string, headers: Record<string, string>): Promise<FileEntry>;
+  /** A location that <img>, <audio> and the PDF view can load for a full location. */
+  toDisplayUrl(location: string): Promise<string>;
+}
+
+export interface FileEntry {
+  readonly name: string;
+  readonly fullPath: string;
+}
+
+export const FILE_SYSTEM = new InjectionToken<FileSystemPort>('FILE_SYSTEM');

@@ -1,0 +1,25 @@
+import { FileEntry, FileSystemPort } from '../file-system.port';
+
+/** Off the device there is no data area: every operation fails and callers degrade. */
+export class AbsentFileSystem implements FileSystemPort {
+  readonly available = false;
+  readonly dataDirectory = '';
+  createDir(): Promise<void> {
+    return Promise.reject(new Error('no file system'));
+  }
+  checkFile(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  removeFile(): Promise<void> {
+    return Promise.reject(new Error('no file system'));
+  }
+  removeRecursively(): Promise<void> {
+    return Promise.reject(new Error('no file system'));
+  }
+  download(): Promise<FileEntry> {
+    return Promise.reject(false);
+  }
+  toDisplayUrl(location: string): Promise<string> {
+    return Promise.resolve(location);
+  }
+}

@@ -1,0 +1,101 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { isGiven } from './ids';
+import {
+  Group,
+  Id,
+  NewsItem,
+  PlaylistEntry,
+  PlaylistReply,
+  PushTokenBody,
+  RegisterBody,
+  ResponseEnvelope,
+  Section,
+  Song,
+  User,
+} from './records';
+
+const FORM_HEADERS = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+
+/** The app's only client of the rehearsal service. Holds no state. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  readonly baseUrl = environment.apiBaseUrl;
+
+  register<T = Record<string, unknown>>(body: RegisterBody): Observable<ResponseEnvelope<T>> {
+    return this.post('/api_v2/register', body);
+  }
+
+  updatePushToken(body: PushTokenBody): Observable<ResponseEnvelope> {
+    return this.post('/api_v2/updatePushToken', body);
+  }
+
+  getGroups(id?: Id | null): Observable<ResponseEnvelope<Group[] | Group>> {
+    return this.get(this.address('/api_v2/group/get', id));
+  }
+
+  addGroup(body: { number: string }): Observable<ResponseEnvelope> {
+    return this.post('/api_v2/group/add', body);
+  }
+
+  getPlaylist(): Observable<PlaylistReply> {
+    return this.get('/playlist/get');
+  }
+
+  addPlaylist(playlistId: Id | null | undefined, entries: PlaylistEntry[]): Observable<PlaylistReply> {
+    // The list travels as JSON text inside the JSON body: encoded twice.
+    return this.post(this.address('/playlist/add', playlistId), { data: JSON.stringify(entries) });
+  }
+
+  getSongs(groupId?: Id | null, songId?: Id | null): Observable<ResponseEnvelope<Song[] | Song>> {
+    return this.get(this.address('/api_v2/song/get', songId, 'group', groupId));
+  }
+
+  getSections(songId?: Id | null, sectionId?: Id | null): Observable<ResponseEnvelope<Section[]>> {
+    return this.get(this.address('/api_v2/section/get', sectionId, 'song', songId));
+  }
+
+  getNews(id?: Id | null): Observable<ResponseEnvelope<NewsItem[]>> {
+    return this.get(this.address('/api_v2/news_item/get', id));
+  }
+
+  check(): Observable<ResponseEnvelope<User>> {
+    return this.get('/api_v2/check');
+  }
+
+  logout(): Observable<ResponseEnvelope> {
+    return this.get('/api_v2/logout');
+  }
+
+  getSectionFileUrl(sectionId: Id, songId: Id): string {
+    return `${this.baseUrl}/api_v2/section/play/${enc(sectionId)}?song=${enc(songId)}`;
+  }
+
+  getSectionPdfUrl(sectionId: Id, songId: Id): string {
+    return `${this.baseUrl}/api_v2/section/pdf/${enc(sectionId)}?song=${enc(songId)}`;
+  }
+
+  /** Base, path, then "/" id, then "?key=" value; each part only when given. */
+  private address(path: string, id?: Id | null, queryKey?: string, queryValue?: Id | null): string {
+    let url = path;
+    if (isGiven(id)) url += `/${enc(id)}`;
+    if (queryKey && isGiven(queryValue)) url += `?${queryKey}=${enc(queryValue)}`;
+    return url;
+  }
+
+  private get<T>(path: string): Observable<T> {
+    return this.http.get<T>(this.baseUrl + path);
+  }
+
+  private post<T>(path: string, body: unknown): Observable<T> {
+    return this.http.post<T>(this.baseUrl + path, JSON.stringify(body), { headers: FORM_HEADERS });
+  }
+}
+
+// Ids go into addresses escaped; digits come out unchanged.
+function enc(value: Id): string {
+  return encodeURIComponent(String(value));
+}
