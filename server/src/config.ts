@@ -1,0 +1,80 @@
+import { resolve } from 'node:path';
+
+export type Mode = 'development' | 'production' | 'test';
+
+export interface Config {
+  mode: Mode;
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The address people reach the service at; confirmation links start with it. */
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  allowedOrigins: string[];
+  /** Token lifetime in seconds. */
+  tokenTtl: number;
+  /** Lifetime of a confirmation link in seconds. */
+  confirmTtl: number;
+  demoContent: boolean;
+  /** Built web app served at "/", or null for none. */
+  webDir: string | null;
+  /** Requests for access and resends per IP and per address in one window. */
+  mailLimitPerIp: number;
+  mailLimitPerAddress: number;
+  mailLimitWindowSeconds: number;
+  logLevel: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return /^(1|true|yes|on)$/i.test(value);
+}
+
+function int(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return Number(value);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const rawMode = env.VELLUMO_MODE ?? env.NODE_ENV ?? 'development';
+  const mode: Mode = rawMode === 'production' ? 'production' : rawMode === 'test' ? 'test' : 'development';
+  const host = env.HOST || '127.0.0.1';
+  const port = int('PORT', env.PORT, 8080);
+  const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const config: Config = {
+    mode,
+    host,
+    port,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    publicUrl,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Vellumo <no-reply@vellumo.local>',
+    allowedOrigins: (env.ALLOWED_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 60 * 60 * 24 * 90),
+    confirmTtl: int('CONFIRM_TTL', env.CONFIRM_TTL, 60 * 60 * 24),
+    demoContent: flag(env.DEMO_CONTENT, mode !== 'production'),
+    webDir: env.WEB_DIR === '' ? null : resolve(env.WEB_DIR || 'dist/app/browser'),
+    mailLimitPerIp: int('MAIL_LIMIT_PER_IP', env.MAIL_LIMIT_PER_IP, 300),
+    mailLimitPerAddress: int('MAIL_LIMIT_PER_ADDRESS', env.MAIL_LIMIT_PER_ADDRESS, 20),
+    mailLimitWindowSeconds: int('MAIL_LIMIT_WINDOW', env.MAIL_LIMIT_WINDOW, 3600),
+    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    ...overrides,
+  };
+  return config;
+}
+
+/** Refuses settings that would be unsafe to run with. */
+export function assertRunnable(config: Config): void {
+  if (config.mode === 'production' && !config.smtpUrl) {
+    throw new Error(
+      'SMTP_URL is not set. In production mode the service needs a mail server: the development outbox ' +
+        'would let anyone read confirmation links and confirm any address. Set SMTP_URL (e.g. smtp://user:pass@host:587) ' +
+        'or run in development mode.',
+    );
+  }
+}

@@ -1,0 +1,238 @@
+// Small repositories over prepared statements. Every query takes its values as parameters.
+import type { Db } from './db.js';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  created_at: string;
+}
+
+export interface DeviceRow {
+  id: number;
+  app_id: string;
+  user_id: number;
+  platform: string;
+  state: 'pending' | 'confirmed' | 'done' | 'cancelled';
+  confirm_hash: string | null;
+  confirm_expires_at: number | null;
+}
+
+export interface GroupRow {
+  id: number;
+  name: string;
+  number: string;
+  url: string | null;
+  url_name: string | null;
+  no_forward: string | null;
+  open: number;
+  demo_join: string | null;
+}
+
+export interface SectionRow {
+  id: number;
+  song_id: number;
+  title: string;
+  position: number;
+  file_name: string | null;
+  file_path: string | null;
+  file_type: string | null;
+  pdf_name: string | null;
+  pdf_path: string | null;
+  pdf_type: string | null;
+  lyric: string | null;
+  youtube: string | null;
+}
+
+export function usersRepo(db: Db) {
+  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const insert = db.prepare('INSERT INTO users (name, email) VALUES (?, ?)');
+  const rename = db.prepare('UPDATE users SET name = ? WHERE id = ?');
+  return {
+    byEmail: (email: string) => byEmail.get(email) as UserRow | undefined,
+    byId: (id: number) => byId.get(id) as UserRow | undefined,
+    create: (name: string, email: string) => Number(insert.run(name, email).lastInsertRowid),
+    rename: (id: number, name: string) => void rename.run(name, id),
+  };
+}
+
+export function devicesRepo(db: Db) {
+  const insert = db.prepare(
+    'INSERT INTO devices (app_id, user_id, platform, confirm_hash, confirm_expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const byAppId = db.prepare('SELECT * FROM devices WHERE app_id = ?');
+  const byConfirmHash = db.prepare('SELECT * FROM devices WHERE confirm_hash = ?');
+  const setState = db.prepare('UPDATE devices SET state = ? WHERE id = ?');
+  const confirm = db.prepare("UPDATE devices SET state = 'confirmed', confirm_hash = NULL WHERE id = ? AND state = 'pending'");
+  const newLink = db.prepare('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ? WHERE id = ?');
+  const push = db.prepare('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?');
+  return {
+    create: (appId: string, userId: number, platform: string, confirmHash: string, expiresAt: number) =>
+      Number(insert.run(appId, userId, platform, confirmHash, expiresAt).lastInsertRowid),
+    byAppId: (appId: string) => byAppId.get(appId) as DeviceRow | undefined,
+    byConfirmHash: (hash: string) => byConfirmHash.get(hash) as DeviceRow | undefined,
+    setState: (id: number, state: DeviceRow['state']) => void setState.run(state, id),
+    /** True when this call moved the device from pending to confirmed. */
+    confirm: (id: number) => confirm.run(id).changes === 1,
+    replaceLink: (id: number, hash: string, expiresAt: number) => void newLink.run(hash, expiresAt, id),
+    setPush: (id: number, token: string | null, userId: string | null) => void push.run(token, userId, id),
+  };
+}
+
+export function tokensRepo(db: Db) {
+  const insert = db.prepare('INSERT INTO tokens (user_id, device_id, hash, expires_at) VALUES (?, ?, ?, ?)');
+  const live = db.prepare(
+    'SELECT t.id AS token_id, t.expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
+  );
+  const revoke = db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+  const expire = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?');
+  return {
+    create: (userId: number, deviceId: number | null, hash: string, expiresAt: number) =>
+      void insert.run(userId, deviceId, hash, expiresAt),
+    live: (hash: string, now: number) =>
+      live.get(hash, now) as (UserRow & { token_id: number; expires_at: number }) | undefined,
+    revoke: (tokenId: number, now: number) => void revoke.run(now, tokenId),
+    /** For tests and the admin: make a token expire at the given moment. */
+    setExpiry: (hash: string, at: number) => void expire.run(at, hash),
+  };
+}
+
+export function groupsRepo(db: Db) {
+  const forUser = db.prepare(`
+    SELECT g.*, m.activated AS member_activated,
+      (SELECT COUNT(*) FROM songs s WHERE s.group_id = g.id) AS song_amount
+    FROM memberships m JOIN groups g ON g.id = m.group_id
+    WHERE m.user_id = ? ORDER BY g.name, g.id`);
+  const oneForUser = db.prepare(`
+    SELECT g.*, m.activated AS member_activated,
+      (SELECT COUNT(*) FROM songs s WHERE s.group_id = g.id) AS song_amount
+    FROM memberships m JOIN groups g ON g.id = m.group_id
+    WHERE m.user_id = ? AND g.id = ?`);
+  const byNumber = db.prepare('SELECT * FROM groups WHERE number = ?');
+  const byId = db.prepare('SELECT * FROM groups WHERE id = ?');
+  const insert = db.prepare(
+    'INSERT INTO groups (name, number, url, url_name, no_forward, open, demo_join) VALUES (@name, @number, @url, @url_name, @no_forward, @open, @demo_join)',
+  );
+  const join = db.prepare('INSERT OR IGNORE INTO memberships (user_id, group_id, activated) VALUES (?, ?, ?)');
+  const activate = db.prepare('UPDATE memberships SET activated = ? WHERE user_id = ? AND group_id = ?');
+  const demoGroups = db.prepare('SELECT * FROM groups WHERE demo_join IS NOT NULL');
+  const isActiveMember = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND group_id = ? AND activated = 1');
+  return {
+    forUser: (userId: number) => forUser.all(userId) as (GroupRow & { member_activated: number; song_amount: number })[],
+    oneForUser: (userId: number, groupId: number) =>
+      oneForUser.get(userId, groupId) as (GroupRow & { member_activated: number; song_amount: number }) | undefined,
+    byNumber: (number: string) => byNumber.get(number) as GroupRow | undefined,
+    byId: (id: number) => byId.get(id) as GroupRow | undefined,
+    create: (g: Omit<GroupRow, 'id'>) => Number(insert.run(g).lastInsertRowid),
+    /** Adds a membership; an existing one is left as it is. True when it was added. */
+    join: (userId: number, groupId: number, activated: boolean) => join.run(userId, groupId, activated ? 1 : 0).changes === 1,
+    setActivated: (userId: number, groupId: number, activated: boolean) =>
+      activate.run(activated ? 1 : 0, userId, groupId).changes === 1,
+    demoGroups: () => demoGroups.all() as GroupRow[],
+    isActiveMember: (userId: number, groupId: number) => isActiveMember.get(userId, groupId) !== undefined,
+  };
+}
+
+// Reads that also check membership: only activated members of the song's group get a row.
+export function catalogueRepo(db: Db) {
+  const songsOfGroup = db.prepare(`
+    SELECT s.* FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
+    WHERE s.group_id = ? ORDER BY s.position, s.id`);
+  const song = db.prepare(`
+    SELECT s.* FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
+    WHERE s.id = ?`);
+  const sectionsOfSong = db.prepare(`
+    SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id
+    JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
+    WHERE x.song_id = ? ORDER BY x.position, x.id`);
+  const section = db.prepare(`
+    SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id
+    JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
+    WHERE x.id = ?`);
+  const news = db.prepare(`
+    SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
+    JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1
+    ORDER BY n.published_at DESC, n.id DESC`);
+  const newsItem = db.prepare(`
+    SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
+    JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1
+    WHERE n.id = ?`);
+  const insertSong = db.prepare('INSERT INTO songs (group_id, title, artist, activated, position) VALUES (?, ?, ?, ?, ?)');
+  const insertSection = db.prepare(`INSERT INTO sections
+    (song_id, title, position, file_name, file_path, file_type, pdf_name, pdf_path, pdf_type, lyric, youtube)
+    VALUES (@song_id, @title, @position, @file_name, @file_path, @file_type, @pdf_name, @pdf_path, @pdf_type, @lyric, @youtube)`);
+  const insertNews = db.prepare('INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?)');
+  return {
+    songsOfGroup: (userId: number, groupId: number) => songsOfGroup.all(userId, groupId) as Record<string, unknown>[],
+    song: (userId: number, songId: number) => song.get(userId, songId) as Record<string, unknown> | undefined,
+    sectionsOfSong: (userId: number, songId: number) => sectionsOfSong.all(userId, songId) as SectionRow[],
+    section: (userId: number, sectionId: number) => section.get(userId, sectionId) as SectionRow | undefined,
+    news: (userId: number) => news.all(userId) as Record<string, unknown>[],
+    newsItem: (userId: number, id: number) => newsItem.get(userId, id) as Record<string, unknown> | undefined,
+    addSong: (groupId: number, title: string, artist: string, activated = true, position = 0) =>
+      Number(insertSong.run(groupId, title, artist, activated ? 1 : 0, position).lastInsertRowid),
+    addSection: (s: Omit<SectionRow, 'id'>) => Number(insertSection.run(s).lastInsertRowid),
+    addNews: (groupId: number, title: string, description: string, link: string | null, publishedAt: string) =>
+      Number(insertNews.run(groupId, title, description, link, publishedAt).lastInsertRowid),
+  };
+}
+
+export function playlistsRepo(db: Db) {
+  const ofUser = db.prepare('SELECT * FROM playlists WHERE user_id = ?');
+  const byId = db.prepare('SELECT * FROM playlists WHERE id = ?');
+  const upsert = db.prepare(`INSERT INTO playlists (user_id, data) VALUES (?, ?)
+    ON CONFLICT(user_id) DO UPDATE SET data = excluded.data, updated_at = datetime('now')`);
+  return {
+    ofUser: (userId: number) => ofUser.get(userId) as { id: number; user_id: number; data: string } | undefined,
+    byId: (id: number) => byId.get(id) as { id: number; user_id: number; data: string } | undefined,
+    /** One playlist per user: a save replaces the user's list. Returns its id. */
+    save: (userId: number, data: string) => {
+      upsert.run(userId, data);
+      return (ofUser.get(userId) as { id: number }).id;
+    },
+  };
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  created_at: string;
+}
+
+export function outboxRepo(db: Db) {
+  const insert = db.prepare('INSERT INTO outbox (to_addr, subject, text, link) VALUES (?, ?, ?, ?)');
+  const all = db.prepare('SELECT to_addr AS "to", subject, text, link, created_at FROM outbox ORDER BY id');
+  return {
+    add: (to: string, subject: string, text: string, link: string | null) => void insert.run(to, subject, text, link),
+    all: () => all.all() as OutboxMail[],
+  };
+}
+
+export function mailAttemptsRepo(db: Db) {
+  const insert = db.prepare('INSERT INTO mail_attempts (email, at) VALUES (?, ?)');
+  const count = db.prepare('SELECT COUNT(*) FROM mail_attempts WHERE email = ? AND at > ?').pluck();
+  const prune = db.prepare('DELETE FROM mail_attempts WHERE at <= ?');
+  return {
+    record: (email: string, now: number) => void insert.run(email, now),
+    since: (email: string, since: number) => count.get(email, since) as number,
+    prune: (before: number) => void prune.run(before),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;
+
+export function createRepos(db: Db) {
+  return {
+    users: usersRepo(db),
+    devices: devicesRepo(db),
+    tokens: tokensRepo(db),
+    groups: groupsRepo(db),
+    catalogue: catalogueRepo(db),
+    playlists: playlistsRepo(db),
+    outbox: outboxRepo(db),
+    mailAttempts: mailAttemptsRepo(db),
+  };
+}
