@@ -1,8 +1,9 @@
 import { InjectionToken } from '@angular/core';
 
 /**
- * The app's data area and file transfer. Paths are relative to the data area
- * root, with "/" separators, e.g. "files/SO3_SE7.mp3"; folders end in "/".
+ * The app's data area and file transfer. Folders and targets are full locations:
+ * `dataDirectory` followed by a path with "/" separators, e.g. dataDirectory + "files/"
+ * or dataDirectory + "tmp/SO3_SE7.mp3"; folders end in "/". A `name` is one plain name.
  */
 export interface FileSystemPort {
   readonly available: boolean;

@@ -34,6 +34,7 @@ export interface MediaObject {
 
 export interface MediaPort {
   readonly available: boolean;
+  /** `path`: a full location of the file system port, with a leading "file://" removed. */
   create(path: string, handlers: MediaHandlers): MediaObject;
 }
 

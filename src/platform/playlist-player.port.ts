@@ -3,6 +3,7 @@ import { InjectionToken } from '@angular/core';
 /** One track handed to the playlist player; all fields are text. */
 export interface PlaylistItem {
   trackId: string;
+  /** A remote address carrying the `authorization` query key, or a full location of the file system port. */
   assetUrl: string;
   albumArt: string;
   artist: string;
