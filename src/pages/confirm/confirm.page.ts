@@ -1,9 +1,200 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, Input, OnDestroy, inject } from '@angular/core';
+import { AlertController, IonButton, IonCol, IonContent, IonGrid, IonRow, ModalController, NavController } from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { AuthService } from '../../app/auth.service';
+import { DEVICE } from '../../platform/device.port';
+import { KV_STORE } from '../../platform/kv-store.port';
+import { log } from '../../platform/logger';
+import { PUSH } from '../../platform/push.port';
+import { ApiService } from '../../services/api/api.service';
+import { Id, ResponseEnvelope } from '../../services/api/records';
 
+const RESEND_AFTER = 60;
+const TICK_MS = 1000;
+const POLL_MS = 2000;
+
+/** Waits for the mail confirmation; opened over the login screen as a modal sheet. */
 @Component({
   selector: 'app-confirm',
   templateUrl: './confirm.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./confirm.page.scss'],
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonButton, TranslatePipe],
 })
-export class ConfirmPage {}
+export class ConfirmPage implements OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly store = inject(KV_STORE);
+  private readonly device = inject(DEVICE);
+  private readonly push = inject(PUSH);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly translate = inject(TranslateService);
+
+  @Input() email = '';
+
+  countDown = RESEND_AFTER;
+  appId: Id | false = '';
+  backgroundImg = '/assets/img/bg.jpg';
+  interval: ReturnType<typeof setInterval> | null = null;
+  checkInterval: ReturnType<typeof setTimeout> | null = null;
+
+  /** True while the sheet is shown; answers that come later arm nothing. */
+  private shown = false;
+  private pollRequest: Subscription | null = null;
+
+  /** "Resend", a blank, and while counting a no-break space with the count in brackets. */
+  get resendLabel(): string {
+    const count = this.countDown !== 0 ? `\u00a0(${this.countDown})` : '';
+    return `${this.translate.instant('confirm.button.resend')} ${count}`;
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+    this.startCountDown();
+    this.checkValidation();
+  }
+
+  ionViewWillLeave(): void {
+    this.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  startCountDown(): void {
+    this.clearCountDown();
+    this.interval = setInterval(() => {
+      this.countDown = Math.max(0, this.countDown - 1);
+      if (this.countDown === 0) this.clearCountDown();
+    }, TICK_MS);
+  }
+
+  /** Arms the next check two seconds from now; re-armed only after a negative answer. */
+  checkValidation(): void {
+    if (!this.shown) return;
+    if (this.checkInterval !== null) clearTimeout(this.checkInterval);
+    this.checkInterval = setTimeout(() => {
+      this.checkInterval = null;
+      void this.runCheck();
+    }, POLL_MS);
+  }
+
+  async resend(): Promise<void> {
+    if (this.countDown !== 0) return;
+    const appId = await this.readAppId();
+    if (appId === false) return;
+    this.api.register({ app_id: appId, email: this.email, action: 'resend' }).subscribe({
+      next: (reply) => {
+        if (reply?.status === true) {
+          void this.showAlert(this.translate.instant('confirm.success.title'), this.translate.instant('confirm.success.message'));
+          this.countDown = RESEND_AFTER;
+          this.startCountDown();
+        } else {
+          void this.showAlert(this.translate.instant('confirm.error.title'), this.translate.instant('confirm.error.message'));
+        }
+      },
+      error: (error) => log.info('resend failed', error),
+    });
+  }
+
+  async cancel(): Promise<void> {
+    const appId = await this.readAppId();
+    if (appId === false) {
+      // Nothing pending at the service to cancel; closing is the only way back to the form.
+      void this.close();
+      return;
+    }
+    this.api.register({ app_id: appId, action: 'cancel' }).subscribe({
+      next: (reply) => {
+        if (reply?.status === true) void this.close();
+      },
+      error: (error) => log.info('cancel failed', error),
+    });
+  }
+
+  async showAlert(title: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: title, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private async runCheck(): Promise<void> {
+    const appId = await this.readAppId();
+    if (!this.shown || appId === false) return;
+    this.pollRequest = this.api.register<{ access_token?: unknown }>({ app_id: appId, action: 'check' }).subscribe({
+      next: (reply) => {
+        this.pollRequest = null;
+        if (!this.shown) return;
+        if (reply?.status === true) this.confirmed(reply, appId);
+        else this.checkValidation();
+      },
+      // A transport failure ends the poll; resend and cancel still work.
+      error: (error) => {
+        this.pollRequest = null;
+        log.info('confirmation check failed', error);
+      },
+    });
+  }
+
+  private confirmed(reply: ResponseEnvelope<{ access_token?: unknown }>, appId: Id): void {
+    const token = reply.data?.access_token;
+    if (typeof token === 'string' && token !== '') {
+      void this.store.set('ACCESS_TOKEN', token).catch((error) => log.warn('token not stored', error));
+      this.auth.setToken(token);
+    } else {
+      log.warn('confirmation without a token');
+    }
+    void this.close();
+    // The guard sends the navigation on to the login screen when the check did not log in.
+    this.auth.check().subscribe({
+      next: () => {
+        void this.nav.navigateRoot('tabs/groups', { replaceUrl: true });
+        if (this.device.isNativeShell() && this.push.available) void this.uploadPushToken(appId);
+      },
+      error: (error) => log.info('session check after confirmation failed', error),
+    });
+  }
+
+  private async uploadPushToken(appId: Id): Promise<void> {
+    try {
+      const pushId = await this.push.getPushId();
+      const pushToken = await this.push.getPushToken();
+      this.api.updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId }).subscribe({ error: () => undefined });
+    } catch (error) {
+      log.info('push upload stopped', error);
+    }
+  }
+
+  /** The stored application id, or false when nothing (usable) is stored. */
+  private async readAppId(): Promise<Id | false> {
+    let stored: unknown = null;
+    try {
+      stored = await this.store.get('app_id');
+    } catch (error) {
+      log.warn('app_id not readable', error);
+    }
+    this.appId = (typeof stored === 'number' && Number.isFinite(stored)) || (typeof stored === 'string' && stored !== '') ? stored : false;
+    return this.appId;
+  }
+
+  private close(): Promise<boolean> {
+    this.stop();
+    return this.modals.dismiss().catch(() => false);
+  }
+
+  private stop(): void {
+    this.shown = false;
+    this.clearCountDown();
+    if (this.checkInterval !== null) clearTimeout(this.checkInterval);
+    this.checkInterval = null;
+    this.pollRequest?.unsubscribe();
+    this.pollRequest = null;
+  }
+
+  private clearCountDown(): void {
+    if (this.interval !== null) clearInterval(this.interval);
+    this.interval = null;
+  }
+}

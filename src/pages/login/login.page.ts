@@ -1,9 +1,134 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectorRef, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonText, ModalController } from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AuthService } from '../../app/auth.service';
+import { DEVICE } from '../../platform/device.port';
+import { KV_STORE } from '../../platform/kv-store.port';
+import { log } from '../../platform/logger';
+import { NETWORK, Unsubscribe } from '../../platform/network.port';
+import { ApiService } from '../../services/api/api.service';
+import { ResponseEnvelope } from '../../services/api/records';
+import { ConfirmPage } from '../confirm/confirm.page';
+
+/** The service's exact refusal text for an address it does not accept. */
+const INVALID_EMAIL_REPLY = 'You must provide a valid emailaddress.';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./login.page.scss'],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonText, TranslatePipe],
 })
-export class LoginPage {}
+export class LoginPage implements OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly store = inject(KV_STORE);
+  private readonly network = inject(NETWORK);
+  private readonly device = inject(DEVICE);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  @ViewChild('nameInput') nameInput?: IonInput;
+
+  name = '';
+  email = '';
+  processing = false;
+  isOffline = false;
+  backgroundImg = '/assets/img/bg.jpg';
+
+  private registrations: Unsubscribe[] = [];
+
+  /** Both fields filled in; blanks count, the service judges the address. */
+  get formValid(): boolean {
+    return this.name.length > 0 && this.email.length > 0;
+  }
+
+  ionViewWillEnter(): void {
+    this.unwatchNetwork();
+    this.isOffline = this.network.connectionType() === 'none';
+    this.registrations = [
+      this.network.onDisconnect(() => {
+        this.isOffline = true;
+        this.cdr.detectChanges();
+      }),
+      this.network.onConnect(() => {
+        this.isOffline = false;
+        this.cdr.detectChanges();
+        // A token in memory means the session may still be good: start over and let start-up check it.
+        if (this.auth.getToken()) {
+          this.device.showSplash();
+          this.device.restartUi();
+        }
+      }),
+    ];
+  }
+
+  ionViewDidEnter(): void {
+    void this.nameInput?.setFocus();
+  }
+
+  ionViewWillLeave(): void {
+    this.unwatchNetwork();
+  }
+
+  ngOnDestroy(): void {
+    this.unwatchNetwork();
+  }
+
+  /** Enter in either field asks for access whenever the form is valid, even while a request runs. */
+  onEnter(event: Event): void {
+    // Keeps the browser's implicit form submission from sending a second request.
+    event.preventDefault();
+    if (this.formValid) this.login();
+  }
+
+  login(): void {
+    this.processing = true;
+    const body = { name: this.name, email: this.email, platform: this.device.isIos() ? ('ios' as const) : ('Android' as const) };
+    this.api.register<{ app_id?: unknown; email?: unknown }>(body).subscribe({
+      next: (reply) => {
+        this.processing = false;
+        if (reply?.status === true) {
+          this.keepAppId(reply.data?.app_id);
+          void this.openConfirmModal();
+        } else {
+          const key = refusedAddress(reply) ? 'login.email-invalid' : 'login.try-again';
+          void this.showAlert(this.translate.instant('login.failed'), this.translate.instant(key));
+        }
+      },
+      error: (error) => {
+        this.processing = false;
+        log.info('access request failed', error);
+      },
+    });
+  }
+
+  async openConfirmModal(): Promise<void> {
+    const modal = await this.modals.create({ component: ConfirmPage, componentProps: { email: this.email } });
+    await modal.present();
+  }
+
+  async showAlert(title: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: title, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private keepAppId(appId: unknown): void {
+    // A reply without an id must not leave an earlier attempt's id behind for the sheet to poll with.
+    const write = appId === undefined || appId === null ? this.store.remove('app_id') : this.store.set('app_id', appId);
+    void write.catch((error) => log.warn('app_id not stored', error));
+  }
+
+  private unwatchNetwork(): void {
+    this.registrations.forEach((off) => off());
+    this.registrations = [];
+  }
+}
+
+function refusedAddress(reply: ResponseEnvelope<{ email?: unknown }> | null | undefined): boolean {
+  const data = reply?.data;
+  return !!data && typeof data === 'object' && data.email === INVALID_EMAIL_REPLY;
+}

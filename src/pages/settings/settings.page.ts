@@ -1,9 +1,121 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { openOutline } from 'ionicons/icons';
+import { AuthService } from '../../app/auth.service';
+import { environment } from '../../environments/environment';
+import { BROWSER } from '../../platform/browser.port';
+import { DEVICE } from '../../platform/device.port';
+import { log } from '../../platform/logger';
+import { ApiService } from '../../services/api/api.service';
+import { Group, User } from '../../services/api/records';
+import { FileService } from '../../services/media/file.service';
+import { QueueService } from '../../services/media/queue.service';
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./settings.page.scss'],
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly files = inject(FileService);
+  private readonly queue = inject(QueueService);
+  private readonly device = inject(DEVICE);
+  private readonly browser = inject(BROWSER);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly translate = inject(TranslateService);
+
+  user: User = {} as User;
+  groups: Group[] = [];
+  version = '1';
+
+  constructor() {
+    addIcons({ openOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.getVersion();
+    this.user = this.auth.currentUser ?? ({} as User);
+    this.getAllGroups();
+  }
+
+  getVersion(): void {
+    if (!this.device.isInstalledApp()) return;
+    this.device
+      .appVersion()
+      .then((version) => (this.version = version))
+      .catch((error) => log.info('version not available', error));
+  }
+
+  getAllGroups(): void {
+    this.api.getGroups().subscribe({
+      next: (reply) => {
+        // A failed request or a reply without a list keeps the groups last shown.
+        if (Array.isArray(reply?.data)) this.groups = reply.data;
+      },
+      error: (error) => log.info('groups not loaded', error),
+    });
+  }
+
+  async deleteOfflineStorage(): Promise<void> {
+    let deleted = false;
+    try {
+      deleted = (await this.files.deleteStorage()) === true;
+    } catch (error) {
+      log.warn('offline storage not deleted', error);
+    }
+    const key = deleted ? 'settings.storage-deletion-successful' : 'settings.storage-deletion-failed';
+    const alert = await this.alerts.create({
+      header: this.translate.instant('settings.offline-storage'),
+      message: this.translate.instant(key),
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  goToFAQ(): void {
+    this.openPage(environment.faqUrl);
+  }
+
+  goToTermsOfUse(): void {
+    this.openPage(environment.termsOfUseUrl);
+  }
+
+  goToPrivacyPolicy(): void {
+    this.openPage(environment.privacyPolicyUrl);
+  }
+
+  logout(): void {
+    // Playback stops before the session ends, whatever the service answers.
+    this.queue.release();
+    this.auth.logout().subscribe({
+      next: (reply) => {
+        if (reply?.status === true) void this.nav.navigateRoot('login', { replaceUrl: true });
+      },
+      error: (error) => log.info('logout failed', error),
+    });
+  }
+
+  private openPage(url: string): void {
+    // The browser port opens http(s) addresses only.
+    if (!this.browser.open(url)) log.warn('not a web address', url);
+  }
+}

@@ -1,0 +1,263 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ModalController, NavController } from '@ionic/angular/standalone';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { AuthService } from '../../app/auth.service';
+import { DEVICE } from '../../platform/device.port';
+import { KV_STORE } from '../../platform/kv-store.port';
+import { PUSH } from '../../platform/push.port';
+import { FakeDevice } from '../../platform/testing/fake-device';
+import { FakeKeyValueStore } from '../../platform/testing/fake-kv-store';
+import { FakePush } from '../../platform/testing/fake-push';
+import { ApiService } from '../../services/api/api.service';
+import { ResponseEnvelope } from '../../services/api/records';
+import { ConfirmPage } from './confirm.page';
+
+interface Call {
+  endpoint: string;
+  body?: unknown;
+  at: number;
+  reply: Subject<ResponseEnvelope>;
+}
+
+function setUp(stored: Record<string, unknown> = { app_id: 41 }) {
+  const events: string[] = [];
+  const calls: Call[] = [];
+  const call = (endpoint: string, body?: unknown) => {
+    const reply = new Subject<ResponseEnvelope>();
+    calls.push({ endpoint, body, at: Date.now(), reply });
+    events.push(endpoint);
+    return reply;
+  };
+  const api = {
+    register: (body: unknown) => call('register', body),
+    updatePushToken: (body: unknown) => call('updatePushToken', body),
+  };
+  const auth = {
+    token: null as string | null,
+    setToken(t: string) {
+      this.token = t;
+      events.push('setToken');
+    },
+    check: () => call('check'),
+  };
+  const store = new FakeKeyValueStore(stored);
+  const realSet = store.set.bind(store);
+  store.set = (key, value) => (events.push(`store ${key}`), realSet(key, value));
+  const device = new FakeDevice();
+  const push = new FakePush();
+  const alerts: { header?: string; message?: string }[] = [];
+  const navigations: unknown[][] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: ApiService, useValue: api },
+      { provide: AuthService, useValue: auth },
+      { provide: KV_STORE, useValue: store },
+      { provide: DEVICE, useValue: device },
+      { provide: PUSH, useValue: push },
+      { provide: AlertController, useValue: { create: async (o: object) => (alerts.push(o), { present: async () => undefined }) } },
+      { provide: ModalController, useValue: { dismiss: async () => (events.push('dismiss'), true) } },
+      { provide: NavController, useValue: { navigateRoot: async (...args: unknown[]) => (navigations.push(args), true) } },
+    ],
+  });
+  TestBed.overrideComponent(ConfirmPage, { set: { template: '', imports: [] } });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', { confirm: { button: { resend: 'Resend' } } });
+  translate.use('en');
+  const page = TestBed.createComponent(ConfirmPage).componentInstance;
+  page.email = 'anna@example.org';
+  const checks = () => calls.filter((c) => c.endpoint === 'register' && (c.body as { action: string }).action === 'check');
+  const answer = (c: Call, reply: ResponseEnvelope) => {
+    c.reply.next(reply);
+    c.reply.complete();
+  };
+  return { page, calls, checks, answer, events, auth, store, device, push, alerts, navigations };
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => vi.useFakeTimers({ now: 0 }));
+afterEach(() => vi.useRealTimers());
+
+describe('ConfirmPage count-down', () => {
+  it('shows the count from 60 down to 1, then enables without it; a resend starts it again', async () => {
+    const { page, calls, answer, alerts } = setUp();
+    page.ionViewWillEnter();
+    expect(page.resendLabel).toBe('Resend \u00a0(60)');
+    await advance(999);
+    expect(page.countDown).toBe(60);
+    await advance(1);
+    expect(page.resendLabel).toBe('Resend \u00a0(59)');
+    await advance(58_000);
+    expect(page.resendLabel).toBe('Resend \u00a0(1)');
+    await advance(1000);
+    expect(page.countDown).toBe(0);
+    expect(page.resendLabel).toBe('Resend ');
+    expect(page.interval).toBeNull();
+
+    await page.resend();
+    const resend = calls.find((c) => (c.body as { action?: string })?.action === 'resend')!;
+    expect(resend.body).toEqual({ app_id: 41, email: 'anna@example.org', action: 'resend' });
+    answer(resend, { status: true });
+    expect(page.resendLabel).toBe('Resend \u00a0(60)');
+    await advance(1000);
+    expect(page.countDown).toBe(59);
+    expect(alerts.at(-1)).toMatchObject({ header: 'confirm.success.title', message: 'confirm.success.message' });
+  });
+
+  it('refuses to resend while counting; a refused resend keeps the button enabled', async () => {
+    const { page, calls, answer, alerts } = setUp();
+    page.ionViewWillEnter();
+    await page.resend();
+    expect(calls.filter((c) => (c.body as { action?: string })?.action === 'resend')).toHaveLength(0);
+    await advance(60_000);
+    await page.resend();
+    answer(calls.at(-1)!, { status: false });
+    await advance(0);
+    expect(page.countDown).toBe(0);
+    expect(alerts.at(-1)).toMatchObject({ header: 'confirm.error.title', message: 'confirm.error.message' });
+  });
+});
+
+describe('ConfirmPage confirmation poll', () => {
+  it('asks two seconds after opening and two seconds after each negative answer, however slow', async () => {
+    const { page, checks, answer } = setUp();
+    page.ionViewWillEnter();
+    await advance(1999);
+    expect(checks()).toHaveLength(0);
+    await advance(1);
+    expect(checks().map((c) => [c.at, c.body])).toEqual([[2000, { app_id: 41, action: 'check' }]]);
+    // A slow answer: nothing is sent while it is on its way.
+    await advance(3000);
+    expect(checks()).toHaveLength(1);
+    answer(checks()[0], { status: false });
+    await advance(2000);
+    expect(checks().map((c) => c.at)).toEqual([2000, 7000]);
+    answer(checks()[1], { status: false, data: null });
+    await advance(2000);
+    expect(checks().map((c) => c.at)).toEqual([2000, 7000, 9000]);
+  });
+
+  it('reads app_id before each request and ends when nothing usable is stored', async () => {
+    const { page, checks, answer, store } = setUp({ app_id: 'dev-7' });
+    page.ionViewWillEnter();
+    await advance(2000);
+    expect(checks()[0].body).toEqual({ app_id: 'dev-7', action: 'check' });
+    store.data.set('app_id', 12);
+    answer(checks()[0], { status: false });
+    await advance(2000);
+    expect(checks()[1].body).toEqual({ app_id: 12, action: 'check' });
+    store.data.delete('app_id');
+    answer(checks()[1], { status: false });
+    await advance(10_000);
+    expect(checks()).toHaveLength(2);
+    expect(page.appId).toBe(false);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['an object', { id: 3 }],
+  ])('treats %s as no app_id', async (_name, value) => {
+    const { page, checks } = setUp({ app_id: value });
+    page.ionViewWillEnter();
+    await advance(6000);
+    expect(checks()).toHaveLength(0);
+  });
+
+  it('a transport failure ends the poll silently', async () => {
+    const { page, checks, alerts } = setUp();
+    page.ionViewWillEnter();
+    await advance(2000);
+    checks()[0].reply.error(new Error('down'));
+    await advance(10_000);
+    expect(checks()).toHaveLength(1);
+    expect(alerts).toHaveLength(0);
+  });
+
+  it('on confirmation stores the token, puts it in memory, closes, checks, then navigates whatever the check says', async () => {
+    const { page, calls, checks, answer, events, auth, store, navigations } = setUp();
+    page.ionViewWillEnter();
+    await advance(2000);
+    answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
+    await advance(0);
+    expect(events.slice(-4)).toEqual(['store ACCESS_TOKEN', 'setToken', 'dismiss', 'check']);
+    expect(store.data.get('ACCESS_TOKEN')).toBe('tok-1');
+    expect(auth.token).toBe('tok-1');
+    expect(navigations).toHaveLength(0);
+    answer(calls.at(-1)!, { status: false });
+    await advance(0);
+    expect(navigations).toEqual([['tabs/groups', { replaceUrl: true }]]);
+    // The sheet is gone: no further checks and no count-down.
+    await advance(10_000);
+    expect(checks()).toHaveLength(1);
+    expect(page.countDown).toBe(58);
+  });
+
+  it('stays on the login screen when the check after confirmation fails', async () => {
+    const { page, calls, checks, answer, navigations } = setUp();
+    page.ionViewWillEnter();
+    await advance(2000);
+    answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
+    calls.at(-1)!.reply.error(new Error('down'));
+    await advance(0);
+    expect(navigations).toHaveLength(0);
+  });
+
+  it.each([
+    ['a native phone', true, true, 1],
+    ['a native shell without push', true, false, 0],
+    ['the web', false, true, 0],
+  ])('on %s sends %#: push uploads', async (_name, native, available, uploads) => {
+    const { page, calls, checks, answer, device, push } = setUp({ app_id: 'dev-7' });
+    device.nativeShell = native;
+    push.available = available;
+    page.ionViewWillEnter();
+    await advance(2000);
+    answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
+    answer(calls.at(-1)!, { status: true });
+    await advance(0);
+    const sent = calls.filter((c) => c.endpoint === 'updatePushToken');
+    expect(sent).toHaveLength(uploads);
+    if (uploads) expect(sent[0].body).toEqual({ push_token: 'push-token', push_user_id: 'push-id', app_id: 'dev-7' });
+  });
+});
+
+describe('ConfirmPage cancel', () => {
+  it('closes on acceptance, stops the poll, and a late answer arms nothing', async () => {
+    const { page, calls, checks, answer, events } = setUp();
+    page.ionViewWillEnter();
+    await advance(2000);
+    await page.cancel();
+    const cancel = calls.at(-1)!;
+    expect(cancel.body).toEqual({ app_id: 41, action: 'cancel' });
+    answer(cancel, { status: true });
+    await advance(0);
+    expect(events).toContain('dismiss');
+    page.ionViewWillLeave();
+    answer(checks()[0], { status: false });
+    await advance(10_000);
+    expect(checks()).toHaveLength(1);
+    expect(page.countDown).toBe(58);
+  });
+
+  it('a refused or failed cancel keeps the sheet and its poll', async () => {
+    const { page, calls, checks, answer, events } = setUp();
+    page.ionViewWillEnter();
+    await page.cancel();
+    answer(calls.at(-1)!, { status: false });
+    await page.cancel();
+    calls.at(-1)!.reply.error(new Error('down'));
+    await advance(2000);
+    expect(events).not.toContain('dismiss');
+    expect(checks()).toHaveLength(1);
+  });
+
+  it('closes without asking the service when no app_id is stored', async () => {
+    const { page, calls, events } = setUp({});
+    page.ionViewWillEnter();
+    await page.cancel();
+    expect(calls).toHaveLength(0);
+    expect(events).toContain('dismiss');
+  });
+});
