@@ -10,7 +10,10 @@ CREATE TABLE users (
 CREATE TABLE devices (
   id INTEGER PRIMARY KEY,
   app_id TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- name and address as asked; the user record is made or updated only once the address is confirmed
+  name TEXT NOT NULL,
+  email TEXT NOT NULL COLLATE NOCASE,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
   platform TEXT NOT NULL,
   -- pending: mail sent; confirmed: link opened, token not yet handed over; done: token handed over; cancelled
   state TEXT NOT NULL DEFAULT 'pending',

@@ -11,7 +11,9 @@ export interface UserRow {
 export interface DeviceRow {
   id: number;
   app_id: string;
-  user_id: number;
+  name: string;
+  email: string;
+  user_id: number | null;
   platform: string;
   state: 'pending' | 'confirmed' | 'done' | 'cancelled';
   confirm_hash: string | null;
@@ -59,22 +61,24 @@ export function usersRepo(db: Db) {
 
 export function devicesRepo(db: Db) {
   const insert = db.prepare(
-    'INSERT INTO devices (app_id, user_id, platform, confirm_hash, confirm_expires_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const byAppId = db.prepare('SELECT * FROM devices WHERE app_id = ?');
   const byConfirmHash = db.prepare('SELECT * FROM devices WHERE confirm_hash = ?');
   const setState = db.prepare('UPDATE devices SET state = ? WHERE id = ?');
-  const confirm = db.prepare("UPDATE devices SET state = 'confirmed', confirm_hash = NULL WHERE id = ? AND state = 'pending'");
+  const confirm = db.prepare(
+    "UPDATE devices SET state = 'confirmed', confirm_hash = NULL, user_id = ? WHERE id = ? AND state = 'pending'",
+  );
   const newLink = db.prepare('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ? WHERE id = ?');
   const push = db.prepare('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?');
   return {
-    create: (appId: string, userId: number, platform: string, confirmHash: string, expiresAt: number) =>
-      Number(insert.run(appId, userId, platform, confirmHash, expiresAt).lastInsertRowid),
+    create: (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number) =>
+      Number(insert.run(appId, name, email, platform, confirmHash, expiresAt).lastInsertRowid),
     byAppId: (appId: string) => byAppId.get(appId) as DeviceRow | undefined,
     byConfirmHash: (hash: string) => byConfirmHash.get(hash) as DeviceRow | undefined,
     setState: (id: number, state: DeviceRow['state']) => void setState.run(state, id),
     /** True when this call moved the device from pending to confirmed. */
-    confirm: (id: number) => confirm.run(id).changes === 1,
+    confirm: (id: number, userId: number) => confirm.run(userId, id).changes === 1,
     replaceLink: (id: number, hash: string, expiresAt: number) => void newLink.run(hash, expiresAt, id),
     setPush: (id: number, token: string | null, userId: string | null) => void push.run(token, userId, id),
   };

@@ -1,0 +1,125 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadConfig, type Config } from './config.js';
+import type { Context } from './context.js';
+import { openDatabase, type Db } from './db.js';
+import { seedDemo } from './demo/seed.js';
+import { createMailer, type Mailer } from './mail.js';
+import { createRepos } from './repos.js';
+import { accountRoutes } from './routes/account.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { fileRoutes } from './routes/files.js';
+import { outboxRoutes } from './routes/outbox.js';
+import { playlistRoutes } from './routes/playlist.js';
+import { webRoutes } from './routes/web.js';
+import { redactUrl } from './security.js';
+
+export interface AppOptions {
+  config?: Config;
+  /** Where log lines go (tests read them); default stdout. */
+  logStream?: NodeJS.WritableStream;
+  now?: () => number;
+  mailer?: Mailer;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+export type App = FastifyInstance & { ctx: Context };
+
+function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'access_token', '*.access_token'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+/** Builds the service: database, routes, web app. Tests use it with inject(); server.ts listens. */
+export async function buildApp(options: AppOptions = {}): Promise<App> {
+  const config = options.config ?? loadConfig();
+  const db: Db = openDatabase(config.dataDir);
+  const repos = createRepos(db);
+  const now = options.now ?? Date.now;
+  const mailer = options.mailer ?? createMailer(config, repos);
+  const ctx: Context = { config, db, repos, mailer, now };
+
+  if (config.demoContent && (db.prepare('SELECT COUNT(*) FROM groups').pluck().get() as number) === 0) {
+    seedDemo(db, config.dataDir);
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, strict: false } },
+  }) as unknown as App;
+  app.decorate('ctx', ctx);
+
+  // Bodies are JSON text whatever the content type says (the app posts it as form-urlencoded).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      const error = new Error('The body is not JSON text.') as FastifyError;
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (code >= 500) request.log.error({ err: error }, 'request failed');
+    let message = code >= 500 ? 'Internal error.' : error.message;
+    if (error.validation) message = `Invalid request: ${error.message}`;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';
+    return reply.code(code).send({ status: false, data: { message } });
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const origin = request.headers.origin;
+    if (origin && config.allowedOrigins.includes(origin)) {
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Access-Control-Allow-Credentials', 'true')
+        .header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+      }
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url;
+    if ((path.startsWith('/api_v2/') || path.startsWith('/playlist/')) && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+
+  accountRoutes(app, ctx);
+  catalogueRoutes(app, ctx);
+  playlistRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  if (mailer.kind === 'outbox' && config.mode !== 'production') outboxRoutes(app, ctx);
+  await webRoutes(app, config.webDir);
+
+  app.addHook('onClose', async () => {
+    mailer.close();
+    db.close();
+  });
+  return app;
+}

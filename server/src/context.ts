@@ -1,0 +1,46 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db.js';
+import type { Mailer } from './mail.js';
+import type { Repos, UserRow } from './repos.js';
+import { hashSecret, looksLikeSecret } from './security.js';
+
+export interface Context {
+  config: Config;
+  db: Db;
+  repos: Repos;
+  mailer: Mailer;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
+}
+
+export type SessionUser = UserRow & { token_id: number; expires_at: number };
+
+/** Digits only, as ids are in paths and queries. */
+export const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+export function bearerFrom(request: FastifyRequest, allowQuery: boolean): string | null {
+  const header = request.headers.authorization;
+  if (typeof header === 'string') {
+    const m = /^Bearer\s+(.+)$/i.exec(header.trim());
+    if (m) return m[1].trim();
+  }
+  if (allowQuery) {
+    const q = (request.query as Record<string, unknown> | undefined)?.authorization;
+    if (typeof q === 'string') return q.replace(/^Bearer\s+/i, '').trim();
+  }
+  return null;
+}
+
+/** The user of a live (known, not revoked, not expired) token, or null. */
+export function authenticate(ctx: Context, request: FastifyRequest, allowQuery = false): SessionUser | null {
+  const token = bearerFrom(request, allowQuery);
+  if (!looksLikeSecret(token)) return null;
+  return ctx.repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000)) ?? null;
+}
+
+export function refuse(reply: FastifyReply, message: string, extra: Record<string, unknown> = {}) {
+  return reply.send({ status: false, data: { message, ...extra } });
+}
+
+export const NOT_LOGGED_IN = 'You are not logged in.';

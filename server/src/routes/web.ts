@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const API_PREFIXES = ['/api_v2/', '/api_v2', '/playlist/', '/outbox', '/confirm-address'];
+
+/** Serves the built web app at "/" with a fallback to index.html for the app's own paths. */
+export async function webRoutes(app: FastifyInstance, webDir: string | null): Promise<void> {
+  const hasApp = webDir !== null && existsSync(join(webDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: webDir!,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      setHeaders(res: { header(k: string, v: string): unknown }, path: string) {
+        // Hashed bundles may be kept; the entry points must be fetched again.
+        if (/\.(html|json|webmanifest)$/.test(path) || path.endsWith('ngsw-worker.js')) res.header("Cache-Control", "no-cache");
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => path === p || path.startsWith(p));
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ status: false, data: { message: 'Not found.' } });
+  });
+}

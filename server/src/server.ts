@@ -1,0 +1,36 @@
+import { assertRunnable, loadConfig } from './config.js';
+import { buildApp } from './app.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  try {
+    assertRunnable(config);
+  } catch (error) {
+    console.error(`Vellumo service not started: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  const app = await buildApp({ config });
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const timer = setTimeout(() => process.exit(1), 10_000);
+    timer.unref();
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info({ address, mode: config.mode, dataDir: config.dataDir }, 'listening');
+  // A line that scripts (the journey harness, npm start) can wait for.
+  process.stdout.write(`VELLUMO_LISTENING ${address}\n`);
+}
+
+void main();
