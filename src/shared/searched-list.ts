@@ -1,0 +1,52 @@
+import { filterRecords } from './list-search';
+
+/**
+ * A screen's list under its search field. The filtered list is kept and only recomputed when the
+ * list, the search text or a record's screen-local flags change, never on a change-detection pass.
+ * `shown` grows page by page as the user scrolls, so a long list never renders all its rows at once.
+ */
+export class SearchedList<T> {
+  filtered: T[] = [];
+  shown: T[] = [];
+  private list: readonly T[] = [];
+  private text = '';
+  private limit: number;
+
+  constructor(private readonly pageSize = 40) {
+    this.limit = pageSize;
+  }
+
+  get search(): string {
+    return this.text;
+  }
+
+  setList(list: readonly T[]): void {
+    this.list = list;
+    this.limit = this.pageSize;
+    this.refresh();
+  }
+
+  setSearch(text: string | null | undefined): void {
+    this.text = text ?? '';
+    this.limit = this.pageSize;
+    this.refresh();
+  }
+
+  /** Records changed in place (a flag written into them): filter again, keep the rows shown so far. */
+  refresh(): void {
+    this.filtered = filterRecords(this.list, this.text);
+    this.shown = this.filtered.slice(0, this.limit);
+  }
+
+  /** Shows one more page; false when every filtered record is shown. */
+  showMore(): boolean {
+    if (this.complete) return false;
+    this.limit += this.pageSize;
+    this.shown = this.filtered.slice(0, this.limit);
+    return !this.complete;
+  }
+
+  get complete(): boolean {
+    return this.shown.length >= this.filtered.length;
+  }
+}
