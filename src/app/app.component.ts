@@ -9,6 +9,7 @@ import { PUSH } from '../platform/push.port';
 import { ApiService } from '../services/api/api.service';
 import { Id } from '../services/api/records';
 import { AuthService } from './auth.service';
+import { UpdatePromptService } from './update-prompt.service';
 
 @Component({
   selector: 'app-root',
@@ -23,9 +24,11 @@ export class AppComponent {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
+  private readonly updates = inject(UpdatePromptService);
 
   constructor() {
     this.initializeApp();
+    this.updates.start();
   }
 
   initializeApp(): void {
@@ -33,47 +36,65 @@ export class AppComponent {
       .ready()
       .then(() => this.startUp())
       .catch((error) => log.error('start-up failed', error));
+    // Before the platform is ready: starts loading the English catalogue.
     this.translate.setFallbackLang('en');
     this.translate.use('en');
   }
 
   OneSignalInit(): void {
-    this.push.init(environment.pushAppId);
-    this.push.onNotificationTap((notification) => log.info('notification tapped', notification));
-    this.push
-      .requestPermission()
-      .then((granted) => log.info('notification permission', granted))
-      .catch((error) => log.info('notification permission', error));
+    try {
+      this.push.init(environment.pushAppId);
+      this.push.onNotificationTap((notification) => log.info('notification tapped', notification));
+      this.push
+        .requestPermission()
+        .then((granted) => log.info('notification permission', granted))
+        .catch((error) => log.info('notification permission', error));
+    } catch (error) {
+      log.info('push client did not start', error);
+    }
   }
 
   private async startUp(): Promise<void> {
     if (this.device.isNativeShell()) this.OneSignalInit();
-    await this.store.create();
-    const token = await this.store.get<string>('ACCESS_TOKEN');
+    const token = await this.storedToken();
     if (token) this.auth.setToken(token);
     this.auth.check().subscribe({
       next: (reply) => {
-        if (reply?.status) {
+        if (reply.status) {
           void this.nav.navigateRoot('tabs', { replaceUrl: true });
           if (this.device.isNativeShell()) void this.registerPush();
         } else {
           void this.nav.navigateRoot('login', { replaceUrl: true });
-          void this.store.remove('ACCESS_TOKEN').catch(() => undefined);
+          this.store.remove('ACCESS_TOKEN').catch(() => undefined);
         }
         this.device.hideSplash();
       },
-      error: () => {
+      error: (error) => {
         // Token kept: the login screen retries when the device comes back online.
+        log.info('session check got no reply', error);
         void this.nav.navigateRoot('login', { replaceUrl: true });
         this.device.hideSplash();
       },
     });
   }
 
+  /** A store that cannot open must not leave the app behind the splash screen: carry on without a token. */
+  private async storedToken(): Promise<string | null> {
+    try {
+      await this.store.create();
+      const token = await this.store.get<unknown>('ACCESS_TOKEN');
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch (error) {
+      log.warn('key-value store could not be read', error);
+      return null;
+    }
+  }
+
   private async registerPush(): Promise<void> {
     try {
       const pushId = await this.push.getPushId();
       const pushToken = await this.push.getPushToken();
+      if (!pushId || !pushToken) return;
       const appId = await this.store.get<Id>('app_id');
       if (appId === null || appId === undefined || appId === '') return;
       this.api.updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId }).subscribe({ error: () => undefined });

@@ -3,7 +3,10 @@ import { APP_VERSION } from '../app-version';
 
 /** Browser device: the web profile counts as the installed app; preview does not. */
 export class WebDevice implements DevicePort {
-  constructor(readonly profile: Profile) {}
+  constructor(
+    readonly profile: Profile,
+    private readonly nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> = navigator,
+  ) {}
 
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
@@ -15,8 +18,10 @@ export class WebDevice implements DevicePort {
   isNativeShell(): boolean {
     return false;
   }
+  /** The browser runs on an iPhone or iPad (iPadOS reports itself as a Mac with touch). */
   isIos(): boolean {
-    return false;
+    const ua = this.nav.userAgent ?? '';
+    return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && (this.nav.maxTouchPoints ?? 0) > 1);
   }
   isAndroid(): boolean {
     return false;

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { isGiven } from './ids';
 import {
@@ -87,12 +87,27 @@ export class ApiService {
   }
 
   private get<T>(path: string): Observable<T> {
-    return this.http.get<T>(this.baseUrl + path);
+    return this.http.get<unknown>(this.baseUrl + path).pipe(map((reply) => envelope<T>(reply, path)));
   }
 
   private post<T>(path: string, body: unknown): Observable<T> {
-    return this.http.post<T>(this.baseUrl + path, JSON.stringify(body), { headers: FORM_HEADERS });
+    return this.http
+      .post<unknown>(this.baseUrl + path, JSON.stringify(body), { headers: FORM_HEADERS })
+      .pipe(map((reply) => envelope<T>(reply, path)));
   }
+}
+
+/** Every reply is a JSON object; an empty body or a bare value is a failure, not a refusal. */
+export class InvalidReplyError extends Error {
+  constructor(readonly path: string) {
+    super(`the service's reply to ${path} is not an object`);
+    this.name = 'InvalidReplyError';
+  }
+}
+
+function envelope<T>(reply: unknown, path: string): T {
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new InvalidReplyError(path);
+  return reply as T;
 }
 
 // Ids go into addresses escaped; digits come out unchanged.

@@ -1,0 +1,52 @@
+import { Injectable, inject } from '@angular/core';
+import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
+import { ToastController } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
+import { filter } from 'rxjs';
+import { DEVICE } from '../platform/device.port';
+import { log } from '../platform/logger';
+
+/** Offers a reload once the service worker has a newer version of the app ready. */
+@Injectable({ providedIn: 'root' })
+export class UpdatePromptService {
+  private readonly updates = inject(SwUpdate);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly device = inject(DEVICE);
+  private started = false;
+  private prompting = false;
+
+  start(): void {
+    if (this.started || !this.updates.isEnabled) return;
+    this.started = true;
+    this.updates.versionUpdates
+      .pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY'))
+      .subscribe(() => void this.prompt());
+    // A broken cache cannot be repaired in place: the only way out is a fresh load.
+    this.updates.unrecoverable.subscribe((event) => {
+      log.warn('app cache unrecoverable', event.reason);
+      void this.prompt();
+    });
+  }
+
+  private async prompt(): Promise<void> {
+    if (this.prompting) return;
+    this.prompting = true;
+    const toast = await this.toasts.create({
+      message: this.translate.instant('update.available'),
+      position: 'top',
+      buttons: [{ text: this.translate.instant('update.reload'), role: 'reload' }],
+    });
+    toast.onDidDismiss().then(async ({ role }) => {
+      this.prompting = false;
+      if (role !== 'reload') return;
+      try {
+        await this.updates.activateUpdate();
+      } catch (error) {
+        log.warn('update could not be activated', error);
+      }
+      this.device.restartUi();
+    });
+    await toast.present();
+  }
+}
