@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseRange } from '../src/routes/files.js';
+import { auth, login, makeApp } from './helpers.js';
+
+const app = await makeApp({ demoContent: true });
+const { token } = await login(app, 'Files', 'files@example.org');
+const wavPath = app.ctx.db.prepare('SELECT file_path FROM sections WHERE id = 1').pluck().get() as string;
+const wav = readFileSync(join(app.ctx.config.dataDir, wavPath));
+const size = wav.length;
+
+const fetchFile = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { ...auth(token), ...headers } });
+
+describe('range parsing', () => {
+  it.each([
+    ['bytes=0-', { start: 0, end: 999 }],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=10-19', { start: 10, end: 19 }],
+    ['bytes=990-5000', { start: 990, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=20-10', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['items=0-1', 'unsatisfiable'],
+    ['bytes=0-1,5-6', null],
+    [undefined, null],
+  ])('%s of 1000 bytes', (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});
+
+describe('audio and score files', () => {
+  it('the whole audio file with its type, length and range support', async () => {
+    const r = await fetchFile('/api_v2/section/play/1?song=1');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('audio/wav');
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.headers['cache-control']).toMatch(/^private/);
+    expect(Number(r.headers['content-length'])).toBe(size);
+    expect(r.rawPayload.equals(wav)).toBe(true);
+  });
+
+  it('206 for every range, bytes=0- included, with the exact bytes', async () => {
+    for (const [range, start, end] of [
+      ['bytes=0-', 0, size - 1],
+      ['bytes=44-143', 44, 143],
+      ['bytes=-10', size - 10, size - 1],
+    ] as const) {
+      const r = await fetchFile('/api_v2/section/play/1?song=1', { range });
+      expect(r.statusCode).toBe(206);
+      expect(r.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+      expect(r.rawPayload.equals(wav.subarray(start, end + 1))).toBe(true);
+    }
+  });
+
+  it('416 for a range past the end', async () => {
+    const r = await fetchFile('/api_v2/section/play/1?song=1', { range: `bytes=${size}-` });
+    expect(r.statusCode).toBe(416);
+    expect(r.headers['content-range']).toBe(`bytes */${size}`);
+  });
+
+  it.each([
+    [1, 'application/pdf', '%PDF-'],
+    [2, 'image/png', '\x89PNG'],
+  ])('score of section %i is %s', async (id, type, magic) => {
+    const r = await fetchFile(`/api_v2/section/pdf/${id}?song=1`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.rawPayload.subarray(0, magic.length).toString('latin1')).toBe(magic);
+  });
+
+  it('404 for a section without audio or score, or a missing file on disk', async () => {
+    expect((await fetchFile('/api_v2/section/play/4?song=1')).statusCode).toBe(404);
+    expect((await fetchFile('/api_v2/section/pdf/3?song=1')).statusCode).toBe(404);
+    expect((await fetchFile('/api_v2/section/play/1')).statusCode).toBe(400);
+    app.ctx.db.prepare("UPDATE sections SET file_path = 'files/demo/gone.wav' WHERE id = 6").run();
+    expect((await fetchFile('/api_v2/section/play/6?song=2')).statusCode).toBe(404);
+    // A path written by hand that leaves the data folder is never served.
+    app.ctx.db.prepare("UPDATE sections SET file_path = '../../../etc/passwd' WHERE id = 7").run();
+    expect((await fetchFile('/api_v2/section/play/7?song=2')).statusCode).toBe(404);
+  });
+
+  it('HEAD answers the headers without the body', async () => {
+    const r = await app.inject({ method: 'HEAD', url: '/api_v2/section/play/1?song=1', headers: auth(token) });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('audio/wav');
+    expect(r.rawPayload.length).toBe(0);
+  });
+});
