@@ -9,7 +9,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
@@ -30,7 +29,7 @@ import { QueueService } from '../../services/media/queue.service';
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrls: ['./settings.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
 })
 export class SettingsPage {
   private readonly api = inject(ApiService);
