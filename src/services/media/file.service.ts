@@ -1,34 +1,139 @@
-import { Injectable } from '@angular/core';
-import { FileEntry } from '../../platform/file-system.port';
+import { Injectable, inject } from '@angular/core';
+import { AuthService } from '../../app/auth.service';
+import { DEVICE } from '../../platform/device.port';
+import { FILE_SYSTEM, FileEntry } from '../../platform/file-system.port';
+import { log } from '../../platform/logger';
 import { Id } from '../api/records';
 
-// Skeleton: the public surface other code builds against; the bodies come with the media work.
+/** A name is one plain file name: no folder separators, no control characters, no "." or "..". */
+export function isSafeFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    // eslint-disable-next-line no-control-regex
+    !/[/\\\u0000-\u001f\u007f]/.test(name)
+  );
+}
+
+/** Offline copies of section audio ("files/") and temporary downloads ("tmp/") in the data area. */
 @Injectable({ providedIn: 'root' })
 export class FileService {
+  private readonly fs = inject(FILE_SYSTEM);
+  private readonly device = inject(DEVICE);
+  private readonly auth = inject(AuthService);
+
   localFolder = '';
   localTmpFolder = '';
   localCacheFolder = '';
-  initiate(): void {}
-  downloadFile(_url: string, _fileName: string, _toTmp = false): Promise<FileEntry> {
-    return Promise.reject(false);
+  /** Settles when the folders of the latest initiation exist (or could not be made). */
+  private folders: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.initiate();
   }
-  checkFile(_fileName: string): Promise<boolean> {
-    return Promise.resolve(false);
+
+  private get onDevice(): boolean {
+    return this.fs.available && this.device.isInstalledApp();
   }
-  removeFile(_fileName: string): Promise<boolean> {
-    return Promise.resolve(false);
+
+  initiate(): void {
+    if (!this.onDevice) return;
+    const root = this.fs.dataDirectory;
+    this.localFolder = root + 'files/';
+    this.localCacheFolder = root + 'files/cache/';
+    this.localTmpFolder = root + 'tmp/';
+    // An existing folder answers with a failure, which is what we expect after the first run.
+    const files = this.fs
+      .createDir(root, 'files', false)
+      .catch(() => undefined)
+      .then(() => this.fs.createDir(this.localFolder, 'cache', false))
+      .catch(() => undefined);
+    const tmp = this.fs.createDir(root, 'tmp', false).catch(() => undefined);
+    this.folders = Promise.all([files, tmp]).then(() => undefined);
   }
+
+  async downloadFile(url: string, fileName: string, toTmp = false): Promise<FileEntry> {
+    const headers = { Authorization: 'Bearer ' + (this.auth.getToken() ?? '') };
+    if (!this.onDevice) throw false;
+    if (!isSafeFileName(fileName)) {
+      log.warn('download refused: unsafe file name', JSON.stringify(fileName));
+      throw new Error('unsafe file name');
+    }
+    // A first download may come right after start-up; the folder must exist to receive it.
+    await this.folders;
+    const target = (toTmp ? this.localTmpFolder : this.localFolder) + fileName;
+    try {
+      return await this.fs.download(url, target, headers);
+    } catch (error) {
+      log.warn('download failed', fileName, error);
+      throw error;
+    }
+  }
+
+  async checkFile(fileName: string): Promise<boolean> {
+    if (!this.onDevice || !isSafeFileName(fileName)) return false;
+    try {
+      await this.folders;
+      return (await this.fs.checkFile(this.localFolder, fileName)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async removeFile(fileName: string): Promise<boolean> {
+    if (!this.onDevice) return false;
+    if (!isSafeFileName(fileName)) throw new Error('unsafe file name');
+    await this.folders;
+    await this.fs.removeFile(this.localFolder, fileName);
+    return true;
+  }
+
   generateSectionFilename(sectionId: Id, songId: Id, extension: string): string {
     return `SO${songId}_SE${sectionId}.${extension}`;
   }
+
   getFullPath(fileName: string): string {
     return this.localFolder + fileName;
   }
+
   getFullTmpPath(fileName: string): string {
     return this.localTmpFolder + fileName;
   }
-  /** Resolves true when both folders were removed. */
-  deleteStorage(): Promise<boolean> {
-    return Promise.resolve(false);
+
+  /** A location that the document, image and audio views can load, for a full local location. */
+  async getDisplayUrl(location: string): Promise<string | null> {
+    if (!this.onDevice) return null;
+    try {
+      return await this.fs.toDisplayUrl(location);
+    } catch (error) {
+      log.warn('no display address', error);
+      return null;
+    }
+  }
+
+  /**
+   * Removes "files/" and "tmp/" with everything in them, then makes them again, empty.
+   * Resolves true only when both were removed; off the device nothing is stored, so true.
+   */
+  async deleteStorage(): Promise<boolean> {
+    if (!this.onDevice) return true;
+    const root = this.fs.dataDirectory;
+    await this.folders;
+    const removed = await Promise.all(
+      ['files', 'tmp'].map((name) =>
+        this.fs.removeRecursively(root, name).then(
+          () => true,
+          (error) => {
+            log.warn('folder not removed', name, error);
+            return false;
+          },
+        ),
+      ),
+    );
+    this.initiate();
+    await this.folders;
+    return removed.every(Boolean);
   }
 }
