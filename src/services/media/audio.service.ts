@@ -1,8 +1,21 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { DEVICE } from '../../platform/device.port';
+import { log } from '../../platform/logger';
+import { MEDIA, MediaObject, MediaStatus } from '../../platform/media.port';
 
-// Skeleton: the public surface other code builds against; the bodies come with the media work.
+const POLL_MS = 250;
+
+/** Plays one section's local audio file with the rehearsal controls: position, A-B loop, balance, rate. */
 @Injectable({ providedIn: 'root' })
 export class AudioService {
+  private readonly media = inject(MEDIA);
+  private readonly device = inject(DEVICE);
+
+  private current: MediaObject | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private onTimeUpdate: ((seconds: number) => void) | null = null;
+  private onEnd: (() => void) | null = null;
+
   isLoaded = false;
   isPlaying = false;
   isLoop = false;
@@ -12,44 +25,183 @@ export class AudioService {
   pan = 0;
   currentTime = 0;
   duration = 0;
-  initiate(_location: string): Promise<boolean> {
-    return Promise.resolve(false);
+
+  /** Resolves true once the file is ready with a known, positive duration. */
+  initiate(location: string): Promise<boolean> {
+    this.discard();
+    const path = location.startsWith('file://') ? location.slice('file://'.length) : location;
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const finish = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve(ok);
+      };
+      const media: MediaObject = this.media.create(path, {
+        onStatus: (status) => this.onStatus(status),
+        onSuccess: () => undefined,
+        onError: (error) => {
+          log.warn('media error', error);
+          this.isLoaded = false;
+          this.isPlaying = false;
+          this.currentTime = 0;
+          finish(false);
+        },
+      });
+      this.current = media;
+      media.getDuration().then(
+        (seconds) => {
+          // A newer file took over while this one was being measured.
+          if (this.current !== media) return finish(false);
+          if (!(seconds > 0)) return finish(false);
+          if (settled) return;
+          this.isPlaying = false;
+          this.currentTime = 0;
+          this.duration = seconds;
+          this.isLoaded = true;
+          finish(true);
+        },
+        () => finish(false),
+      );
+    });
   }
-  release(): void {}
-  setOnTimeUpdate(_callback: (seconds: number) => void): void {}
-  setOnEnd(_callback: () => void): void {}
-  play(): void {}
-  pause(): void {}
+
+  release(): void {
+    this.discard();
+  }
+
+  private discard(): void {
+    const media = this.current;
+    if (!media) return;
+    this.isPlaying = false;
+    this.currentTime = 0;
+    this.duration = 0;
+    media.unsubscribe();
+    media.pause();
+    // Android frees the native player; elsewhere it is kept, paused, for a quick restart.
+    if (this.device.isAndroid()) {
+      media.release();
+      this.current = null;
+    }
+  }
+
+  private onStatus(status: MediaStatus): void {
+    switch (status) {
+      case MediaStatus.Starting:
+      case MediaStatus.Running:
+        this.isPlaying = true;
+        this.startPoll();
+        break;
+      case MediaStatus.Paused:
+        this.isPlaying = false;
+        break;
+      case MediaStatus.Stopped:
+        if (this.isLoop && this.isPlaying) {
+          this.play();
+        } else if (this.isPlaying) {
+          this.isPlaying = false;
+          this.onEnd?.();
+        }
+        break;
+    }
+  }
+
+  private startPoll(): void {
+    if (this.poll !== null) return;
+    this.poll = setInterval(() => this.tick(), POLL_MS);
+  }
+
+  private tick(): void {
+    if (!this.isPlaying && this.poll !== null) {
+      clearInterval(this.poll);
+      this.poll = null;
+    }
+    const media = this.current;
+    if (!media) return;
+    media.getCurrentPosition().then(
+      (seconds) => {
+        if (!(seconds >= 0)) return;
+        this.currentTime = seconds;
+        if (this.isLoop) {
+          const rounded = Math.round(seconds);
+          if (rounded >= this.upperLoop) this.setSeek(this.lowerLoop);
+          if (rounded < this.lowerLoop) this.setSeek(this.lowerLoop);
+        }
+        this.onTimeUpdate?.(this.currentTime);
+      },
+      () => undefined,
+    );
+  }
+
+  setOnTimeUpdate(callback: (seconds: number) => void): void {
+    this.onTimeUpdate = callback;
+  }
+
+  setOnEnd(callback: () => void): void {
+    this.onEnd = callback;
+  }
+
+  play(): void {
+    this.isPlaying = true;
+    this.current?.play();
+  }
+
+  pause(): void {
+    this.isPlaying = false;
+    this.current?.pause();
+  }
+
   getDuration(): number {
     return this.duration;
   }
+
   getPlaying(): boolean {
     return this.isPlaying;
   }
-  setSeek(_seconds: number): void {}
+
+  setSeek(seconds: number): void {
+    this.current?.seekTo(seconds * 1000);
+  }
+
   getSeek(): number {
     return this.currentTime;
   }
+
   getPosition(): number {
     return this.currentTime;
   }
-  setPlaybackRate(_rate: number): void {}
+
+  setPlaybackRate(rate: number): void {
+    if (!this.current) return;
+    this.playbackRate = rate;
+    this.current.setRate(rate);
+  }
+
   getPlaybackRate(): number {
     return this.playbackRate;
   }
+
   setLoop(flag: boolean): void {
     this.isLoop = flag;
   }
+
   getLoop(): boolean {
     return this.isLoop;
   }
-  setPan(_pan: number): void {}
+
+  setPan(pan: number): void {
+    this.pan = pan;
+    this.current?.setPan(pan);
+  }
+
   getPan(): number {
     return this.pan;
   }
+
   setLowerLoop(seconds: number): void {
     this.lowerLoop = seconds;
   }
+
   setUpperLoop(seconds: number): void {
     this.upperLoop = seconds;
   }
