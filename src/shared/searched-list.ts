@@ -1,5 +1,10 @@
 import { filterRecords } from './list-search';
 
+/** A pull-to-refresh or infinite-scroll indicator: told when its load has ended. */
+export interface Refresher {
+  complete(): unknown;
+}
+
 /**
  * A screen's list under its search field. The filtered list is kept and only recomputed when the
  * list, the search text or a record's screen-local flags change, never on a change-detection pass.

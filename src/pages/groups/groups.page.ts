@@ -25,12 +25,7 @@ import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
-import { SearchedList } from '../../shared/searched-list';
-
-/** The pull-to-refresh indicator (or anything else that can be told the load ended). */
-export interface Refresher {
-  complete(): unknown;
-}
+import { Refresher, SearchedList } from '../../shared/searched-list';
 
 @Component({
   selector: 'app-groups',

@@ -1,9 +1,150 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { log } from '../../platform/logger';
+import { ApiService } from '../../services/api/api.service';
+import { Group, Song } from '../../services/api/records';
+import { Refresher, SearchedList } from '../../shared/searched-list';
 
 @Component({
   selector: 'app-songs',
   templateUrl: './songs.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./songs.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+  ],
 })
-export class SongsPage {}
+export class SongsPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly view = new SearchedList<Song>();
+  currentGroup: Group = {} as Group;
+  groupId: string | null | undefined = undefined;
+  isLoading = true;
+  private list: Song[] = [];
+
+  get songs(): Song[] {
+    return this.list;
+  }
+  set songs(list: Song[]) {
+    this.list = list;
+    this.view.setList(list);
+  }
+
+  get search(): string {
+    return this.view.search;
+  }
+  set search(text: string) {
+    this.view.setSearch(text);
+  }
+
+  ngOnInit(): void {
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((query) => this.followQuery(query.get('group_id')));
+  }
+
+  /** Same group: keep everything as it is. Another group: start afresh. */
+  followQuery(groupId: string | null): void {
+    if (groupId === this.groupId) return;
+    this.isLoading = true;
+    this.songs = [];
+    this.currentGroup = {} as Group;
+    this.groupId = groupId;
+    this.getAllSongs();
+    this.getCurrentGroup();
+  }
+
+  getAllSongs(refresher: Refresher | null = null): void {
+    const asked = this.groupId;
+    const done = () => {
+      this.isLoading = false;
+      refresher?.complete();
+    };
+    this.api.getSongs(asked, null).subscribe({
+      next: (reply) => {
+        // A late reply for a group that is no longer shown would put its songs under another title.
+        if (asked !== this.groupId) {
+          refresher?.complete();
+          return;
+        }
+        this.songs = reply?.status && Array.isArray(reply.data) ? reply.data : [];
+        done();
+      },
+      error: (error) => {
+        log.warn('songs did not load', error);
+        if (asked === this.groupId) done();
+        else refresher?.complete();
+      },
+    });
+  }
+
+  getCurrentGroup(): void {
+    const asked = this.groupId;
+    this.api.getGroups(asked).subscribe({
+      next: (reply) => {
+        const group = reply?.data;
+        if (asked === this.groupId && group && typeof group === 'object' && !Array.isArray(group)) this.currentGroup = group;
+      },
+      error: (error) => log.warn('group did not load', error),
+    });
+  }
+
+  filterSongs(): Song[] {
+    return this.view.filtered;
+  }
+
+  goToSection(song: Song, group: Group): void {
+    if (song.activated === '0') return;
+    // Before the group record has arrived its id is the one the screen holds.
+    const groupId = group?.id ?? this.groupId;
+    void this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } });
+  }
+
+  onSearch(event: Event): void {
+    this.search = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  }
+
+  onRefresh(event: Event): void {
+    this.getAllSongs(event.target as unknown as Refresher);
+  }
+
+  showMore(event: Event): void {
+    this.view.showMore();
+    void (event.target as unknown as Refresher).complete();
+  }
+}
