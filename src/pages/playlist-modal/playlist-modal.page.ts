@@ -1,9 +1,68 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { DEVICE } from '../../platform/device.port';
+import { PlaylistService } from '../../services/media/playlist.service';
+
+/** The sheet only reports the choice; the playlist screen acts on it. */
+export interface PlaylistModalResult {
+  deleteSection?: true;
+  offline?: boolean | null;
+  dismissed: true;
+}
 
 @Component({
   selector: 'app-playlist-modal',
   templateUrl: './playlist-modal.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./playlist-modal.page.scss'],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonToggle, IonFooter, IonButton, TranslatePipe],
 })
-export class PlaylistModalPage {}
+export class PlaylistModalPage implements OnInit {
+  private readonly modal = inject(ModalController);
+  private readonly playlist = inject(PlaylistService);
+  private readonly device = inject(DEVICE);
+
+  /** None when the flag was never stored; shown as off. */
+  offline: boolean | null = false;
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  ngOnInit(): void {
+    void this.playlist.getOffline().then((offline) => (this.offline = offline));
+  }
+
+  get isDownloadAvailable(): boolean {
+    return this.device.isInstalledApp();
+  }
+
+  onOfflineChange(value: boolean): void {
+    this.offline = value;
+  }
+
+  deleteSection(): Promise<boolean> {
+    const result: PlaylistModalResult = { deleteSection: true, dismissed: true };
+    return this.modal.dismiss(result);
+  }
+
+  closeModal(): Promise<boolean> {
+    const result: PlaylistModalResult = { offline: this.offline, dismissed: true };
+    return this.modal.dismiss(result);
+  }
+}

@@ -1,9 +1,326 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectorRef, Component, NgZone, OnDestroy, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonReorder,
+  IonReorderGroup,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
+import type { ReorderEndEventDetail } from '@ionic/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, pause, play, playForward, trash } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { log } from '../../platform/logger';
+import { PlayerStatus, PlayerStatusCode } from '../../platform/playlist-player.port';
+import { ApiService } from '../../services/api/api.service';
+import { sameId } from '../../services/api/ids';
+import { PlaylistEntry } from '../../services/api/records';
+import { FileService } from '../../services/media/file.service';
+import { PlayerService } from '../../services/media/player.service';
+import { PlaylistService } from '../../services/media/playlist.service';
+import { QueueService } from '../../services/media/queue.service';
+import { fileExtension } from '../../shared/file-extension';
+import { filterRecords } from '../../shared/list-search';
+import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
+
+/** What a finished pull or reorder gesture hands back. */
+interface Completable {
+  complete(data?: unknown): unknown;
+}
+
+/** An entry counts as shown only when it is a record with at least one field. */
+export function isEmptyRecord(value: unknown): boolean {
+  return !value || typeof value !== 'object' || Object.keys(value).length === 0;
+}
+
+/**
+ * Applies a move among the shown rows to the whole list: the moved entry lands just
+ * before (moving up) or just after (moving down) the entry whose row it was dropped on.
+ */
+export function moveInWhole<T>(whole: readonly T[], shown: readonly T[], from: number, to: number): T[] {
+  const result = whole.slice();
+  const moved = shown[from];
+  const target = shown[to];
+  if (moved === undefined || target === undefined || from === to) return result;
+  const oldIndex = result.indexOf(moved);
+  if (oldIndex < 0) return result;
+  result.splice(oldIndex, 1);
+  const targetIndex = result.indexOf(target);
+  if (targetIndex < 0) return whole.slice();
+  result.splice(to > from ? targetIndex + 1 : targetIndex, 0, moved);
+  return result;
+}
+
+const TRACK_DONE_PERCENT = 99;
 
 @Component({
   selector: 'app-playlists',
   templateUrl: './playlists.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./playlists.page.scss'],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonReorderGroup,
+    IonReorder,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonFooter,
+    IonSpinner,
+    TranslatePipe,
+  ],
 })
-export class PlaylistsPage {}
+export class PlaylistsPage implements OnDestroy {
+  private readonly playlistService = inject(PlaylistService);
+  private readonly queue = inject(QueueService);
+  private readonly player = inject(PlayerService);
+  private readonly files = inject(FileService);
+  private readonly api = inject(ApiService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
+
+  playlist: PlaylistEntry[] = [];
+  search = '';
+  isPlaying = false;
+  isLoading = true;
+  playingSection: PlaylistEntry | Record<string, never> = {};
+  isPlaylistLoaded = false;
+  deleteSection = false;
+
+  private destroyed = false;
+  private readonly statusSubscription: Subscription;
+
+  constructor() {
+    addIcons({ ellipsisVertical, pause, play, playForward, trash });
+    this.statusSubscription = this.player.onStatus.subscribe((status) => this.onStatus(status));
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.statusSubscription.unsubscribe();
+  }
+
+  get filteredPlaylist(): PlaylistEntry[] {
+    return this.filterPlaylist();
+  }
+
+  get hasPlayingSection(): boolean {
+    return !isEmptyRecord(this.playingSection);
+  }
+
+  get playing(): PlaylistEntry {
+    return this.playingSection as PlaylistEntry;
+  }
+
+  filterPlaylist(): PlaylistEntry[] {
+    return filterRecords(this.playlist, this.search);
+  }
+
+  onStatus(status: PlayerStatus): void {
+    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+    switch (status?.type) {
+      case PlayerStatusCode.Playing:
+      case PlayerStatusCode.Position:
+        this.isPlaying = true;
+        break;
+      case PlayerStatusCode.Paused:
+        this.isPlaying = false;
+        break;
+      case PlayerStatusCode.Completed:
+        if (this.isLastTrackDone(status)) this.switchToSection(0);
+        break;
+    }
+    this.refresh();
+  }
+
+  /** The last track played to its end: the list starts again from its first entry. */
+  private isLastTrackDone(status: PlayerStatus): boolean {
+    if (this.playlist.length === 0 || !sameId(status.trackId, this.playlist.length - 1)) return false;
+    const value = status.value ?? {};
+    const percent = (field: unknown) => typeof field === 'number' && field >= TRACK_DONE_PERCENT;
+    return percent(value.playbackPercentage) || percent(value.playbackPercent);
+  }
+
+  ionViewWillEnter(): void {
+    let reload = false;
+    if (this.playlistService.getChanged()) {
+      this.playlistService.setChanged(false);
+      reload = true;
+    }
+    if (!this.queue.getIsPlaylist()) reload = true;
+    if (reload) void this.getPlaylist();
+    this.queue.setOnLoadedPlaylist(() => {
+      this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+      if (this.isPlaying) void this.player.play();
+      this.isPlaylistLoaded = true;
+      this.refresh();
+    });
+    void this.playlistService.getOffline().then((offline) => {
+      if (offline === true) this.downloadPlaylist();
+    });
+    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+  }
+
+  async getPlaylist(refresher?: Completable): Promise<void> {
+    this.isLoading = true;
+    this.isPlaylistLoaded = false;
+    const list = await this.playlistService.getPlaylist();
+    this.playlist = list;
+    refresher?.complete();
+    if (list.length > 0) {
+      const current = this.queue.getCurrentSection();
+      const index = list.includes(current as PlaylistEntry) ? -1 : 0;
+      void this.queue.setSections(list, index);
+      this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+      this.queue.setIsPlaylist(true);
+    }
+    this.isLoading = false;
+    this.refresh();
+  }
+
+  onRefresh(event: Event): void {
+    void this.getPlaylist(event.target as unknown as Completable);
+  }
+
+  /** A row passes its own entry: its position in the whole playlist is what counts. */
+  selectEntry(entry: PlaylistEntry): void {
+    this.switchToSection(this.positionOf(entry));
+  }
+
+  switchToSection(position: number): void {
+    if (position < 0 || position >= this.playlist.length) return;
+    this.queue.setCurrentSection(position);
+    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+  }
+
+  deleteFromPlaylist(entry: PlaylistEntry, event?: Event): void {
+    event?.stopPropagation();
+    const position = this.positionOf(entry);
+    void this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist());
+  }
+
+  doReorder(event: CustomEvent<ReorderEndEventDetail>): void {
+    const { from, to, complete } = event.detail;
+    const shown = this.filterPlaylist();
+    // The group moves the row back itself; the list is redrawn from the new order.
+    complete(false);
+    if (from === to) return;
+    this.playlist = moveInWhole(this.playlist, shown, from, to);
+    void this.playlistService.setPlaylist(this.playlist).then(() => this.getPlaylist());
+  }
+
+  async openPlaylistModal(event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const modal = await this.modalCtrl.create({
+      component: PlaylistModalPage,
+      breakpoints: [0, 0.45],
+      initialBreakpoint: 0.45,
+      // Keeps the sheet's Close button in view at the partial height.
+      expandToScroll: false,
+    });
+    void modal.onWillDismiss<PlaylistModalResult>().then(({ data }) => this.onOptionsResult(data));
+    await modal.present();
+  }
+
+  onOptionsResult(result: PlaylistModalResult | null | undefined): void {
+    if (!result || typeof result !== 'object') return;
+    if (result.deleteSection === true) this.deleteSection = !this.deleteSection;
+    if ('offline' in result) {
+      this.playlistService.setOffline(result.offline ?? null);
+      if (result.offline === true) this.downloadPlaylist();
+    }
+    this.refresh();
+  }
+
+  togglePlay(): void {
+    if (this.player.isPlaying) {
+      void this.player.pause().then(() => {
+        this.isPlaying = false;
+        this.refresh();
+      });
+    } else {
+      void this.player.play().then(() => {
+        this.isPlaying = true;
+        this.refresh();
+      });
+    }
+  }
+
+  playNext(): void {
+    this.queue.playNext();
+    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+  }
+
+  goToSectionPlay(): void {
+    const entry = this.playing;
+    void this.nav.navigateForward(['tabs', 'section-play'], {
+      queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
+    });
+  }
+
+  /** Keeps every entry's audio on the device; outcomes only go to the log. */
+  downloadPlaylist(): void {
+    for (const entry of this.playlist) {
+      if (!entry.file) {
+        log.info('file is not set', entry.id);
+        continue;
+      }
+      const name = this.files.generateSectionFilename(entry.id, entry.song_id, fileExtension(entry.file));
+      const source = this.api.getSectionFileUrl(entry.id, entry.song_id);
+      void this.files.checkFile(name).then((exists) => {
+        if (exists) {
+          log.info('already offline', name);
+          return;
+        }
+        this.files.downloadFile(source, name).then(
+          () => log.info('download success!', name),
+          (error: unknown) => log.warn('download failed!', name, error),
+        );
+      });
+    }
+  }
+
+  trackEntry(index: number, entry: PlaylistEntry): unknown {
+    return entry?.id ?? index;
+  }
+
+  private positionOf(entry: PlaylistEntry): number {
+    return this.playlist.findIndex((candidate) => sameId(candidate.id, entry.id));
+  }
+
+  private refresh(): void {
+    if (this.destroyed) return;
+    this.zone.run(() => this.cdr.detectChanges());
+  }
+}

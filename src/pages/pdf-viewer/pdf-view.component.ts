@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, ElementRef, EventEmitter, Input, OnChanges, OnDestroy, Output, inject } from '@angular/core';
+import { log } from '../../platform/logger';
+
+type PdfJs = typeof import('pdfjs-dist');
+type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+/** CSS pixels per PDF point: a page "at its natural size" is as large as it would print. */
+const CSS_UNITS = 96 / 72;
+
+let pdfjsLoad: Promise<PdfJs> | null = null;
+
+// pdf.js is large: it is fetched the first time a score is actually shown.
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoad ??= import('pdfjs-dist').then((pdfjs) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL('assets/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+    return pdfjs;
+  });
+  pdfjsLoad.catch(() => (pdfjsLoad = null));
+  return pdfjsLoad;
+}
+
+/**
+ * All pages of a PDF document, one below the other. "width": every page scaled to the
+ * view's width. "natural": every page at its natural size, reduced to the width when wider.
+ * Pages are drawn again when the view's width changes.
+ */
+@Component({
+  selector: 'app-pdf-view',
+  template: '',
+  styles: [
+    `:host { display: block; width: 100%; }
+     :host ::ng-deep canvas { display: block; margin: 0 auto; background: #fff; }
+     :host ::ng-deep canvas + canvas { margin-top: 4px; }`,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PdfViewComponent implements OnChanges, OnDestroy {
+  @Input() src: string | null | undefined = null;
+  @Input() fit: 'width' | 'natural' = 'width';
+  /** The document could not be loaded or drawn; the view stays empty. */
+  @Output() loadError = new EventEmitter<unknown>();
+  /** All pages were drawn; gives their count. */
+  @Output() rendered = new EventEmitter<number>();
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private document: PdfDocument | null = null;
+  private generation = 0;
+  private drawnWidth = 0;
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly resizeObserver =
+    typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.onResize()) : null;
+
+  constructor() {
+    this.resizeObserver?.observe(this.host);
+  }
+
+  ngOnChanges(): void {
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.generation++;
+    this.resizeObserver?.disconnect();
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    void this.document?.destroy();
+    this.document = null;
+  }
+
+  private async load(): Promise<void> {
+    const generation = ++this.generation;
+    void this.document?.destroy();
+    this.document = null;
+    this.host.replaceChildren();
+    const src = this.src;
+    if (!src) return;
+    try {
+      const pdfjs = await loadPdfJs();
+      const document = await pdfjs.getDocument({ url: src }).promise;
+      if (generation !== this.generation) {
+        void document.destroy();
+        return;
+      }
+      this.document = document;
+      await this.draw(generation);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      log.warn('score could not be shown', error);
+      this.host.replaceChildren();
+      this.loadError.emit(error);
+    }
+  }
+
+  private async draw(generation: number): Promise<void> {
+    const document = this.document;
+    if (!document) return;
+    const width = this.host.clientWidth;
+    if (width <= 0) return; // not laid out yet: the resize notice draws it
+    this.drawnWidth = width;
+    const ratio = window.devicePixelRatio || 1;
+    const canvases: HTMLCanvasElement[] = [];
+    for (let number = 1; number <= document.numPages; number++) {
+      const page = await document.getPage(number);
+      if (generation !== this.generation) return;
+      const natural = page.getViewport({ scale: CSS_UNITS });
+      const scale = this.fit === 'natural' ? CSS_UNITS * Math.min(1, width / natural.width) : width / page.getViewport({ scale: 1 }).width;
+      const viewport = page.getViewport({ scale });
+      const canvas = window.document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width * ratio);
+      canvas.height = Math.floor(viewport.height * ratio);
+      canvas.style.width = `${Math.floor(viewport.width)}px`;
+      canvas.style.height = `${Math.floor(viewport.height)}px`;
+      await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] }).promise;
+      if (generation !== this.generation) return;
+      canvases.push(canvas);
+      // Show pages as they are drawn: the first page matters most.
+      if (number === 1) this.host.replaceChildren(canvas);
+      else this.host.appendChild(canvas);
+    }
+    this.rendered.emit(canvases.length);
+  }
+
+  private onResize(): void {
+    if (!this.document) return;
+    if (Math.abs(this.host.clientWidth - this.drawnWidth) < 2) return;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      const generation = ++this.generation;
+      this.draw(generation).catch((error) => log.warn('score could not be redrawn', error));
+    }, 150);
+  }
+}
