@@ -1,60 +1,173 @@
-import { Injectable } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
-import { PlayerOptions, PlayerStatus, PlaylistItem } from '../../platform/playlist-player.port';
+import { DEVICE } from '../../platform/device.port';
+import { log } from '../../platform/logger';
+import {
+  PLAYLIST_PLAYER,
+  PlayerOptions,
+  PlayerStatus,
+  PlaylistItem,
+  PlaylistPlayerPort,
+} from '../../platform/playlist-player.port';
 
-// Skeleton: the public surface other code builds against; the bodies come with the media work.
+/**
+ * The one door to the playlist player. Every operation completes, never fails (failures
+ * become warnings), and answers inside Angular's zone so that screens refresh.
+ */
 @Injectable({ providedIn: 'root' })
 export class PlayerService {
+  private readonly port = inject(PLAYLIST_PLAYER);
+  private readonly device = inject(DEVICE);
+  private readonly zone = inject(NgZone);
+
+  /** Hands the latest status event to a listener that attaches late, then every later one. */
   readonly statusStream = new ReplaySubject<PlayerStatus>(1);
+  private player: PlaylistPlayerPort | null = null;
+  private onDevice = false;
+  /** Settles once start-up has found the player and its initialisation was answered. */
+  private readonly started: Promise<void>;
+
+  constructor() {
+    this.started = this.start();
+  }
+
   get onStatus(): Observable<PlayerStatus> {
     return this.statusStream.asObservable();
   }
+
+  private async start(): Promise<void> {
+    await this.device.ready();
+    this.onDevice = this.device.isInstalledApp();
+    if (!this.onDevice) return;
+    if (!this.port.available) {
+      log.warn('playlist player missing');
+      return;
+    }
+    this.player = this.port;
+    // Status events go out as they come; listeners refresh their own screens.
+    this.port.onStatus((status) => this.statusStream.next(status));
+    try {
+      await this.port.initialize();
+    } catch (error) {
+      log.warn('playlist player did not initialise', error);
+    }
+  }
+
+  private async call<T>(name: string, run: (player: PlaylistPlayerPort) => Promise<T>): Promise<T | undefined> {
+    let answer: T | undefined;
+    try {
+      await this.started;
+      if (!this.onDevice) return undefined;
+      const player = this.player;
+      if (!player) throw new Error('playlist player missing');
+      await player.ready();
+      if (!player.isInitialized) throw new Error(`playlist player not initialised: ${name}`);
+      answer = await run(player);
+      if (player.options?.verbose) log.info('playlist player', name, answer);
+    } catch (error) {
+      log.warn('playlist player', name, error);
+      answer = undefined;
+    }
+    return this.zone.run(() => answer);
+  }
+
+  private flag<T>(read: (player: PlaylistPlayerPort) => T, none: T): T {
+    return this.onDevice && this.player ? read(this.player) : none;
+  }
+
   get currentState(): string {
-    return 'unknown';
+    return this.flag((p) => p.currentState, 'unknown');
   }
   get isInitialized(): boolean {
-    return false;
+    return this.flag((p) => p.isInitialized, false);
   }
   get isLoading(): boolean {
-    return false;
+    return this.flag((p) => p.isLoading, false);
   }
   get isPaused(): boolean {
-    return true;
+    return this.flag((p) => p.isPaused, true);
   }
   get isPlaying(): boolean {
-    return false;
+    return this.flag((p) => p.isPlaying, false);
   }
   get hasLoaded(): boolean {
-    return false;
+    return this.flag((p) => p.hasLoaded, false);
   }
   get hasError(): boolean {
-    return false;
+    return this.flag((p) => p.hasError, false);
   }
-  setOptions(_options: PlayerOptions): Promise<void> {
-    return Promise.resolve();
+
+  setOptions(options: PlayerOptions): Promise<void> {
+    return this.call('setOptions', (p) => p.setOptions(options));
   }
-  setPlaylistItems(_items: PlaylistItem[], _options: PlayerOptions = {}): Promise<void> {
-    return Promise.resolve();
+  setPlaylistItems(items: PlaylistItem[], options: PlayerOptions = {}): Promise<void> {
+    return this.call('setPlaylistItems', (p) => p.setPlaylistItems(items, options));
+  }
+  addItem(item: PlaylistItem): Promise<void> {
+    return this.call('addItem', (p) => p.addItem(item));
+  }
+  addAllItems(items: PlaylistItem[]): Promise<void> {
+    return this.call('addAllItems', (p) => p.addAllItems(items));
+  }
+  removeItem(item: unknown): Promise<void> {
+    return this.call('removeItem', (p) => p.removeItem(item));
+  }
+  removeItems(items: unknown[]): Promise<void> {
+    return this.call('removeItems', (p) => p.removeItems(items));
   }
   clearAllItems(): Promise<void> {
-    return Promise.resolve();
+    return this.call('clearAllItems', (p) => p.clearAllItems());
   }
   play(): Promise<void> {
-    return Promise.resolve();
+    return this.call('play', (p) => p.play());
   }
-  playTrackByIndex(_index: number): Promise<void> {
-    return Promise.resolve();
+  playTrackByIndex(index: number): Promise<void> {
+    return this.call('playTrackByIndex', (p) => p.playTrackByIndex(index));
+  }
+  playTrackById(trackId: string): Promise<void> {
+    return this.call('playTrackById', (p) => p.playTrackById(trackId));
   }
   pause(): Promise<void> {
-    return Promise.resolve();
+    return this.call('pause', (p) => p.pause());
   }
-  seekTo(_seconds: number): Promise<void> {
-    return Promise.resolve();
+  skipForward(): Promise<void> {
+    return this.call('skipForward', (p) => p.skipForward());
   }
-  setLoop(_loop: boolean): Promise<void> {
-    return Promise.resolve();
+  skipBack(): Promise<void> {
+    return this.call('skipBack', (p) => p.skipBack());
   }
+  seekTo(seconds: number): Promise<void> {
+    return this.call('seekTo', (p) => p.seekTo(seconds));
+  }
+  seekToQueuePosition(seconds: number): Promise<void> {
+    return this.call('seekToQueuePosition', (p) => p.seekToQueuePosition(seconds));
+  }
+  setPlaybackRate(rate: number): Promise<void> {
+    return this.call('setPlaybackRate', (p) => p.setPlaybackRate(rate));
+  }
+  setVolume(volume: number): Promise<void> {
+    return this.call('setVolume', (p) => p.setVolume(volume));
+  }
+  setPan(pan: number): Promise<void> {
+    return this.call('setPan', (p) => p.setPan(pan));
+  }
+  setLoop(loop: boolean): Promise<void> {
+    return this.call('setLoop', (p) => p.setLoop(loop));
+  }
+  getPlaybackRate(): Promise<number | undefined> {
+    return this.call('getPlaybackRate', (p) => p.getPlaybackRate());
+  }
+  getVolume(): Promise<number | undefined> {
+    return this.call('getVolume', (p) => p.getVolume());
+  }
+  /** Seconds within the current track; undefined when the player gives none. */
   getPosition(): Promise<number | undefined> {
-    return Promise.resolve(undefined);
+    return this.call('getPosition', (p) => p.getPosition());
+  }
+  getCurrentBuffer(): Promise<unknown> {
+    return this.call('getCurrentBuffer', (p) => p.getCurrentBuffer());
+  }
+  getQueuePosition(): Promise<number | undefined> {
+    return this.call('getQueuePosition', (p) => p.getQueuePosition());
   }
 }
