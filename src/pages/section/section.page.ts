@@ -1,9 +1,157 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DEVICE } from '../../platform/device.port';
+import { log } from '../../platform/logger';
+import { ApiService } from '../../services/api/api.service';
+import { Id, Section } from '../../services/api/records';
+import { FileService } from '../../services/media/file.service';
+import { PlaylistService } from '../../services/media/playlist.service';
+import { fileExtension } from '../../shared/file-extension';
 
+/** Options for one section: keep its audio offline, put it in the playlist or take it out. */
 @Component({
   selector: 'app-section',
   templateUrl: './section.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./section.page.scss'],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonToggle, IonButton, IonFooter, TranslatePipe],
 })
-export class SectionPage {}
+export class SectionPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly files = inject(FileService);
+  private readonly playlist = inject(PlaylistService);
+  private readonly device = inject(DEVICE);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** The caller's own record, not a copy. */
+  @Input() section: Section = {} as Section;
+  @Input() songTitle = '';
+  @Input() songId: Id | null = null;
+
+  /** null while a download or removal runs. */
+  offline: boolean | null = false;
+  offlineStatusLabel: string | null = null;
+  playlistStatusLabel: string | null = null;
+  hasFile = false;
+  inPlaylist = false;
+  /** What the user switched the toggle to, shown while the file operation runs. */
+  private wanted = false;
+
+  ngOnInit(): void {
+    const section = this.section ?? ({} as Section);
+    if (section.file) {
+      this.hasFile = true;
+      // An answer that arrives after the user already flipped the toggle must not re-enable it mid-transfer.
+      this.files.checkFile(this.fileName()).then(
+        (answer) => this.offline !== null && (this.offline = answer === true),
+        () => this.offline !== null && (this.offline = false),
+      );
+    } else {
+      this.offline = false;
+      this.hasFile = false;
+      this.playlistStatusLabel = 'section.playlist.no-file';
+    }
+    if (this.playlist.isInPlaylist(section)) this.inPlaylist = true;
+  }
+
+  isDownloadAvailable(): boolean {
+    return this.device.isInstalledApp();
+  }
+
+  get toggleChecked(): boolean {
+    return this.offline ?? this.wanted;
+  }
+
+  get toggleDisabled(): boolean {
+    return !this.isDownloadAvailable() || this.offline === null;
+  }
+
+  addDisabled(): boolean {
+    return !this.hasFile || !this.playlist.getFetched() || this.inPlaylist;
+  }
+
+  /** Only for a flip made by the user. */
+  onChange(on: boolean): void {
+    this.wanted = on;
+    this.offline = null;
+    if (!this.section.file) {
+      this.offlineStatusLabel = 'section.offline.file-not-available';
+      return;
+    }
+    const name = this.fileName();
+    if (on) {
+      this.offlineStatusLabel = 'section.offline.downloading';
+      this.files.downloadFile(this.api.getSectionFileUrl(this.section.id, this.section.song_id), name).then(
+        () => {
+          this.offline = true;
+          this.offlineStatusLabel = 'section.offline.download-success';
+        },
+        (error) => {
+          log.warn('download failed', error);
+          this.offline = false;
+          this.offlineStatusLabel = 'section.offline.download-failed';
+        },
+      );
+    } else {
+      this.offlineStatusLabel = 'section.offline.removing';
+      this.files.removeFile(name).then(
+        () => {
+          this.offline = false;
+          this.offlineStatusLabel = 'section.offline.remove-success';
+        },
+        (error) => {
+          log.warn('removal failed', error);
+          this.offline = true;
+          this.offlineStatusLabel = 'section.offline.remove-failed';
+        },
+      );
+    }
+  }
+
+  onToggle(event: Event): void {
+    this.onChange((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  addToPlaylist(): void {
+    if (!this.section.file) {
+      this.playlistStatusLabel = 'section.playlist.no-file';
+      return;
+    }
+    this.section.songTitle = this.songTitle;
+    this.section.songId = this.songId;
+    this.playlist.addToPlaylist(this.section).catch((error) => log.warn('playlist save failed', error));
+    this.inPlaylist = true;
+    this.playlistStatusLabel = 'section.playlist.added';
+  }
+
+  removeFromPlaylist(): void {
+    if (!this.inPlaylist) return;
+    this.playlist.removeFromPlaylistBySection(this.section).then(
+      () => {
+        this.inPlaylist = false;
+        this.playlistStatusLabel = 'section.playlist.removed';
+      },
+      (error) => log.warn('playlist removal failed', error),
+    );
+  }
+
+  closeModal(): Promise<boolean> {
+    return this.modalCtrl.dismiss({ dismissed: true });
+  }
+
+  private fileName(): string {
+    return this.files.generateSectionFilename(this.section.id, this.section.song_id, fileExtension(this.section.file));
+  }
+}

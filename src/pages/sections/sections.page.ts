@@ -1,9 +1,225 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { ellipsisHorizontal, logoYoutube } from 'ionicons/icons';
+import { BROWSER } from '../../platform/browser.port';
+import { log } from '../../platform/logger';
+import { ApiService } from '../../services/api/api.service';
+import { Section, Song } from '../../services/api/records';
+import { FileService } from '../../services/media/file.service';
+import { QueueService } from '../../services/media/queue.service';
+import { fileExtension } from '../../shared/file-extension';
+import { Refresher, SearchedList } from '../../shared/searched-list';
+import { SectionPage } from '../section/section.page';
 
 @Component({
   selector: 'app-sections',
   templateUrl: './sections.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./sections.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+  ],
 })
-export class SectionsPage {}
+export class SectionsPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly files = inject(FileService);
+  private readonly queue = inject(QueueService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly browser = inject(BROWSER);
+
+  readonly view = new SearchedList<Section>();
+  currentSong: Song = {} as Song;
+  songId: string | null | undefined = undefined;
+  groupId: string | null | undefined = undefined;
+  isLoading = true;
+  private list: Section[] = [];
+
+  constructor() {
+    addIcons({ ellipsisHorizontal, logoYoutube });
+  }
+
+  get sections(): Section[] {
+    return this.list;
+  }
+  set sections(list: Section[]) {
+    this.list = list;
+    this.view.setList(list);
+  }
+
+  get search(): string {
+    return this.view.search;
+  }
+  set search(text: string) {
+    this.view.setSearch(text);
+  }
+
+  /** Where the back button goes when there is no history. */
+  get backHref(): string {
+    return `tabs/songs?group_id=${this.groupId ?? ''}&song_id=${this.songId ?? ''}`;
+  }
+
+  ngOnInit(): void {
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((query) => this.followQuery(query.get('song_id'), query.get('group_id')));
+  }
+
+  ionViewWillEnter(): void {
+    this.checkForOffline();
+  }
+
+  followQuery(songId: string | null, groupId: string | null): void {
+    if (songId === this.songId && groupId === this.groupId) return;
+    this.isLoading = true;
+    this.sections = [];
+    this.currentSong = {} as Song;
+    this.songId = songId;
+    this.groupId = groupId;
+    this.getAllSections();
+    this.getCurrentSong();
+  }
+
+  getAllSections(refresher: Refresher | null = null): void {
+    const asked = this.songId;
+    const done = () => {
+      this.isLoading = false;
+      refresher?.complete();
+    };
+    this.api.getSections(asked, null).subscribe({
+      next: (reply) => {
+        // A late reply for a song that is no longer shown would list its sections under another title.
+        if (asked !== this.songId) {
+          refresher?.complete();
+          return;
+        }
+        if (reply?.status) {
+          this.sections = Array.isArray(reply.data) ? reply.data : [];
+          this.checkForOffline();
+        } else {
+          this.sections = [];
+        }
+        done();
+      },
+      error: (error) => {
+        log.warn('sections did not load', error);
+        if (asked === this.songId) done();
+        else refresher?.complete();
+      },
+    });
+  }
+
+  getCurrentSong(): void {
+    const asked = this.songId;
+    this.api.getSongs(null, asked).subscribe({
+      next: (reply) => {
+        const song = reply?.data;
+        if (asked === this.songId && song && typeof song === 'object' && !Array.isArray(song)) this.currentSong = song;
+      },
+      error: (error) => log.warn('song did not load', error),
+    });
+  }
+
+  /** Marks each record with whether its audio is kept offline; answers apply as they arrive. */
+  checkForOffline(): Promise<void> {
+    const list = this.sections;
+    const checks = list.map((section) => {
+      if (!section || typeof section !== 'object') return Promise.resolve();
+      if (!section.file) {
+        section.is_offline = false;
+        return Promise.resolve();
+      }
+      const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
+      const apply = (answer: boolean) => {
+        // A record dropped by a reload meanwhile is left alone.
+        if (this.sections.includes(section)) section.is_offline = answer;
+      };
+      return this.files.checkFile(name).then(
+        (answer) => apply(answer === true),
+        () => apply(false),
+      );
+    });
+    // The flag takes part in the search: filter once when every answer is in.
+    return Promise.all(checks).then(() => {
+      if (this.search) this.view.refresh();
+    });
+  }
+
+  filterSections(): Section[] {
+    return this.view.filtered;
+  }
+
+  goToSectionPlay(section: Section): void {
+    if (section.youtube) {
+      this.browser.open(section.youtube);
+      return;
+    }
+    this.queue.setIsPlaylist(false);
+    this.queue.setSections([section], 0).catch((error) => log.warn('queue did not take the section', error));
+    void this.router.navigate(['tabs/section-play'], {
+      queryParams: { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' },
+    });
+  }
+
+  async openSectionModal(section: Section, tap?: Event): Promise<void> {
+    tap?.stopPropagation();
+    const modal = await this.modalCtrl.create({
+      component: SectionPage,
+      componentProps: { section, songTitle: this.currentSong.title, songId: this.songId },
+    });
+    void modal.onDidDismiss().then(() => this.checkForOffline());
+    await modal.present();
+  }
+
+  onSearch(event: Event): void {
+    this.search = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  }
+
+  onRefresh(event: Event): void {
+    this.getAllSections(event.target as unknown as Refresher);
+  }
+
+  showMore(event: Event): void {
+    this.view.showMore();
+    void (event.target as unknown as Refresher).complete();
+  }
+}

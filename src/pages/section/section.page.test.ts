@@ -1,0 +1,204 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { DEVICE } from '../../platform/device.port';
+import { FakeDevice } from '../../platform/testing/fake-device';
+import { ApiService } from '../../services/api/api.service';
+import { Id, Section } from '../../services/api/records';
+import { FileService } from '../../services/media/file.service';
+import { PlaylistService } from '../../services/media/playlist.service';
+import { FakeApi, FakeModals, deferred, settle } from '../groups/catalogue.fakes';
+import { SectionPage } from './section.page';
+
+class FakeFiles {
+  offline = new Set<string>();
+  failCheck = false;
+  downloads: [string, string][] = [];
+  removals: string[] = [];
+  download = deferred<unknown>();
+  removal = deferred<boolean>();
+  generateSectionFilename(sectionId: Id, songId: Id, extension: string): string {
+    return `SO${songId}_SE${sectionId}.${extension}`;
+  }
+  checkFile(name: string): Promise<boolean> {
+    return this.failCheck ? Promise.reject(new Error('broken')) : Promise.resolve(this.offline.has(name));
+  }
+  downloadFile(url: string, name: string): Promise<unknown> {
+    this.downloads.push([url, name]);
+    return this.download.promise;
+  }
+  removeFile(name: string): Promise<boolean> {
+    this.removals.push(name);
+    return this.removal.promise;
+  }
+}
+
+class FakePlaylist {
+  fetched = true;
+  entries: Section[] = [];
+  added: Section[] = [];
+  removal = deferred<void>();
+  getFetched(): boolean {
+    return this.fetched;
+  }
+  isInPlaylist(section: Section): boolean {
+    return this.entries.some((e) => String(e.id) === String(section.id));
+  }
+  addToPlaylist(section: Section): Promise<void> {
+    this.added.push({ ...section });
+    return new Promise(() => undefined); // the save never answers: the sheet must not wait for it
+  }
+  removeFromPlaylistBySection(_section: Section): Promise<void> {
+    return this.removal.promise;
+  }
+}
+
+describe('SectionPage', () => {
+  let files: FakeFiles;
+  let playlist: FakePlaylist;
+  let device: FakeDevice;
+  let modals: FakeModals;
+
+  beforeEach(() => {
+    files = new FakeFiles();
+    playlist = new FakePlaylist();
+    device = new FakeDevice();
+    modals = new FakeModals();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: ApiService, useValue: new FakeApi() },
+        { provide: FileService, useValue: files },
+        { provide: PlaylistService, useValue: playlist },
+        { provide: DEVICE, useValue: device },
+        { provide: ModalController, useValue: modals },
+      ],
+    });
+  });
+
+  const withFile = (): Section => ({ id: 7, song_id: 3, title: 'Tenor', file: 'tenor.part.MP3' }) as Section;
+
+  async function opened(section: Section) {
+    const fixture = TestBed.createComponent(SectionPage);
+    fixture.componentRef.setInput('section', section);
+    fixture.componentRef.setInput('songTitle', 'Hymn');
+    fixture.componentRef.setInput('songId', '3');
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const view = {
+      page: fixture.componentInstance,
+      toggle: () => el.querySelector('ion-toggle') as unknown as { checked: boolean; disabled: boolean },
+      text: (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? null,
+      has: (selector: string) => el.querySelector(selector) !== null,
+      item: (selector: string) => el.querySelector(selector) as unknown as { disabled: boolean } & HTMLElement,
+      refresh: async () => {
+        await settle();
+        fixture.detectChanges();
+      },
+    };
+    return view;
+  }
+
+  it('a section without a file: toggle off, adding disabled with "no music", a flip ends in "not available"', async () => {
+    const v = await opened({ id: 1, song_id: 3, title: 'Lyric only' } as Section);
+    expect(v.toggle().checked).toBe(false);
+    expect(v.item('.playlist-add').disabled).toBe(true);
+    expect(v.text('.playlist-status')).toBe('section.playlist.no-file');
+    v.page.onChange(true);
+    await v.refresh();
+    expect(v.text('.offline-status')).toBe('section.offline.file-not-available');
+    expect(v.toggle().disabled).toBe(true);
+    expect(files.downloads).toEqual([]);
+    v.page.addToPlaylist();
+    expect(playlist.added).toEqual([]);
+  });
+
+  it.each<[string, () => void, boolean, boolean]>([
+    // setup, toggle checked, toggle disabled
+    ['kept offline', () => files.offline.add('SO3_SE7.MP3'), true, false],
+    ['not kept', () => undefined, false, false],
+    ['a failed check', () => (files.failCheck = true), false, false],
+    ['outside the installed app', () => (device.installed = false), false, true],
+  ])('opening: %s', async (_name, setup, checked, disabled) => {
+    setup();
+    const v = await opened(withFile());
+    expect(v.toggle().checked).toBe(checked);
+    expect(v.toggle().disabled).toBe(disabled);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['playlist not yet fetched', () => (playlist.fetched = false), 'add-disabled'],
+    ['fetched', () => undefined, 'add-enabled'],
+    ['already in the playlist', () => playlist.entries.push({ id: '7' } as Section), 'remove'],
+  ])('playlist option: %s', async (_name, setup, shown) => {
+    setup();
+    const v = await opened(withFile());
+    expect(v.has('.playlist-remove')).toBe(shown === 'remove');
+    if (shown !== 'remove') expect(v.item('.playlist-add').disabled).toBe(shown === 'add-disabled');
+    expect(v.has('.playlist-status')).toBe(false);
+  });
+
+  it('adding writes song title and id into the record and switches at once; removal waits for the store', async () => {
+    const section = withFile();
+    const v = await opened(section);
+    v.page.addToPlaylist();
+    await v.refresh();
+    expect(section).toMatchObject({ songTitle: 'Hymn', songId: '3' });
+    expect(playlist.added[0]).toMatchObject({ id: 7, songTitle: 'Hymn' });
+    expect(v.has('.playlist-add')).toBe(false);
+    expect(v.text('.playlist-remove .playlist-status')).toBe('section.playlist.added');
+
+    v.page.removeFromPlaylist();
+    await v.refresh();
+    expect(v.has('.playlist-remove')).toBe(true);
+    playlist.removal.resolve();
+    await v.refresh();
+    expect(v.text('.playlist-add .playlist-status')).toBe('section.playlist.removed');
+  });
+
+  describe('offline toggle', () => {
+    it.each<[string, boolean, boolean, string, boolean]>([
+      // outcome, switched on, succeeds, final status, final toggle
+      ['download succeeds', true, true, 'section.offline.download-success', true],
+      ['download fails', true, false, 'section.offline.download-failed', false],
+      ['removal succeeds', false, true, 'section.offline.remove-success', false],
+      ['removal fails', false, false, 'section.offline.remove-failed', true],
+    ])('%s', async (_name, on, succeeds, status, finalChecked) => {
+      if (!on) files.offline.add('SO3_SE7.MP3');
+      const v = await opened(withFile());
+      v.page.onChange(on);
+      await v.refresh();
+      expect(v.toggle().disabled).toBe(true);
+      expect(v.toggle().checked).toBe(on);
+      expect(v.text('.offline-status')).toBe(on ? 'section.offline.downloading' : 'section.offline.removing');
+      if (on) expect(files.downloads).toEqual([['/api_v2/section/play/7?song=3', 'SO3_SE7.MP3']]);
+      else expect(files.removals).toEqual(['SO3_SE7.MP3']);
+
+      const op = on ? files.download : files.removal;
+      if (succeeds) op.resolve(true);
+      else op.reject(new Error('disk full'));
+      await v.refresh();
+      expect(v.text('.offline-status')).toBe(status);
+      expect(v.toggle().checked).toBe(finalChecked);
+      expect(v.toggle().disabled).toBe(false);
+    });
+
+    it('a late first check does not re-enable the toggle while a download runs', async () => {
+      const check = deferred<boolean>();
+      files.checkFile = () => check.promise;
+      const v = await opened(withFile());
+      v.page.onChange(true);
+      check.resolve(false);
+      await v.refresh();
+      expect(v.toggle().disabled).toBe(true);
+    });
+  });
+
+  it('closes with dismissed: true', async () => {
+    const v = await opened(withFile());
+    (v.item('ion-button.close') as HTMLElement).click();
+    expect(modals.dismissals).toEqual([{ dismissed: true }]);
+  });
+});
