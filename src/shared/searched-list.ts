@@ -55,3 +55,13 @@ export class SearchedList<T> {
     return this.shown.length >= this.filtered.length;
   }
 }
+
+/** The records of a reply's `data`: an empty list when it is not a list, entries that are no record left out. */
+export function recordList<T>(data: unknown): T[] {
+  if (!Array.isArray(data)) return [];
+  return data.every(isRecord) ? (data as T[]) : (data.filter(isRecord) as T[]);
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

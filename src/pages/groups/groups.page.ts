@@ -25,7 +25,7 @@ import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
-import { Refresher, SearchedList } from '../../shared/searched-list';
+import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
 
 @Component({
   selector: 'app-groups',
@@ -92,7 +92,7 @@ export class GroupsPage implements OnInit {
     this.api.getGroups().subscribe({
       next: (reply) => {
         if (reply?.status) {
-          this.groups = Array.isArray(reply.data) ? reply.data : [];
+          this.groups = recordList<Group>(reply.data);
           const only = this.groups.length === 1 ? this.groups[0] : null;
           if (firstLoad && only && only.activated === '1' && only.no_forward == null) this.goToSong(only);
         } else {

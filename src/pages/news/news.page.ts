@@ -1,9 +1,158 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonItemGroup,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+import { BROWSER, isWebAddress } from '../../platform/browser.port';
+import { log } from '../../platform/logger';
+import { ApiService } from '../../services/api/api.service';
+import { NewsItem } from '../../services/api/records';
+import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
+
+/**
+ * "dd-MM-yyyy" from the date part of a text such as "2023-05-17 14:30:00", read as a local date and
+ * time: the digits of the text, never shifted by a time zone. Null when the text holds no real date.
+ */
+export function newsDate(publishedAt: unknown): string | null {
+  if (typeof publishedAt !== 'string') return null;
+  const iso = publishedAt.trim().replace(' ', 'T');
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:T|$)/.exec(iso);
+  if (!match) return null;
+  const [, year, month, day] = match;
+  const check = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  if (check.getUTCMonth() !== Number(month) - 1 || check.getUTCDate() !== Number(day)) return null;
+  return `${day}-${month}-${year}`;
+}
 
 @Component({
   selector: 'app-news',
   templateUrl: './news.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['./news.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItemGroup,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+  ],
 })
-export class NewsPage {}
+export class NewsPage implements OnInit {
+  private readonly api = inject(ApiService);
+  private readonly browser = inject(BROWSER);
+
+  readonly view = new SearchedList<NewsItem>(20);
+  readonly maxDescriptionLength = 100;
+  private list: NewsItem[] = [];
+
+  constructor() {
+    addIcons({ chevronForward });
+  }
+
+  get news(): NewsItem[] {
+    return this.list;
+  }
+  set news(list: NewsItem[]) {
+    this.list = list;
+    this.view.setList(list);
+  }
+
+  get search(): string {
+    return this.view.search;
+  }
+  set search(text: string) {
+    this.view.setSearch(text);
+  }
+
+  ngOnInit(): void {
+    this.getAllNews();
+  }
+
+  getAllNews(refresher: Refresher | null = null): void {
+    this.api.getNews().subscribe({
+      next: (reply) => {
+        const data = reply?.data;
+        if (data != null) this.news = recordList<NewsItem>(data);
+      },
+      error: (error) => log.warn('news did not load', error),
+    });
+    // Completed at once: the reply may take a while and replaces the list whenever it comes.
+    refresher?.complete();
+  }
+
+  filterNews(): NewsItem[] {
+    return this.view.filtered;
+  }
+
+  /** Characters are counted as code points, so a cut never splits an emoji. */
+  getDescription(item: NewsItem): string {
+    const text = typeof item?.description === 'string' ? item.description : '';
+    if (item?.showAll || !this.isLong(item)) return text;
+    return Array.from(text).slice(0, this.maxDescriptionLength).join('') + '...';
+  }
+
+  isLong(item: NewsItem): boolean {
+    const text = typeof item?.description === 'string' ? item.description : '';
+    // Fewer UTF-16 units means fewer code points too: skip the count for short texts.
+    return text.length >= this.maxDescriptionLength && Array.from(text).length >= this.maxDescriptionLength;
+  }
+
+  showMore(item: NewsItem): void {
+    if (item.showAll) return;
+    item.showAll = true;
+    // The flag is part of the record and so of the search.
+    this.view.refresh();
+  }
+
+  hasLink(item: NewsItem): boolean {
+    return isWebAddress(item?.link);
+  }
+
+  /** "Choir - 17-05-2023"; the group alone when the date cannot be read. */
+  metaLine(item: NewsItem): string {
+    const group = item?.group == null ? '' : String(item.group);
+    const day = newsDate(item?.published_at);
+    return day ? `${group} - ${day}` : group;
+  }
+
+  /** The tap lands on the row as well, which expands the text. */
+  toUrl(link: unknown): void {
+    if (link == null || link === '') return;
+    this.browser.open(link);
+  }
+
+  onSearch(event: Event): void {
+    this.search = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  }
+
+  onRefresh(event: Event): void {
+    this.getAllNews(event.target as unknown as Refresher);
+  }
+
+  showMoreRows(event: Event): void {
+    this.view.showMore();
+    void (event.target as unknown as Refresher).complete();
+  }
+}

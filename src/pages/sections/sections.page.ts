@@ -30,7 +30,7 @@ import { Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
-import { Refresher, SearchedList } from '../../shared/searched-list';
+import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
 import { SectionPage } from '../section/section.page';
 
 @Component({
@@ -133,7 +133,7 @@ export class SectionsPage implements OnInit {
           return;
         }
         if (reply?.status) {
-          this.sections = Array.isArray(reply.data) ? reply.data : [];
+          this.sections = recordList<Section>(reply.data);
           this.checkForOffline();
         } else {
           this.sections = [];

@@ -21,7 +21,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
-import { Refresher, SearchedList } from '../../shared/searched-list';
+import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
 
 @Component({
   selector: 'app-songs',
@@ -102,7 +102,7 @@ export class SongsPage implements OnInit {
           refresher?.complete();
           return;
         }
-        this.songs = reply?.status && Array.isArray(reply.data) ? reply.data : [];
+        this.songs = reply?.status ? recordList<Song>(reply.data) : [];
         done();
       },
       error: (error) => {
