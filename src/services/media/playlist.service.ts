@@ -1,45 +1,141 @@
-import { Injectable } from '@angular/core';
-import { Id, PlaylistEntry, Section } from '../api/records';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { KV_STORE } from '../../platform/kv-store.port';
+import { log } from '../../platform/logger';
+import { ApiService } from '../api/api.service';
+import { sameId } from '../api/ids';
+import { Id, PlaylistEntry, PlaylistReply, Section } from '../api/records';
+import { PlayerService } from './player.service';
 
-// Skeleton: the public surface other code builds against; the bodies come with the media work.
+const OFFLINE_KEY = 'PLAYLIST_OFFLINE';
+
+/** The app's copy of the user's playlist; every change is saved at once as the whole list. */
 @Injectable({ providedIn: 'root' })
 export class PlaylistService {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(KV_STORE);
+  private readonly player = inject(PlayerService);
+
   playlistId: Id | null = null;
   playlist: PlaylistEntry[] = [];
   isOffline: boolean | null = false;
   hasChanged = false;
   hasFetched = false;
+  /** The fetch a change made before any answered fetch waits for. */
+  private pendingFetch: Promise<PlaylistEntry[]> | null = null;
+
+  constructor() {
+    void this.getPlaylist();
+  }
+
+  /** Fetches afresh; completes with the list held, also when the request failed. */
   getPlaylist(): Promise<PlaylistEntry[]> {
-    return Promise.resolve(this.playlist);
+    const fetch = this.fetch();
+    this.pendingFetch = fetch;
+    void fetch.finally(() => {
+      if (this.pendingFetch === fetch) this.pendingFetch = null;
+    });
+    return fetch;
   }
-  addToPlaylist(_section: Section): Promise<void> {
-    return Promise.resolve();
+
+  private async fetch(): Promise<PlaylistEntry[]> {
+    let reply: PlaylistReply;
+    try {
+      reply = await firstValueFrom(this.api.getPlaylist());
+    } catch (error) {
+      log.warn('playlist not fetched', error);
+      return this.playlist;
+    }
+    if (reply?.status) {
+      if (reply.id !== undefined && reply.id !== null) this.playlistId = reply.id;
+      const list = parseList(reply.data);
+      if (list) this.playlist = list;
+    }
+    this.hasFetched = true;
+    return this.playlist;
   }
-  removeFromPlaylistBySection(_section: Section): Promise<void> {
-    return Promise.resolve();
+
+  addToPlaylist(section: Section): Promise<void> {
+    return this.change((list) => [...list, section as PlaylistEntry]);
   }
-  removeFromPlaylist(_position: number): Promise<void> {
-    return Promise.resolve();
+
+  removeFromPlaylistBySection(section: Section): Promise<void> {
+    return this.change((list) => list.filter((entry) => !sameId(entry.id, section.id)));
   }
-  setPlaylist(_list: PlaylistEntry[]): Promise<void> {
-    return Promise.resolve();
+
+  removeFromPlaylist(position: number): Promise<void> {
+    return this.change((list) =>
+      Number.isInteger(position) && position >= 0 && position < list.length
+        ? list.filter((_, i) => i !== position)
+        : list,
+    );
   }
-  isInPlaylist(_section: Section): boolean {
-    return false;
+
+  setPlaylist(list: PlaylistEntry[]): Promise<void> {
+    return this.change(() => list);
   }
+
+  /**
+   * Pause the player (its list came from the old playlist), change the list, save it.
+   * Never fails towards the caller. Before any fetch was answered the change waits for
+   * one, so that a save never overwrites the service's playlist with an unseen empty copy.
+   */
+  private async change(apply: (list: PlaylistEntry[]) => PlaylistEntry[]): Promise<void> {
+    void this.player.pause();
+    if (!this.hasFetched) await (this.pendingFetch ?? this.getPlaylist());
+    this.playlist = apply(this.playlist);
+    this.hasChanged = true;
+    if (!this.hasFetched) {
+      log.warn('playlist change kept on this device only: the saved playlist could not be read');
+      return;
+    }
+    try {
+      const reply = await firstValueFrom(this.api.addPlaylist(this.playlistId, this.playlist));
+      if (reply?.status && reply.id !== undefined && reply.id !== null) this.playlistId = reply.id;
+    } catch (error) {
+      log.warn('playlist not saved', error);
+    }
+  }
+
+  isInPlaylist(section: Section): boolean {
+    return this.playlist.some((entry) => sameId(entry.id, section?.id));
+  }
+
   setOffline(flag: boolean | null): void {
     this.isOffline = flag;
+    void this.store.set(OFFLINE_KEY, flag).catch((error) => log.warn('offline flag not stored', error));
   }
-  getOffline(): Promise<boolean | null> {
-    return Promise.resolve(this.isOffline);
+
+  /** The stored flag; null when nothing was ever stored, which reads as off. */
+  async getOffline(): Promise<boolean | null> {
+    try {
+      this.isOffline = await this.store.get<boolean>(OFFLINE_KEY);
+    } catch (error) {
+      log.warn('offline flag not read', error);
+    }
+    return this.isOffline;
   }
+
   setChanged(flag: boolean): void {
     this.hasChanged = flag;
   }
+
   getChanged(): boolean {
     return this.hasChanged;
   }
+
   getFetched(): boolean {
     return this.hasFetched;
+  }
+}
+
+function parseList(data: unknown): PlaylistEntry[] | null {
+  if (Array.isArray(data)) return data as PlaylistEntry[];
+  if (typeof data !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return Array.isArray(parsed) ? (parsed as PlaylistEntry[]) : null;
+  } catch {
+    return null;
   }
 }
