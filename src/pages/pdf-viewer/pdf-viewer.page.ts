@@ -1,6 +1,5 @@
 import {
   AfterViewInit,
-  ChangeDetectorRef,
   Component,
   ElementRef,
   Input,
@@ -54,7 +53,6 @@ import { PdfViewComponent } from './pdf-view.component';
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly modal = inject(ModalController);
   private readonly zone = inject(NgZone);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -155,6 +153,5 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   onScoreError(error: unknown): void {
     log.warn('score could not be loaded', error);
-    this.cdr.markForCheck();
   }
 }
