@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   const address = await app.listen({ port: config.port, host: config.host });
+  // With PORT=0 the port is known only now; links in mails must carry it.
+  if (!process.env.PUBLIC_URL) app.ctx.config.publicUrl = address;
   app.log.info({ address, mode: config.mode, dataDir: config.dataDir }, 'listening');
   // A line that scripts (the journey harness, npm start) can wait for.
   process.stdout.write(`VELLUMO_LISTENING ${address}\n`);

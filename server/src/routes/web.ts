@@ -13,7 +13,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
       root: webDir!,
       prefix: '/',
       wildcard: true,
-      index: false,
+      index: ['index.html'],
       setHeaders(res: { header(k: string, v: string): unknown }, path: string) {
         // Hashed bundles may be kept; the entry points must be fetched again.
         if (/\.(html|json|webmanifest)$/.test(path) || path.endsWith('ngsw-worker.js')) res.header("Cache-Control", "no-cache");

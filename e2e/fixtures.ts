@@ -1,0 +1,176 @@
+// Journey fixtures: one real rehearsal service per worker (free port, fresh data folder, demo content),
+// the app served by it, and helpers that log in through the outbox like a person would.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export { expect };
+
+const ROOT = resolve(__dirname, '..');
+
+export interface Service {
+  url: string;
+  dataDir: string;
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  created_at: string;
+}
+
+interface Helpers {
+  /** Every mail of this worker's service, oldest first. */
+  readOutbox: () => Promise<OutboxMail[]>;
+  /** Opens the link of the newest mail to the address, as a person clicking it would. */
+  confirmLatestMail: (email: string) => Promise<void>;
+  /** Request access, confirm through the outbox, take the token: returns the bearer token. */
+  apiLogin: (name: string, email: string) => Promise<string>;
+  /** Stores the token where the app keeps it and opens the app at the path. */
+  openLoggedIn: (page: Page, token: string, path?: string) => Promise<void>;
+  /** An address no other test of the run uses. */
+  uniqueEmail: (prefix?: string) => string;
+}
+
+async function startService(webDir: string): Promise<{ service: Service; child: ChildProcess }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-e2e-'));
+  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: resolve(ROOT, webDir),
+      DEMO_CONTENT: 'on',
+      LOG_LEVEL: process.env.E2E_SERVICE_LOG || 'warn',
+      PUBLIC_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /VELLUMO_LISTENING (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (process.env.E2E_SERVICE_LOG) process.stderr.write(c);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`service exited with ${code}:\n${out}`));
+    });
+  });
+  return { service: { url, dataDir }, child };
+}
+
+let emailCounter = 0;
+
+export const test = base.extend<Helpers, { service: Service }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { service, child } = await startService(process.env.E2E_WEB_DIR ?? 'dist/app/browser');
+      await use(service);
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      rmSync(service.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ service }, use) => use(service.url),
+
+  uniqueEmail: async ({}, use, testInfo) => {
+    await use((prefix = 'user') => `${prefix}-w${testInfo.workerIndex}-${Date.now().toString(36)}-${++emailCounter}@example.org`);
+  },
+
+  readOutbox: async ({ service }, use) => {
+    await use(async () => {
+      const res = await fetch(`${service.url}/outbox.json`);
+      return (await res.json()) as OutboxMail[];
+    });
+  },
+
+  confirmLatestMail: async ({ readOutbox }, use) => {
+    await use(async (email) => {
+      const mails = (await readOutbox()).filter((m) => m.to.toLowerCase() === email.toLowerCase());
+      const link = mails[mails.length - 1]?.link;
+      if (!link) throw new Error(`no mail with a link to ${email} in the outbox`);
+      const res = await fetch(link);
+      if (res.status !== 200) throw new Error(`confirmation link answered ${res.status}`);
+    });
+  },
+
+  apiLogin: async ({ service, confirmLatestMail }, use) => {
+    const register = async (body: object) => {
+      const res = await fetch(`${service.url}/api_v2/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { status: boolean; data?: Record<string, unknown> };
+    };
+    await use(async (name, email) => {
+      const access = await register({ name, email, platform: 'Android' });
+      if (!access.status) throw new Error(`request access refused: ${JSON.stringify(access)}`);
+      await confirmLatestMail(email);
+      const check = await register({ app_id: access.data!.app_id, action: 'check' });
+      if (!check.status) throw new Error(`confirmation check refused: ${JSON.stringify(check)}`);
+      return check.data!.access_token as string;
+    });
+  },
+
+  openLoggedIn: async ({}, use) => {
+    await use(async (page, token, path = '/') => {
+      // Let the app create its store (localforage: database "vellumo", object store "_ionickv"), then write into it.
+      await page.goto('/');
+      await page.waitForFunction(async () => {
+        const dbs = await indexedDB.databases();
+        if (!dbs.some((d) => d.name === 'vellumo')) return false;
+        return new Promise<boolean>((ok) => {
+          const req = indexedDB.open('vellumo');
+          req.onsuccess = () => {
+            const has = req.result.objectStoreNames.contains('_ionickv');
+            req.result.close();
+            ok(has);
+          };
+          req.onerror = () => ok(false);
+        });
+      });
+      await page.evaluate(
+        (value) =>
+          new Promise<void>((ok, fail) => {
+            const req = indexedDB.open('vellumo');
+            req.onerror = () => fail(req.error);
+            req.onsuccess = () => {
+              const db = req.result;
+              const tx = db.transaction('_ionickv', 'readwrite');
+              tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN');
+              tx.oncomplete = () => {
+                db.close();
+                ok();
+              };
+              tx.onerror = () => fail(tx.error);
+            };
+          }),
+        token,
+      );
+      await page.goto(path);
+    });
+  },
+});

@@ -1,0 +1,206 @@
+// A page that drives the browser adapters, and the media services on top of them, with the app's own
+// providers of the web profile, so that the tests can measure what they do.
+import '@angular/compiler';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { Injector, provideZonelessChangeDetection } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+import { AuthService } from '../../src/app/auth.service';
+import { TokenInterceptor } from '../../src/app/token.interceptor';
+import { FILE_SYSTEM } from '../../src/platform/file-system.port';
+import { MEDIA, MediaObject, MediaStatus } from '../../src/platform/media.port';
+import { PLAYLIST_PLAYER, PlayerStatus } from '../../src/platform/playlist-player.port';
+import { providePlatform } from '../../src/platform/platform.providers';
+import { WebFileSystem } from '../../src/platform/web/web-file-system';
+import { WebMedia } from '../../src/platform/web/web-media';
+import { WebPlaylistPlayer } from '../../src/platform/web/web-playlist-player';
+import { AudioService } from '../../src/services/media/audio.service';
+import { FileService } from '../../src/services/media/file.service';
+import { PlayerService } from '../../src/services/media/player.service';
+import { QueueService } from '../../src/services/media/queue.service';
+
+// Every audio element the page makes, so that a test can tap the playlist player's element too.
+const elements: HTMLAudioElement[] = [];
+const NativeAudio = window.Audio;
+window.Audio = function (src?: string) {
+  const element = new NativeAudio(src);
+  elements.push(element);
+  return element;
+} as unknown as typeof Audio;
+
+const app = await createApplication({
+  providers: [
+    provideZonelessChangeDetection(),
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    providePlatform('web'),
+  ],
+});
+const injector: Injector = app.injector;
+const fs = injector.get(FILE_SYSTEM) as WebFileSystem;
+const media = injector.get(MEDIA) as WebMedia;
+const player = injector.get(PLAYLIST_PLAYER) as WebPlaylistPlayer;
+void player.initialize();
+
+const playerEvents: (PlayerStatus & { at: number })[] = [];
+player.onStatus((status) => playerEvents.push({ ...status, at: performance.now() }));
+
+interface Opened {
+  object: MediaObject;
+  statuses: MediaStatus[];
+  errors: unknown[];
+  successes: number;
+}
+const opened: Opened[] = [];
+
+/** A 16-bit PCM WAV: one tone per channel (a frequency of 0 is silence); one channel gives a mono file. */
+function wav(seconds: number, frequencies: number[], sampleRate = 44100, amplitude = 0.5): Blob {
+  const channels = frequencies.length;
+  const frames = Math.round(seconds * sampleRate);
+  const data = new DataView(new ArrayBuffer(44 + frames * channels * 2));
+  const text = (offset: number, value: string) => [...value].forEach((c, i) => data.setUint8(offset + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  data.setUint32(4, 36 + frames * channels * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  data.setUint32(16, 16, true);
+  data.setUint16(20, 1, true);
+  data.setUint16(22, channels, true);
+  data.setUint32(24, sampleRate, true);
+  data.setUint32(28, sampleRate * channels * 2, true);
+  data.setUint16(32, channels * 2, true);
+  data.setUint16(34, 16, true);
+  text(36, 'data');
+  data.setUint32(40, frames * channels * 2, true);
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < channels; c++) {
+      const v = frequencies[c] ? amplitude * Math.sin((2 * Math.PI * frequencies[c] * i) / sampleRate) : 0;
+      data.setInt16(44 + (i * channels + c) * 2, Math.round(v * 32767), true);
+    }
+  }
+  return new Blob([data.buffer], { type: 'audio/wav' });
+}
+
+let analysers: AnalyserNode[] | undefined;
+/** Two analysers on the adapter's own output, one per channel. */
+function meters(): AnalyserNode[] {
+  if (analysers) return analysers;
+  const ctx = media.context;
+  const splitter = ctx.createChannelSplitter(2);
+  media.output.connect(splitter);
+  analysers = [0, 1].map((channel) => {
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 8192;
+    splitter.connect(analyser, channel);
+    return analyser;
+  });
+  return analysers;
+}
+
+const harness = {
+  fs,
+  media,
+  player,
+  playerEvents,
+  elements,
+  WebFileSystem,
+  services: () => ({
+    auth: injector.get(AuthService),
+    audio: injector.get(AudioService),
+    files: injector.get(FileService),
+    player: injector.get(PlayerService),
+    queue: injector.get(QueueService),
+  }),
+  /** Writes a generated WAV into the data area through the adapter's own download path. */
+  async writeWav(location: string, seconds: number, frequencies: number[]): Promise<string> {
+    const url = URL.createObjectURL(wav(seconds, frequencies));
+    try {
+      return (await fs.download(url, location, {})).fullPath;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  },
+  wavUrl(seconds: number, frequencies: number[]): string {
+    return URL.createObjectURL(wav(seconds, frequencies));
+  },
+  async readText(location: string): Promise<string> {
+    return (await fetch(await fs.toDisplayUrl(location))).text();
+  },
+  async size(location: string): Promise<number> {
+    return (await (await fetch(await fs.toDisplayUrl(location))).blob()).size;
+  },
+  /** Names in a folder of the data area, hidden ones included. */
+  async list(folder: string): Promise<string[]> {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  },
+  async clearStorage(): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  },
+  open(path: string): number {
+    const entry: Opened = { object: undefined as unknown as MediaObject, statuses: [], errors: [], successes: 0 };
+    entry.object = media.create(path, {
+      onStatus: (s) => entry.statuses.push(s),
+      onSuccess: () => entry.successes++,
+      onError: (e) => entry.errors.push(String((e as { message?: string })?.message ?? e)),
+    });
+    opened.push(entry);
+    return opened.length - 1;
+  },
+  object(id: number): MediaObject {
+    return opened[id].object;
+  },
+  record(id: number): { statuses: MediaStatus[]; errors: unknown[]; successes: number } {
+    const { statuses, errors, successes } = opened[id];
+    return { statuses, errors, successes };
+  },
+  /** RMS level of each output channel over the analyser's window. */
+  levels(): [number, number] {
+    return meters().map((analyser) => {
+      const samples = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      return Math.sqrt(sum / samples.length);
+    }) as [number, number];
+  },
+  /** The strongest frequency of one output channel, in Hz. */
+  dominantFrequency(channel: number): number {
+    const analyser = meters()[channel];
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i++) if (bins[i] > bins[best]) best = i;
+    return (best * media.context.sampleRate) / analyser.fftSize;
+  },
+  startMeters(): void {
+    meters();
+  },
+  /** Samples the output level every animation-free tick and reports the longest run below `threshold`. */
+  async longestSilence(durationMs: number, threshold = 0.01): Promise<number> {
+    meters();
+    const end = performance.now() + durationMs;
+    let silentSince: number | null = null;
+    let longest = 0;
+    while (performance.now() < end) {
+      const [l, r] = harness.levels();
+      const now = performance.now();
+      if (Math.max(l, r) < threshold) silentSince ??= now;
+      else if (silentSince !== null) {
+        longest = Math.max(longest, now - silentSince);
+        silentSince = null;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    if (silentSince !== null) longest = Math.max(longest, performance.now() - silentSince);
+    return longest;
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.title = 'media harness ready';

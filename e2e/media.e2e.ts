@@ -1,0 +1,333 @@
+// The browser implementations of the file system, the media object and the playlist player, measured in
+// Chromium against the rehearsal service: what is stored, what is heard on each channel, how fast and where.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openHarness } from './media-harness/mount';
+
+declare global {
+  interface Window {
+    // The harness page's API (e2e/media-harness/harness.ts); typed loosely since it lives in the page.
+    harness: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  }
+}
+
+const LEFT_HZ = 440;
+const RIGHT_HZ = 1000;
+/** RMS of a full-scale-0.5 sine. */
+const TONE_RMS = 0.5 / Math.SQRT2;
+
+async function levelsAfterSettle(page: Page): Promise<[number, number]> {
+  return page.evaluate(async () => {
+    await new Promise((r) => setTimeout(r, 350));
+    return window.harness.levels();
+  });
+}
+
+test.describe('data area on OPFS', () => {
+  test('a section downloads with the bearer header, survives a reload and plays from the offline copy', async ({
+    page,
+    service,
+    apiLogin,
+    uniqueEmail,
+  }) => {
+    const token = await apiLogin('Offline Singer', uniqueEmail('offline'));
+    await openHarness(page, service.url);
+    const audioUrl = `${service.url}/api_v2/section/play/1?song=1`;
+    const served = await (await fetch(audioUrl, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer();
+
+    const refused = await page.evaluate(async (url) => {
+      const h = window.harness;
+      const error = await h.fs.download(url, 'opfs:/files/SO1_SE1.wav', {}).then(
+        () => null,
+        (e: { code?: string; status?: number }) => ({ code: e.code, status: e.status }),
+      );
+      return { error, exists: await h.fs.checkFile('opfs:/files/', 'SO1_SE1.wav'), names: await h.list('files') };
+    }, audioUrl);
+    expect(refused).toEqual({ error: { code: 'Http', status: 401 }, exists: false, names: [] });
+
+    const entry = await page.evaluate(
+      ({ url, token }) => window.harness.fs.download(url, 'opfs:/files/SO1_SE1.wav', { Authorization: `Bearer ${token}` }),
+      { url: audioUrl, token },
+    );
+    expect(entry).toEqual({ name: 'SO1_SE1.wav', fullPath: 'opfs:/files/SO1_SE1.wav' });
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'media harness ready');
+    const replay = await page.evaluate(async () => {
+      const h = window.harness;
+      const exists = await h.fs.checkFile('opfs:/files/', 'SO1_SE1.wav');
+      const size = await h.size('opfs:/files/SO1_SE1.wav');
+      const names = await h.list('files');
+      const id = h.open('opfs:/files/SO1_SE1.wav');
+      const media = h.object(id);
+      const duration = await media.getDuration();
+      h.startMeters();
+      media.play();
+      await new Promise((r) => setTimeout(r, 1500));
+      const position = await media.getCurrentPosition();
+      const levels = h.levels();
+      media.release();
+      return { exists, size, names, duration, position, levels, record: h.record(id) };
+    });
+    expect(replay.exists).toBe(true);
+    expect(replay.names).toEqual(['SO1_SE1.wav']);
+    expect(replay.size).toBe(served.byteLength);
+    expect(replay.duration).toBeCloseTo(75, 0);
+    expect(replay.position).toBeGreaterThan(1);
+    // The demo voice part sits on the left channel.
+    expect(replay.levels[0]).toBeGreaterThan(0.05);
+    expect(replay.record.statuses).toEqual(expect.arrayContaining([1, 2]));
+    expect(replay.record.errors).toEqual([]);
+  });
+
+  test('a transfer that breaks off keeps the earlier file and leaves no partial file', async ({ page, service }) => {
+    await openHarness(page, service.url);
+    const result = await page.evaluate(async () => {
+      const h = window.harness;
+      await h.clearStorage();
+      const first = h.wavUrl(0.5, [440, 440]);
+      await h.fs.download(first, 'opfs:/tmp/score.wav', {});
+      const before = await h.size('opfs:/tmp/score.wav');
+      const displayBefore = await h.fs.toDisplayUrl('opfs:/tmp/score.wav');
+      const sameAgain = (await h.fs.toDisplayUrl('opfs:/tmp/score.wav')) === displayBefore;
+
+      // A body that delivers some bytes and then fails, as a dropped connection does.
+      const breaking = new h.WebFileSystem(navigator.storage, async () => {
+        let sent = false;
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (!sent) {
+              sent = true;
+              controller.enqueue(new Uint8Array(70000));
+            } else controller.error(new TypeError('network connection lost'));
+          },
+        });
+        return new Response(body, { status: 200 });
+      });
+      const broken = await breaking.download('http://x/audio', 'opfs:/tmp/score.wav', {}).then(
+        () => 'resolved',
+        (e: { code?: string }) => e.code,
+      );
+      const missing = await breaking.download('http://x/new', 'opfs:/tmp/new.wav', {}).then(
+        () => 'resolved',
+        (e: { code?: string }) => e.code,
+      );
+      const after = await h.size('opfs:/tmp/score.wav');
+      const names = await h.list('tmp');
+
+      // A complete second download replaces the first and gets a new display address.
+      await h.fs.download(h.wavUrl(1, [440, 440]), 'opfs:/tmp/score.wav', {});
+      const replaced = await h.size('opfs:/tmp/score.wav');
+      const displayAfter = await h.fs.toDisplayUrl('opfs:/tmp/score.wav');
+      const oldStillReadable = await fetch(displayBefore).then(
+        () => true,
+        () => false,
+      );
+      return { before, sameAgain, broken, missing, after, names, replaced, changed: displayAfter !== displayBefore, oldStillReadable };
+    });
+    expect(result.broken).toBe('Transfer');
+    expect(result.missing).toBe('Transfer');
+    expect(result.after).toBe(result.before);
+    expect(result.names).toEqual(['score.wav']);
+    expect(result.sameAgain).toBe(true);
+    expect(result.replaced).toBeGreaterThan(result.before);
+    expect(result.changed).toBe(true);
+    expect(result.oldStillReadable).toBe(false);
+  });
+
+  test('folders, checks and removals answer as the file store expects', async ({ page, service }) => {
+    await openHarness(page, service.url);
+    const result = await page.evaluate(async () => {
+      const { fs, clearStorage, list } = window.harness;
+      await clearStorage();
+      const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string; name?: string }) => e.code ?? e.name);
+      const root = fs.dataDirectory;
+      const created = await outcome(fs.createDir(root, 'files', false));
+      const again = await outcome(fs.createDir(root, 'files', false));
+      const replaced = await outcome(fs.createDir(root, 'files', true));
+      const cache = await outcome(fs.createDir(`${root}files/`, 'cache', false));
+      await fs.download(window.harness.wavUrl(0.2, [440]), `${root}tmp/SO1_SE2.wav`, {});
+      const onlyInTmp = await fs.checkFile(`${root}files/`, 'SO1_SE2.wav');
+      const folderAsFile = await fs.checkFile(root, 'files');
+      const removeMissing = await outcome(fs.removeFile(`${root}files/`, 'SO1_SE2.wav'));
+      const badName = await outcome(fs.download('blob:x', `${root}files/..`, {}));
+      const display = await fs.toDisplayUrl(`${root}tmp/SO1_SE2.wav`);
+      const removeTmp = await outcome(fs.removeRecursively(root, 'tmp'));
+      const displayGone = await fetch(display).then(() => 'readable', () => 'revoked');
+      const removeTmpAgain = await outcome(fs.removeRecursively(root, 'tmp'));
+      const remote = await fs.toDisplayUrl('https://example.org/a.pdf');
+      return { created, again, replaced, cache, onlyInTmp, folderAsFile, removeMissing, badName, removeTmp, displayGone, removeTmpAgain, remote, names: await list('files') };
+    });
+    expect(result).toEqual({
+      created: 'ok',
+      again: 'Exists',
+      replaced: 'ok',
+      cache: 'ok',
+      onlyInTmp: false,
+      folderAsFile: false,
+      removeMissing: 'NotFound',
+      badName: 'BadName',
+      removeTmp: 'ok',
+      displayGone: 'revoked',
+      removeTmpAgain: 'NotFound',
+      remote: 'https://example.org/a.pdf',
+      names: ['cache'],
+    });
+  });
+});
+
+test.describe('media object', () => {
+  test.beforeEach(async ({ page, service }) => {
+    await openHarness(page, service.url);
+    await page.evaluate(
+      async ({ l, r }) => {
+        await window.harness.clearStorage();
+        await window.harness.writeWav('opfs:/tmp/tones.wav', 40, [l, r]);
+        await window.harness.writeWav('opfs:/tmp/mono.wav', 10, [l]);
+      },
+      { l: LEFT_HZ, r: RIGHT_HZ },
+    );
+  });
+
+  test('the balance silences one channel outright and keeps both at full level in the centre', async ({ page }) => {
+    await page.evaluate(async () => {
+      const h = window.harness;
+      (window as any).tones = h.object(h.open('opfs:/tmp/tones.wav')); // eslint-disable-line
+      await (window as any).tones.getDuration(); // eslint-disable-line
+      h.startMeters();
+      (window as any).tones.play(); // eslint-disable-line
+    });
+    const cases: { pan: number; left: number; right: number }[] = [
+      { pan: -1, left: 1, right: 0 },
+      { pan: 1, left: 0, right: 1 },
+      { pan: 0, left: 1, right: 1 },
+      { pan: -0.5, left: 1, right: 0.5 },
+      { pan: 0.3, left: 0.7, right: 1 },
+    ];
+    for (const c of cases) {
+      await page.evaluate((pan) => (window as any).tones.setPan(pan), c.pan); // eslint-disable-line
+      const [left, right] = await levelsAfterSettle(page);
+      expect.soft(left / TONE_RMS, `left at ${c.pan}`).toBeCloseTo(c.left, 1);
+      expect.soft(right / TONE_RMS, `right at ${c.pan}`).toBeCloseTo(c.right, 1);
+    }
+    // What is heard at each extreme is that channel's own tone, not a fold of the other one.
+    const heard = await page.evaluate(async () => {
+      const h = window.harness;
+      const tones = (window as any).tones; // eslint-disable-line
+      tones.setPan(-1);
+      await new Promise((r) => setTimeout(r, 350));
+      const left = { hz: h.dominantFrequency(0), levels: h.levels() };
+      tones.setPan(1);
+      await new Promise((r) => setTimeout(r, 350));
+      const right = { hz: h.dominantFrequency(1), levels: h.levels() };
+      tones.release();
+      return { left, right };
+    });
+    expect(Math.abs(heard.left.hz - LEFT_HZ)).toBeLessThan(12);
+    expect(heard.left.levels[1]).toBeLessThan(0.005);
+    expect(Math.abs(heard.right.hz - RIGHT_HZ)).toBeLessThan(12);
+    expect(heard.right.levels[0]).toBeLessThan(0.005);
+  });
+
+  test('a mono file is heard on both channels and the balance still isolates a side', async ({ page }) => {
+    const levels = await page.evaluate(async () => {
+      const h = window.harness;
+      const mono = h.object(h.open('opfs:/tmp/mono.wav'));
+      await mono.getDuration();
+      h.startMeters();
+      mono.play();
+      await new Promise((r) => setTimeout(r, 400));
+      const centre = h.levels();
+      mono.setPan(-1);
+      await new Promise((r) => setTimeout(r, 350));
+      const left = h.levels();
+      mono.release();
+      return { centre, left };
+    });
+    expect(levels.centre[0]).toBeGreaterThan(0.2);
+    expect(levels.centre[1]).toBeGreaterThan(0.2);
+    expect(levels.centre[1] / levels.centre[0]).toBeCloseTo(1, 1);
+    expect(levels.left[1]).toBeLessThan(0.005);
+  });
+
+  test('at half rate the position advances at half speed with the pitch kept', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const h = window.harness;
+      const tones = h.object(h.open('opfs:/tmp/tones.wav'));
+      await tones.getDuration();
+      h.startMeters();
+      tones.setRate(0.5);
+      tones.play();
+      await new Promise((r) => setTimeout(r, 600));
+      const t0 = performance.now();
+      const p0 = await tones.getCurrentPosition();
+      await new Promise((r) => setTimeout(r, 4000));
+      const p1 = await tones.getCurrentPosition();
+      const elapsed = (performance.now() - t0) / 1000;
+      const hz = h.dominantFrequency(0);
+      tones.release();
+      const element = h.elements[h.elements.length - 1];
+      return { speed: (p1 - p0) / elapsed, hz, preservesPitch: element.preservesPitch, rate: element.playbackRate };
+    });
+    expect(result.speed).toBeGreaterThan(0.475);
+    expect(result.speed).toBeLessThan(0.525);
+    expect(result.preservesPitch).toBe(true);
+    expect(result.rate).toBe(0.5);
+    expect(Math.abs(result.hz - LEFT_HZ)).toBeLessThan(15);
+  });
+
+  test('a 5-second seek lands within 0.3 s, and the duration, status and end notices arrive', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const h = window.harness;
+      await h.writeWav('opfs:/tmp/short.wav', 1.5, [440, 1000]);
+      const id = h.open('opfs:/tmp/tones.wav');
+      const tones = h.object(id);
+      const duration = await tones.getDuration();
+      tones.play();
+      await new Promise((r) => setTimeout(r, 1200));
+      const from = await tones.getCurrentPosition();
+      tones.seekTo((from + 5) * 1000);
+      await new Promise((r) => setTimeout(r, 150));
+      const landed = await tones.getCurrentPosition();
+      tones.pause();
+      await new Promise((r) => setTimeout(r, 100));
+      tones.seekTo(from * 1000);
+      await new Promise((r) => setTimeout(r, 150));
+      const back = await tones.getCurrentPosition();
+      const statusesBeforeRelease = [...h.record(id).statuses];
+      tones.release();
+      const afterRelease = await tones.getCurrentPosition();
+
+      const shortId = h.open('opfs:/tmp/short.wav');
+      const short = h.object(shortId);
+      await short.getDuration();
+      short.play();
+      await new Promise((r) => setTimeout(r, 2500));
+      const ended = h.record(shortId);
+
+      const missingId = h.open('opfs:/tmp/none.wav');
+      const missingDuration = await h.object(missingId).getDuration();
+      return {
+        duration,
+        from,
+        landed,
+        back,
+        statusesBeforeRelease,
+        afterRelease,
+        ended,
+        missingDuration,
+        missingErrors: h.record(missingId).errors.length,
+      };
+    });
+    expect(result.duration).toBeCloseTo(40, 1);
+    // The position moves on while the seek settles, up to the 150 ms waited.
+    expect(Math.abs(result.landed - (result.from + 5))).toBeLessThan(0.3);
+    expect(Math.abs(result.back - result.from)).toBeLessThan(0.05);
+    expect(result.statusesBeforeRelease).toEqual([1, 2, 3]);
+    expect(result.afterRelease).toBeLessThan(0);
+    // The end: Starting, Running, then Stopped with one success, and no Paused in between.
+    expect(result.ended).toEqual({ statuses: [1, 2, 4], errors: [], successes: 1 });
+    expect(result.missingDuration).toBeLessThanOrEqual(0);
+    expect(result.missingErrors).toBe(1);
+  });
+});

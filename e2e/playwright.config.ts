@@ -1,0 +1,38 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+// scripts/e2e.mjs finds (or installs) Chromium once and passes it on in CHROME_PATH. Run directly, the config
+// asks scripts/find-chromium.mjs itself (in a child: Playwright's loader cannot import that ES module).
+const executablePath =
+  process.env.CHROME_PATH ||
+  execFileSync(process.execPath, [join(__dirname, '..', 'scripts', 'find-chromium.mjs')], { encoding: 'utf8' }).trim().split('\n').pop()!;
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.e2e.ts',
+  outputDir: '../test-results/e2e',
+  fullyParallel: false,
+  workers: Number(process.env.E2E_WORKERS || 4),
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: 'list',
+  use: {
+    ...devices['Desktop Chrome'],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: false,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath,
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+      ],
+    },
+  },
+});

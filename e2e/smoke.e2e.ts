@@ -1,0 +1,31 @@
+import { expect, test } from './fixtures';
+
+test.describe('service and app', () => {
+  test('the service serves the app, and a fresh user sees the login screen', async ({ page, request }) => {
+    const index = await request.get('/');
+    expect(index.status()).toBe(200);
+    expect(index.headers()['content-type']).toContain('text/html');
+    // App paths fall back to the app; unknown API paths do not.
+    expect((await request.get('/tabs/groups')).headers()['content-type']).toContain('text/html');
+    expect((await request.get('/api_v2/nothing')).status()).toBe(404);
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    // The login screen itself is proven by its own journeys; here only that the app routed to it.
+    await expect(page.locator('app-login')).toBeAttached();
+  });
+
+  test('outbox, confirmation and API login give a token the app accepts', async ({ page, request, apiLogin, readOutbox, uniqueEmail, openLoggedIn }) => {
+    const email = uniqueEmail('smoke');
+    const token = await apiLogin('Smoke Test', email);
+    const mails = (await readOutbox()).filter((m) => m.to === email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0].link).toContain('/confirm-address?code=');
+
+    const me = await request.get('/api_v2/check', { headers: { Authorization: `Bearer ${token}` } });
+    expect(await me.json()).toMatchObject({ status: true, data: { name: 'Smoke Test', email } });
+
+    await openLoggedIn(page, token);
+    await expect(page).toHaveURL(/\/tabs\/groups$/);
+  });
+});
