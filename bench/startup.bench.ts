@@ -1,0 +1,265 @@
+// Start-up benchmark: how long a logged-in user waits for the first group row, and how much JavaScript
+// that takes, against a blank Angular + Ionic tabs app built with the same settings (bench/baseline).
+// Headless Chromium, phone-sized viewport, a new browser context (cold cache) for every run, runs alternating.
+//   npx tsx bench/startup.bench.ts        BENCH_RUNS=9 for more runs, BENCH_KEEP_BUILDS=1 to reuse the builds
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const APP_OUT = join(ROOT, 'dist/bench-app');
+const BASE_OUT = join(ROOT, 'dist/bench-baseline');
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+const AIM_TIME = 1.3;
+const AIM_BYTES = 1.5;
+const FIRST_GROUP = 'Riverside Chamber Choir';
+
+function build(label: string, args: string[], cwd: string, out: string): void {
+  if (process.env.BENCH_KEEP_BUILDS && existsSync(join(out, 'browser/index.html'))) return;
+  process.stdout.write(`building ${label} ... `);
+  const started = Date.now();
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args, '--output-path', out], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
+  });
+  if (r.status !== 0) throw new Error(`${label} build failed:\n${r.stdout}\n${r.stderr}`);
+  console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The rehearsal service on a free port with a fresh data folder and demo content, serving the app build. */
+async function startService(webDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-bench-'));
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, DEMO_CONTENT: '1', VELLUMO_MODE: 'development', LOG_LEVEL: 'warn', SMTP_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      const m = /VELLUMO_LISTENING (\S+)/.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${log}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.png': 'image/png' };
+
+/** The baseline's build behind a plain static server with the same fallback to index.html as the service. */
+async function serveStatic(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(() => r())) };
+}
+
+async function post(url: string, body: object): Promise<{ status: boolean; data?: Record<string, unknown> }> {
+  const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: JSON.stringify(body) });
+  return r.json();
+}
+
+/** Request access, confirm from the outbox, and collect the token: the same path a person takes. */
+async function logIn(base: string): Promise<string> {
+  const email = `bench-${Date.now()}@example.org`;
+  const access = await post(`${base}/api_v2/register`, { name: 'Bench User', email, platform: 'Android' });
+  if (!access.status) throw new Error(`request for access refused: ${JSON.stringify(access)}`);
+  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string | null }[];
+  const link = mails.reverse().find((m) => m.to === email)?.link;
+  if (!link) throw new Error('no confirmation mail in the outbox');
+  const confirmed = await fetch(link);
+  if (!confirmed.ok) throw new Error(`confirmation link answered ${confirmed.status}`);
+  const check = await post(`${base}/api_v2/register`, { app_id: access.data!.app_id, action: 'check' });
+  const token = check.data?.access_token;
+  if (!check.status || typeof token !== 'string') throw new Error(`confirmation check refused: ${JSON.stringify(check)}`);
+  return token;
+}
+
+/** Puts the token where the app's key-value store (Ionic Storage on IndexedDB) keeps it. */
+async function storeToken(page: Page, token: string): Promise<void> {
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('vellumo', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('_ionickv');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('_ionickv', 'readwrite');
+          tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN');
+          tx.oncomplete = () => {
+            open.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    token,
+  );
+}
+
+// Runs in the page: the moment (ms since navigation start) a visible element with the text is painted
+// on an entered page, with the app's splash overlay gone.
+const WATCH = `(() => {
+  const text = window.__benchText;
+  const visible = () => {
+    const splash = document.getElementById('splash');
+    if (splash && !splash.classList.contains('hidden')) return false;
+    const candidates = document.querySelectorAll('ion-item, ion-title, ion-label, h2, h3, strong, div');
+    for (const el of candidates) {
+      if (el.children.length > 3 || !el.textContent || !el.textContent.includes(text)) continue;
+      if (el.closest('.ion-page-invisible, .ion-page-hidden')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && getComputedStyle(el).visibility !== 'hidden') return true;
+    }
+    return false;
+  };
+  const tick = () => {
+    if (visible()) { window.__benchShown = performance.now(); return; }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Run {
+  ms: number;
+  jsRaw: number;
+  jsGzip: number;
+  files: number;
+}
+
+async function measure(browser: Browser, origin: string, path: string, text: string, token?: string): Promise<Run> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    if (token) {
+      // Storage is set on the origin before the app is ever loaded; the HTTP cache stays empty.
+      await page.goto(`${origin}/outbox.json`);
+      await storeToken(page, token);
+    } else {
+      await page.goto(`${origin}/favicon.ico`);
+    }
+    const scripts: Promise<{ raw: number; gzip: number } | null>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return;
+      scripts.push(
+        response
+          .body()
+          .then((body) => ({ raw: body.length, gzip: gzipSync(body, { level: 6 }).length }))
+          .catch(() => null),
+      );
+    });
+    await page.addInitScript(`window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`);
+    await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __benchShown?: number }).__benchShown !== undefined, null, { timeout: 30_000, polling: 16 });
+    const ms = await page.evaluate(() => (window as unknown as { __benchShown: number }).__benchShown);
+    // Only what was fetched until the moment counts; later preloads do not delay the first screen.
+    const counted = (await Promise.all(scripts.slice())).filter((s): s is { raw: number; gzip: number } => s !== null);
+    return { ms, jsRaw: sum(counted.map((s) => s.raw)), jsGzip: sum(counted.map((s) => s.gzip)), files: counted.length };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The JavaScript that index.html asks for before anything runs (entry and module preloads), gzipped. */
+function initialChunks(browserDir: string): { raw: number; gzip: number; files: number } {
+  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
+  const names = new Set<string>();
+  for (const m of html.matchAll(/(?:src|href)="([^"]+\.js)"/g)) names.add(m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const name of names) {
+    const body = readFileSync(join(browserDir, name));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 6 }).length;
+  }
+  return { raw, gzip, files: names.size };
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+async function main(): Promise<void> {
+  build('the app', ['--configuration', 'production'], ROOT, APP_OUT);
+  build('the baseline', [], join(ROOT, 'bench/baseline'), BASE_OUT);
+  const appDir = join(APP_OUT, 'browser');
+  const baseDir = join(BASE_OUT, 'browser');
+  if (!readdirSync(appDir).includes('index.html')) throw new Error(`no app build in ${appDir}`);
+
+  const service = await startService(appDir);
+  const baseline = await serveStatic(baseDir);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const app: Run[] = [];
+    const base: Run[] = [];
+    // One warm-up pair so that the service's and Chromium's own first-use costs are not counted.
+    await measure(browser, service.url, '/', FIRST_GROUP, await logIn(service.url));
+    await measure(browser, baseline.url, '/', 'Tab 1');
+    for (let i = 0; i < RUNS; i++) {
+      const token = await logIn(service.url);
+      if (i % 2 === 0) {
+        app.push(await measure(browser, service.url, '/', FIRST_GROUP, token));
+        base.push(await measure(browser, baseline.url, '/', 'Tab 1'));
+      } else {
+        base.push(await measure(browser, baseline.url, '/', 'Tab 1'));
+        app.push(await measure(browser, service.url, '/', FIRST_GROUP, token));
+      }
+    }
+    const appMs = median(app.map((r) => r.ms));
+    const baseMs = median(base.map((r) => r.ms));
+    const appJs = median(app.map((r) => r.jsGzip));
+    const baseJs = median(base.map((r) => r.jsGzip));
+    const appInitial = initialChunks(appDir);
+    const baseInitial = initialChunks(baseDir);
+    const timeRatio = appMs / baseMs;
+    const byteRatio = appJs / baseJs;
+
+    console.log(`\nstart-up, ${RUNS} cold runs each, 390x844 phone viewport, headless Chromium`);
+    console.log(`  app:      first group row after ${appMs.toFixed(0)} ms (runs: ${app.map((r) => r.ms.toFixed(0)).join(', ')})`);
+    console.log(`  baseline: first tab after       ${baseMs.toFixed(0)} ms (runs: ${base.map((r) => r.ms.toFixed(0)).join(', ')})`);
+    console.log(`  JavaScript until then, gzip: app ${kb(appJs)} in ${app[0].files} files (raw ${kb(app[0].jsRaw)}), baseline ${kb(baseJs)} in ${base[0].files} files (raw ${kb(base[0].jsRaw)})`);
+    console.log(`  initial chunks of index.html, gzip: app ${kb(appInitial.gzip)} (${appInitial.files} files), baseline ${kb(baseInitial.gzip)} (${baseInitial.files} files)`);
+    console.log(`time ratio ${timeRatio.toFixed(2)} (aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`);
+    console.log(`bytes ratio ${byteRatio.toFixed(2)} (aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`);
+  } finally {
+    await browser.close();
+    await baseline.stop();
+    await service.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
