@@ -1,0 +1,230 @@
+import { MediaHandlers, MediaObject, MediaPort, MediaStatus } from '../media.port';
+import { log } from '../logger';
+
+/** Resolves a local location to an address the audio element can load. */
+export interface DisplayUrlSource {
+  toDisplayUrl(location: string): Promise<string>;
+}
+
+/** Gains of the two channels for a balance from -1 (left only) over 0 (both at full level) to 1 (right only). */
+export function channelGains(pan: number): [left: number, right: number] {
+  const p = Math.max(-1, Math.min(1, Number.isFinite(pan) ? pan : 0));
+  return [Math.min(1, 1 - p), Math.min(1, 1 + p)];
+}
+
+/**
+ * Media objects on an audio element routed through Web Audio, so that the balance can silence one channel
+ * outright: element → source → stereo up/down-mix → splitter → one gain per channel → merger → output.
+ * One AudioContext serves every object; `output` is the node all objects feed (read-only, for measuring).
+ */
+export class WebMedia implements MediaPort {
+  readonly available = true;
+  private ctx?: AudioContext;
+  private master?: GainNode;
+
+  constructor(
+    private readonly files: DisplayUrlSource,
+    private readonly makeContext: () => AudioContext = () => new AudioContext(),
+  ) {}
+
+  get context(): AudioContext {
+    if (!this.ctx) {
+      this.ctx = this.makeContext();
+      this.master = this.ctx.createGain();
+      this.master.connect(this.ctx.destination);
+    }
+    return this.ctx;
+  }
+
+  /** The node every media object feeds before the speakers. */
+  get output(): AudioNode {
+    void this.context;
+    return this.master as GainNode;
+  }
+
+  create(path: string, handlers: MediaHandlers): MediaObject {
+    return new WebMediaObject(path, handlers, this.files, this.context, this.output);
+  }
+}
+
+class WebMediaObject implements MediaObject {
+  private readonly element: HTMLAudioElement;
+  private readonly source: MediaElementAudioSourceNode;
+  private readonly nodes: AudioNode[];
+  private readonly left: GainNode;
+  private readonly right: GainNode;
+  private handlers: MediaHandlers | null;
+  private released = false;
+  private failed = false;
+  private lastStatus = MediaStatus.None;
+  private readonly loaded: Promise<boolean>;
+  private readonly listeners: [string, EventListener][] = [];
+
+  constructor(
+    path: string,
+    handlers: MediaHandlers,
+    files: DisplayUrlSource,
+    private readonly ctx: AudioContext,
+    output: AudioNode,
+  ) {
+    this.handlers = handlers;
+    const element = new Audio();
+    element.preload = 'auto';
+    element.preservesPitch = true;
+    this.element = element;
+
+    this.source = ctx.createMediaElementSource(element);
+    // Mono sources are spread over both channels and anything wider is folded to stereo before the split.
+    const mix = ctx.createGain();
+    mix.channelCount = 2;
+    mix.channelCountMode = 'explicit';
+    mix.channelInterpretation = 'speakers';
+    const splitter = ctx.createChannelSplitter(2);
+    this.left = ctx.createGain();
+    this.right = ctx.createGain();
+    const merger = ctx.createChannelMerger(2);
+    this.source.connect(mix);
+    mix.connect(splitter);
+    splitter.connect(this.left, 0);
+    splitter.connect(this.right, 1);
+    this.left.connect(merger, 0, 0);
+    this.right.connect(merger, 0, 1);
+    merger.connect(output);
+    this.nodes = [this.source, mix, splitter, this.left, this.right, merger];
+
+    this.listen('play', () => this.status(MediaStatus.Starting));
+    this.listen('playing', () => this.status(MediaStatus.Running));
+    // At the natural end the element pauses before it ends; that is the end, not a pause.
+    this.listen('pause', () => {
+      if (!element.ended) this.status(MediaStatus.Paused);
+    });
+    this.listen('ended', () => {
+      this.status(MediaStatus.Stopped);
+      this.handlers?.onSuccess();
+    });
+    this.listen('error', () => this.fail(mediaError(element.error)));
+
+    this.loaded = files.toDisplayUrl(path).then(
+      (url) => {
+        if (this.released) return false;
+        element.src = url;
+        return true;
+      },
+      (error) => {
+        this.fail(error);
+        return false;
+      },
+    );
+  }
+
+  getDuration(): Promise<number> {
+    return this.loaded.then((ok) => (ok ? this.knownDuration() : -1));
+  }
+
+  getCurrentPosition(): Promise<number> {
+    if (this.released || this.failed) return Promise.resolve(-1);
+    return Promise.resolve(this.element.currentTime);
+  }
+
+  play(): void {
+    if (this.released) return;
+    // A context created before any user gesture starts suspended; playing is the moment to wake it.
+    if (this.ctx.state !== 'running') void this.ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+    void this.loaded.then((ok) => {
+      if (!ok || this.released) return;
+      this.element.play().catch((error: unknown) => {
+        // A pause or a new source interrupting the start is not a failure.
+        if ((error as { name?: string })?.name !== 'AbortError') this.fail(error);
+      });
+    });
+  }
+
+  pause(): void {
+    if (this.released) return;
+    this.element.pause();
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.element.pause();
+    for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
+    this.element.removeAttribute('src');
+    this.element.load();
+    for (const node of this.nodes) node.disconnect();
+    this.handlers = null;
+  }
+
+  seekTo(milliseconds: number): void {
+    if (this.released || !Number.isFinite(milliseconds)) return;
+    const seconds = Math.max(0, milliseconds / 1000);
+    void this.loaded.then((ok) => {
+      if (ok && !this.released) this.element.currentTime = seconds;
+    });
+  }
+
+  setRate(rate: number): void {
+    if (this.released || !(rate > 0)) return;
+    // The default rate survives the load that follows setting the source.
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
+    this.element.preservesPitch = true;
+  }
+
+  setPan(pan: number): void {
+    if (this.released) return;
+    const [left, right] = channelGains(pan);
+    this.left.gain.value = left;
+    this.right.gain.value = right;
+  }
+
+  unsubscribe = (): void => {
+    this.handlers = null;
+  };
+
+  private knownDuration(): Promise<number> {
+    const element = this.element;
+    const usable = () => Number.isFinite(element.duration) && !Number.isNaN(element.duration);
+    if (this.failed) return Promise.resolve(-1);
+    if (usable()) return Promise.resolve(element.duration);
+    return new Promise((resolve) => {
+      const done = (value: number) => {
+        element.removeEventListener('durationchange', check);
+        element.removeEventListener('loadedmetadata', check);
+        element.removeEventListener('error', failed);
+        element.removeEventListener('emptied', failed);
+        resolve(value);
+      };
+      const check = () => {
+        if (usable()) done(element.duration);
+      };
+      const failed = () => done(-1);
+      element.addEventListener('durationchange', check);
+      element.addEventListener('loadedmetadata', check);
+      element.addEventListener('error', failed);
+      element.addEventListener('emptied', failed);
+    });
+  }
+
+  private status(status: MediaStatus): void {
+    // Notices are changes of status: the element says "playing" again after every seek while it plays.
+    if (status === this.lastStatus) return;
+    this.lastStatus = status;
+    this.handlers?.onStatus(status);
+  }
+
+  private fail(error: unknown): void {
+    this.failed = true;
+    log.warn('media object failed', error);
+    this.handlers?.onError(error);
+  }
+
+  private listen(type: string, listener: EventListener): void {
+    this.element.addEventListener(type, listener);
+    this.listeners.push([type, listener]);
+  }
+}
+
+function mediaError(error: MediaError | null): { code: number; message: string } {
+  return { code: error?.code ?? 0, message: error?.message || 'media error' };
+}

@@ -1,0 +1,539 @@
+import { PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistPlayerPort } from '../playlist-player.port';
+import { log } from '../logger';
+import { DisplayUrlSource } from './web-media';
+
+const POSITION_INTERVAL_MS = 1000;
+const SEEK_STEP_S = 10;
+
+type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
+
+/**
+ * The playlist player on one plain audio element: it goes on playing while the page is hidden (an
+ * AudioContext may be suspended there), and publishes the track to the Media Session so that the lock
+ * screen and media keys drive it.
+ */
+export class WebPlaylistPlayer implements PlaylistPlayerPort {
+  readonly available = true;
+  private readonly element: HTMLAudioElement;
+  private items: PlaylistItem[] = [];
+  private index = -1;
+  private loop = false;
+  private initialized = false;
+  private loading = false;
+  private loaded = false;
+  private failed = false;
+  private playRequested = false;
+  private state = 'unknown';
+  private opts: PlayerOptions = {};
+  private pan = 0;
+  private loadToken = 0;
+  private source: Promise<boolean> = Promise.resolve(false);
+  private pendingSeek: number | null = null;
+  private quietPause = false;
+  private failuresInARow = 0;
+  private positionTimer?: ReturnType<typeof setInterval>;
+  private readonly durations = new Map<string, number>();
+  private readonly handlers = new Set<(status: PlayerStatus) => void>();
+
+  constructor(
+    private readonly files: DisplayUrlSource,
+    element?: HTMLAudioElement,
+    private readonly session: MediaSession | undefined = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined,
+  ) {
+    this.element = element ?? new Audio();
+    this.element.preload = 'auto';
+    this.element.preservesPitch = true;
+    this.element.addEventListener('playing', () => this.onPlaying());
+    // A start from outside (browser controls); a start already taken back by a pause has paused set again.
+    this.element.addEventListener('play', () => {
+      if (!this.element.paused) this.playRequested = true;
+    });
+    this.element.addEventListener('pause', () => this.onPause());
+    this.element.addEventListener('ended', () => this.onEnded());
+    this.element.addEventListener('loadedmetadata', () => this.onMetadata());
+    this.element.addEventListener('error', () => this.onError());
+  }
+
+  get currentState(): string {
+    return this.state;
+  }
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+  get isLoading(): boolean {
+    return this.loading;
+  }
+  get isPaused(): boolean {
+    return !this.playRequested;
+  }
+  get isPlaying(): boolean {
+    return this.playRequested;
+  }
+  get hasLoaded(): boolean {
+    return this.loaded;
+  }
+  get hasError(): boolean {
+    return this.failed;
+  }
+  get options(): PlayerOptions {
+    return this.opts;
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  initialize(): Promise<void> {
+    if (!this.initialized) {
+      this.initialized = true;
+      this.state = 'ready';
+      this.installSessionActions();
+    }
+    return Promise.resolve();
+  }
+
+  onStatus(handler: (status: PlayerStatus) => void): void {
+    this.handlers.add(handler);
+  }
+
+  async setOptions(options: PlayerOptions): Promise<void> {
+    this.opts = { ...this.opts, ...options };
+  }
+
+  async setPlaylistItems(items: PlaylistItem[], options: PlayerOptions = {}): Promise<void> {
+    this.stopQuietly(true);
+    this.items = [...items];
+    this.durations.clear();
+    if (this.items.length === 0) {
+      this.unload();
+      return;
+    }
+    const startId = typeof options['playFromId'] === 'string' ? options['playFromId'] : undefined;
+    const start = Math.max(0, startId === undefined ? 0 : this.items.findIndex((i) => i.trackId === startId));
+    this.load(start);
+    if (options['startPaused'] === false) this.requestPlay();
+  }
+
+  async addItem(item: PlaylistItem): Promise<void> {
+    return this.addAllItems([item]);
+  }
+
+  async addAllItems(items: PlaylistItem[]): Promise<void> {
+    const wasEmpty = this.items.length === 0;
+    this.items.push(...items);
+    if (wasEmpty && this.items.length > 0) this.load(0);
+  }
+
+  async removeItem(item: unknown): Promise<void> {
+    const position = this.positionOf(item);
+    if (position < 0) throw new Error('removeItem: no such item');
+    const removed = this.items.splice(position, 1)[0];
+    this.durations.delete(removed.trackId);
+    if (position < this.index) {
+      this.index--;
+    } else if (position === this.index) {
+      const playing = this.playRequested;
+      this.stopQuietly();
+      if (this.items.length === 0) {
+        this.unload();
+      } else {
+        this.changeTrack(Math.min(position, this.items.length - 1));
+        if (playing) this.requestPlay();
+      }
+    }
+  }
+
+  async removeItems(items: unknown[]): Promise<void> {
+    for (const item of items) await this.removeItem(item);
+  }
+
+  async clearAllItems(): Promise<void> {
+    this.stopQuietly(true);
+    this.items = [];
+    this.durations.clear();
+    this.unload();
+  }
+
+  async play(): Promise<void> {
+    if (this.index < 0) throw new Error('play: the list is empty');
+    this.failuresInARow = 0;
+    this.requestPlay();
+  }
+
+  async playTrackByIndex(index: number): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
+      throw new Error(`playTrackByIndex: no track at position ${index}`);
+    }
+    if (index === this.index) this.seek(0);
+    else this.changeTrack(index);
+    this.failuresInARow = 0;
+    this.requestPlay();
+  }
+
+  async playTrackById(trackId: string): Promise<void> {
+    const index = this.items.findIndex((i) => i.trackId === String(trackId));
+    if (index < 0) throw new Error(`playTrackById: no track ${trackId}`);
+    return this.playTrackByIndex(index);
+  }
+
+  async pause(): Promise<void> {
+    this.playRequested = false;
+    this.element.pause();
+  }
+
+  async skipForward(): Promise<void> {
+    if (this.index < 0) throw new Error('skipForward: the list is empty');
+    const next = this.index + 1 < this.items.length ? this.index + 1 : this.loop ? 0 : -1;
+    if (next < 0) return;
+    this.moveTo(next);
+  }
+
+  async skipBack(): Promise<void> {
+    if (this.index < 0) throw new Error('skipBack: the list is empty');
+    const previous = this.index > 0 ? this.index - 1 : this.loop ? this.items.length - 1 : 0;
+    if (previous === this.index) this.seek(0);
+    else this.moveTo(previous);
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    if (this.index < 0) throw new Error('seekTo: the list is empty');
+    if (!Number.isFinite(seconds)) throw new Error('seekTo: not a position');
+    this.seek(seconds);
+  }
+
+  async seekToQueuePosition(seconds: number): Promise<void> {
+    if (!Number.isFinite(seconds) || seconds < 0) throw new Error('seekToQueuePosition: not a position');
+    let start = 0;
+    for (let i = 0; i < this.items.length; i++) {
+      const duration = this.durations.get(this.items[i].trackId);
+      if (duration === undefined) throw new Error('seekToQueuePosition: length of an earlier track unknown');
+      if (seconds < start + duration || i === this.items.length - 1) {
+        if (i !== this.index) this.moveTo(i);
+        this.seek(Math.min(seconds - start, duration));
+        return;
+      }
+      start += duration;
+    }
+    throw new Error('seekToQueuePosition: the list is empty');
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (!(rate > 0)) throw new Error('setPlaybackRate: not a rate');
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
+    this.element.preservesPitch = true;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (!Number.isFinite(volume)) throw new Error('setVolume: not a volume');
+    this.element.volume = Math.max(0, Math.min(1, volume));
+  }
+
+  /** Kept for the caller to read back; this player leaves the balance to the section player. */
+  async setPan(pan: number): Promise<void> {
+    if (!Number.isFinite(pan)) throw new Error('setPan: not a balance');
+    this.pan = Math.max(-1, Math.min(1, pan));
+  }
+
+  getPan(): number {
+    return this.pan;
+  }
+
+  async setLoop(loop: boolean): Promise<void> {
+    this.loop = !!loop;
+  }
+
+  async getPlaybackRate(): Promise<number> {
+    return this.element.playbackRate;
+  }
+
+  async getVolume(): Promise<number> {
+    return this.element.volume;
+  }
+
+  async getPosition(): Promise<number> {
+    if (this.index < 0) return 0;
+    return this.pendingSeek ?? this.element.currentTime;
+  }
+
+  async getCurrentBuffer(): Promise<unknown> {
+    const ranges: [number, number][] = [];
+    const buffered = this.element.buffered;
+    for (let i = 0; i < buffered.length; i++) ranges.push([buffered.start(i), buffered.end(i)]);
+    const duration = this.element.duration;
+    const end = ranges.length ? ranges[ranges.length - 1][1] : 0;
+    return { ranges, bufferedPercent: Number.isFinite(duration) && duration > 0 ? (end / duration) * 100 : 0 };
+  }
+
+  async getQueuePosition(): Promise<number> {
+    if (this.index < 0) return 0;
+    let start = 0;
+    for (let i = 0; i < this.index; i++) {
+      const duration = this.durations.get(this.items[i].trackId);
+      if (duration === undefined) throw new Error('getQueuePosition: length of an earlier track unknown');
+      start += duration;
+    }
+    return start + (await this.getPosition());
+  }
+
+  private requestPlay(): void {
+    this.playRequested = true;
+    const token = this.loadToken;
+    void this.source.then((ok) => {
+      if (!ok || token !== this.loadToken || !this.playRequested) return;
+      this.element.play().catch((error: unknown) => {
+        if ((error as { name?: string })?.name === 'AbortError') return;
+        log.warn('playlist player could not start', error);
+        this.playRequested = false;
+        this.setState('paused');
+      });
+    });
+  }
+
+  /** Another track of the list, keeping whether the player plays. */
+  private moveTo(index: number): void {
+    const playing = this.playRequested;
+    this.stopQuietly();
+    this.changeTrack(index);
+    if (playing) this.requestPlay();
+  }
+
+  private changeTrack(index: number): void {
+    this.load(index);
+    this.emit(PlayerStatusCode.TrackChanged, { currentIndex: index });
+  }
+
+  private load(index: number): void {
+    const item = this.items[index];
+    const token = ++this.loadToken;
+    this.index = index;
+    this.loaded = false;
+    this.loading = true;
+    this.failed = false;
+    this.pendingSeek = null;
+    this.setState('loading');
+    this.publishMetadata(item);
+    this.source = this.resolve(item.assetUrl).then(
+      (url) => {
+        if (token !== this.loadToken) return false;
+        this.element.src = url;
+        return true;
+      },
+      (error) => {
+        if (token !== this.loadToken) return false;
+        log.warn('playlist track not found', error);
+        this.markFailed();
+        return false;
+      },
+    );
+  }
+
+  private unload(): void {
+    this.loadToken++;
+    this.index = -1;
+    this.loaded = false;
+    this.loading = false;
+    this.failed = false;
+    this.pendingSeek = null;
+    this.source = Promise.resolve(false);
+    this.element.removeAttribute('src');
+    this.element.load();
+    this.setState('stopped');
+    if (this.session) this.session.metadata = null;
+  }
+
+  /** Ends playback without a pause notice naming a track that is about to be replaced. */
+  private stopQuietly(announce = false): void {
+    if (!this.playRequested && this.element.paused) return;
+    this.playRequested = false;
+    if (!this.element.paused) {
+      this.quietPause = true;
+      this.element.pause();
+    }
+    this.stopPositionReports();
+    if (announce) this.emit(PlayerStatusCode.Stopped, {}, false);
+  }
+
+  private seek(seconds: number): void {
+    const target = Math.max(0, seconds);
+    const token = this.loadToken;
+    this.pendingSeek = target;
+    void this.source.then((ok) => {
+      if (!ok || token !== this.loadToken) return;
+      if (this.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
+        this.element.currentTime = target;
+        this.pendingSeek = null;
+      }
+      // Otherwise the seek is applied once the metadata is known.
+    });
+  }
+
+  private async resolve(assetUrl: string): Promise<string> {
+    if (/^https?:/i.test(assetUrl) || assetUrl.startsWith('blob:')) return assetUrl;
+    return this.files.toDisplayUrl(assetUrl.replace(/^file:\/\//, ''));
+  }
+
+  private onMetadata(): void {
+    this.loaded = true;
+    this.loading = false;
+    const item = this.items[this.index];
+    if (item && Number.isFinite(this.element.duration)) this.durations.set(item.trackId, this.element.duration);
+    if (this.pendingSeek !== null) {
+      this.element.currentTime = this.pendingSeek;
+      this.pendingSeek = null;
+    }
+    if (!this.playRequested) this.setState('ready');
+  }
+
+  private onPlaying(): void {
+    this.failuresInARow = 0;
+    this.setState('playing');
+    this.emit(PlayerStatusCode.Playing);
+    this.startPositionReports();
+  }
+
+  private onPause(): void {
+    if (this.quietPause) {
+      this.quietPause = false;
+      return;
+    }
+    // At the natural end the element pauses before it ends; the end handles that.
+    if (this.element.ended || this.index < 0) return;
+    this.playRequested = false;
+    this.stopPositionReports();
+    this.setState('paused');
+    this.emit(PlayerStatusCode.Paused);
+  }
+
+  private onEnded(): void {
+    this.stopPositionReports();
+    const duration = this.element.duration;
+    const percent = Number.isFinite(duration) && duration > 0 ? Math.min(100, (this.element.currentTime / duration) * 100) : 100;
+    this.emit(PlayerStatusCode.Completed, { playbackPercent: percent, currentPosition: this.element.currentTime, duration });
+    this.advanceAfterEnd();
+  }
+
+  private advanceAfterEnd(): void {
+    const next = this.index + 1 < this.items.length ? this.index + 1 : this.loop ? 0 : -1;
+    if (next < 0 || this.items.length === 0) {
+      this.playRequested = false;
+      this.setState('stopped');
+      this.emit(PlayerStatusCode.Stopped);
+      return;
+    }
+    this.changeTrack(next);
+    this.requestPlay();
+  }
+
+  private onError(): void {
+    if (!this.element.getAttribute('src')) return;
+    const error = this.element.error;
+    log.warn('playlist track failed', { code: error?.code, message: error?.message });
+    this.markFailed();
+  }
+
+  private markFailed(): void {
+    this.failed = true;
+    this.loading = false;
+    this.loaded = false;
+    this.setState('error');
+    // While the list plays, a broken track is skipped, unless every track has failed in a row.
+    if (this.playRequested && ++this.failuresInARow < this.items.length) {
+      this.advanceAfterEnd();
+    } else if (this.playRequested) {
+      this.playRequested = false;
+      this.emit(PlayerStatusCode.Stopped);
+    }
+  }
+
+  private emit(type: number, value: Record<string, unknown> = {}, withTrack = true): void {
+    const trackId = withTrack ? this.items[this.index]?.trackId : undefined;
+    const status: PlayerStatus = trackId === undefined ? { type, value } : { type, trackId, value };
+    if (this.opts.verbose) log.debug('playlist player status', status.type, status.trackId);
+    for (const handler of this.handlers) {
+      try {
+        handler(status);
+      } catch (error) {
+        log.error('playlist status listener failed', error);
+      }
+    }
+  }
+
+  private setState(state: string): void {
+    this.state = state;
+    if (!this.session) return;
+    this.session.playbackState = state === 'playing' ? 'playing' : this.index >= 0 ? 'paused' : 'none';
+  }
+
+  private startPositionReports(): void {
+    this.stopPositionReports();
+    this.positionTimer = setInterval(() => {
+      const duration = this.element.duration;
+      this.emit(PlayerStatusCode.Position, { currentPosition: this.element.currentTime, duration });
+      this.publishPosition();
+    }, POSITION_INTERVAL_MS);
+    this.publishPosition();
+  }
+
+  private stopPositionReports(): void {
+    if (this.positionTimer !== undefined) clearInterval(this.positionTimer);
+    this.positionTimer = undefined;
+  }
+
+  private positionOf(item: unknown): number {
+    if (typeof item === 'number') return Number.isInteger(item) && item >= 0 && item < this.items.length ? item : -1;
+    if (typeof item === 'string') return this.items.findIndex((i) => i.trackId === item);
+    if (item && typeof item === 'object') {
+      const { trackIndex, trackId } = item as { trackIndex?: unknown; trackId?: unknown };
+      if (typeof trackIndex === 'number') return this.positionOf(trackIndex);
+      if (trackId !== undefined) return this.positionOf(String(trackId));
+    }
+    return -1;
+  }
+
+  private publishMetadata(item: PlaylistItem): void {
+    if (!this.session || typeof MediaMetadata === 'undefined') return;
+    this.session.metadata = new MediaMetadata({
+      title: item.title,
+      album: item.album,
+      artist: item.artist,
+      artwork: item.albumArt ? [{ src: item.albumArt }] : [],
+    });
+  }
+
+  private publishPosition(): void {
+    const duration = this.element.duration;
+    if (!this.session?.setPositionState || !Number.isFinite(duration) || duration <= 0) return;
+    try {
+      this.session.setPositionState({
+        duration,
+        playbackRate: this.element.playbackRate,
+        position: Math.min(duration, this.element.currentTime),
+      });
+    } catch {
+      // A position outside the known length is refused; the next report corrects it.
+    }
+  }
+
+  private installSessionActions(): void {
+    const session = this.session;
+    if (!session) return;
+    const run = (operation: () => Promise<void>) => operation().catch((error) => log.warn('media key not applied', error));
+    const actions: [Action, MediaSessionActionHandler][] = [
+      ['play', () => run(() => this.play())],
+      ['pause', () => run(() => this.pause())],
+      ['nexttrack', () => run(() => this.skipForward())],
+      ['previoustrack', () => run(() => this.skipBack())],
+      ['seekto', (details) => run(() => this.seekTo(details.seekTime ?? 0))],
+      ['seekbackward', (details) => run(async () => this.seekTo((await this.getPosition()) - (details.seekOffset ?? SEEK_STEP_S)))],
+      ['seekforward', (details) => run(async () => this.seekTo((await this.getPosition()) + (details.seekOffset ?? SEEK_STEP_S)))],
+    ];
+    for (const [action, handler] of actions) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // Browsers that do not know an action refuse its handler; the others still work.
+      }
+    }
+  }
+}
