@@ -1,0 +1,56 @@
+// One command: builds the web app when needed, then runs the rehearsal service in development mode,
+// serving the app at "/" and the API on the same origin, with demo content and the mail outbox.
+import { spawn, spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { buildIsStale } from './build-state.mjs';
+
+const root = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
+const webDir = process.env.WEB_DIR || 'dist/app/browser';
+
+if (!process.env.WEB_DIR && buildIsStale('dist/app/browser', root)) {
+  console.log('Building the web app (npx ng build) ...');
+  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The web app did not build; the service was not started.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const env = {
+  ...process.env,
+  NODE_ENV: process.env.NODE_ENV || 'development',
+  WEB_DIR: resolve(root, webDir),
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+};
+
+const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
+
+let announced = false;
+child.stdout.on('data', (chunk) => {
+  const text = chunk.toString();
+  const m = /VELLUMO_LISTENING (\S+)/.exec(text);
+  process.stdout.write(text.replace(/^VELLUMO_LISTENING .*\n?/m, ''));
+  if (m && !announced) {
+    announced = true;
+    const url = m[1];
+    const smtp = Boolean(process.env.SMTP_URL);
+    console.log(
+      [
+        '',
+        `  Vellumo is running: ${url}/`,
+        smtp
+          ? '  Confirmation mails go out through SMTP_URL.'
+          : `  Confirmation mails appear at ${url}/outbox (and in this console).`,
+        `  Data folder: ${resolve(process.env.DATA_DIR || './data')}   Stop with Ctrl+C.`,
+        '',
+      ].join('\n'),
+    );
+  }
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
