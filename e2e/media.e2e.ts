@@ -331,3 +331,141 @@ test.describe('media object', () => {
     expect(result.missingErrors).toBe(1);
   });
 });
+
+test.describe('section audio player on the media object', () => {
+  test('an A-B loop from 10 to 15 s keeps every reading inside [10, 16) for 20 s', async ({ page, service }) => {
+    test.setTimeout(60_000);
+    await openHarness(page, service.url);
+    const readings: number[] = await page.evaluate(async () => {
+      const h = window.harness;
+      await h.clearStorage();
+      await h.writeWav('opfs:/tmp/tones.wav', 40, [440, 1000]);
+      const { audio } = h.services();
+      if (!(await audio.initiate('opfs:/tmp/tones.wav'))) throw new Error('the section audio did not load');
+      audio.setLowerLoop(10);
+      audio.setUpperLoop(15);
+      audio.setLoop(true);
+      audio.setSeek(10);
+      await new Promise((r) => setTimeout(r, 300));
+      const seen: number[] = [];
+      audio.setOnTimeUpdate((s: number) => seen.push(s));
+      audio.play();
+      await new Promise((r) => setTimeout(r, 20_000));
+      audio.pause();
+      return seen;
+    });
+    expect(readings.length).toBeGreaterThan(60);
+    expect(readings.filter((s) => s < 10 || s >= 16)).toEqual([]);
+    // It did go round: readings near both ends.
+    expect(Math.max(...readings)).toBeGreaterThan(14);
+    expect(readings.filter((s, i) => i > 0 && s < readings[i - 1] - 3).length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+test.describe('playlist player', () => {
+  test('plays a remote and a local item in order, reports 30, 40, 50, 100 and 35, loops and obeys the lock screen', async ({
+    page,
+    service,
+    apiLogin,
+    uniqueEmail,
+  }) => {
+    test.setTimeout(60_000);
+    const token = await apiLogin('List Player', uniqueEmail('list'));
+    await openHarness(page, service.url);
+    const remote = `${service.url}/api_v2/section/play/6?song=2&authorization=${encodeURIComponent(token)}`;
+    const run = await page.evaluate(async (remoteUrl) => {
+      const h = window.harness;
+      const { player } = h;
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      await h.clearStorage();
+      await h.writeWav('opfs:/files/SO2_SE7.wav', 2, [660, 660]);
+      const items = [
+        { trackId: '0', assetUrl: remoteUrl, albumArt: '', artist: '', album: 'Morning Round', title: 'Voice 1' },
+        { trackId: '1', assetUrl: 'opfs:/files/SO2_SE7.wav', albumArt: '', artist: '', album: 'Morning Round', title: 'Voice 2' },
+      ];
+      const flagsBefore = { loaded: player.hasLoaded, playing: player.isPlaying, paused: player.isPaused };
+      await player.setOptions({ verbose: false });
+      await player.setPlaylistItems(items, {});
+      while (!player.hasLoaded) await wait(50);
+      await player.setLoop(true);
+      await player.seekTo(28);
+      await player.play();
+      const playingAtOnce = player.isPlaying;
+      await wait(2800); // the rest of the remote track
+      const midTitle = navigator.mediaSession.metadata?.title;
+      await wait(2600); // the local track, then round to the first
+      await player.pause();
+      await wait(200);
+      const afterLoop = { position: await player.getPosition(), title: navigator.mediaSession.metadata?.title };
+      const outOfRange = await player.playTrackByIndex(5).then(() => 'resolved', () => 'rejected');
+      const unknownId = await player.playTrackById('9').then(() => 'resolved', () => 'rejected');
+
+      // Lock-screen actions drive the same player.
+      h.sessionActions['nexttrack']?.({ action: 'nexttrack' });
+      await wait(100);
+      const afterNext = { title: navigator.mediaSession.metadata?.title, playing: player.isPlaying };
+      h.sessionActions['play']?.({ action: 'play' });
+      await wait(600);
+      const afterPlay = { playing: player.isPlaying, state: navigator.mediaSession.playbackState };
+      h.sessionActions['seekto']?.({ action: 'seekto', seekTime: 0.25 });
+      await wait(100);
+      const seeked = await player.getPosition();
+      h.sessionActions['pause']?.({ action: 'pause' });
+      await wait(100);
+      return {
+        flagsBefore,
+        playingAtOnce,
+        midTitle,
+        afterLoop,
+        outOfRange,
+        unknownId,
+        afterNext,
+        afterPlay,
+        seeked,
+        pausedAtEnd: player.isPaused,
+        events: h.playerEvents.map((e: { type: number; trackId?: string; value?: { playbackPercent?: number } }) => ({
+          type: e.type,
+          trackId: e.trackId,
+          percent: e.value?.playbackPercent,
+        })),
+      };
+    }, remote);
+
+    expect(run.flagsBefore).toEqual({ loaded: false, playing: false, paused: true });
+    expect(run.playingAtOnce).toBe(true);
+    expect(run.midTitle).toBe('Voice 2');
+    const sequence = run.events.filter((e) => e.type !== 40).map((e) => `${e.type}:${e.trackId}`);
+    expect(sequence.slice(0, 7)).toEqual(['30:0', '50:0', '100:1', '30:1', '50:1', '100:0', '30:0']);
+    const completions = run.events.filter((e) => e.type === 50);
+    for (const c of completions) expect(c.percent).toBeGreaterThanOrEqual(99);
+    expect(run.events.some((e) => e.type === 40 && e.trackId === '0')).toBe(true);
+    expect(sequence).toContain('35:0');
+    expect(run.afterLoop.title).toBe('Voice 1');
+    expect(run.afterLoop.position).toBeGreaterThan(0);
+    expect(run.outOfRange).toBe('rejected');
+    expect(run.unknownId).toBe('rejected');
+    expect(run.afterNext).toEqual({ title: 'Voice 2', playing: false });
+    expect(run.afterPlay).toEqual({ playing: true, state: 'playing' });
+    expect(run.seeked).toBeLessThan(0.5);
+    expect(run.pausedAtEnd).toBe(true);
+  });
+
+  test('goes on playing while the page is hidden', async ({ page, service }) => {
+    await openHarness(page, service.url);
+    const advanced = await page.evaluate(async () => {
+      const h = window.harness;
+      await h.clearStorage();
+      await h.writeWav('opfs:/files/a.wav', 6, [440, 440]);
+      await h.player.setPlaylistItems([{ trackId: '0', assetUrl: 'opfs:/files/a.wav', albumArt: '', artist: '', album: '', title: 'A' }], {});
+      await h.player.play();
+      await new Promise((r) => setTimeout(r, 500));
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const before = await h.player.getPosition();
+      await new Promise((r) => setTimeout(r, 1500));
+      return (await h.player.getPosition()) - before;
+    });
+    expect(advanced).toBeGreaterThan(1.2);
+  });
+});

@@ -27,6 +27,14 @@ window.Audio = function (src?: string) {
   return element;
 } as unknown as typeof Audio;
 
+// The lock screen's actions, as the page registered them, so that a test can press them.
+const sessionActions: Record<string, MediaSessionActionHandler | null> = {};
+const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+navigator.mediaSession.setActionHandler = (action, handler) => {
+  sessionActions[action] = handler;
+  setActionHandler(action, handler);
+};
+
 const app = await createApplication({
   providers: [
     provideZonelessChangeDetection(),
@@ -102,6 +110,7 @@ const harness = {
   player,
   playerEvents,
   elements,
+  sessionActions,
   WebFileSystem,
   services: () => ({
     auth: injector.get(AuthService),
