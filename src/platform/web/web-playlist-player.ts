@@ -280,7 +280,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.playRequested = true;
     const token = this.loadToken;
     void this.source.then((ok) => {
-      if (!ok || token !== this.loadToken || !this.playRequested) return;
+      if (token !== this.loadToken || !this.playRequested) return;
+      if (!ok) {
+        if (this.failed) this.skipFailed();
+        return;
+      }
       this.element.play().catch((error: unknown) => {
         if ((error as { name?: string })?.name === 'AbortError') return;
         log.warn('playlist player could not start', error);
@@ -437,13 +441,17 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.loading = false;
     this.loaded = false;
     this.setState('error');
-    // While the list plays, a broken track is skipped, unless every track has failed in a row.
-    if (this.playRequested && ++this.failuresInARow < this.items.length) {
+    if (this.playRequested) this.skipFailed();
+  }
+
+  /** While the list plays, a broken track is skipped, unless every track has failed in a row. */
+  private skipFailed(): void {
+    if (++this.failuresInARow < this.items.length) {
       this.advanceAfterEnd();
-    } else if (this.playRequested) {
-      this.playRequested = false;
-      this.emit(PlayerStatusCode.Stopped);
+      return;
     }
+    this.playRequested = false;
+    this.emit(PlayerStatusCode.Stopped);
   }
 
   private emit(type: number, value: Record<string, unknown> = {}, withTrack = true): void {

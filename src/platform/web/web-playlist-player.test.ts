@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { PlayerStatus, PlaylistItem } from '../playlist-player.port';
+import { WebPlaylistPlayer } from './web-playlist-player';
+
+/** Just enough of an audio element to drive the player's bookkeeping: events are fired by the test. */
+class FakeElement extends EventTarget {
+  paused = true;
+  ended = false;
+  currentTime = 0;
+  duration = 10;
+  readyState = 0;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  volume = 1;
+  preload = '';
+  error = null;
+  buffered = { length: 0, start: () => 0, end: () => 0 };
+  private attrs = new Map<string, string>();
+  set src(value: string) {
+    this.attrs.set('src', value);
+    this.readyState = 0;
+    this.ended = false;
+    this.currentTime = 0;
+  }
+  get src(): string {
+    return this.attrs.get('src') ?? '';
+  }
+  getAttribute(name: string) {
+    return this.attrs.get(name) ?? null;
+  }
+  removeAttribute(name: string) {
+    this.attrs.delete(name);
+  }
+  load() {}
+  play() {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause() {
+    if (this.paused) return;
+    this.paused = true;
+    queueMicrotask(() => this.dispatchEvent(new Event('pause')));
+  }
+  fire(type: string) {
+    if (type === 'loadedmetadata') this.readyState = 1;
+    if (type === 'ended') {
+      this.ended = true;
+      this.paused = true;
+    }
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+const item = (n: number): PlaylistItem => ({ trackId: String(n), assetUrl: `https://x/${n}`, albumArt: '', artist: '', album: '', title: `T${n}` });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+async function playerWith(count: number) {
+  const element = new FakeElement();
+  const files = { toDisplayUrl: (l: string) => (l.includes('missing') ? Promise.reject(new Error('gone')) : Promise.resolve(`blob:${l}`)) };
+  const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
+  const events: PlayerStatus[] = [];
+  player.onStatus((s) => events.push(s));
+  await player.initialize();
+  await player.setPlaylistItems(Array.from({ length: count }, (_, i) => item(i)));
+  await flush();
+  element.fire('loadedmetadata');
+  return { player, element, events, seen: () => events.map((e) => `${e.type}:${e.trackId ?? '-'}`) };
+}
+
+describe('WebPlaylistPlayer', () => {
+  it('moves on after a track ends, goes round only with loop on, and stops after the last otherwise', async () => {
+    const { player, element, seen } = await playerWith(2);
+    await player.play();
+    await flush();
+    element.fire('playing');
+    element.fire('ended');
+    await flush();
+    element.fire('playing');
+    element.fire('ended');
+    expect(seen()).toEqual(['30:0', '50:0', '100:1', '30:1', '50:1', '60:1']);
+    expect(player.isPlaying).toBe(false);
+
+    await player.setLoop(true);
+    await player.play();
+    await flush();
+    element.fire('playing');
+    element.fire('ended');
+    expect(seen().slice(-3)).toEqual(['30:1', '50:1', '100:0']);
+    expect(player.isPlaying).toBe(true);
+  });
+
+  it('keeps track ids right when items before or at the current one are removed', async () => {
+    const { player, element, seen } = await playerWith(4);
+    await player.playTrackByIndex(2);
+    await flush();
+    element.fire('playing');
+    await player.removeItem({ trackId: '0' });
+    element.fire('ended');
+    // The track after "2" is "3", now at position 2.
+    expect(seen().slice(-2)).toEqual(['50:2', '100:3']);
+
+    await player.removeItem('3');
+    await flush();
+    expect(seen().at(-1)).toBe('100:2');
+    expect(player.isPlaying).toBe(true);
+    await expect(player.removeItem('3')).rejects.toThrow();
+  });
+
+  it('replacing the list while playing announces a stop without a track and no pause of the old track', async () => {
+    const { player, element, seen } = await playerWith(2);
+    await player.play();
+    await flush();
+    element.fire('playing');
+    await player.setPlaylistItems([item(0)]);
+    await flush();
+    expect(seen()).toEqual(['30:0', '60:-']);
+    expect(player.isPlaying).toBe(false);
+    expect(player.hasLoaded).toBe(false);
+  });
+
+  it('skips a track that cannot be found while playing, and stops when every track fails', async () => {
+    const element = new FakeElement();
+    const files = { toDisplayUrl: () => Promise.reject(new Error('gone')) };
+    const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
+    const events: string[] = [];
+    player.onStatus((s) => events.push(`${s.type}:${s.trackId ?? '-'}`));
+    await player.setPlaylistItems([0, 1, 2].map((n) => ({ ...item(n), assetUrl: `opfs:/files/${n}` })));
+    await player.setLoop(true);
+    await player.play();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(events).toEqual(['100:1', '100:2', '60:2']);
+    expect(player.isPlaying).toBe(false);
+    expect(player.hasError).toBe(true);
+  });
+
+  it('applies a seek asked before the metadata once it is known, and answers it as the position meanwhile', async () => {
+    const element = new FakeElement();
+    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
+    await player.setPlaylistItems([item(0)]);
+    await player.seekTo(12.5);
+    await flush();
+    expect(await player.getPosition()).toBe(12.5);
+    expect(element.currentTime).toBe(0);
+    element.fire('loadedmetadata');
+    expect(element.currentTime).toBe(12.5);
+    await expect(player.playTrackByIndex(1)).rejects.toThrow();
+  });
+});
