@@ -11,7 +11,7 @@ export function filterRecords<T>(records: readonly T[] | null | undefined, searc
 
 // The only characters outside ASCII whose lower case holds an ASCII character (İ → i̇, Kelvin K → k).
 const LOWERS_TO_ASCII = /[\u0130\u212A]/;
-const ASCII_ONLY = /^[\x00-\x7F]*$/;
+const NOT_ASCII = /[\u0080-\uFFFF]/;
 
 /**
  * `text.toLowerCase().includes(needle)` without lower-casing every record, which costs as much as
@@ -22,7 +22,7 @@ const ASCII_ONLY = /^[\x00-\x7F]*$/;
  *   characters above), and a non-unicode case-insensitive RegExp folds exactly those.
  */
 function matcher(needle: string): (text: string) => boolean {
-  if (!ASCII_ONLY.test(needle)) return (text) => text.includes(needle) || text.toLowerCase().includes(needle);
+  if (NOT_ASCII.test(needle)) return (text) => text.includes(needle) || text.toLowerCase().includes(needle);
   const folded = new RegExp(needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
   return (text) =>
     text.includes(needle) || (LOWERS_TO_ASCII.test(text) ? text.toLowerCase().includes(needle) : folded.test(text));
