@@ -33,6 +33,18 @@ describe('ScrollAccumulator', () => {
     expect(acc.tick(900, 90, 1)).toBe(1);
   });
 
+  it('carries only a rounding rest below one pixel after a scroll', () => {
+    const acc = new ScrollAccumulator();
+    acc.settle(1.4, 1);
+    expect(acc.value).toBeCloseTo(0.4, 9);
+    acc.settle(2.6, 3);
+    expect(acc.value).toBeCloseTo(-0.4, 9);
+    acc.settle(1.4, 0); // at the bottom: nothing moved
+    expect(acc.value).toBe(0);
+    acc.settle(1.4, NaN);
+    expect(acc.value).toBe(0);
+  });
+
   it('paces an unusable length as 180 s', () => {
     for (const length of [undefined, null, 0, NaN, Infinity, '90']) expect(scrollLength(length)).toBe(FALLBACK_LENGTH);
     expect(scrollLength(42.5)).toBe(42.5);

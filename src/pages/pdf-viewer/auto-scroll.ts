@@ -31,4 +31,14 @@ export class ScrollAccumulator {
     this.value = 0;
     return amount;
   }
+
+  /**
+   * Called after scrolling `requested` pixels, of which the element moved `applied`.
+   * Browsers keep whole pixels, so the rounding rest is carried into the next ticks and
+   * the pace holds; a larger gap (the bottom reached, the user scrolling) is dropped.
+   */
+  settle(requested: number, applied: number): void {
+    const rest = requested - applied;
+    this.value = Number.isFinite(rest) && rest > -1 && rest < 1 ? rest : 0;
+  }
 }

@@ -3,7 +3,9 @@ import { IonContent, ModalController } from '@ionic/angular/standalone';
 import { PdfViewerPage } from './pdf-viewer.page';
 
 interface ScrollFake {
-  element: { scrollHeight: number; clientHeight: number };
+  element: { scrollHeight: number; clientHeight: number; scrollTop: number };
+  /** How the element stores a new offset: exactly by default, whole pixels like a browser when set. */
+  store: (offset: number) => number;
   scrollByPoint: ReturnType<typeof vi.fn>;
   resolveLater: boolean;
   pending: (() => void)[];
@@ -16,8 +18,12 @@ function setUp(inputs: Partial<PdfViewerPage> = {}) {
   Object.assign(page, inputs);
   page.ngOnInit();
   const scroll: ScrollFake = {
-    element: { scrollHeight: 1500, clientHeight: 600 }, // 900 px to scroll
-    scrollByPoint: vi.fn(() => Promise.resolve()),
+    element: { scrollHeight: 1500, clientHeight: 600, scrollTop: 0 }, // 900 px to scroll
+    store: (offset) => offset,
+    scrollByPoint: vi.fn((_x: number, y: number) => {
+      scroll.element.scrollTop = scroll.store(scroll.element.scrollTop + y);
+      return Promise.resolve();
+    }),
     resolveLater: false,
     pending: [],
   };
@@ -92,6 +98,16 @@ describe('PdfViewerPage', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(scrolled(scroll)).toEqual([[0, 1.4, 0]]);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('carries the rounding rest of an element that keeps whole pixels, so the pace holds', async () => {
+    const { page, scroll } = setUp({ sectionLength: 90 });
+    scroll.element.scrollHeight = 600 + 2345; // 2.6 px a tick
+    scroll.store = Math.round;
+    page.toggleAutoScroll();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(scroll.element.scrollTop).toBeGreaterThanOrEqual(1172);
+    expect(scroll.element.scrollTop).toBeLessThanOrEqual(1173);
   });
 
   it('drops a tick whose run ended while it waited for the scroll element', async () => {

@@ -143,7 +143,10 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     if (accumulator !== this.accumulator || this.autoScrollInterval === null) return;
     const distance = element.scrollHeight - element.clientHeight;
     const pixels = accumulator.tick(distance, this.sectionLength, this.autoScrollSpeed);
-    if (pixels > 0) await content.scrollByPoint(0, pixels, 0);
+    if (pixels <= 0) return;
+    const before = element.scrollTop;
+    await content.scrollByPoint(0, pixels, 0);
+    accumulator.settle(pixels, element.scrollTop - before);
   }
 
   onSpeedChange(value: unknown): void {
