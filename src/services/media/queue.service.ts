@@ -1,11 +1,39 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AuthService } from '../../app/auth.service';
+import { DEVICE } from '../../platform/device.port';
+import { log } from '../../platform/logger';
+import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../../platform/playlist-player.port';
+import { fileExtension } from '../../shared/file-extension';
+import { ApiService } from '../api/api.service';
 import { Section } from '../api/records';
+import { AudioService } from './audio.service';
+import { FileService } from './file.service';
+import { PlayerService } from './player.service';
 
 type Callback = () => void;
 
-// Skeleton: the public surface other code builds against; the bodies come with the media work.
+const LOADED_CHECK_MS = 250;
+const FOLLOWED = new Set<number>([
+  PlayerStatusCode.Playing,
+  PlayerStatusCode.Paused,
+  PlayerStatusCode.Position,
+  PlayerStatusCode.Stopped,
+  PlayerStatusCode.TrackChanged,
+]);
+
+/**
+ * What is playing: the list in play, the current section and its files, and which of the
+ * two players (section audio player or playlist player) has playback.
+ */
 @Injectable({ providedIn: 'root' })
 export class QueueService {
+  private readonly audio = inject(AudioService);
+  private readonly player = inject(PlayerService);
+  private readonly files = inject(FileService);
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly device = inject(DEVICE);
+
   sections: Section[] = [];
   currentSection: Section = {} as Section;
   pdfUrl: string | null = null;
@@ -14,50 +42,342 @@ export class QueueService {
   isLoaded = false;
   isAudioPlayer = false;
   isPlaylist = false;
-  setSections(_list: Section[], _start: number): Promise<void> {
-    return Promise.resolve();
+
+  private onLoadedAudio: Callback | null = null;
+  private onLoadedPdf: Callback | null = null;
+  private onLoadedPlaylist: Callback | null = null;
+  private onChange: Callback | null = null;
+  private onAudioEnd: Callback | null = null;
+
+  /** Bumped by every section loading; answers of an older loading are dropped. */
+  private loading = 0;
+  /** Bumped by every list hand-over; an older one stops where it is. */
+  private listing = 0;
+  private loadedCheck: ReturnType<typeof setInterval> | null = null;
+  /** Bumped by every hand-over between the players; an older one does not start playback. */
+  private handover = 0;
+  /** Settles when the audio step of the latest section loading has finished. */
+  private audioStep: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.audio.setOnEnd(() => {
+      if (this.isPlaylist) this.playNext();
+      this.onAudioEnd?.();
+    });
+    this.player.onStatus.subscribe((status) => this.followPlayer(status));
   }
-  setCurrentSection(_position: number): void {}
+
+  private followPlayer(status: PlayerStatus): void {
+    if (!status || !FOLLOWED.has(status.type)) return;
+    if (
+      this.device.isAndroid() &&
+      (status.type === PlayerStatusCode.Playing || status.type === PlayerStatusCode.Position) &&
+      this.audio.getPlaying()
+    ) {
+      this.audio.pause();
+    }
+    const track = trackPosition(status.trackId);
+    if (track === null || track >= this.sections.length) return;
+    if (track === this.findCurrentSectionIndex()) return;
+    this.currentSection = this.sections[track];
+    this.loadSection();
+    this.onChange?.();
+  }
+
+  /** Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player. */
+  async setSections(list: Section[], start: number): Promise<void> {
+    const listing = ++this.listing;
+    this.stopLoadedCheck();
+    this.sections = list;
+    if (start >= 0 && start < list.length && list[start]) {
+      this.currentSection = list[start];
+      this.loadSection();
+    }
+    this.sections = list.filter((section) => hasText(section?.file));
+
+    const items: PlaylistItem[] = [];
+    for (const [position, section] of this.sections.entries()) {
+      items.push(await this.playlistItem(section, position));
+      if (listing !== this.listing) return;
+    }
+
+    void this.player.setOptions({ verbose: false }).then(async () => {
+      if (listing !== this.listing) return;
+      await this.player.setPlaylistItems(items);
+      // A player that cannot take calls will never report the list loaded.
+      if (listing !== this.listing || !this.player.isInitialized) return;
+      this.loadedCheck = setInterval(() => {
+        if (!this.player.hasLoaded) return;
+        this.stopLoadedCheck();
+        void this.player.pause();
+        void this.player.setLoop(true);
+        this.onLoadedPlaylist?.();
+      }, LOADED_CHECK_MS);
+    });
+  }
+
+  private async playlistItem(section: Section, position: number): Promise<PlaylistItem> {
+    let assetUrl =
+      this.api.getSectionFileUrl(section.id, section.song_id) +
+      '&authorization=' +
+      encodeURIComponent(this.auth.getToken() ?? '');
+    try {
+      const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
+      if (await this.files.checkFile(name)) assetUrl = this.files.getFullPath(name);
+    } catch (error) {
+      log.warn('offline check failed', error);
+    }
+    const songTitle = (section as { songTitle?: unknown }).songTitle;
+    return {
+      trackId: String(position),
+      assetUrl,
+      albumArt: '',
+      artist: '',
+      album: hasText(songTitle) ? songTitle : '',
+      title: String(section.title ?? ''),
+    };
+  }
+
+  private stopLoadedCheck(): void {
+    if (this.loadedCheck === null) return;
+    clearInterval(this.loadedCheck);
+    this.loadedCheck = null;
+  }
+
+  /** Starts the score step and the audio step of the current section; both may finish in any order. */
+  private loadSection(): void {
+    const loading = ++this.loading;
+    const section = this.currentSection;
+    this.isLoaded = false;
+    this.isLoading = true;
+    this.pdfUrl = null;
+    this.mp3Url = null;
+    this.audio.release();
+    void this.loadScore(section, loading);
+    this.audioStep = this.loadAudio(section, loading).catch((error) => log.warn('audio not loaded', error));
+  }
+
+  private isCurrent(loading: number): boolean {
+    return loading === this.loading;
+  }
+
+  private async loadScore(section: Section, loading: number): Promise<void> {
+    if (!hasText(section.pdf)) {
+      this.pdfUrl = null;
+      return;
+    }
+    const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.pdf));
+    let display: string | null = null;
+    try {
+      await this.files.downloadFile(this.api.getSectionPdfUrl(section.id, section.song_id), name, true);
+      display = await this.files.getDisplayUrl(this.files.getFullTmpPath(name));
+    } catch {
+      display = null;
+    }
+    if (!this.isCurrent(loading)) return;
+    this.pdfUrl = display;
+    if (display !== null) this.onLoadedPdf?.();
+  }
+
+  private async loadAudio(section: Section, loading: number): Promise<void> {
+    if (!hasText(section.file)) {
+      this.isLoading = false;
+      this.audio.release();
+      return;
+    }
+    const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
+    let location: string | null = null;
+    if (await this.files.checkFile(name)) {
+      location = this.files.getFullPath(name);
+    } else {
+      try {
+        await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true);
+        location = this.files.getFullTmpPath(name);
+      } catch {
+        location = null;
+      }
+    }
+    if (!this.isCurrent(loading)) return;
+    if (location === null) {
+      this.isLoading = false;
+      this.audio.release();
+      return;
+    }
+    this.mp3Url = location;
+    // On Android the media object is made only when the section audio player takes playback over.
+    if (this.device.isAndroid() && this.isPlaylist && !this.isAudioPlayer) return;
+    await this.loadAudioPlayer();
+  }
+
+  private async loadAudioPlayer(): Promise<boolean> {
+    const loading = this.loading;
+    this.isLoaded = false;
+    if (this.mp3Url === null) return false;
+    const ok = await this.audio.initiate(this.mp3Url);
+    if (!this.isCurrent(loading)) return false;
+    this.isLoaded = ok;
+    this.isLoading = false;
+    if (ok) this.onLoadedAudio?.();
+    return ok;
+  }
+
+  setCurrentSection(position: number): void {
+    const section = this.sections[position];
+    if (!section) return;
+    this.currentSection = section;
+    this.loadSection();
+    if (!this.isAudioPlayer) void this.player.playTrackByIndex(position);
+  }
+
   setIsPlaylist(flag: boolean): void {
     this.isPlaylist = flag;
   }
+
   getIsPlaylist(): boolean {
     return this.isPlaylist;
   }
+
   getIsAudioPlayer(): boolean {
     return this.isAudioPlayer;
   }
-  setAudioPlayer(): Promise<void> {
-    return Promise.resolve();
+
+  /**
+   * Hands playback from the playlist player to the section audio player at the same position.
+   * When the playlist player gives no position, the section audio player stays where it is.
+   * A section still loading is waited for, so that the previous section's audio never plays.
+   */
+  async setAudioPlayer(): Promise<void> {
+    const handover = ++this.handover;
+    const loading = this.loading;
+    const wasPlaying = this.player.isPlaying;
+    this.isAudioPlayer = true;
+    await this.player.pause();
+    const answer = await this.player.getPosition();
+    await this.audioStep;
+    if (handover !== this.handover || !this.isCurrent(loading)) return;
+    if (this.device.isAndroid()) {
+      const ok = this.isLoaded || (await this.loadAudioPlayer());
+      if (!ok || handover !== this.handover || !this.isCurrent(loading)) return;
+      this.audio.setSeek(positionOr(answer, this.audio.getPosition()));
+      if (wasPlaying) this.audio.play();
+      else this.audio.pause();
+      return;
+    }
+    if (!this.isLoaded) return;
+    this.audio.setSeek(positionOr(answer, this.audio.getPosition()));
+    if (wasPlaying) this.audio.play();
   }
-  releaseAudioPlayer(): Promise<void> {
-    return Promise.resolve();
+
+  /** Hands playback from the section audio player to the playlist player at the same track and position. */
+  async releaseAudioPlayer(): Promise<void> {
+    const handover = ++this.handover;
+    const wasPlaying = this.audio.getPlaying();
+    this.audio.pause();
+    const position = this.audio.getPosition();
+    if (this.device.isAndroid()) this.audio.release();
+    this.isAudioPlayer = false;
+    await this.player.playTrackByIndex(this.findCurrentSectionIndex());
+    if (handover !== this.handover) return;
+    await this.player.seekTo(position);
+    if (handover !== this.handover) return;
+    if (wasPlaying) await this.player.play();
+    else await this.player.pause();
   }
+
   getCurrentSection(): Section {
     return this.currentSection;
   }
+
   getPdfUrl(): string | null {
     return this.pdfUrl;
   }
+
   getMp3Url(): string | null {
     return this.mp3Url;
   }
+
   getIsLoading(): boolean {
     return this.isLoading;
   }
+
   getIsLoaded(): boolean {
     return this.isLoaded;
   }
-  pause(): void {}
-  release(): void {}
-  playNext(): void {}
-  playPrevious(): void {}
-  findCurrentSectionIndex(): number {
-    return -1;
+
+  pause(): void {
+    this.audio.pause();
+    void this.player.pause();
   }
-  setOnLoadedAudio(_cb: Callback): void {}
-  setOnLoadedPdf(_cb: Callback): void {}
-  setOnLoadedPlaylist(_cb: Callback): void {}
-  setOnChange(_cb: Callback): void {}
-  setOnAudioEnd(_cb: Callback): void {}
+
+  release(): void {
+    this.stopLoadedCheck();
+    this.audio.pause();
+    void this.player.pause();
+    this.audio.release();
+    void this.player.clearAllItems();
+  }
+
+  playNext(): void {
+    const p = this.findCurrentSectionIndex();
+    let reloaded = true;
+    if (p >= 0) {
+      if (p + 1 < this.sections.length) this.setCurrentSection(p + 1);
+      else if (p > 0) this.setCurrentSection(0);
+      else reloaded = false;
+    }
+    this.onChange?.();
+    if (p === 0 && !reloaded) {
+      // The only entry: nothing to move to, so tell the screens it is all still loaded.
+      this.onLoadedAudio?.();
+      this.onLoadedPdf?.();
+      this.onLoadedPlaylist?.();
+    }
+  }
+
+  playPrevious(): void {
+    const p = this.findCurrentSectionIndex();
+    if (p > 0) this.setCurrentSection(p - 1);
+    else if (p === 0) this.setCurrentSection(this.sections.length - 1);
+    this.onChange?.();
+  }
+
+  /** Position of the current section by record identity; -1 when it is not in the list. */
+  findCurrentSectionIndex(): number {
+    return this.sections.indexOf(this.currentSection);
+  }
+
+  setOnLoadedAudio(callback: Callback): void {
+    this.onLoadedAudio = callback;
+  }
+
+  setOnLoadedPdf(callback: Callback): void {
+    this.onLoadedPdf = callback;
+  }
+
+  setOnLoadedPlaylist(callback: Callback): void {
+    this.onLoadedPlaylist = callback;
+  }
+
+  setOnChange(callback: Callback): void {
+    this.onChange = callback;
+  }
+
+  setOnAudioEnd(callback: Callback): void {
+    this.onAudioEnd = callback;
+  }
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A track id names a position only when it is a whole decimal number. */
+function trackPosition(trackId: unknown): number | null {
+  if (typeof trackId === 'number') return Number.isInteger(trackId) && trackId >= 0 ? trackId : null;
+  if (typeof trackId !== 'string' || !/^\d+$/.test(trackId.trim())) return null;
+  return Number(trackId.trim());
+}
+
+function positionOr(answer: number | undefined, fallback: number): number {
+  return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : fallback;
 }
