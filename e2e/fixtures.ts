@@ -34,6 +34,8 @@ interface Helpers {
   openLoggedIn: (page: Page, token: string, path?: string) => Promise<void>;
   /** An address no other test of the run uses. */
   uniqueEmail: (prefix?: string) => string;
+  /** Runs the admin command line on this worker's data folder; resolves with its output. */
+  admin: (...args: string[]) => Promise<string>;
 }
 
 async function startService(webDir: string): Promise<{ service: Service; child: ChildProcess }> {
@@ -97,6 +99,22 @@ export const test = base.extend<Helpers, { service: Service }>({
 
   uniqueEmail: async ({}, use, testInfo) => {
     await use((prefix = 'user') => `${prefix}-w${testInfo.workerIndex}-${Date.now().toString(36)}-${++emailCounter}@example.org`);
+  },
+
+  admin: async ({ service }, use) => {
+    await use(
+      (...args) =>
+        new Promise<string>((ok, fail) => {
+          const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/cli.ts'), ...args], {
+            cwd: ROOT,
+            env: { ...process.env, DATA_DIR: service.dataDir },
+          });
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+          child.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`admin ${args.join(' ')} failed (${code}): ${out}`))));
+        }),
+    );
   },
 
   readOutbox: async ({ service }, use) => {

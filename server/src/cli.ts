@@ -14,12 +14,15 @@ Usage: npm run admin -- <command> [options]        (DATA_DIR selects the data fo
 Commands:
   seed                                   create the demo content (existing demo groups are kept)
   group:create --name <name> --number <number> [--url <https://...> --url-name <text>] [--open | --approval]
-                                         a group; --open admits members who add its number at once,
-                                         --approval (the default) waits for member:activate
+               [--no-forward]            a group; --open admits members who add its number at once,
+                                         --approval (the default) waits for member:activate; --no-forward
+                                         keeps the app from opening it by itself when it is a member's only group
   groups                                 list groups with their numbers and member counts
   members --group <number>               list a group's members and whether they are activated
   member:activate --group <number> --email <address> [--off]
                                          activate (or with --off deactivate) a membership
+  member:remove --group <number> --email <address>
+                                         end a membership
   song:import --group <number> --title <title> [--artist <artist>] <folder>
                                          import a folder as a song: files sharing a name (without extension)
                                          form one section named after it: audio (.wav .mp3 .m4a .ogg),
@@ -116,7 +119,7 @@ export function run(argv: string[], dataDir = loadConfig().dataDir, out: (line: 
       name: { type: 'string' }, number: { type: 'string' }, url: { type: 'string' }, 'url-name': { type: 'string' },
       open: { type: 'boolean' }, approval: { type: 'boolean' }, group: { type: 'string' }, email: { type: 'string' },
       off: { type: 'boolean' }, title: { type: 'string' }, artist: { type: 'string' }, text: { type: 'string' },
-      link: { type: 'string' }, help: { type: 'boolean' },
+      link: { type: 'string' }, help: { type: 'boolean' }, 'no-forward': { type: 'boolean' },
     },
   });
   if (values.help) {
@@ -139,7 +142,7 @@ export function run(argv: string[], dataDir = loadConfig().dataDir, out: (line: 
         const url = webAddress(values.url, 'url');
         const id = repos.groups.create({
           name: need(values.name, 'name'), number, url, url_name: url ? (values['url-name'] ?? null) : null,
-          no_forward: null, open: values.open ? 1 : 0, demo_join: null,
+          no_forward: values['no-forward'] ? '1' : null, open: values.open ? 1 : 0, demo_join: null,
         });
         out(`Created group ${id} "${values.name}" with number ${number} (${values.open ? 'admits at once' : 'by approval'}).`);
         break;
@@ -167,6 +170,15 @@ export function run(argv: string[], dataDir = loadConfig().dataDir, out: (line: 
           throw new UsageError(`${email} is not a member of ${g.name}; they add the group number ${g.number} in the app first`);
         }
         out(`${email} is ${values.off ? 'no longer activated' : 'activated'} in ${g.name}.`);
+        break;
+      }
+      case 'member:remove': {
+        const g = groupByNumber(db, need(values.group, 'group'));
+        const email = need(values.email, 'email');
+        const user = repos.users.byEmail(email);
+        const removed = user && db.prepare('DELETE FROM memberships WHERE user_id = ? AND group_id = ?').run(user.id, g.id).changes;
+        if (!removed) throw new UsageError(`${email} is not a member of ${g.name}`);
+        out(`${email} is no longer a member of ${g.name}.`);
         break;
       }
       case 'song:import': {

@@ -51,6 +51,10 @@ describe('admin command line', () => {
 
     admin('member:activate', '--group', '5150', '--email', 'member@example.org', '--off');
     expect((await get(app, `/api_v2/song/get?group=${group.id}`, h)).body.status).toBe(false);
+    admin('member:remove', '--group', '5150', '--email', 'member@example.org');
+    expect((await get(app, '/api_v2/group/get', h)).body.data).toEqual([]);
+    admin('group:create', '--name', 'Stay', '--number', '6160', '--open', '--no-forward');
+    expect((await post(app, '/api_v2/group/add', { number: '6160' }, h)).body.data).toMatchObject({ activated: '1', no_forward: '1' });
     expect(() => admin('song:import', '--group', '9999', '--title', 'X', folder)).toThrow(/no group/);
   });
 });
