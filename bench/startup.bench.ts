@@ -187,19 +187,24 @@ async function measure(browser: Browser, origin: string, path: string, text: str
   }
 }
 
-/** The JavaScript that index.html asks for before anything runs (entry and module preloads), gzipped. */
+/** The JavaScript that must arrive before anything runs: the entry scripts and what they import statically, gzipped. */
 function initialChunks(browserDir: string): { raw: number; gzip: number; files: number } {
   const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const names = new Set<string>();
-  for (const m of html.matchAll(/(?:src|href)="([^"]+\.js)"/g)) names.add(m[1]);
+  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
   let raw = 0;
   let gzip = 0;
-  for (const name of names) {
+  while (queue.length) {
+    const name = queue.shift()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
     const body = readFileSync(join(browserDir, name));
     raw += body.length;
     gzip += gzipSync(body, { level: 6 }).length;
+    // Static imports only (`import ... from "./x.js"`, `import "./x.js"`); `import("./x.js")` is lazy.
+    for (const m of body.toString('utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) queue.push(m[1]);
   }
-  return { raw, gzip, files: names.size };
+  return { raw, gzip, files: seen.size };
 }
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
@@ -249,7 +254,7 @@ async function main(): Promise<void> {
     console.log(`  app:      first group row after ${appMs.toFixed(0)} ms (runs: ${app.map((r) => r.ms.toFixed(0)).join(', ')})`);
     console.log(`  baseline: first tab after       ${baseMs.toFixed(0)} ms (runs: ${base.map((r) => r.ms.toFixed(0)).join(', ')})`);
     console.log(`  JavaScript until then, gzip: app ${kb(appJs)} in ${app[0].files} files (raw ${kb(app[0].jsRaw)}), baseline ${kb(baseJs)} in ${base[0].files} files (raw ${kb(base[0].jsRaw)})`);
-    console.log(`  initial chunks of index.html, gzip: app ${kb(appInitial.gzip)} (${appInitial.files} files), baseline ${kb(baseInitial.gzip)} (${baseInitial.files} files)`);
+    console.log(`  initial chunks (entry scripts and their static imports), gzip: app ${kb(appInitial.gzip)} (${appInitial.files} files), baseline ${kb(baseInitial.gzip)} (${baseInitial.files} files)`);
     console.log(`time ratio ${timeRatio.toFixed(2)} (aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`);
     console.log(`bytes ratio ${byteRatio.toFixed(2)} (aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`);
   } finally {

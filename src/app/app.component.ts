@@ -9,6 +9,7 @@ import { PUSH } from '../platform/push.port';
 import { ApiService } from '../services/api/api.service';
 import { Id } from '../services/api/records';
 import { AuthService } from './auth.service';
+import { StartupPreloading } from './startup-preloading';
 import { UpdatePromptService } from './update-prompt.service';
 
 @Component({
@@ -25,6 +26,7 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly updates = inject(UpdatePromptService);
+  private readonly preloading = inject(StartupPreloading);
 
   constructor() {
     this.initializeApp();
@@ -68,12 +70,14 @@ export class AppComponent {
           this.store.remove('ACCESS_TOKEN').catch(() => undefined);
         }
         this.device.hideSplash();
+        this.preloading.firstScreenShown();
       },
       error: (error) => {
         // Token kept: the login screen retries when the device comes back online.
         log.info('session check got no reply', error);
         void this.nav.navigateRoot('login', { replaceUrl: true });
         this.device.hideSplash();
+        this.preloading.firstScreenShown();
       },
     });
   }

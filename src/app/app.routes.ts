@@ -1,8 +1,9 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
 
+// "at-start": the screens a logged-in start lands on load beside the session check.
 export const tabRoutes: Routes = [
-  { path: 'groups', canActivate: [AuthGuard], loadChildren: () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule) },
+  { path: 'groups', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadChildren: () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule) },
   { path: 'playlists', canActivate: [AuthGuard], loadChildren: () => import('../pages/playlists/playlists.module').then((m) => m.PlaylistsPageModule) },
   { path: 'news', canActivate: [AuthGuard], loadChildren: () => import('../pages/news/news.module').then((m) => m.NewsPageModule) },
   { path: 'settings', canActivate: [AuthGuard], loadChildren: () => import('../pages/settings/settings.module').then((m) => m.SettingsPageModule) },
@@ -17,7 +18,7 @@ export const tabRoutes: Routes = [
 // No catch-all: an unknown path is an error of the caller, not a page.
 export const routes: Routes = [
   { path: '', loadComponent: () => import('./loading/loading.page').then((m) => m.LoadingPage) },
-  { path: 'tabs', canActivate: [AuthGuard], loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage), children: tabRoutes },
+  { path: 'tabs', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage), children: tabRoutes },
   { path: 'login', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'confirm', loadChildren: () => import('../pages/confirm/confirm.module').then((m) => m.ConfirmPageModule) },
   { path: 'playlist-modal', loadChildren: () => import('../pages/playlist-modal/playlist-modal.module').then((m) => m.PlaylistModalPageModule) },

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import { DEVICE } from '../platform/device.port';
@@ -10,7 +10,7 @@ import { log } from '../platform/logger';
 @Injectable({ providedIn: 'root' })
 export class UpdatePromptService {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly device = inject(DEVICE);
   private started = false;
@@ -32,21 +32,31 @@ export class UpdatePromptService {
   private async prompt(): Promise<void> {
     if (this.prompting) return;
     this.prompting = true;
-    const toast = await this.toasts.create({
-      message: this.translate.instant('update.available'),
-      position: 'top',
-      buttons: [{ text: this.translate.instant('update.reload'), role: 'reload' }],
-    });
-    toast.onDidDismiss().then(async ({ role }) => {
+    try {
+      // An alert rather than a toast: the alert is loaded anyway, a toast would only be loaded for this.
+      const alert = await this.alerts.create({
+        message: this.translate.instant('update.available'),
+        buttons: [
+          { text: this.translate.instant('update.later'), role: 'cancel' },
+          { text: this.translate.instant('update.reload'), role: 'reload' },
+        ],
+      });
+      void alert.onDidDismiss().then(({ role }) => this.dismissed(role));
+      await alert.present();
+    } catch (error) {
       this.prompting = false;
-      if (role !== 'reload') return;
-      try {
-        await this.updates.activateUpdate();
-      } catch (error) {
-        log.warn('update could not be activated', error);
-      }
-      this.device.restartUi();
-    });
-    await toast.present();
+      log.warn('update prompt could not be shown', error);
+    }
+  }
+
+  private async dismissed(role: string | undefined): Promise<void> {
+    this.prompting = false;
+    if (role !== 'reload') return;
+    try {
+      await this.updates.activateUpdate();
+    } catch (error) {
+      log.warn('update could not be activated', error);
+    }
+    this.device.restartUi();
   }
 }

@@ -37,7 +37,7 @@ export function providePlatform(profile: Profile): EnvironmentProviders {
     { provide: ORIENTATION, useClass: WebOrientation },
     { provide: APP_STATE, useClass: WebAppState },
     { provide: BROWSER, useClass: WebBrowser },
-    { provide: KV_STORE, useClass: WebKeyValueStore },
+    { provide: KV_STORE, useFactory: () => new WebKeyValueStore() },
     { provide: PUSH, useClass: AbsentPush },
   ];
   const media: Provider[] =
