@@ -38,6 +38,7 @@ function setUp() {
   const modals: { component: unknown; componentProps?: Record<string, unknown> }[] = [];
   // A sheet that takes its time to appear: the screen must not wait for it.
   const modalPresented = new Subject<void>();
+  const dismissed = new Subject<void>();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -49,13 +50,18 @@ function setUp() {
       { provide: AlertController, useValue: { create: async (o: object) => (alerts.push(o), { present: async () => undefined }) } },
       {
         provide: ModalController,
-        useValue: { create: async (o: never) => (modals.push(o), { present: () => new Promise((r) => modalPresented.subscribe(r)) }) },
+        useValue: {
+          create: async (o: never) => (
+            modals.push(o),
+            { present: () => new Promise((r) => modalPresented.subscribe(r)), onDidDismiss: () => new Promise((r) => dismissed.subscribe(r)) }
+          ),
+        },
       },
     ],
   });
   TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
   const page = TestBed.createComponent(LoginPage).componentInstance;
-  return { page, api, store, network, device, auth, alerts, modals };
+  return { page, api, store, network, device, auth, alerts, modals, dismissed };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -119,6 +125,22 @@ describe('LoginPage request for access', () => {
     await flush();
     expect(store.data.get('app_id')).toBe(appId);
     expect(modals).toEqual([{ component: ConfirmPage, componentProps: { email: 'anna@example.org' } }]);
+  });
+
+  it('opens one sheet at a time, also when a second request is accepted', async () => {
+    const { page, api, modals, dismissed } = setUp();
+    page.login();
+    page.login();
+    api.requests[0].reply.next({ status: true, data: { app_id: 1 } });
+    api.requests[1].reply.next({ status: true, data: { app_id: 2 } });
+    await flush();
+    expect(modals).toHaveLength(1);
+    dismissed.next();
+    await flush();
+    page.login();
+    api.answer({ status: true, data: { app_id: 3 } });
+    await flush();
+    expect(modals).toHaveLength(2);
   });
 
   it('an acceptance without an id leaves no earlier id behind', async () => {

@@ -40,6 +40,7 @@ export class LoginPage implements OnDestroy {
   backgroundImg = '/assets/img/bg.jpg';
 
   private registrations: Unsubscribe[] = [];
+  private sheetOpen = false;
 
   /** Both fields filled in; blanks count, the service judges the address. */
   get formValid(): boolean {
@@ -107,8 +108,17 @@ export class LoginPage implements OnDestroy {
   }
 
   async openConfirmModal(): Promise<void> {
-    const modal = await this.modals.create({ component: ConfirmPage, componentProps: { email: this.email } });
-    await modal.present();
+    // A second Enter may be accepted too: one sheet is enough, and it polls with the newest stored id.
+    if (this.sheetOpen) return;
+    this.sheetOpen = true;
+    try {
+      const modal = await this.modals.create({ component: ConfirmPage, componentProps: { email: this.email } });
+      void modal.onDidDismiss().then(() => (this.sheetOpen = false));
+      await modal.present();
+    } catch (error) {
+      this.sheetOpen = false;
+      log.error('confirmation sheet not shown', error);
+    }
   }
 
   async showAlert(title: string, message: string): Promise<void> {
