@@ -29,6 +29,7 @@ export class AudioService {
   /** Resolves true once the file is ready with a known, positive duration. */
   initiate(location: string): Promise<boolean> {
     this.discard();
+    if (typeof location !== 'string' || location === '') return Promise.resolve(false);
     const path = location.startsWith('file://') ? location.slice('file://'.length) : location;
     return new Promise<boolean>((resolve) => {
       let settled = false;
