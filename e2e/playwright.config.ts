@@ -8,10 +8,14 @@ const executablePath =
   process.env.CHROME_PATH ||
   execFileSync(process.execPath, [join(__dirname, '..', 'scripts', 'find-chromium.mjs')], { encoding: 'utf8' }).trim().split('\n').pop()!;
 
+// Several people run journeys in one work tree at once: each run gets its own output folder, since Playwright
+// empties the output folder when a run starts. Workers inherit the id through the environment.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  outputDir: '../test-results/e2e',
+  outputDir: `../test-results/e2e/${process.env.E2E_RUN_ID}`,
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS || 4),
   retries: 0,

@@ -2,7 +2,7 @@
 // Extra arguments go to "playwright test" (e.g. a file name or --grep). Exit code = Playwright's.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find-chromium.mjs';
-import { buildIsStale } from './build-state.mjs';
+import { buildAppIfStale } from './build-state.mjs';
 
 let chromium;
 try {
@@ -14,12 +14,13 @@ try {
 
 const env = { ...process.env, CHROME_PATH: chromium };
 
-if (!process.env.E2E_WEB_DIR && buildIsStale('dist/app/browser')) {
-  console.log('Building the web app into dist/app for the journeys ...');
-  const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', env });
-  if (build.status !== 0) {
+if (!process.env.E2E_WEB_DIR) {
+  const status = await buildAppIfStale(process.cwd(), 'dist/app/browser', () =>
+    console.log('Building the web app into dist/app for the journeys ...'),
+  );
+  if (status !== 0) {
     console.error('The web app did not build; no journeys were run.');
-    process.exit(build.status ?? 1);
+    process.exit(status);
   }
 }
 

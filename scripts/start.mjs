@@ -1,18 +1,17 @@
 // One command: builds the web app when needed, then runs the rehearsal service in development mode,
 // serving the app at "/" and the API on the same origin, with demo content and the mail outbox.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { buildIsStale } from './build-state.mjs';
+import { buildAppIfStale } from './build-state.mjs';
 
 const root = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
 const webDir = process.env.WEB_DIR || 'dist/app/browser';
 
-if (!process.env.WEB_DIR && buildIsStale('dist/app/browser', root)) {
-  console.log('Building the web app (npx ng build) ...');
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
+if (!process.env.WEB_DIR) {
+  const status = await buildAppIfStale(root, 'dist/app/browser', () => console.log('Building the web app (npx ng build) ...'));
+  if (status !== 0) {
     console.error('The web app did not build; the service was not started.');
-    process.exit(build.status ?? 1);
+    process.exit(status);
   }
 }
 
