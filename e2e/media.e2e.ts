@@ -307,7 +307,17 @@ test.describe('media object', () => {
 
       const missingId = h.open('opfs:/tmp/none.wav');
       const missingDuration = await h.object(missingId).getDuration();
+
+      // An object nobody listens to any more is freed when the next one is made; one still listened to is not.
+      const abandoned = h.object(h.open('opfs:/tmp/short.wav'));
+      const kept = h.object(h.open('opfs:/tmp/short.wav'));
+      await Promise.all([abandoned.getDuration(), kept.getDuration()]);
+      abandoned.unsubscribe();
+      abandoned.pause();
+      h.open('opfs:/tmp/short.wav');
+      const freed = { abandoned: await abandoned.getCurrentPosition(), kept: await kept.getCurrentPosition() };
       return {
+        freed,
         duration,
         from,
         landed,
@@ -329,6 +339,7 @@ test.describe('media object', () => {
     expect(result.ended).toEqual({ statuses: [1, 2, 4], errors: [], successes: 1 });
     expect(result.missingDuration).toBeLessThanOrEqual(0);
     expect(result.missingErrors).toBe(1);
+    expect(result.freed).toEqual({ abandoned: -1, kept: 0 });
   });
 });
 
@@ -467,5 +478,73 @@ test.describe('playlist player', () => {
       return (await h.player.getPosition()) - before;
     });
     expect(advanced).toBeGreaterThan(1.2);
+  });
+});
+
+test.describe('hand-over between the players through the play queue', () => {
+  test('hiding the page hands playback to the playlist player at the same position, showing hands it back', async ({
+    page,
+    service,
+    apiLogin,
+    uniqueEmail,
+  }) => {
+    test.setTimeout(60_000);
+    const token = await apiLogin('Background Singer', uniqueEmail('handover'));
+    await openHarness(page, service.url);
+    const run = await page.evaluate(async (token) => {
+      const h = window.harness;
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      await h.clearStorage();
+      const { auth, queue, audio, player } = h.services();
+      auth.setToken(token);
+      const section = (await h.sections(2)).find((s: { id: unknown }) => String(s.id) === '6');
+      const audioLoaded = new Promise((r) => queue.setOnLoadedAudio(r));
+      const listLoaded = new Promise((r) => queue.setOnLoadedPlaylist(r));
+      queue.setIsPlaylist(false);
+      await queue.setSections([section], 0);
+      await Promise.all([audioLoaded, listLoaded]);
+      h.followVisibility();
+
+      const list = h.elements[0] as HTMLAudioElement;
+      const sectionElement = h.elements[h.elements.length - 1] as HTMLAudioElement;
+      const startsOf = (element: HTMLAudioElement) => {
+        const starts: number[] = [];
+        element.addEventListener('playing', () => starts.push(element.currentTime));
+        return starts;
+      };
+      const listStarts = startsOf(list);
+      const sectionStarts = startsOf(sectionElement);
+
+      audio.play();
+      await wait(3000);
+      const atHide = sectionElement.currentTime;
+      h.setVisible(false);
+      await wait(1500);
+      const hidden = {
+        sectionPaused: sectionElement.paused,
+        listPlaying: player.isPlaying,
+        listStart: listStarts[0],
+        queueOnList: !queue.getIsAudioPlayer(),
+      };
+      await wait(1500);
+      const atShow = list.currentTime;
+      h.setVisible(true);
+      await wait(1000);
+      const shown = {
+        listPaused: list.paused,
+        sectionPlaying: audio.getPlaying() && !sectionElement.paused,
+        sectionStart: sectionStarts[sectionStarts.length - 1],
+        queueOnAudio: queue.getIsAudioPlayer(),
+      };
+      audio.pause();
+      return { atHide, hidden, atShow, shown };
+    }, token);
+
+    expect(run.atHide).toBeGreaterThan(2.5);
+    expect(run.hidden).toMatchObject({ sectionPaused: true, listPlaying: true, queueOnList: true });
+    expect(Math.abs(run.hidden.listStart - run.atHide)).toBeLessThan(0.5);
+    expect(run.atShow).toBeGreaterThan(run.atHide + 2);
+    expect(run.shown).toMatchObject({ listPaused: true, sectionPlaying: true, queueOnAudio: true });
+    expect(Math.abs(run.shown.sectionStart - run.atShow)).toBeLessThan(0.5);
   });
 });

@@ -6,6 +6,7 @@ import { Injector, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { AuthService } from '../../src/app/auth.service';
 import { TokenInterceptor } from '../../src/app/token.interceptor';
+import { APP_STATE } from '../../src/platform/app-state.port';
 import { FILE_SYSTEM } from '../../src/platform/file-system.port';
 import { MEDIA, MediaObject, MediaStatus } from '../../src/platform/media.port';
 import { PLAYLIST_PLAYER, PlayerStatus } from '../../src/platform/playlist-player.port';
@@ -13,6 +14,8 @@ import { providePlatform } from '../../src/platform/platform.providers';
 import { WebFileSystem } from '../../src/platform/web/web-file-system';
 import { WebMedia } from '../../src/platform/web/web-media';
 import { WebPlaylistPlayer } from '../../src/platform/web/web-playlist-player';
+import { ApiService } from '../../src/services/api/api.service';
+import { Section } from '../../src/services/api/records';
 import { AudioService } from '../../src/services/media/audio.service';
 import { FileService } from '../../src/services/media/file.service';
 import { PlayerService } from '../../src/services/media/player.service';
@@ -104,6 +107,40 @@ function meters(): AnalyserNode[] {
   return analysers;
 }
 
+/** Sets what the page reports for its visibility and tells the page, as the browser does on a tab switch. */
+function setVisible(visible: boolean): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+let silenceMeters: AnalyserNode[] | undefined;
+/**
+ * Short-window meters on everything that can sound: the media objects' output and the playlist player's element
+ * (captured as a stream, which leaves its own output as it is). Made once the playlist element has a track.
+ */
+function gapMeters(): AnalyserNode[] {
+  if (silenceMeters) return silenceMeters;
+  const ctx = media.context;
+  const onOutput = ctx.createAnalyser();
+  onOutput.fftSize = 256;
+  media.output.connect(onOutput);
+  const stream = (elements[0] as HTMLAudioElement & { captureStream(): MediaStream }).captureStream();
+  const onList = ctx.createAnalyser();
+  onList.fftSize = 256;
+  ctx.createMediaStreamSource(stream).connect(onList);
+  silenceMeters = [onOutput, onList];
+  return silenceMeters;
+}
+
+function rms(analyser: AnalyserNode): number {
+  const samples = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(samples);
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.sqrt(sum / samples.length);
+}
+
 const harness = {
   fs,
   media,
@@ -112,7 +149,46 @@ const harness = {
   elements,
   sessionActions,
   WebFileSystem,
+  setVisible,
+  /** What the section play screen does with the app's background and foreground notices. */
+  followVisibility(): void {
+    const appState = injector.get(APP_STATE);
+    const queue = injector.get(QueueService);
+    appState.onBackground(() => void queue.releaseAudioPlayer());
+    appState.onForeground(() => void queue.setAudioPlayer());
+  },
+  /** The section records of a song, as the app receives them. */
+  sections(songId: number): Promise<Section[]> {
+    return new Promise((resolve, reject) =>
+      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? []) as Section[]), error: reject }),
+    );
+  },
+  /** The longest run, in ms, in which nothing sounds on any player while `during` runs in the middle of `windowMs`. */
+  async longestSilence(windowMs: number, during: () => unknown, threshold = 0.003): Promise<number> {
+    const meters = gapMeters();
+    const start = performance.now();
+    let fired = false;
+    let silentSince: number | null = null;
+    let longest = 0;
+    while (performance.now() - start < windowMs) {
+      const now = performance.now();
+      if (!fired && now - start >= windowMs / 3) {
+        fired = true;
+        void during();
+      }
+      const level = Math.max(...meters.map(rms));
+      if (level < threshold) silentSince ??= now;
+      else if (silentSince !== null) {
+        if (fired) longest = Math.max(longest, now - silentSince);
+        silentSince = null;
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    if (silentSince !== null) longest = Math.max(longest, performance.now() - silentSince);
+    return longest;
+  },
   services: () => ({
+    api: injector.get(ApiService),
     auth: injector.get(AuthService),
     audio: injector.get(AudioService),
     files: injector.get(FileService),
@@ -170,13 +246,7 @@ const harness = {
   },
   /** RMS level of each output channel over the analyser's window. */
   levels(): [number, number] {
-    return meters().map((analyser) => {
-      const samples = new Float32Array(analyser.fftSize);
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const s of samples) sum += s * s;
-      return Math.sqrt(sum / samples.length);
-    }) as [number, number];
+    return meters().map(rms) as [number, number];
   },
   /** The strongest frequency of one output channel, in Hz. */
   dominantFrequency(channel: number): number {
@@ -189,25 +259,6 @@ const harness = {
   },
   startMeters(): void {
     meters();
-  },
-  /** Samples the output level every animation-free tick and reports the longest run below `threshold`. */
-  async longestSilence(durationMs: number, threshold = 0.01): Promise<number> {
-    meters();
-    const end = performance.now() + durationMs;
-    let silentSince: number | null = null;
-    let longest = 0;
-    while (performance.now() < end) {
-      const [l, r] = harness.levels();
-      const now = performance.now();
-      if (Math.max(l, r) < threshold) silentSince ??= now;
-      else if (silentSince !== null) {
-        longest = Math.max(longest, now - silentSince);
-        silentSince = null;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    if (silentSince !== null) longest = Math.max(longest, performance.now() - silentSince);
-    return longest;
   },
 };
 

@@ -21,6 +21,7 @@ export class WebMedia implements MediaPort {
   readonly available = true;
   private ctx?: AudioContext;
   private master?: GainNode;
+  private readonly live = new Set<WebMediaObject>();
 
   constructor(
     private readonly files: DisplayUrlSource,
@@ -43,7 +44,15 @@ export class WebMedia implements MediaPort {
   }
 
   create(path: string, handlers: MediaHandlers): MediaObject {
-    return new WebMediaObject(path, handlers, this.files, this.context, this.output);
+    // A player that moves on keeps its old object paused and no longer listens to it; in a browser that
+    // object would stay wired into the audio graph for good, so it is freed once a new one is made.
+    for (const object of this.live) {
+      if (object.abandoned) object.release();
+      if (object.isReleased) this.live.delete(object);
+    }
+    const object = new WebMediaObject(path, handlers, this.files, this.context, this.output);
+    this.live.add(object);
+    return object;
   }
 }
 
@@ -115,6 +124,15 @@ class WebMediaObject implements MediaObject {
         return false;
       },
     );
+  }
+
+  /** Nobody listens to it and it is not playing. */
+  get abandoned(): boolean {
+    return !this.released && this.handlers === null && this.element.paused;
+  }
+
+  get isReleased(): boolean {
+    return this.released;
   }
 
   getDuration(): Promise<number> {
