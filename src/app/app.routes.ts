@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { LoadingPage } from './loading/loading.page';
 
 // "at-start": the screens a logged-in start lands on load beside the session check.
 export const tabRoutes: Routes = [
@@ -17,7 +18,8 @@ export const tabRoutes: Routes = [
 
 // No catch-all: an unknown path is an error of the caller, not a page.
 export const routes: Routes = [
-  { path: '', loadComponent: () => import('./loading/loading.page').then((m) => m.LoadingPage) },
+  // The start screen is part of the shell: shown at once, no round trip before the first navigation ends.
+  { path: '', component: LoadingPage },
   { path: 'tabs', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage), children: tabRoutes },
   { path: 'login', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'confirm', loadChildren: () => import('../pages/confirm/confirm.module').then((m) => m.ConfirmPageModule) },
