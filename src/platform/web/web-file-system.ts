@@ -132,9 +132,7 @@ export class WebFileSystem implements FileSystemPort {
     const partialName = PARTIAL_PREFIX + randomSuffix();
     const partial = await folder.getFileHandle(partialName, { create: true });
     try {
-      const writable = await partial.createWritable();
-      // pipeTo closes the writable on success and aborts it (discarding what was written) on failure.
-      await response.body.pipeTo(writable);
+      await writeStream(response.body, await partial.createWritable());
       await this.commit(partial, folder, name);
     } catch (error) {
       await folder.removeEntry(partialName).catch(() => undefined);
@@ -160,11 +158,13 @@ export class WebFileSystem implements FileSystemPort {
     }
     const known = this.displayUrls.get(key);
     // The same content keeps its address, so a player and a viewer can share it; new content gets a new one.
-    if (known && known.lastModified === file.lastModified && known.size === file.size) return known.url;
+    // The file's name rides in the fragment: screens tell an image score from a PDF by its extension.
+    const named = (url: string) => `${url}#${encodeURIComponent(name)}`;
+    if (known && known.lastModified === file.lastModified && known.size === file.size) return named(known.url);
     if (known) URL.revokeObjectURL(known.url);
     const url = URL.createObjectURL(file);
     this.displayUrls.set(key, { url, lastModified: file.lastModified, size: file.size });
-    return url;
+    return named(url);
   }
 
   /** Asked once, so that the browser does not evict offline copies under storage pressure. */
@@ -233,6 +233,50 @@ export class WebFileSystem implements FileSystemPort {
         this.displayUrls.delete(key);
       }
     }
+  }
+}
+
+/** Pieces of at least this size go to the disk in one write; fewer, larger writes keep up with the network. */
+const WRITE_PIECE = 1 << 20;
+
+/**
+ * Copies the body into the writable, reading on while the previous piece is being written. On a failure
+ * the writable is aborted, which discards everything written to it.
+ */
+async function writeStream(body: ReadableStream<Uint8Array>, writable: FileSystemWritableFileStream): Promise<void> {
+  const reader = body.getReader();
+  let parts: Uint8Array[] = [];
+  let size = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    const piece = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      piece.set(part, at);
+      at += part.byteLength;
+    }
+    parts = [];
+    size = 0;
+    await writing;
+    writing = writable.write(piece);
+    // Awaited at the next piece or at the end; this only keeps an early failure from going unhandled.
+    writing.catch(() => undefined);
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.byteLength;
+      if (size >= WRITE_PIECE) await flush();
+    }
+    if (size > 0) await flush();
+    await writing;
+    await writable.close();
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    await writable.abort().catch(() => undefined);
+    throw error;
   }
 }
 
