@@ -1,0 +1,265 @@
+// The player screens in Chromium against the rehearsal service's demo content: the section play screen with
+// its rehearsal controls measured on the page's audio, the score viewer's automatic scroll, and the playlist
+// tab playing the playlist through the playlist player.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// Test-only taps on the page's audio: which element the section audio player plays (the one routed into
+// Web Audio), every element that was asked to play, and the channel levels at the output.
+const AUDIO_TAP = () => {
+  const w = window as unknown as Record<string, unknown>;
+  const played = new Set<HTMLMediaElement>();
+  w['__played'] = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    played.add(this);
+    return play.call(this);
+  };
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element: HTMLMediaElement) {
+    w['__sectionAudio'] = element;
+    return createSource.call(this, element);
+  };
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  (AudioNode.prototype as unknown as { connect: unknown }).connect = function (this: AudioNode, ...args: unknown[]) {
+    const result = connect.apply(this, args);
+    if (args[0] instanceof AudioDestinationNode && !w['__levels']) {
+      const ctx = this.context;
+      const split = ctx.createChannelSplitter(2);
+      const left = ctx.createAnalyser();
+      const right = ctx.createAnalyser();
+      connect.call(this, split);
+      connect.call(split, left, 0);
+      connect.call(split, right, 1);
+      const rms = (node: AnalyserNode) => {
+        const data = new Float32Array(node.fftSize);
+        node.getFloatTimeDomainData(data);
+        return Math.sqrt(data.reduce((sum, v) => sum + v * v, 0) / data.length);
+      };
+      w['__levels'] = () => [rms(left), rms(right)];
+    }
+    return result;
+  };
+};
+
+interface AudioState {
+  time: number;
+  rate: number;
+  paused: boolean;
+}
+
+function sectionAudio(page: Page): Promise<AudioState | null> {
+  return page.evaluate(() => {
+    const el = (window as unknown as { __sectionAudio?: HTMLMediaElement }).__sectionAudio;
+    return el ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused } : null;
+  });
+}
+
+/** The playlist player's element: the one that played and is not routed into Web Audio. */
+function playlistAudio(page: Page): Promise<(AudioState & { src: string }) | null> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __played: Set<HTMLMediaElement>; __sectionAudio?: HTMLMediaElement };
+    const el = [...w.__played].reverse().find((e) => e !== w.__sectionAudio && e.src);
+    return el ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src } : null;
+  });
+}
+
+function levels(page: Page): Promise<[number, number]> {
+  return page.evaluate(async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    return (window as unknown as { __levels: () => [number, number] }).__levels();
+  });
+}
+
+/** From the groups tab, as a member taps through: choir, song, section. */
+async function openSection(page: Page, title: string, song = 'Evening Hymn'): Promise<void> {
+  if (!/\/tabs\/sections/.test(page.url())) {
+    await page.locator('app-groups ion-item', { hasText: 'Riverside Chamber Choir' }).click();
+    await page.locator('app-songs ion-item', { hasText: song }).click();
+  }
+  await page.locator('app-sections ion-item.row', { hasText: title }).click();
+  await expect(page).toHaveURL(/\/tabs\/section-play\?/);
+  await expect(page.locator('app-section-play [data-test="section-title"]')).toHaveText(title);
+}
+
+const play = (page: Page) => page.locator('app-section-play [data-test="play"]');
+
+/** Moves an ion-range knob by keyboard, as a user with the arrow keys would. */
+async function nudge(page: Page, range: string, knob: 'a' | 'b', key: 'ArrowLeft' | 'ArrowRight', times: number): Promise<void> {
+  const handle = page.locator(`app-section-play [data-test="${range}"] .range-knob-handle-${knob}`);
+  await handle.focus();
+  for (let i = 0; i < times; i++) await handle.press(key);
+}
+
+async function samples(page: Page, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < seconds * 4; i++) {
+    times.push((await sectionAudio(page))!.time);
+    await page.waitForTimeout(250);
+  }
+  return times;
+}
+
+test.describe('section play screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(AUDIO_TAP);
+  });
+
+  test('plays a section with balance, rate, loop and seeks that the audio really follows', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    test.setTimeout(120_000);
+    const token = await apiLogin('Rehearsal Singer', uniqueEmail('play'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    await openSection(page, 'Soprano');
+    const screen = page.locator('app-section-play');
+    await expect(screen.locator('[data-test="song-title"]')).toHaveText('Evening Hymn');
+    await expect(screen.locator('[data-test="back"]')).toContainText('Sections');
+    await expect(play(page)).toBeEnabled();
+    await expect(screen.locator('[data-test="position-end"]')).toHaveText('1:15');
+    await expect(screen.locator('app-pdf-view canvas')).toHaveCount(3);
+
+    // Play: the position advances on the audio and on the screen.
+    await play(page).click();
+    await expect.poll(async () => (await sectionAudio(page))?.time ?? 0).toBeGreaterThan(2);
+    await expect(screen.locator('[data-test="position-time"]')).not.toHaveText('0:00');
+    await expect(play(page).locator('ion-icon')).toHaveAttribute('name', 'pause');
+
+    // Balance: the voice is on the left channel, the chords on the right.
+    const centre = await levels(page);
+    expect(centre[0]).toBeGreaterThan(0.05);
+    expect(centre[1]).toBeGreaterThan(0.05);
+    await nudge(page, 'balance', 'a', 'ArrowLeft', 10);
+    const leftOnly = await levels(page);
+    expect(leftOnly[0]).toBeGreaterThan(0.05);
+    expect(leftOnly[1]).toBeLessThan(0.005);
+    await nudge(page, 'balance', 'a', 'ArrowRight', 20);
+    const rightOnly = await levels(page);
+    expect(rightOnly[0]).toBeLessThan(0.005);
+    expect(rightOnly[1]).toBeGreaterThan(0.05);
+    await nudge(page, 'balance', 'a', 'ArrowLeft', 10);
+
+    // Rate: 0.50x from the dialog; the audio then advances at half the wall-clock pace.
+    await screen.locator('[data-test="rate"]').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Playback rate');
+    await expect(alert.locator('.alert-radio-label')).toHaveText(['1x', '0.9x', '0.75x', '0.50x']);
+    await alert.locator('.alert-radio-label', { hasText: '0.50x' }).click();
+    await alert.locator('button', { hasText: 'Apply' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(screen.locator('[data-test="rate"] ion-icon')).toHaveClass(/ion-color-primary/);
+    const before = await sectionAudio(page);
+    const wallStart = Date.now();
+    await page.waitForTimeout(4000);
+    const after = await sectionAudio(page);
+    const ratio = (after!.time - before!.time) / ((Date.now() - wallStart) / 1000);
+    expect(after!.rate).toBe(0.5);
+    expect(ratio).toBeGreaterThan(0.4);
+    expect(ratio).toBeLessThan(0.6);
+    await screen.locator('[data-test="rate"]').click();
+    await alert.locator('.alert-radio-label', { hasText: /^1x$/ }).click();
+    await alert.locator('button', { hasText: 'Apply' }).click();
+    await expect.poll(async () => (await sectionAudio(page))!.rate).toBe(1);
+
+    // A 10-15 s loop: the position is brought into the loop and held there.
+    await screen.locator('[data-test="loop"]').click();
+    await expect(screen.locator('[data-test="loop-range"]')).toBeVisible();
+    await nudge(page, 'loop-range', 'a', 'ArrowRight', 10);
+    await nudge(page, 'loop-range', 'b', 'ArrowLeft', 60);
+    await expect(screen.locator('[data-test="position-end"]')).toHaveText('0:15');
+    const held = await samples(page, 9);
+    const settled = held.slice(held.findIndex((t) => t >= 9.9 && t <= 15.6));
+    expect(Math.min(...settled)).toBeGreaterThanOrEqual(9.9);
+    expect(Math.max(...settled)).toBeLessThanOrEqual(15.6);
+    expect(settled.some((t, i) => i > 0 && t < settled[i - 1] - 2)).toBe(true); // it wrapped back to A
+
+    // Seeks of 5 s, loop off and paused so the position stands still.
+    await screen.locator('[data-test="loop"]').click();
+    await play(page).click();
+    await expect.poll(async () => (await sectionAudio(page))!.paused).toBe(true);
+    const at = (await sectionAudio(page))!.time;
+    await screen.locator('[data-test="seek-forward"]').click();
+    await expect.poll(async () => (await sectionAudio(page))!.time).toBeCloseTo(Math.round(at) + 5, 0);
+    await screen.locator('[data-test="seek-back"]').click();
+    await screen.locator('[data-test="seek-back"]').click();
+    await expect.poll(async () => (await sectionAudio(page))!.time).toBeCloseTo(Math.round(at) - 5, 0);
+
+    // Landscape: the header offers "Zoom"; the loop range and the position share a row.
+    await screen.locator('[data-test="loop"]').click();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(screen.locator('[data-test="zoom"]')).toHaveText(/Zoom/);
+    const loopBox = (await screen.locator('[data-test="loop-range"]').boundingBox())!;
+    const positionBox = (await screen.locator('[data-test="position"]').boundingBox())!;
+    expect(Math.abs(loopBox.y - positionBox.y)).toBeLessThan(4);
+    expect(loopBox.width).toBeLessThan(844 / 2);
+    await page.screenshot({ path: 'test-results/player/play-landscape.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(screen.locator('[data-test="zoom"]')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/player/play-portrait.png' });
+
+    // Leaving a section opened from the sections screen stops playback.
+    await play(page).click();
+    await expect.poll(async () => (await sectionAudio(page))!.paused).toBe(false);
+    await screen.locator('[data-test="back"]').click();
+    await expect(page).toHaveURL(/\/tabs\/sections\?/);
+    await page.waitForTimeout(1000);
+    expect((await sectionAudio(page))!.paused).toBe(true);
+    const other = await playlistAudio(page);
+    expect(other === null || other.paused).toBe(true);
+  });
+
+  test('shows an image score, a lyric, and the viewer whose automatic scroll moves the score', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Score Reader', uniqueEmail('viewer'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    const screen = page.locator('app-section-play');
+
+    await openSection(page, 'Alto');
+    await expect(screen.locator('img.score-image')).toBeVisible();
+    await page.screenshot({ path: 'test-results/player/play-image.png' });
+    await screen.locator('[data-test="back"]').click();
+    await openSection(page, 'Tenor');
+    await expect(screen.locator('[data-test="lyric"]')).not.toBeEmpty();
+    await page.screenshot({ path: 'test-results/player/play-lyric.png' });
+    await screen.locator('[data-test="back"]').click();
+
+    await openSection(page, 'Soprano');
+    await expect(play(page)).toBeEnabled();
+    await screen.locator('[data-test="expand"]').click();
+    const viewer = page.locator('app-pdf-viewer');
+    await expect(viewer.locator('ion-title')).toContainText('Evening Hymn');
+    await expect(viewer.locator('ion-title')).toContainText('Soprano');
+    await expect(viewer.locator('app-pdf-view canvas')).toHaveCount(3);
+    await page.screenshot({ path: 'test-results/player/viewer.png' });
+    const scrollTop = () =>
+      viewer.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+    expect(await scrollTop()).toBe(0);
+    await viewer.locator('[data-test="auto-scroll"]').click();
+    await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toBeVisible();
+    await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toContainText('0x');
+    await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toContainText('3x');
+    // Paced to the 75 s section: the whole overflow in 75 s, so about overflow / 75 px a second.
+    const overflow = await viewer
+      .locator('ion-content')
+      .evaluate(async (el) => {
+        const s = await (el as HTMLIonContentElement).getScrollElement();
+        return s.scrollHeight - s.clientHeight;
+      });
+    await page.waitForTimeout(3000);
+    const moved = await scrollTop();
+    expect(moved).toBeGreaterThan((overflow / 75) * 2);
+    expect(moved).toBeLessThan((overflow / 75) * 4.5);
+    await page.screenshot({ path: 'test-results/player/viewer-scrolling.png' });
+    await viewer.locator('[data-test="auto-scroll"]').click();
+    await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toHaveCount(0);
+    const stopped = await scrollTop();
+    await page.waitForTimeout(500);
+    expect(await scrollTop()).toBe(stopped);
+    // Double tap zooms the slide.
+    await viewer.locator('.swiper-zoom-container').dblclick();
+    await expect(viewer.locator('.swiper-slide')).toHaveClass(/swiper-slide-zoomed/);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: 'test-results/player/viewer-landscape.png' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await viewer.locator('[data-test="viewer-close"]').click();
+    await expect(viewer).toHaveCount(0);
+  });
+});
