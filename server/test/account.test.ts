@@ -148,6 +148,18 @@ describe('sessions', () => {
   });
 });
 
+describe('link lifetime', async () => {
+  let clock = Date.now();
+  const timed = await makeApp({ confirmTtl: 60 }, { now: () => clock });
+  it('a link past its lifetime no longer confirms', async () => {
+    const r = await post(timed, '/api_v2/register', { name: 'Late', email: 'late@example.org', platform: 'Android' });
+    clock += 61_000;
+    const page = await timed.inject({ url: linkPath(lastMail(timed, 'late@example.org').link!) });
+    expect(page.statusCode).toBe(404);
+    expect((await post(timed, '/api_v2/register', { app_id: r.body.data.app_id, action: 'check' })).body.status).toBe(false);
+  });
+});
+
 describe('mail limits', async () => {
   const limited = await makeApp({ mailLimitPerAddress: 2, mailLimitPerIp: 3 });
   it('limits mails per address and per IP', async () => {

@@ -48,6 +48,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { repos, config } = ctx;
   const windowMs = config.mailLimitWindowSeconds * 1000;
   const ipLimiter = windowLimiter(config.mailLimitPerIp, windowMs, ctx.now);
+  let attempts = 0;
 
   /** Limits mails per IP (in memory) and per address (in the database, so restarts keep it). */
   function mayMail(request: FastifyRequest, email: string): boolean {
@@ -56,6 +57,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (since >= config.mailLimitPerAddress) return false;
     if (!ipLimiter.take(request.ip)) return false;
     repos.mailAttempts.record(email, now);
+    if (++attempts % 100 === 0) repos.mailAttempts.prune(now - windowMs);
     return true;
   }
 
