@@ -1,0 +1,305 @@
+// Groups, songs, sections, the section sheet and news, driven in Chromium against the demo content.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const SHOTS = 'test-results/catalogue';
+
+/** The screen shown now: Ionic keeps earlier screens of the history in the page, hidden. */
+function screen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+function rows(scope: Locator): Locator {
+  return scope.locator('ion-item.row');
+}
+
+async function search(scope: Locator, text: string): Promise<void> {
+  await scope.locator('ion-searchbar input').fill(text);
+}
+
+/** The app always starts on the groups tab: walk to a song's sections like a member would. */
+async function openSections(page: Page, song: string): Promise<Locator> {
+  await rows(screen(page, 'app-groups')).filter({ hasText: 'Riverside Chamber Choir' }).locator('h2').click();
+  await rows(screen(page, 'app-songs')).filter({ hasText: song }).click();
+  const sections = screen(page, 'app-sections');
+  await expect(sections.locator('ion-title')).toHaveText(song);
+  return sections;
+}
+
+/** Pulls the list down with the mouse as a finger would, far enough to start a refresh. */
+async function pullDown(page: Page, scope: Locator): Promise<void> {
+  const box = (await scope.locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
+  await page.mouse.up();
+}
+
+test.describe('catalogue', () => {
+  test.beforeEach(async ({ context }) => {
+    // Addresses opened outside the app must not leave the machine.
+    await context.route(/^https:\/\/(www\.youtube\.com|example\.org)\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
+    );
+  });
+
+  test('groups → songs → sections and back by the back buttons; a not-activated group does nothing', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
+    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('browse')), '/tabs/groups');
+    const groups = screen(page, 'app-groups');
+    await expect(rows(groups)).toHaveCount(2);
+    const choir = rows(groups).filter({ hasText: 'Riverside Chamber Choir' });
+    await expect(choir).toContainText('3 Songs');
+    await expect(choir.locator('a.group-link')).toHaveText('Rehearsal schedule');
+    const band = rows(groups).filter({ hasText: 'Harbour Big Band' });
+    await expect(band).toContainText('Not yet activated');
+    await expect(band).not.toContainText('Songs');
+    await page.screenshot({ path: `${SHOTS}/groups.png` });
+
+    await band.click();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/tabs\/groups$/);
+
+    await choir.locator('ion-label h2').click();
+    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
+    const songs = screen(page, 'app-songs');
+    await expect(songs.locator('ion-title')).toHaveText('Riverside Chamber Choir');
+    await expect(rows(songs)).toHaveCount(3);
+    await expect(rows(songs).first()).toContainText('Evening Hymn');
+    await expect(rows(songs).first()).toContainText('Traditional');
+    await page.screenshot({ path: `${SHOTS}/songs.png` });
+
+    await rows(songs).filter({ hasText: 'Evening Hymn' }).click();
+    await expect(page).toHaveURL(/\/tabs\/sections\?group_id=1&song_id=1$/);
+    const sections = screen(page, 'app-sections');
+    await expect(sections.locator('ion-title')).toHaveText('Evening Hymn');
+    await expect(rows(sections)).toHaveCount(5);
+    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('ion-icon.video')).toBeVisible();
+    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('ion-button.options')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/sections.png` });
+
+    // Each of these routes is its own stack under the tab bar, so the back buttons use their default targets.
+    const songsShown = page.waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 }).catch(() => null);
+    await sections.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1&song_id=1$/);
+    await expect(screen(page, 'app-songs').locator('ion-title')).toHaveText('Riverside Chamber Choir');
+    await expect(rows(screen(page, 'app-songs'))).toHaveCount(3);
+    // Same group: the living screen keeps its list and asks nothing.
+    expect(await songsShown).toBeNull();
+    await screen(page, 'app-songs').locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs\/groups$/);
+    await expect(rows(screen(page, 'app-groups'))).toHaveCount(2);
+
+    // Another group empties the songs screen and loads that group's songs.
+    await search(screen(page, 'app-groups'), '');
+    await rows(screen(page, 'app-groups')).filter({ hasText: 'Riverside' }).locator('h2').click();
+    await expect(rows(screen(page, 'app-songs'))).toHaveCount(3);
+  });
+
+  test('adding a group by number: a valid one, an empty one, a refused one', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('add')), '/tabs/groups');
+    const groups = screen(page, 'app-groups');
+    await expect(rows(groups)).toHaveCount(2);
+    // A closing alert stays in the page while it fades out: read the newest.
+    const alert = page.locator('ion-alert').last();
+    const addGroup = async (number: string) => {
+      await groups.locator('ion-button.add-group').click();
+      await expect(alert.locator('.alert-title')).toHaveText('Add group');
+      await expect(alert.locator('input')).toHaveAttribute('placeholder', 'Group number');
+      await alert.locator('input').fill(number);
+      await page.screenshot({ path: `${SHOTS}/add-group.png` });
+      await alert.getByRole('button', { name: 'Ok' }).click();
+    };
+
+    await addGroup('');
+    await expect(alert.locator('.alert-title')).toHaveText('Failed');
+    await expect(alert.locator('.alert-message')).toHaveText('Invalid group id');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await addGroup('98765');
+    await expect(alert.locator('.alert-message')).toHaveText('Add group failed');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await addGroup('3003');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(rows(groups)).toHaveCount(3);
+    await expect(rows(groups).filter({ hasText: 'Northside Gospel Singers' })).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/groups$/);
+
+    await groups.locator('ion-button.add-group').click();
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('searching each list, and pull-to-refresh', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('search')), '/tabs/groups');
+    const groups = screen(page, 'app-groups');
+    await expect(rows(groups)).toHaveCount(2);
+    await search(groups, 'HARBOUR');
+    await expect(rows(groups)).toHaveCount(1);
+    await expect(rows(groups)).toContainText('Harbour Big Band');
+    await search(groups, 'urlname');
+    await expect(rows(groups)).toHaveText([/Riverside/]);
+    await search(groups, 'no such group');
+    await expect(groups.locator('ion-item.empty')).toHaveText('No groups based on your filter');
+    await search(groups, '');
+    await expect(rows(groups)).toHaveCount(2);
+
+    const reload = page.waitForRequest((r) => r.url().endsWith('/api_v2/group/get'));
+    await pullDown(page, groups);
+    await reload;
+    await expect(groups.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await expect(rows(groups)).toHaveCount(2);
+
+    await rows(groups).filter({ hasText: 'Riverside' }).locator('h2').click();
+    const songs = screen(page, 'app-songs');
+    await expect(rows(songs)).toHaveCount(3);
+    await search(songs, 'riverside arr');
+    await expect(rows(songs)).toHaveText([/Work in Progress/]);
+    await search(songs, '');
+    const songsReload = page.waitForRequest((r) => r.url().endsWith('/api_v2/song/get?group=1'));
+    await pullDown(page, songs);
+    await songsReload;
+    await expect(rows(songs)).toHaveCount(3);
+    await expect(songs.locator('ion-item.loading')).toHaveCount(0);
+
+    await rows(songs).filter({ hasText: 'Evening Hymn' }).click();
+    const sections = screen(page, 'app-sections');
+    await expect(rows(sections)).toHaveCount(5);
+    await search(sections, 'ALTO');
+    await expect(rows(sections)).toHaveText([/Alto/]);
+    await search(sections, '"is_offline":false');
+    await expect(rows(sections)).toHaveCount(5);
+    await search(sections, '');
+    const sectionsReload = page.waitForRequest((r) => r.url().endsWith('/api_v2/section/get?song=1'));
+    await pullDown(page, sections);
+    await sectionsReload;
+    await expect(rows(sections)).toHaveCount(5);
+
+    await page.locator('ion-tab-button[tab="news"]').click();
+    const news = screen(page, 'app-news');
+    await expect(news.locator('ion-item-group.message')).toHaveCount(3);
+    await search(news, 'moved');
+    await expect(news.locator('ion-item-group.message')).toHaveCount(1);
+    await expect(news.locator('ion-item-group.message h2')).toHaveText('Rehearsal moved');
+    await search(news, '');
+    const newsReload = page.waitForRequest((r) => r.url().endsWith('/api_v2/news_item/get'));
+    await pullDown(page, news);
+    await newsReload;
+    await expect(news.locator('ion-item-group.message')).toHaveCount(3);
+  });
+
+  test('a video section and a group link open outside the app', async ({ page, context, apiLogin, uniqueEmail, openLoggedIn }) => {
+    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('video')), '/tabs/groups');
+    const groups = screen(page, 'app-groups');
+    const linkPopup = context.waitForEvent('page');
+    await rows(groups).filter({ hasText: 'Riverside' }).locator('a.group-link').click();
+    expect((await linkPopup).url()).toBe('https://example.org/riverside-rehearsals');
+    // The tap lands on the row too.
+    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
+
+    await screen(page, 'app-songs').locator('ion-back-button').click();
+    const sections = await openSections(page, 'Evening Hymn');
+    await expect(rows(sections)).toHaveCount(5);
+    const videoPopup = context.waitForEvent('page');
+    await rows(sections).filter({ hasText: 'Performance video' }).click();
+    expect((await videoPopup).url()).toBe('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+    await expect(page).toHaveURL(/\/tabs\/sections\?group_id=1&song_id=1$/);
+  });
+
+  test('the sheet keeps a section offline, its row marker takes the accent colour, and removes it again', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
+    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('sheet')), '/tabs/groups');
+    const sections = await openSections(page, 'Morning Round');
+    const voice = rows(sections).filter({ hasText: 'Voice 2' });
+    const marker = voice.locator('ion-button.options');
+    await expect(marker).toHaveAttribute('data-offline', 'false');
+    const plain = await marker.locator('ion-icon').evaluate((el) => getComputedStyle(el).color);
+
+    const sheet = page.locator('ion-modal app-section');
+    const toggle = sheet.locator('ion-toggle');
+    await marker.click();
+    await expect(sheet.locator('ion-title')).toHaveText('Voice 2');
+    await expect(page).toHaveURL(/\/tabs\/sections/);
+    await expect(toggle).not.toHaveClass(/toggle-checked/);
+    await expect(toggle).not.toHaveClass(/toggle-disabled/);
+    await expect(sheet.locator('.playlist-add')).toContainText('Add to playlist');
+    await page.screenshot({ path: `${SHOTS}/sheet.png` });
+
+    await toggle.click();
+    await expect(sheet.locator('.offline-status')).toHaveText('Download complete');
+    await expect(toggle).toHaveClass(/toggle-checked/);
+    await sheet.locator('ion-button.close').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(marker).toHaveAttribute('data-offline', 'true');
+    // The accent colour of the theme (--ion-color-secondary).
+    await expect.poll(() => marker.locator('ion-icon').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 154, 31)');
+    await page.screenshot({ path: `${SHOTS}/sections-offline.png` });
+
+    await search(sections, '"is_offline":true');
+    await expect(rows(sections)).toHaveText([/Voice 2/]);
+    await search(sections, '');
+
+    await marker.click();
+    await expect(toggle).toHaveClass(/toggle-checked/);
+    await toggle.click();
+    await expect(sheet.locator('.offline-status')).toHaveText('Removal complete');
+    await expect(toggle).not.toHaveClass(/toggle-checked/);
+    await sheet.locator('ion-button.close').click();
+    await expect(marker).toHaveAttribute('data-offline', 'false');
+    await expect.poll(() => marker.locator('ion-icon').evaluate((el) => getComputedStyle(el).color)).toBe(plain);
+  });
+
+  test('the sheet of a section without audio, and adding to the playlist', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('playlist')), '/tabs/groups');
+    const sections = await openSections(page, 'Evening Hymn');
+    const sheet = page.locator('ion-modal app-section');
+    await rows(sections).filter({ hasText: 'Conductor notes' }).locator('ion-button.options').click();
+    await expect(sheet.locator('.playlist-add')).toHaveClass(/item-disabled/);
+    await expect(sheet.locator('.playlist-status')).toHaveText('This section has no music');
+    await sheet.locator('ion-button.close').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await rows(sections).filter({ hasText: 'Tenor' }).locator('ion-button.options').click();
+    await expect(sheet.locator('.playlist-add')).not.toHaveClass(/item-disabled/);
+    const saved = page.waitForRequest((r) => r.url().includes('/playlist/add'));
+    await sheet.locator('.playlist-add').click();
+    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
+    const body = JSON.parse((await saved).postData() ?? '{}');
+    expect(JSON.parse(body.data)).toEqual([expect.objectContaining({ id: 3, songTitle: 'Evening Hymn', songId: '1' })]);
+    await sheet.locator('ion-button.close').click();
+  });
+
+  test('a long news text expands', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('news')), '/tabs/groups');
+    await page.locator('ion-tab-button[tab="news"]').click();
+    const news = screen(page, 'app-news');
+    const long = news.locator('ion-item-group.message').filter({ hasText: 'Concert preparations' });
+    await expect(long.locator('.meta')).toHaveText(/^Riverside Chamber Choir - \d\d-01-2026$/);
+    const cut = (await long.locator('.description').textContent()) ?? '';
+    expect(cut.endsWith('...')).toBe(true);
+    expect(Array.from(cut).length).toBe(103);
+    await page.screenshot({ path: `${SHOTS}/news.png` });
+    await long.locator('.read-more').click();
+    await expect(long.locator('.read-more')).toHaveCount(0);
+    const whole = (await long.locator('.description').textContent()) ?? '';
+    expect(whole.startsWith(cut.slice(0, -3))).toBe(true);
+    expect(whole.length).toBeGreaterThan(200);
+    const short = news.locator('ion-item-group.message').filter({ hasText: 'Welcome' });
+    await expect(short.locator('.read-more')).toHaveCount(0);
+    await expect(short.locator('.description')).toHaveText('Welcome to the choir!');
+    await page.screenshot({ path: `${SHOTS}/news-expanded.png` });
+  });
+});
