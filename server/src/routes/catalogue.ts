@@ -112,8 +112,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context): void {
       if (!user) return refuse(reply, NOT_LOGGED_IN);
       if (request.query.song === undefined) return refuse(reply, 'A song is required.');
       const songId = Number(request.query.song);
-      if (!catalogue.song(user.id, songId)) return refuse(reply, 'Song not found.');
-      return reply.send({ status: true, data: catalogue.sectionsOfSong(user.id, songId).map(sectionRecord) });
+      const rows = catalogue.sectionsOfSong(user.id, songId);
+      // The query already checks membership; only an empty answer needs telling "no sections" from "no access".
+      if (rows.length === 0 && !catalogue.song(user.id, songId)) return refuse(reply, 'Song not found.');
+      return reply.send({ status: true, data: rows.map(sectionRecord) });
     },
   );
 
