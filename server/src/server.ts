@@ -27,7 +27,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  const address = await app.listen({ port: config.port, host: config.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Vellumo service not started: port ${config.port} on ${config.host} is in use. Set PORT to another port.`
+        : `Vellumo service not started: ${(error as Error).message}`,
+    );
+    await app.close();
+    process.exit(1);
+  }
   // With PORT=0 the port is known only now; links in mails must carry it.
   if (!process.env.PUBLIC_URL) app.ctx.config.publicUrl = address;
   app.log.info({ address, mode: config.mode, dataDir: config.dataDir }, 'listening');

@@ -99,6 +99,12 @@ describe('access matrix over group A', () => {
     expect(news).toEqual(['News B']);
   });
 
+  it('a song without sections is an empty list for its member and a refusal for others', async () => {
+    const empty = repos.catalogue.addSong(ga.groupId, 'Empty', '');
+    expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(a.token))).body).toEqual({ status: true, data: [] });
+    expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(b.token))).body.status).toBe(false);
+  });
+
   it('a file address with the section of another song is refused', async () => {
     expect((await app.inject({ url: `/api_v2/section/play/${secA}?song=${gb.songId}`, headers: auth(a.token) })).statusCode).toBe(404);
     expect((await app.inject({ url: `/api_v2/section/play/${secB}?song=${gb.songId}`, headers: auth(a.token) })).statusCode).toBe(404);
