@@ -80,7 +80,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     let message = code >= 500 ? 'Internal error.' : error.message;
     if (error.validation) message = `Invalid request: ${error.message}`;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';
-    return reply.code(code).send({ status: false, data: { message } });
+    return reply.code(code).send({ status: false, message });
   });
 
   app.addHook('onRequest', async (request, reply) => {

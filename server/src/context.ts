@@ -39,8 +39,12 @@ export function authenticate(ctx: Context, request: FastifyRequest, allowQuery =
   return ctx.repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000)) ?? null;
 }
 
-export function refuse(reply: FastifyReply, message: string, extra: Record<string, unknown> = {}) {
-  return reply.send({ status: false, data: { message, ...extra } });
+/**
+ * A refusal carries no `data`: several app screens read `data` without looking at `status`, so an
+ * explanation there would be taken for a record. The reason goes in `message`.
+ */
+export function refuse(reply: FastifyReply, message: string) {
+  return reply.send({ status: false, message });
 }
 
 export const NOT_LOGGED_IN = 'You are not logged in.';

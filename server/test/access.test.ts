@@ -81,6 +81,20 @@ describe('access matrix over group A', () => {
     expect(await readsOfA(headers)).toEqual(DENIED_ANON);
   });
 
+  it('refusals carry no data, since some screens read data without looking at status', async () => {
+    for (const [url, headers] of [
+      ['/api_v2/news_item/get', {}],
+      ['/api_v2/group/get', {}],
+      [`/api_v2/group/get/${ga.groupId}`, auth(b.token)],
+      [`/api_v2/song/get/${ga.songId}`, auth(b.token)],
+      ['/api_v2/check', {}],
+    ] as const) {
+      const r = await get(app, url, headers);
+      expect(r.body.status).toBe(false);
+      expect(r.body).not.toHaveProperty('data');
+    }
+  });
+
   it('the token in the query key is accepted on the two file addresses only', async () => {
     const q = `authorization=${a.token}`;
     expect((await app.inject({ url: `/api_v2/section/play/${secA}?song=${ga.songId}&${q}` })).statusCode).toBe(200);

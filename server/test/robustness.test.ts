@@ -44,7 +44,7 @@ describe('bad bodies', () => {
   });
 
   it('unknown API paths answer status false with 404', async () => {
-    expect(await get(app, '/api_v2/nothing', auth(token))).toEqual({ code: 404, body: { status: false, data: { message: 'Not found.' } } });
+    expect(await get(app, '/api_v2/nothing', auth(token))).toEqual({ code: 404, body: { status: false, message: 'Not found.' } });
   });
 });
 

@@ -30,14 +30,14 @@ function send(ctx: Context, request: FastifyRequest, reply: FastifyReply, relPat
   const root = resolve(ctx.config.dataDir);
   const full = resolve(root, relPath);
   // Paths come from the database, but a row written by hand must still stay inside the data folder.
-  if (!full.startsWith(root + sep)) return reply.code(404).send({ status: false, data: { message: 'No file.' } });
+  if (!full.startsWith(root + sep)) return reply.code(404).send({ status: false, message: 'No file.' });
   let size: number;
   try {
     const st = statSync(full);
     if (!st.isFile()) throw new Error('not a file');
     size = st.size;
   } catch {
-    return reply.code(404).send({ status: false, data: { message: 'No file.' } });
+    return reply.code(404).send({ status: false, message: 'No file.' });
   }
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=0').type(type);
   const range = parseRange(request.headers.range, size);
@@ -71,12 +71,12 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
     // The playlist player cannot send headers, so these two addresses also take the token as a query key.
     const user = authenticate(ctx, request, true);
     if (!user) {
-      reply.code(401).header('WWW-Authenticate', 'Bearer').send({ status: false, data: { message: 'Not logged in.' } });
+      reply.code(401).header('WWW-Authenticate', 'Bearer').send({ status: false, message: 'Not logged in.' });
       return null;
     }
     const section = ctx.repos.catalogue.section(user.id, Number(request.params.id));
     if (!section || section.song_id !== Number(request.query.song)) {
-      reply.code(404).send({ status: false, data: { message: 'No such section.' } });
+      reply.code(404).send({ status: false, message: 'No such section.' });
       return null;
     }
     return section;
@@ -86,13 +86,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api_v2/section/play/:id', { schema }, async (request: Req, reply) => {
     const s = lookup(request, reply);
     if (!s) return reply;
-    if (!s.file_path) return reply.code(404).send({ status: false, data: { message: 'This section has no audio.' } });
+    if (!s.file_path) return reply.code(404).send({ status: false, message: 'This section has no audio.' });
     return send(ctx, request, reply, s.file_path, s.file_type || 'application/octet-stream');
   });
   app.get('/api_v2/section/pdf/:id', { schema }, async (request: Req, reply) => {
     const s = lookup(request, reply);
     if (!s) return reply;
-    if (!s.pdf_path) return reply.code(404).send({ status: false, data: { message: 'This section has no score.' } });
+    if (!s.pdf_path) return reply.code(404).send({ status: false, message: 'This section has no score.' });
     return send(ctx, request, reply, s.pdf_path, s.pdf_type || 'application/octet-stream');
   });
 }

@@ -26,6 +26,6 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi && !/\.[a-z0-9]{1,8}$/i.test(path)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ status: false, data: { message: 'Not found.' } });
+    return reply.code(404).send({ status: false, message: 'Not found.' });
   });
 }
