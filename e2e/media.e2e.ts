@@ -91,14 +91,14 @@ test.describe('data area on OPFS', () => {
       const displayBefore = await h.fs.toDisplayUrl('opfs:/tmp/score.wav');
       const sameAgain = (await h.fs.toDisplayUrl('opfs:/tmp/score.wav')) === displayBefore;
 
-      // A body that delivers some bytes and then fails, as a dropped connection does.
+      // A body that delivers more than one written piece and then fails, as a dropped connection does.
       const breaking = new h.WebFileSystem(navigator.storage, async () => {
         let sent = false;
         const body = new ReadableStream<Uint8Array>({
           pull(controller) {
             if (!sent) {
               sent = true;
-              controller.enqueue(new Uint8Array(70000));
+              controller.enqueue(new Uint8Array(1_500_000));
             } else controller.error(new TypeError('network connection lost'));
           },
         });

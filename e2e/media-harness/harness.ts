@@ -221,10 +221,19 @@ const harness = {
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   },
+  /** Empties the data area, waiting for downloads still being written (their files refuse removal). */
   async clearStorage(): Promise<void> {
     const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      await root.removeEntry(name, { recursive: true });
+    for (let attempt = 0; ; attempt++) {
+      try {
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          await root.removeEntry(name, { recursive: true });
+        }
+        return;
+      } catch (error) {
+        if ((error as Error).name !== 'NoModificationAllowedError' || attempt > 100) throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
   },
   open(path: string): number {

@@ -2,14 +2,24 @@
 // so that it shares OPFS and the service's files with the app on that origin.
 import { build } from 'esbuild';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 
-const entry = join(__dirname, 'harness.ts');
+/** The part of a Playwright page used here; @playwright/test and playwright-core pages both have it. */
+interface Page {
+  route(url: string, handler: (route: Route) => unknown): Promise<void>;
+  goto(url: string): Promise<unknown>;
+  waitForFunction(fn: () => boolean): Promise<unknown>;
+}
+interface Route {
+  request(): { url(): string };
+  fulfill(response: { body: string; contentType: string }): Promise<void>;
+}
+
 let bundle: Promise<string> | undefined;
 
-export function harnessScript(): Promise<string> {
+/** The harness page's script; `entry` for runners without __dirname (the benchmarks). */
+export function harnessScript(entry?: string): Promise<string> {
   bundle ??= build({
-    entryPoints: [entry],
+    entryPoints: [entry ?? join(__dirname, 'harness.ts')],
     bundle: true,
     write: false,
     format: 'esm',
@@ -23,8 +33,8 @@ export function harnessScript(): Promise<string> {
 export const HARNESS_PATH = '/__media-harness/';
 
 /** Serves the harness at `origin` + HARNESS_PATH and opens it. */
-export async function openHarness(page: Page, origin: string): Promise<void> {
-  const script = await harnessScript();
+export async function openHarness(page: Page, origin: string, entry?: string): Promise<void> {
+  const script = await harnessScript(entry);
   await page.route(`${origin}${HARNESS_PATH}**`, (route) => {
     const url = new URL(route.request().url());
     if (url.pathname.endsWith('/harness.js')) {

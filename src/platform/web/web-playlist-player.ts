@@ -41,7 +41,8 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     private readonly session: MediaSession | undefined = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined,
   ) {
     this.element = element ?? new Audio();
-    this.element.preload = 'auto';
+    // Only the start of a track up front: the section player is often downloading the same file meanwhile.
+    this.element.preload = 'metadata';
     this.element.preservesPitch = true;
     this.element.addEventListener('playing', () => this.onPlaying());
     // A start from outside (browser controls); a start already taken back by a pause has paused set again.

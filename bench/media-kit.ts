@@ -1,0 +1,109 @@
+// Shared set-up of the media benchmarks: the rehearsal service with demo content, a logged-in token,
+// and Chromium on the media harness page (e2e/media-harness) served on the service's origin.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { openHarness } from '../e2e/media-harness/mount';
+
+// tsx runs these files as CommonJS here (the package has no "type": "module").
+const ROOT = resolve(__dirname, '..');
+
+export interface MediaBench {
+  url: string;
+  token: string;
+  page: Page;
+  close(): Promise<void>;
+}
+
+async function startService(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-media-bench-'));
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DEMO_CONTENT: '1', VELLUMO_MODE: 'development', LOG_LEVEL: 'warn', SMTP_URL: '', PUBLIC_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${log}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      const m = /VELLUMO_LISTENING (\S+)/.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('exit', (code) => fail(new Error(`service exited with ${code}:\n${log}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function login(base: string): Promise<string> {
+  const post = async (body: object) =>
+    (await (
+      await fetch(`${base}/api_v2/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { status: boolean; data?: Record<string, unknown> };
+  const email = `media-bench-${Date.now()}@example.org`;
+  const access = await post({ name: 'Media Bench', email, platform: 'Android' });
+  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string | null }[];
+  const link = mails.filter((m) => m.to === email).pop()?.link;
+  if (!access.status || !link) throw new Error('request for access failed');
+  await fetch(link);
+  const check = await post({ app_id: access.data!.app_id, action: 'check' });
+  const token = check.data?.access_token;
+  if (typeof token !== 'string') throw new Error('no token after confirmation');
+  return token;
+}
+
+export async function startMediaBench(): Promise<MediaBench> {
+  const service = await startService();
+  let browser: Browser | undefined;
+  try {
+    const token = await login(service.url);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking'],
+    });
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper that page.evaluate's serialised functions would miss.
+    await page.addInitScript('window.__name = (f) => f');
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await openHarness(page, service.url, join(ROOT, 'e2e/media-harness/harness.ts'));
+    await page.evaluate((t) => (window as any).harness.services().auth.setToken(t), token); // eslint-disable-line
+    const opened = browser;
+    return {
+      url: service.url,
+      token,
+      page,
+      close: async () => {
+        await opened.close();
+        await service.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await service.stop();
+    throw error;
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
