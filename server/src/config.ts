@@ -24,6 +24,8 @@ export interface Config {
   mailLimitPerAddress: number;
   mailLimitWindowSeconds: number;
   logLevel: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the mail limits). */
+  trustProxy: boolean;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -63,6 +65,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailLimitPerAddress: int('MAIL_LIMIT_PER_ADDRESS', env.MAIL_LIMIT_PER_ADDRESS, 20),
     mailLimitWindowSeconds: int('MAIL_LIMIT_WINDOW', env.MAIL_LIMIT_WINDOW, 3600),
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    trustProxy: flag(env.TRUST_PROXY, false),
     ...overrides,
   };
   return config;
