@@ -16,8 +16,11 @@ const AUDIO_TAP = () => {
     return play.call(this);
   };
   const createSource = AudioContext.prototype.createMediaElementSource;
+  const routed = new WeakSet<HTMLMediaElement>();
+  w['__routed'] = routed;
   AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element: HTMLMediaElement) {
     w['__sectionAudio'] = element;
+    routed.add(element);
     return createSource.call(this, element);
   };
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
@@ -55,11 +58,11 @@ function sectionAudio(page: Page): Promise<AudioState | null> {
   });
 }
 
-/** The playlist player's element: the one that played and is not routed into Web Audio. */
+/** The playlist player's element: one that was asked to play and is not routed into Web Audio. */
 function playlistAudio(page: Page): Promise<(AudioState & { src: string }) | null> {
   return page.evaluate(() => {
-    const w = window as unknown as { __played: Set<HTMLMediaElement>; __sectionAudio?: HTMLMediaElement };
-    const el = [...w.__played].reverse().find((e) => e !== w.__sectionAudio && e.src);
+    const w = window as unknown as { __played: Set<HTMLMediaElement>; __routed: WeakSet<HTMLMediaElement> };
+    const el = [...w.__played].reverse().find((e) => !w.__routed.has(e) && e.src);
     return el ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src } : null;
   });
 }
@@ -261,5 +264,202 @@ test.describe('section play screen', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await viewer.locator('[data-test="viewer-close"]').click();
     await expect(viewer).toHaveCount(0);
+  });
+});
+
+const rows = (page: Page) => page.locator('app-playlists [data-test="playlist-row"]');
+const rowTitles = (page: Page) => rows(page).locator('ion-label p');
+const footer = (page: Page) => page.locator('app-playlists ion-footer');
+
+/** Lets the playlist player's track run out, as if it had played to its end. */
+async function finishTrack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __played: Set<HTMLMediaElement>; __routed: WeakSet<HTMLMediaElement> };
+    const el = [...w.__played].reverse().find((e) => !w.__routed.has(e) && e.src)!;
+    el.currentTime = Math.max(0, el.duration - 0.3);
+  });
+}
+
+async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + (dx * i) / steps, from.y + (dy * i) / steps);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
+test.describe('playlist tab', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(AUDIO_TAP);
+  });
+
+  test('collects, reorders, thins out and plays the playlist, and hands playback to and from the play screen', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
+    test.setTimeout(150_000);
+    const token = await apiLogin('Playlist Singer', uniqueEmail('playlist'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    const screen = page.locator('app-section-play');
+    for (const title of ['Soprano', 'Alto', 'Tenor']) {
+      await openSection(page, title);
+      await screen.locator('[data-test="playlist"]').click();
+      await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+      await screen.locator('[data-test="back"]').click();
+      await expect(page).toHaveURL(/\/tabs\/sections\?/);
+    }
+
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    await expect(rowTitles(page)).toHaveText(['Soprano', 'Alto', 'Tenor']);
+    await expect(rows(page).first().locator('ion-label h2')).toHaveText('Evening Hymn');
+    await expect(footer(page).locator('.section')).toHaveText('Soprano');
+    await expect(footer(page).locator('[data-test="footer-play"]')).toBeEnabled();
+    await page.screenshot({ path: 'test-results/player/playlist.png' });
+
+    // Drag Tenor's handle above Soprano: the new order is saved at the service.
+    const handle = rows(page).nth(2).locator('ion-reorder');
+    const box = (await handle.boundingBox())!;
+    const rowHeight = (await rows(page).first().boundingBox())!.height;
+    await dragBy(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, -rowHeight * 2 - 10);
+    await expect(rowTitles(page)).toHaveText(['Tenor', 'Soprano', 'Alto']);
+    await expect
+      .poll(async () => {
+        const reply = await (await fetch(`${new URL(page.url()).origin}/playlist/get`, { headers: { Authorization: `Bearer ${token}` } })).json();
+        return (JSON.parse(reply.data) as { title: string }[]).map((e) => e.title);
+      })
+      .toEqual(['Tenor', 'Soprano', 'Alto']);
+    await expect(footer(page).locator('.section')).toHaveText('Tenor');
+
+    // Swipe Alto aside and delete it.
+    const alto = rows(page).nth(2).locator('ion-item');
+    const altoBox = (await alto.boundingBox())!;
+    await dragBy(page, { x: altoBox.x + altoBox.width * 0.6, y: altoBox.y + altoBox.height / 2 }, -160, 0);
+    await rows(page).nth(2).locator('[data-test="swipe-delete"]').click();
+    await expect(rowTitles(page)).toHaveText(['Tenor', 'Soprano']);
+
+    // A tap on a filtered row makes that very entry current.
+    await page.locator('app-playlists [data-test="playlist-search"] input').fill('sopr');
+    await expect(rowTitles(page)).toHaveText(['Soprano']);
+    await rows(page).first().locator('ion-item').click();
+    await expect(footer(page).locator('.section')).toHaveText('Soprano');
+    await page.locator('app-playlists [data-test="playlist-search"] input').fill('');
+    await expect(rowTitles(page)).toHaveText(['Tenor', 'Soprano']);
+    await rows(page).first().locator('ion-item').click();
+    await expect(footer(page).locator('.section')).toHaveText('Tenor');
+
+    // A tap on a row starts that track in the playlist player; the footer button pauses and plays it.
+    await expect.poll(async () => (await playlistAudio(page))?.time ?? 0).toBeGreaterThan(0.5);
+    expect((await playlistAudio(page))!.src).toContain('/section/play/3');
+    const playButton = footer(page).locator('[data-test="footer-play"]');
+    await expect(playButton.locator('ion-icon')).toHaveAttribute('name', 'pause');
+    await playButton.click();
+    await expect(playButton.locator('ion-icon')).toHaveAttribute('name', 'play');
+    expect((await playlistAudio(page))!.paused).toBe(true);
+    await playButton.click();
+    await expect(playButton.locator('ion-icon')).toHaveAttribute('name', 'pause');
+    await expect.poll(async () => (await playlistAudio(page))!.paused).toBe(false);
+
+    // Play through two tracks; after the last the playlist starts again from its first entry.
+    await finishTrack(page);
+    await expect(footer(page).locator('.section')).toHaveText('Soprano');
+    await expect.poll(async () => (await playlistAudio(page))!.src).toContain('/section/play/1');
+    await finishTrack(page);
+    await expect(footer(page).locator('.section')).toHaveText('Tenor');
+    await expect.poll(async () => (await playlistAudio(page))!.src).toContain('/section/play/3');
+    await expect.poll(async () => (await playlistAudio(page))!.paused).toBe(false);
+
+    // Next moves on; from the last entry it goes round to the first.
+    await footer(page).locator('[data-test="footer-next"]').click();
+    await expect(footer(page).locator('.section')).toHaveText('Soprano');
+    await expect.poll(async () => (await playlistAudio(page))!.src).toContain('/section/play/1');
+    await footer(page).locator('[data-test="footer-next"]').click();
+    await expect(footer(page).locator('.section')).toHaveText('Tenor');
+    await expect.poll(async () => (await playlistAudio(page))!.src).toContain('/section/play/3');
+    await expect.poll(async () => (await playlistAudio(page))!.time).toBeGreaterThan(2);
+
+    // The footer opens the play screen, which takes playback over at the same place...
+    const handedAt = (await playlistAudio(page))!.time;
+    await footer(page).locator('[data-test="footer-titles"]').click();
+    await expect(page).toHaveURL(/\/tabs\/section-play\?.*origin=playlist/);
+    await expect(screen.locator('[data-test="back"]')).toContainText('Playlist');
+    await expect(screen.locator('[data-test="section-title"]')).toHaveText('Tenor');
+    await expect.poll(async () => (await sectionAudio(page))?.paused ?? true).toBe(false);
+    expect((await sectionAudio(page))!.time).toBeGreaterThanOrEqual(handedAt - 0.5);
+    expect((await playlistAudio(page))!.paused).toBe(true);
+    await page.screenshot({ path: 'test-results/player/play-from-playlist.png' });
+
+    // ...and leaving it hands playback back to the playlist player, which goes on playing.
+    await page.waitForTimeout(1000);
+    const leftAt = (await sectionAudio(page))!.time;
+    await screen.locator('[data-test="back"]').click();
+    await expect(page).toHaveURL(/\/tabs\/playlists/);
+    await expect.poll(async () => (await playlistAudio(page))?.paused ?? true).toBe(false);
+    await expect.poll(async () => (await playlistAudio(page))!.time).toBeGreaterThanOrEqual(leftAt - 0.5);
+    const resumed = (await playlistAudio(page))!;
+    expect(resumed.src).toContain('/section/play/3');
+    await page.waitForTimeout(1500);
+    expect((await playlistAudio(page))!.time).toBeGreaterThan(resumed.time + 1);
+    expect((await sectionAudio(page))!.paused).toBe(true);
+  });
+
+  test('options sheet: delete mode and keeping the playlist offline', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Offline Listener', uniqueEmail('offline-list'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    const screen = page.locator('app-section-play');
+    for (const title of ['Alto', 'Tenor']) {
+      await openSection(page, title);
+      await screen.locator('[data-test="playlist"]').click();
+      await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+      await screen.locator('[data-test="back"]').click();
+    }
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    await expect(rowTitles(page)).toHaveText(['Alto', 'Tenor']);
+
+    const sheet = page.locator('app-playlist-modal');
+    await page.locator('app-playlists [data-test="playlist-options"]').click();
+    await expect(sheet.locator('ion-title')).toHaveText('Playlist menu');
+    await expect(sheet.locator('[data-test="modal-close"]')).toBeInViewport();
+    await page.screenshot({ path: 'test-results/player/playlist-options.png' });
+    await sheet.locator('[data-test="modal-delete"]').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(rows(page).locator('[data-test="row-delete"]')).toHaveCount(2);
+    await page.screenshot({ path: 'test-results/player/playlist-delete-mode.png' });
+    await rows(page).first().locator('[data-test="row-delete"]').click();
+    await expect(rowTitles(page)).toHaveText(['Tenor']);
+
+    await page.locator('app-playlists [data-test="playlist-options"]').click();
+    await sheet.locator('[data-test="modal-offline"]').click();
+    await sheet.locator('[data-test="modal-close"]').click();
+    await expect(sheet).toHaveCount(0);
+    // The pass keeps Tenor's audio in the offline folder.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          try {
+            const root = await navigator.storage.getDirectory();
+            const names: string[] = [];
+            const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+              for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+                if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+                else names.push(`${prefix}${name}`);
+              }
+            };
+            await walk(root, '');
+            return names.filter((n) => n.includes('SO1_SE3'));
+          } catch {
+            return [];
+          }
+        }),
+      )
+      .toContainEqual(expect.stringMatching(/files\/SO1_SE3\.wav$/));
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/player/playlist-landscape.png' });
   });
 });
