@@ -83,8 +83,12 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     return reply.code(code).send({ status: false, message });
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback-style hooks: they run on every request, and async ones cost a promise each.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const url = request.url;
+    // API replies are per user; the file routes set their own (private) caching.
+    if (url.startsWith('/api_v2/') || url.startsWith('/playlist/')) reply.header('Cache-Control', 'no-store');
     const origin = request.headers.origin;
     if (origin && config.allowedOrigins.includes(origin)) {
       reply
@@ -92,22 +96,16 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
         .header('Access-Control-Allow-Credentials', 'true')
         .header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        return reply
+        reply
           .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
           .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
           .header('Access-Control-Max-Age', '600')
           .code(204)
           .send();
+        return;
       }
     }
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    const path = request.url;
-    if ((path.startsWith('/api_v2/') || path.startsWith('/playlist/')) && !reply.hasHeader('Cache-Control')) {
-      reply.header('Cache-Control', 'no-store');
-    }
-    return payload;
+    done();
   });
 
   accountRoutes(app, ctx);

@@ -1,5 +1,6 @@
 // Small repositories over prepared statements. Every query takes its values as parameters.
 import type { Db } from './db.js';
+import { readCache } from './read-cache.js';
 
 export interface UserRow {
   id: number;
@@ -86,16 +87,20 @@ export function devicesRepo(db: Db) {
 
 export function tokensRepo(db: Db) {
   const insert = db.prepare('INSERT INTO tokens (user_id, device_id, hash, expires_at) VALUES (?, ?, ?, ?)');
-  const live = db.prepare(
-    'SELECT t.id AS token_id, t.expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
+  const unrevoked = db.prepare(
+    'SELECT t.id AS token_id, t.expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL',
   );
+  const cache = readCache(db);
   const revoke = db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const expire = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?');
   return {
     create: (userId: number, deviceId: number | null, hash: string, expiresAt: number) =>
       void insert.run(userId, deviceId, hash, expiresAt),
-    live: (hash: string, now: number) =>
-      live.get(hash, now) as (UserRow & { token_id: number; expires_at: number }) | undefined,
+    /** The user of a token that is known, not revoked and not expired at `now` (seconds). */
+    live: (hash: string, now: number) => {
+      const row = cache.get(`t:${hash}`, () => unrevoked.get(hash) as (UserRow & { token_id: number; expires_at: number }) | undefined);
+      return row && row.expires_at > now ? row : undefined;
+    },
     revoke: (tokenId: number, now: number) => void revoke.run(now, tokenId),
     /** For tests and the admin: make a token expire at the given moment. */
     setExpiry: (hash: string, at: number) => void expire.run(at, hash),
@@ -140,6 +145,7 @@ export function groupsRepo(db: Db) {
 
 // Reads that also check membership: only activated members of the song's group get a row.
 export function catalogueRepo(db: Db) {
+  const cache = readCache(db);
   const songsOfGroup = db.prepare(`
     SELECT s.* FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
     WHERE s.group_id = ? ORDER BY s.position, s.id`);
@@ -147,7 +153,8 @@ export function catalogueRepo(db: Db) {
     SELECT s.* FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
     WHERE s.id = ?`);
   const sectionsOfSong = db.prepare(`
-    SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id
+    SELECT x.id, x.song_id, x.title, x.position, x.file_name, x.file_path, x.pdf_name, x.pdf_path, x.lyric, x.youtube
+    FROM sections x JOIN songs s ON s.id = x.song_id
     JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
     WHERE x.song_id = ? ORDER BY x.position, x.id`);
   const section = db.prepare(`
@@ -170,7 +177,9 @@ export function catalogueRepo(db: Db) {
   return {
     songsOfGroup: (userId: number, groupId: number) => songsOfGroup.all(userId, groupId) as Record<string, unknown>[],
     song: (userId: number, songId: number) => song.get(userId, songId) as Record<string, unknown> | undefined,
-    sectionsOfSong: (userId: number, songId: number) => sectionsOfSong.all(userId, songId) as SectionRow[],
+    /** The list's rows without the stored content types (only the file routes need them). */
+    sectionsOfSong: (userId: number, songId: number) =>
+      cache.get(`s:${userId}:${songId}`, () => sectionsOfSong.all(userId, songId)) as Omit<SectionRow, 'file_type' | 'pdf_type'>[],
     section: (userId: number, sectionId: number) => section.get(userId, sectionId) as SectionRow | undefined,
     news: (userId: number) => news.all(userId) as Record<string, unknown>[],
     newsItem: (userId: number, id: number) => newsItem.get(userId, id) as Record<string, unknown> | undefined,

@@ -17,7 +17,7 @@ function songRecord(s: Row): Row {
 }
 
 /** Optional fields are left out when empty: the app treats absent and empty alike. */
-export function sectionRecord(s: SectionRow): Row {
+export function sectionRecord(s: Omit<SectionRow, 'file_type' | 'pdf_type'>): Row {
   const rec: Row = { id: s.id, song_id: s.song_id, title: s.title };
   if (s.file_name && s.file_path) rec.file = s.file_name;
   if (s.pdf_name && s.pdf_path) rec.pdf = s.pdf_name;
