@@ -114,23 +114,25 @@ function setVisible(visible: boolean): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-let silenceMeters: AnalyserNode[] | undefined;
+let outputMeter: AnalyserNode | undefined;
 /**
- * Short-window meters on everything that can sound: the media objects' output and the playlist player's element
- * (captured as a stream, which leaves its own output as it is). Made once the playlist element has a track.
+ * Short-window meters on everything that can sound: the media objects' output and the playlist player's element,
+ * captured as a stream (which leaves its own output as it is). The capture follows the element's current track,
+ * so it is made afresh for each measurement; `release` ends it.
  */
-function gapMeters(): AnalyserNode[] {
-  if (silenceMeters) return silenceMeters;
+function gapMeters(): { meters: AnalyserNode[]; release: () => void } {
   const ctx = media.context;
-  const onOutput = ctx.createAnalyser();
-  onOutput.fftSize = 256;
-  media.output.connect(onOutput);
+  if (!outputMeter) {
+    outputMeter = ctx.createAnalyser();
+    outputMeter.fftSize = 256;
+    media.output.connect(outputMeter);
+  }
   const stream = (elements[0] as HTMLAudioElement & { captureStream(): MediaStream }).captureStream();
   const onList = ctx.createAnalyser();
   onList.fftSize = 256;
-  ctx.createMediaStreamSource(stream).connect(onList);
-  silenceMeters = [onOutput, onList];
-  return silenceMeters;
+  const source = stream.getAudioTracks().length ? ctx.createMediaStreamSource(stream) : null;
+  source?.connect(onList);
+  return { meters: [outputMeter, onList], release: () => source?.disconnect() };
 }
 
 function rms(analyser: AnalyserNode): number {
@@ -140,6 +142,8 @@ function rms(analyser: AnalyserNode): number {
   for (const s of samples) sum += s * s;
   return Math.sqrt(sum / samples.length);
 }
+
+let following = false;
 
 const harness = {
   fs,
@@ -152,6 +156,8 @@ const harness = {
   setVisible,
   /** What the section play screen does with the app's background and foreground notices. */
   followVisibility(): void {
+    if (following) return;
+    following = true;
     const appState = injector.get(APP_STATE);
     const queue = injector.get(QueueService);
     appState.onBackground(() => void queue.releaseAudioPlayer());
@@ -165,7 +171,7 @@ const harness = {
   },
   /** The longest run, in ms, in which nothing sounds on any player while `during` runs in the middle of `windowMs`. */
   async longestSilence(windowMs: number, during: () => unknown, threshold = 0.003): Promise<number> {
-    const meters = gapMeters();
+    const { meters, release } = gapMeters();
     const start = performance.now();
     let fired = false;
     let silentSince: number | null = null;
@@ -185,6 +191,37 @@ const harness = {
       await new Promise((r) => setTimeout(r, 1));
     }
     if (silentSince !== null) longest = Math.max(longest, performance.now() - silentSince);
+    release();
+    return longest;
+  },
+  /**
+   * The same, measured on the players' clocks instead of their sound: the longest run, in ms, in which no audio
+   * element's position moves on.
+   */
+  async longestStall(windowMs: number, during: () => unknown): Promise<number> {
+    const start = performance.now();
+    let fired = false;
+    let last = elements.map((e) => e.currentTime);
+    let stillSince: number | null = null;
+    let longest = 0;
+    while (performance.now() - start < windowMs) {
+      const now = performance.now();
+      if (!fired && now - start >= windowMs / 3) {
+        fired = true;
+        void during();
+      }
+      const times = elements.map((e) => e.currentTime);
+      // A seek jumps the position; only small steps forward are playback.
+      const moving = times.some((t, i) => !elements[i].paused && t > last[i] && t - last[i] < 0.25);
+      last = times;
+      if (!moving) stillSince ??= now;
+      else if (stillSince !== null) {
+        if (fired) longest = Math.max(longest, now - stillSince);
+        stillSince = null;
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    if (stillSince !== null) longest = Math.max(longest, performance.now() - stillSince);
     return longest;
   },
   services: () => ({

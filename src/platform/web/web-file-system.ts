@@ -122,7 +122,13 @@ export class WebFileSystem implements FileSystemPort {
     // The folders may still be on their way (initiation is not awaited), so the target's folder is made here.
     const folder = await this.dir(segments, true);
 
-    const response = await this.fetcher(url, { headers, cache: 'no-store' });
+    let response: Response;
+    try {
+      response = await this.fetcher(url, { headers, cache: 'no-store' });
+    } catch (error) {
+      log.warn('download could not reach the service', error);
+      throw new FileSystemError('Transfer', describe(error));
+    }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new FileSystemError('Http', `download failed with HTTP ${response.status}`, response.status);
