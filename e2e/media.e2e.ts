@@ -135,6 +135,44 @@ test.describe('data area on OPFS', () => {
     expect(result.oldStillReadable).toBe(false);
   });
 
+  test('without FileSystemHandle.move a download is copied into place and a broken one still leaves nothing', async ({
+    page,
+    service,
+  }) => {
+    await openHarness(page, service.url);
+    const result = await page.evaluate(async () => {
+      const h = window.harness;
+      await h.clearStorage();
+      const proto = (Object.hasOwn(FileSystemFileHandle.prototype, 'move')
+        ? FileSystemFileHandle.prototype
+        : FileSystemHandle.prototype) as unknown as { move?: unknown };
+      const hadMove = typeof proto.move === 'function';
+      delete proto.move;
+      const wav = h.wavUrl(0.5, [440, 440]);
+      const expected = (await (await fetch(wav)).blob()).size;
+      await h.fs.download(wav, 'opfs:/files/a.wav', {});
+      await h.fs.download(wav, 'opfs:/files/a.wav', {});
+      const breaking = new h.WebFileSystem(navigator.storage, async () => {
+        let sent = false;
+        return new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              if (sent) return controller.error(new TypeError('network connection lost'));
+              sent = true;
+              controller.enqueue(new Uint8Array(1_500_000));
+            },
+          }),
+        );
+      });
+      const broken = await breaking.download('http://x/a', 'opfs:/files/a.wav', {}).then(() => 'resolved', (e: { code?: string }) => e.code);
+      return { hadMove, expected, size: await h.size('opfs:/files/a.wav'), broken, names: await h.list('files') };
+    });
+    expect(result.hadMove).toBe(true);
+    expect(result.broken).toBe('Transfer');
+    expect(result.size).toBe(result.expected);
+    expect(result.names).toEqual(['a.wav']);
+  });
+
   test('folders, checks and removals answer as the file store expects', async ({ page, service }) => {
     await openHarness(page, service.url);
     const result = await page.evaluate(async () => {
