@@ -4,13 +4,47 @@ import { expect, test } from './fixtures';
 
 const SHOTS = 'test-results/catalogue';
 
+// A trace snapshots the whole page at every step, which the long-list journey would measure as the app's own
+// slowness; failures still leave a screenshot.
+test.use({ trace: 'off' });
+
+/**
+ * Opens the app logged in. The app's first start without a token removes the stored token once its session
+ * check is refused; the token is written only after that, so the removal cannot undo it.
+ */
+async function signIn(page: Page, token: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.waitForTimeout(300);
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((ok, fail) => {
+        const req = indexedDB.open('vellumo');
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('_ionickv', 'readwrite');
+          tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN');
+          tx.oncomplete = () => {
+            db.close();
+            ok();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    token,
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/groups$/);
+}
+
 /** The screen shown now: Ionic keeps earlier screens of the history in the page, hidden. */
 function screen(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`);
 }
 
 function rows(scope: Locator): Locator {
-  return scope.locator('ion-item.row');
+  return scope.locator('.row');
 }
 
 async function search(scope: Locator, text: string): Promise<void> {
@@ -49,9 +83,8 @@ test.describe('catalogue', () => {
     page,
     apiLogin,
     uniqueEmail,
-    openLoggedIn,
   }) => {
-    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('browse')), '/tabs/groups');
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('browse')));
     const groups = screen(page, 'app-groups');
     await expect(rows(groups)).toHaveCount(2);
     const choir = rows(groups).filter({ hasText: 'Riverside Chamber Choir' });
@@ -66,7 +99,7 @@ test.describe('catalogue', () => {
     await page.waitForTimeout(300);
     await expect(page).toHaveURL(/\/tabs\/groups$/);
 
-    await choir.locator('ion-label h2').click();
+    await choir.locator('h2').click();
     await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
     const songs = screen(page, 'app-songs');
     await expect(songs.locator('ion-title')).toHaveText('Riverside Chamber Choir');
@@ -80,8 +113,8 @@ test.describe('catalogue', () => {
     const sections = screen(page, 'app-sections');
     await expect(sections.locator('ion-title')).toHaveText('Evening Hymn');
     await expect(rows(sections)).toHaveCount(5);
-    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('ion-icon.video')).toBeVisible();
-    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('ion-button.options')).toHaveCount(0);
+    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('.video')).toBeVisible();
+    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('button.options')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/sections.png` });
 
     // Each of these routes is its own stack under the tab bar, so the back buttons use their default targets.
@@ -102,8 +135,8 @@ test.describe('catalogue', () => {
     await expect(rows(screen(page, 'app-songs'))).toHaveCount(3);
   });
 
-  test('adding a group by number: a valid one, an empty one, a refused one', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
-    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('add')), '/tabs/groups');
+  test('adding a group by number: a valid one, an empty one, a refused one', async ({ page, apiLogin, uniqueEmail }) => {
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('add')));
     const groups = screen(page, 'app-groups');
     await expect(rows(groups)).toHaveCount(2);
     // A closing alert stays in the page while it fades out: read the newest.
@@ -139,8 +172,8 @@ test.describe('catalogue', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('searching each list, and pull-to-refresh', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
-    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('search')), '/tabs/groups');
+  test('searching each list, and pull-to-refresh', async ({ page, apiLogin, uniqueEmail }) => {
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('search')));
     const groups = screen(page, 'app-groups');
     await expect(rows(groups)).toHaveCount(2);
     await search(groups, 'HARBOUR');
@@ -186,19 +219,19 @@ test.describe('catalogue', () => {
 
     await page.locator('ion-tab-button[tab="news"]').click();
     const news = screen(page, 'app-news');
-    await expect(news.locator('ion-item-group.message')).toHaveCount(3);
+    await expect(news.locator('.message')).toHaveCount(3);
     await search(news, 'moved');
-    await expect(news.locator('ion-item-group.message')).toHaveCount(1);
-    await expect(news.locator('ion-item-group.message h2')).toHaveText('Rehearsal moved');
+    await expect(news.locator('.message')).toHaveCount(1);
+    await expect(news.locator('.message h2')).toHaveText('Rehearsal moved');
     await search(news, '');
     const newsReload = page.waitForRequest((r) => r.url().endsWith('/api_v2/news_item/get'));
     await pullDown(page, news);
     await newsReload;
-    await expect(news.locator('ion-item-group.message')).toHaveCount(3);
+    await expect(news.locator('.message')).toHaveCount(3);
   });
 
-  test('a video section and a group link open outside the app', async ({ page, context, apiLogin, uniqueEmail, openLoggedIn }) => {
-    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('video')), '/tabs/groups');
+  test('a video section and a group link open outside the app', async ({ page, context, apiLogin, uniqueEmail }) => {
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('video')));
     const groups = screen(page, 'app-groups');
     const linkPopup = context.waitForEvent('page');
     await rows(groups).filter({ hasText: 'Riverside' }).locator('a.group-link').click();
@@ -219,14 +252,13 @@ test.describe('catalogue', () => {
     page,
     apiLogin,
     uniqueEmail,
-    openLoggedIn,
   }) => {
-    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('sheet')), '/tabs/groups');
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('sheet')));
     const sections = await openSections(page, 'Morning Round');
     const voice = rows(sections).filter({ hasText: 'Voice 2' });
-    const marker = voice.locator('ion-button.options');
+    const marker = voice.locator('button.options');
     await expect(marker).toHaveAttribute('data-offline', 'false');
-    const plain = await marker.locator('ion-icon').evaluate((el) => getComputedStyle(el).color);
+    const plain = await marker.evaluate((el) => getComputedStyle(el).color);
 
     const sheet = page.locator('ion-modal app-section');
     const toggle = sheet.locator('ion-toggle');
@@ -236,16 +268,19 @@ test.describe('catalogue', () => {
     await expect(toggle).not.toHaveClass(/toggle-checked/);
     await expect(toggle).not.toHaveClass(/toggle-disabled/);
     await expect(sheet.locator('.playlist-add')).toContainText('Add to playlist');
+    await expect(sheet.locator('ion-button.close')).toHaveText('Close');
+    await page.waitForTimeout(600); // the sheet's entrance animation
     await page.screenshot({ path: `${SHOTS}/sheet.png` });
 
     await toggle.click();
     await expect(sheet.locator('.offline-status')).toHaveText('Download complete');
     await expect(toggle).toHaveClass(/toggle-checked/);
+    await page.screenshot({ path: `${SHOTS}/sheet-offline.png` });
     await sheet.locator('ion-button.close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(marker).toHaveAttribute('data-offline', 'true');
     // The accent colour of the theme (--ion-color-secondary).
-    await expect.poll(() => marker.locator('ion-icon').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 154, 31)');
+    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 154, 31)');
     await page.screenshot({ path: `${SHOTS}/sections-offline.png` });
 
     await search(sections, '"is_offline":true');
@@ -259,20 +294,20 @@ test.describe('catalogue', () => {
     await expect(toggle).not.toHaveClass(/toggle-checked/);
     await sheet.locator('ion-button.close').click();
     await expect(marker).toHaveAttribute('data-offline', 'false');
-    await expect.poll(() => marker.locator('ion-icon').evaluate((el) => getComputedStyle(el).color)).toBe(plain);
+    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe(plain);
   });
 
-  test('the sheet of a section without audio, and adding to the playlist', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
-    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('playlist')), '/tabs/groups');
+  test('the sheet of a section without audio, and adding to the playlist', async ({ page, apiLogin, uniqueEmail }) => {
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('playlist')));
     const sections = await openSections(page, 'Evening Hymn');
     const sheet = page.locator('ion-modal app-section');
-    await rows(sections).filter({ hasText: 'Conductor notes' }).locator('ion-button.options').click();
+    await rows(sections).filter({ hasText: 'Conductor notes' }).locator('button.options').click();
     await expect(sheet.locator('.playlist-add')).toHaveClass(/item-disabled/);
     await expect(sheet.locator('.playlist-status')).toHaveText('This section has no music');
     await sheet.locator('ion-button.close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    await rows(sections).filter({ hasText: 'Tenor' }).locator('ion-button.options').click();
+    await rows(sections).filter({ hasText: 'Tenor' }).locator('button.options').click();
     await expect(sheet.locator('.playlist-add')).not.toHaveClass(/item-disabled/);
     const saved = page.waitForRequest((r) => r.url().includes('/playlist/add'));
     await sheet.locator('.playlist-add').click();
@@ -282,11 +317,11 @@ test.describe('catalogue', () => {
     await sheet.locator('ion-button.close').click();
   });
 
-  test('a long news text expands', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
-    await openLoggedIn(page, await apiLogin('Catalogue Singer', uniqueEmail('news')), '/tabs/groups');
+  test('a long news text expands', async ({ page, apiLogin, uniqueEmail }) => {
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('news')));
     await page.locator('ion-tab-button[tab="news"]').click();
     const news = screen(page, 'app-news');
-    const long = news.locator('ion-item-group.message').filter({ hasText: 'Concert preparations' });
+    const long = news.locator('.message').filter({ hasText: 'Concert preparations' });
     await expect(long.locator('.meta')).toHaveText(/^Riverside Chamber Choir - \d\d-01-2026$/);
     const cut = (await long.locator('.description').textContent()) ?? '';
     expect(cut.endsWith('...')).toBe(true);
@@ -297,9 +332,61 @@ test.describe('catalogue', () => {
     const whole = (await long.locator('.description').textContent()) ?? '';
     expect(whole.startsWith(cut.slice(0, -3))).toBe(true);
     expect(whole.length).toBeGreaterThan(200);
-    const short = news.locator('ion-item-group.message').filter({ hasText: 'Welcome' });
+    const short = news.locator('.message').filter({ hasText: 'Welcome' });
     await expect(short.locator('.read-more')).toHaveCount(0);
     await expect(short.locator('.description')).toHaveText('Welcome to the choir!');
     await page.screenshot({ path: `${SHOTS}/news-expanded.png` });
+  });
+});
+
+test.describe('long lists', () => {
+  test('2,000 groups render a page at a time, scroll smoothly and search at once', async ({ page, apiLogin, uniqueEmail }) => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      name: `Group ${i + 1} ${i % 7 ? 'Choir' : 'Band'}`,
+      activated: '1',
+      song_amount: (i % 12) + 1,
+      ...(i % 3 ? {} : { url: 'https://example.org/g', urlName: 'Website' }),
+    }));
+    await page.route(/\/api_v2\/group\/get$/, (route) => route.fulfill({ json: { status: true, data: many } }));
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('long')));
+    const groups = screen(page, 'app-groups');
+    await expect(rows(groups).first()).toContainText('Group 1 Band');
+    const initial = await rows(groups).count();
+    expect(initial).toBeLessThanOrEqual(40);
+
+    // Scroll by wheel for a while and record the frame gaps the page sees.
+    await page.evaluate(() => {
+      const gaps: number[] = [];
+      let last = performance.now();
+      const tick = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        if (gaps.length < 400) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      (window as unknown as { frameGaps: number[] }).frameGaps = gaps;
+    });
+    const box = (await groups.locator('ion-content').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 120; i++) await page.mouse.wheel(0, 400);
+    const gaps = await page.evaluate(() => (window as unknown as { frameGaps: number[] }).frameGaps.slice(5));
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const p95 = sorted[Math.floor(sorted.length * 0.95)];
+    const rendered = await rows(groups).count();
+    console.log(`long list: ${initial} rows at first, ${rendered} after scrolling, frame gap p95 ${p95.toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms over ${gaps.length} frames`);
+    expect(rendered).toBeGreaterThan(initial);
+
+    const started = Date.now();
+    await search(groups, 'group 1999 ');
+    await expect(rows(groups)).toHaveCount(1);
+    const searchMs = Date.now() - started;
+    await search(groups, '');
+    await expect(rows(groups).first()).toContainText('Group 1 Band');
+    console.log(`long list: search to one row in ${searchMs} ms`);
+    expect(searchMs).toBeLessThan(1000);
+    // A plain page of 2,000 divs measures a p95 of about 33 ms on this kind of headless run.
+    expect(p95).toBeLessThan(60);
+    await page.screenshot({ path: `${SHOTS}/groups-long.png` });
   });
 });

@@ -46,7 +46,7 @@ describe('GroupsPage', () => {
     fixture.detectChanges();
     api.reply('getGroups', { status: true, data: groups });
     fixture.detectChanges();
-    const rows = [...fixture.nativeElement.querySelectorAll('ion-item.row')] as HTMLElement[];
+    const rows = [...fixture.nativeElement.querySelectorAll('.row')] as HTMLElement[];
     return { fixture, rows, text: (fixture.nativeElement as HTMLElement).textContent ?? '' };
   }
 
@@ -146,7 +146,7 @@ describe('GroupsPage', () => {
     ])('activated "%s"', (activated, notActivatedLine, arrow, opens) => {
       const { fixture, rows } = rendered([group({ id: 5, activated, song_amount: 2 }), group({ id: 9 })]);
       expect(!!rows[0].querySelector('.not-activated')).toBe(notActivatedLine);
-      expect(rows[0].getAttribute('ng-reflect-detail') ?? String((rows[0] as unknown as { detail: boolean }).detail)).toBe(String(arrow));
+      expect(!!rows[0].querySelector('.chevron')).toBe(arrow);
       rows[0].click();
       fixture.detectChanges();
       expect(router.navigations.length).toBe(opens ? 1 : 0);

@@ -30,7 +30,7 @@ describe('NewsPage', () => {
     return {
       fixture,
       page: fixture.componentInstance,
-      groups: () => [...el.querySelectorAll('ion-item-group.message')] as HTMLElement[],
+      groups: () => [...el.querySelectorAll('.message')] as HTMLElement[],
     };
   }
 
@@ -82,12 +82,12 @@ describe('NewsPage', () => {
       { title: 'd', description: 'short', link: 'file:///etc/passwd' },
     ]);
     const [a, b, c, d] = groups();
-    (a.querySelector('ion-icon.link') as HTMLElement).click();
+    (a.querySelector('.link') as HTMLElement).click();
     fixture.detectChanges();
     expect(browser.opened).toEqual(['https://news.example/a']);
     expect(a.querySelector('.read-more')).toBeNull();
-    expect([b, c, d].map((g) => g.querySelector('ion-icon.link'))).toEqual([null, null, null]);
-    (b.querySelector('ion-item.main') as HTMLElement).click();
+    expect([b, c, d].map((g) => g.querySelector('.link'))).toEqual([null, null, null]);
+    (b.querySelector('.main') as HTMLElement).click();
     expect(browser.opened.length).toBe(1);
   });
 

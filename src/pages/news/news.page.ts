@@ -2,21 +2,14 @@ import { Component, OnInit, inject } from '@angular/core';
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonItem,
-  IonItemGroup,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { chevronForward } from 'ionicons/icons';
 import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
@@ -49,11 +42,6 @@ export function newsDate(publishedAt: unknown): string | null {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonList,
-    IonItemGroup,
-    IonItem,
-    IonLabel,
-    IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
@@ -66,10 +54,6 @@ export class NewsPage implements OnInit {
   readonly view = new SearchedList<NewsItem>(20);
   readonly maxDescriptionLength = 100;
   private list: NewsItem[] = [];
-
-  constructor() {
-    addIcons({ chevronForward });
-  }
 
   get news(): NewsItem[] {
     return this.list;

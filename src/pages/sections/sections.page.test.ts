@@ -246,15 +246,15 @@ describe('SectionsPage', () => {
     });
     await settle();
     fixture.detectChanges();
-    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.row')];
+    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.row')];
     expect(rows.length).toBe(4);
     expect(rows[0].querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Part 1 v2');
-    const color = (row: Element) => (row.querySelector('ion-button.options') as unknown as { color?: string })?.color;
-    expect([color(rows[0]), color(rows[1])]).toEqual(['dark', 'secondary']);
-    expect(rows[2].querySelector('ion-button.options')).toBeNull();
-    expect(rows[2].querySelector('ion-icon.video')).not.toBeNull();
+    const marked = (row: Element) => row.querySelector('button.options')?.classList.contains('offline');
+    expect([marked(rows[0]), marked(rows[1])]).toEqual([false, true]);
+    expect(rows[2].querySelector('button.options')).toBeNull();
+    expect(rows[2].querySelector('.video')).not.toBeNull();
 
-    (rows[1].querySelector('ion-button.options') as HTMLElement).click();
+    (rows[1].querySelector('button.options') as HTMLElement).click();
     await settle();
     expect(modals.opened.length).toBe(1);
     expect(router.navigations).toEqual([]);

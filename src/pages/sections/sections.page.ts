@@ -3,11 +3,9 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonItem,
@@ -21,8 +19,6 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { ellipsisHorizontal, logoYoutube } from 'ionicons/icons';
 import { BROWSER } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
@@ -50,8 +46,6 @@ import { SectionPage } from '../section/section.page';
     IonList,
     IonItem,
     IonLabel,
-    IonButton,
-    IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
@@ -73,10 +67,6 @@ export class SectionsPage implements OnInit {
   groupId: string | null | undefined = undefined;
   isLoading = true;
   private list: Section[] = [];
-
-  constructor() {
-    addIcons({ ellipsisHorizontal, logoYoutube });
-  }
 
   get sections(): Section[] {
     return this.list;

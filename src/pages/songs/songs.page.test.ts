@@ -121,7 +121,7 @@ describe('SongsPage', () => {
     api.reply('getGroups', { data: { id: 3, name: 'Choir' } });
     fixture.detectChanges();
     expect(el.querySelector('ion-title')?.textContent).toBe('Choir');
-    const rows = el.querySelectorAll('ion-item.row');
+    const rows = el.querySelectorAll('.row');
     expect(rows[0].querySelector('h2')?.textContent).toBe('<i>Ave</i>');
     expect(rows[1].querySelector('p')?.textContent).toBe('Alto Trio');
     expect(el.querySelector('.loading')).toBeNull();
