@@ -135,23 +135,17 @@ test.describe('data area on OPFS', () => {
     expect(result.oldStillReadable).toBe(false);
   });
 
-  test('without FileSystemHandle.move a download is copied into place and a broken one still leaves nothing', async ({
+  test('without move or createWritable (older browsers) a download still lands whole and a broken one leaves nothing', async ({
     page,
     service,
   }) => {
     await openHarness(page, service.url);
-    const result = await page.evaluate(async () => {
+    const results = await page.evaluate(async () => {
       const h = window.harness;
-      await h.clearStorage();
-      const proto = (Object.hasOwn(FileSystemFileHandle.prototype, 'move')
-        ? FileSystemFileHandle.prototype
-        : FileSystemHandle.prototype) as unknown as { move?: unknown };
-      const hadMove = typeof proto.move === 'function';
-      delete proto.move;
+      const owner = (name: string) =>
+        [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) => Object.hasOwn(p, name)) as object;
       const wav = h.wavUrl(0.5, [440, 440]);
       const expected = (await (await fetch(wav)).blob()).size;
-      await h.fs.download(wav, 'opfs:/files/a.wav', {});
-      await h.fs.download(wav, 'opfs:/files/a.wav', {});
       const breaking = new h.WebFileSystem(navigator.storage, async () => {
         let sent = false;
         return new Response(
@@ -164,13 +158,29 @@ test.describe('data area on OPFS', () => {
           }),
         );
       });
-      const broken = await breaking.download('http://x/a', 'opfs:/files/a.wav', {}).then(() => 'resolved', (e: { code?: string }) => e.code);
-      return { hadMove, expected, size: await h.size('opfs:/files/a.wav'), broken, names: await h.list('files') };
+      const out = [];
+      for (const missing of [['move'], ['createWritable'], ['move', 'createWritable']]) {
+        await h.clearStorage();
+        const saved = missing.map((name) => [owner(name), name, Object.getOwnPropertyDescriptor(owner(name), name)] as const);
+        for (const [proto, name] of saved) delete (proto as Record<string, unknown>)[name];
+        const gone = missing.every((name) => !(name in FileSystemFileHandle.prototype));
+        try {
+          await h.fs.download(wav, 'opfs:/files/a.wav', {});
+          await h.fs.download(wav, 'opfs:/files/a.wav', {});
+          const broken = await breaking.download('http://x/a', 'opfs:/files/a.wav', {}).then(
+            () => 'resolved',
+            (e: { code?: string }) => e.code,
+          );
+          out.push({ missing: missing.join('+'), gone, size: await h.size('opfs:/files/a.wav'), broken, names: await h.list('files') });
+        } finally {
+          for (const [proto, name, descriptor] of saved) Object.defineProperty(proto, name, descriptor!);
+        }
+      }
+      return { expected, out };
     });
-    expect(result.hadMove).toBe(true);
-    expect(result.broken).toBe('Transfer');
-    expect(result.size).toBe(result.expected);
-    expect(result.names).toEqual(['a.wav']);
+    for (const r of results.out) {
+      expect(r, r.missing).toEqual({ missing: r.missing, gone: true, size: results.expected, broken: 'Transfer', names: ['a.wav'] });
+    }
   });
 
   test('folders, checks and removals answer as the file store expects', async ({ page, service }) => {

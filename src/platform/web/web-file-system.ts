@@ -1,5 +1,6 @@
 import { FileEntry, FileSystemPort } from '../file-system.port';
 import { log } from '../logger';
+import { copyWithSyncHandle, syncHandleSink, writableSink, writeStream } from './opfs-writers';
 
 /** Locations in the data area: this prefix, then the path inside the Origin Private File System. */
 export const OPFS_SCHEME = 'opfs:';
@@ -138,8 +139,9 @@ export class WebFileSystem implements FileSystemPort {
     const partialName = PARTIAL_PREFIX + randomSuffix();
     const partial = await folder.getFileHandle(partialName, { create: true });
     try {
-      await writeStream(response.body, await partial.createWritable());
-      await this.commit(partial, folder, name);
+      const sink = hasWritable(partial) ? writableSink(await partial.createWritable()) : await syncHandleSink(segments, partialName);
+      await writeStream(response.body, sink);
+      await this.commit(partial, folder, name, segments);
     } catch (error) {
       await folder.removeEntry(partialName).catch(() => undefined);
       log.warn('download into the data area failed', error);
@@ -186,7 +188,12 @@ export class WebFileSystem implements FileSystemPort {
       .catch((error) => log.warn('persistent storage request failed', error));
   }
 
-  private async commit(partial: FileSystemFileHandle, folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  private async commit(
+    partial: FileSystemFileHandle,
+    folder: FileSystemDirectoryHandle,
+    name: string,
+    segments: string[],
+  ): Promise<void> {
     const movable = partial as FileSystemFileHandle & {
       move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
     };
@@ -196,8 +203,13 @@ export class WebFileSystem implements FileSystemPort {
     }
     // Without move: the target's writable replaces its content only on close, so a failure keeps the old file.
     const target = await folder.getFileHandle(name, { create: true });
-    const writable = await target.createWritable({ keepExistingData: false });
-    await (await partial.getFile()).stream().pipeTo(writable);
+    if (hasWritable(target)) {
+      const writable = await target.createWritable({ keepExistingData: false });
+      await (await partial.getFile()).stream().pipeTo(writable);
+    } else {
+      // The copy is local and complete before it starts; only a crash during it could leave it short.
+      await copyWithSyncHandle(segments, partial.name, name);
+    }
     await folder.removeEntry(partial.name);
   }
 
@@ -242,48 +254,8 @@ export class WebFileSystem implements FileSystemPort {
   }
 }
 
-/** Pieces of at least this size go to the disk in one write; fewer, larger writes keep up with the network. */
-const WRITE_PIECE = 1 << 20;
-
-/**
- * Copies the body into the writable, reading on while the previous piece is being written. On a failure
- * the writable is aborted, which discards everything written to it.
- */
-async function writeStream(body: ReadableStream<Uint8Array>, writable: FileSystemWritableFileStream): Promise<void> {
-  const reader = body.getReader();
-  let parts: Uint8Array[] = [];
-  let size = 0;
-  let writing: Promise<void> = Promise.resolve();
-  const flush = async () => {
-    const piece = new Uint8Array(size);
-    let at = 0;
-    for (const part of parts) {
-      piece.set(part, at);
-      at += part.byteLength;
-    }
-    parts = [];
-    size = 0;
-    await writing;
-    writing = writable.write(piece);
-    // Awaited at the next piece or at the end; this only keeps an early failure from going unhandled.
-    writing.catch(() => undefined);
-  };
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      size += value.byteLength;
-      if (size >= WRITE_PIECE) await flush();
-    }
-    if (size > 0) await flush();
-    await writing;
-    await writable.close();
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+function hasWritable(handle: FileSystemFileHandle): boolean {
+  return typeof (handle as { createWritable?: unknown }).createWritable === 'function';
 }
 
 function describe(error: unknown): string {
