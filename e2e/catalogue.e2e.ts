@@ -68,6 +68,8 @@ async function pullDown(page: Page, scope: Locator): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
+  await expect(scope.locator('.refresher-pulling-text')).toHaveText('Pull to refresh');
+  await expect(scope.locator('.refresher-refreshing-text')).toHaveText('Refreshing...');
   await page.mouse.up();
 }
 
@@ -129,10 +131,12 @@ test.describe('catalogue', () => {
     await expect(page).toHaveURL(/\/tabs\/groups$/);
     await expect(rows(screen(page, 'app-groups'))).toHaveCount(2);
 
-    // Another group empties the songs screen and loads that group's songs.
-    await search(screen(page, 'app-groups'), '');
+    // Opening the same group again shows the living songs screen as it was, without a request.
+    const again = page.waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 }).catch(() => null);
     await rows(screen(page, 'app-groups')).filter({ hasText: 'Riverside' }).locator('h2').click();
+    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
     await expect(rows(screen(page, 'app-songs'))).toHaveCount(3);
+    expect(await again).toBeNull();
   });
 
   test('adding a group by number: a valid one, an empty one, a refused one', async ({ page, apiLogin, uniqueEmail }) => {
