@@ -53,6 +53,7 @@ export class NewsPage implements OnInit {
 
   readonly view = new SearchedList<NewsItem>(20);
   readonly maxDescriptionLength = 100;
+  private readonly cuts = new Map<string, string | null>();
   private list: NewsItem[] = [];
 
   get news(): NewsItem[] {
@@ -93,14 +94,26 @@ export class NewsPage implements OnInit {
   /** Characters are counted as code points, so a cut never splits an emoji. */
   getDescription(item: NewsItem): string {
     const text = typeof item?.description === 'string' ? item.description : '';
-    if (item?.showAll || !this.isLong(item)) return text;
-    return Array.from(text).slice(0, this.maxDescriptionLength).join('') + '...';
+    if (item?.showAll) return text;
+    return this.cutOf(text) ?? text;
   }
 
   isLong(item: NewsItem): boolean {
-    const text = typeof item?.description === 'string' ? item.description : '';
-    // Fewer UTF-16 units means fewer code points too: skip the count for short texts.
-    return text.length >= this.maxDescriptionLength && Array.from(text).length >= this.maxDescriptionLength;
+    return this.cutOf(typeof item?.description === 'string' ? item.description : '') !== null;
+  }
+
+  /** The shortened text, or null when the text is short; kept per text since rows ask on every refresh. */
+  private cutOf(text: string): string | null {
+    // Fewer UTF-16 units means fewer code points too: short texts need no count.
+    if (text.length < this.maxDescriptionLength) return null;
+    let cut = this.cuts.get(text);
+    if (cut === undefined) {
+      const points = Array.from(text);
+      cut = points.length < this.maxDescriptionLength ? null : points.slice(0, this.maxDescriptionLength).join('') + '...';
+      if (this.cuts.size > 5000) this.cuts.clear();
+      this.cuts.set(text, cut);
+    }
+    return cut;
   }
 
   showMore(item: NewsItem): void {
