@@ -308,6 +308,9 @@ test.describe('catalogue', () => {
     await rows(sections).filter({ hasText: 'Conductor notes' }).locator('button.options').click();
     await expect(sheet.locator('.playlist-add')).toHaveClass(/item-disabled/);
     await expect(sheet.locator('.playlist-status')).toHaveText('This section has no music');
+    await expect(sheet.locator('ion-toggle')).not.toHaveClass(/toggle-checked/);
+    await page.waitForTimeout(600); // the sheet's entrance animation
+    await page.screenshot({ path: `${SHOTS}/sheet-no-file.png` });
     await sheet.locator('ion-button.close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
@@ -316,8 +319,14 @@ test.describe('catalogue', () => {
     const saved = page.waitForRequest((r) => r.url().includes('/playlist/add'));
     await sheet.locator('.playlist-add').click();
     await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
+    await page.screenshot({ path: `${SHOTS}/sheet-in-playlist.png` });
     const body = JSON.parse((await saved).postData() ?? '{}');
     expect(JSON.parse(body.data)).toEqual([expect.objectContaining({ id: 3, songTitle: 'Evening Hymn', songId: '1' })]);
+
+    const removed = page.waitForRequest((r) => r.url().includes('/playlist/add'));
+    await sheet.locator('.playlist-remove').click();
+    await expect(sheet.locator('.playlist-add .playlist-status')).toHaveText('Remove from playlist complete');
+    expect(JSON.parse(JSON.parse((await removed).postData() ?? '{}').data)).toEqual([]);
     await sheet.locator('ion-button.close').click();
   });
 
