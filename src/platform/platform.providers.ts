@@ -31,13 +31,15 @@ export function chooseProfile(forcePreview: boolean, win: Window = window): Prof
 }
 
 export function providePlatform(profile: Profile): EnvironmentProviders {
+  // Made here, while the app's configuration is read, so the store opens before the app starts.
+  const store = new WebKeyValueStore();
   const shared: Provider[] = [
     { provide: DEVICE, useValue: new WebDevice(profile) },
     { provide: NETWORK, useClass: WebNetwork },
     { provide: ORIENTATION, useClass: WebOrientation },
     { provide: APP_STATE, useClass: WebAppState },
     { provide: BROWSER, useClass: WebBrowser },
-    { provide: KV_STORE, useFactory: () => new WebKeyValueStore() },
+    { provide: KV_STORE, useValue: store },
     { provide: PUSH, useClass: AbsentPush },
   ];
   const media: Provider[] =

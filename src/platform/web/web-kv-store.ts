@@ -4,32 +4,74 @@ import { KeyValueStorePort } from '../kv-store.port';
 // Kept so stored sessions survive the switch; values are structured clones, so types are kept.
 const DATABASE = 'vellumo';
 const STORE = '_ionickv';
+const CHANNEL = 'vellumo-kv';
 
-/** IndexedDB directly: no driver library to load before the first screen. */
+type Change = { op: 'set'; key: string; value: unknown } | { op: 'remove'; key: string } | { op: 'clear' };
+
+/**
+ * IndexedDB directly, read in whole when opened: the store holds a handful of small values, and
+ * start-up then finds the token without waiting for another database round trip behind the first
+ * render. Writes go to memory at once and to the database before they resolve; other tabs of the
+ * app hear of them through a broadcast channel, so no tab reads a stale value.
+ */
 export class WebKeyValueStore implements KeyValueStorePort {
   private opened: Promise<IDBDatabase> | null = null;
+  private loaded: Promise<Map<string, unknown>> | null = null;
+  private readonly channel: BroadcastChannel | null;
 
-  constructor(private readonly idb: IDBFactory = indexedDB) {}
+  /** `openNow`: start opening at construction, before anything asks. */
+  constructor(
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    openNow = true,
+  ) {
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
+    this.channel?.addEventListener('message', (event: MessageEvent<Change>) => void this.apply(event.data));
+    if (openNow) this.create().catch(() => undefined);
+  }
 
   create(): Promise<void> {
-    return this.database().then(() => undefined);
+    return this.entries().then(() => undefined);
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
-    const value = await this.run<unknown>('readonly', (store) => store.get(key));
-    return value === undefined ? null : (value as T);
+    const entries = await this.entries();
+    return entries.has(key) ? (copy(entries.get(key)) as T) : null;
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    await this.run('readwrite', (store) => store.put(value === undefined ? null : value, key));
+    const stored = value === undefined ? null : value;
+    await this.change({ op: 'set', key, value: stored }, (store) => store.put(stored, key));
   }
 
   async remove(key: string): Promise<void> {
-    await this.run('readwrite', (store) => store.delete(key));
+    await this.change({ op: 'remove', key }, (store) => store.delete(key));
   }
 
   async clear(): Promise<void> {
-    await this.run('readwrite', (store) => store.clear());
+    await this.change({ op: 'clear' }, (store) => store.clear());
+  }
+
+  private async change(change: Change, write: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+    await this.apply(change);
+    this.channel?.postMessage(change);
+    await this.run('readwrite', write);
+  }
+
+  private async apply(change: Change): Promise<void> {
+    const entries = await this.entries();
+    if (change.op === 'set') entries.set(change.key, copy(change.value));
+    else if (change.op === 'remove') entries.delete(change.key);
+    else entries.clear();
+  }
+
+  private entries(): Promise<Map<string, unknown>> {
+    if (!this.loaded) {
+      this.loaded = this.run<[IDBValidKey[], unknown[]]>('readonly', (store) => [store.getAllKeys(), store.getAll()]).then(
+        ([keys, values]) => new Map(keys.map((key, i) => [String(key), values[i]])),
+      );
+      this.loaded.catch(() => (this.loaded = null));
+    }
+    return this.loaded;
   }
 
   private database(): Promise<IDBDatabase> {
@@ -48,17 +90,22 @@ export class WebKeyValueStore implements KeyValueStorePort {
     return this.opened;
   }
 
-  /** Resolves with the request's result once its transaction has committed. */
-  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  /** Resolves with the requests' results once their transaction has committed. */
+  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest | IDBRequest[]): Promise<T> {
     const db = await this.database();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(STORE, mode);
-      const request = action(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve(request.result as T);
-      tx.onerror = () => reject(tx.error ?? request.error);
+      const requests = action(tx.objectStore(STORE));
+      tx.oncomplete = () => resolve((Array.isArray(requests) ? requests.map((r) => r.result) : requests.result) as T);
+      tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new Error('key-value store transaction aborted'));
     });
   }
+}
+
+/** Callers get their own copy, as they would from the database. */
+function copy(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? structuredClone(value) : value;
 }
 
 function open(idb: IDBFactory, version?: number): Promise<IDBDatabase> {
