@@ -364,7 +364,15 @@ test.describe('media object', () => {
       abandoned.pause();
       h.open('opfs:/tmp/short.wav');
       const freed = { abandoned: await abandoned.getCurrentPosition(), kept: await kept.getCurrentPosition() };
+
+      // A pause that comes before the file is even resolved wins over the play before it.
+      const hastyId = h.open('opfs:/tmp/tones.wav');
+      h.object(hastyId).play();
+      h.object(hastyId).pause();
+      await new Promise((r) => setTimeout(r, 500));
+      const hasty = { position: await h.object(hastyId).getCurrentPosition(), statuses: h.record(hastyId).statuses };
       return {
+        hasty,
         freed,
         duration,
         from,
@@ -388,6 +396,7 @@ test.describe('media object', () => {
     expect(result.missingDuration).toBeLessThanOrEqual(0);
     expect(result.missingErrors).toBe(1);
     expect(result.freed).toEqual({ abandoned: -1, kept: 0 });
+    expect(result.hasty).toEqual({ position: 0, statuses: [] });
   });
 });
 

@@ -66,6 +66,8 @@ class WebMediaObject implements MediaObject {
   private released = false;
   private failed = false;
   private lastStatus = MediaStatus.None;
+  private sourced = false;
+  private wantsToPlay = false;
   private readonly loaded: Promise<boolean>;
   private readonly listeners: [string, EventListener][] = [];
 
@@ -117,6 +119,7 @@ class WebMediaObject implements MediaObject {
       (url) => {
         if (this.released) return false;
         element.src = url;
+        this.sourced = true;
         return true;
       },
       (error) => {
@@ -148,8 +151,9 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     // A context created before any user gesture starts suspended; playing is the moment to wake it.
     if (this.ctx.state !== 'running') void this.ctx.resume().catch((error) => log.warn('audio output not resumed', error));
-    void this.loaded.then((ok) => {
-      if (!ok || this.released) return;
+    this.wantsToPlay = true;
+    this.withSource(() => {
+      if (!this.wantsToPlay) return;
       this.element.play().catch((error: unknown) => {
         // A pause or a new source interrupting the start is not a failure.
         if ((error as { name?: string })?.name !== 'AbortError') this.fail(error);
@@ -159,6 +163,7 @@ class WebMediaObject implements MediaObject {
 
   pause(): void {
     if (this.released) return;
+    this.wantsToPlay = false;
     this.element.pause();
   }
 
@@ -176,9 +181,7 @@ class WebMediaObject implements MediaObject {
   seekTo(milliseconds: number): void {
     if (this.released || !Number.isFinite(milliseconds)) return;
     const seconds = Math.max(0, milliseconds / 1000);
-    void this.loaded.then((ok) => {
-      if (ok && !this.released) this.element.currentTime = seconds;
-    });
+    this.withSource(() => (this.element.currentTime = seconds));
   }
 
   setRate(rate: number): void {
@@ -199,6 +202,20 @@ class WebMediaObject implements MediaObject {
   unsubscribe = (): void => {
     this.handlers = null;
   };
+
+  /**
+   * Runs at once when the source is set, so that a play from a tap stays inside the tap (Safari lets only
+   * that start audio), and otherwise as soon as it is.
+   */
+  private withSource(run: () => void): void {
+    if (this.sourced) {
+      run();
+      return;
+    }
+    void this.loaded.then((ok) => {
+      if (ok && !this.released) run();
+    });
+  }
 
   private knownDuration(): Promise<number> {
     const element = this.element;

@@ -27,6 +27,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private opts: PlayerOptions = {};
   private pan = 0;
   private loadToken = 0;
+  private sourcedToken = -1;
   private source: Promise<boolean> = Promise.resolve(false);
   private pendingSeek: number | null = null;
   private quietPause = false;
@@ -279,9 +280,8 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   private requestPlay(): void {
     this.playRequested = true;
-    const token = this.loadToken;
-    void this.source.then((ok) => {
-      if (token !== this.loadToken || !this.playRequested) return;
+    this.withSource((ok) => {
+      if (!this.playRequested) return;
       if (!ok) {
         if (this.failed) this.skipFailed();
         return;
@@ -292,6 +292,21 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
         this.playRequested = false;
         this.setState('paused');
       });
+    });
+  }
+
+  /**
+   * Runs at once when the current track's source is set, so that a play from a tap or a media key stays
+   * inside it, and otherwise once the source is known; dropped when another track was loaded meanwhile.
+   */
+  private withSource(run: (ok: boolean) => void): void {
+    const token = this.loadToken;
+    if (this.sourcedToken === token) {
+      run(true);
+      return;
+    }
+    void this.source.then((ok) => {
+      if (token === this.loadToken) run(ok);
     });
   }
 
@@ -322,6 +337,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
       (url) => {
         if (token !== this.loadToken) return false;
         this.element.src = url;
+        this.sourcedToken = token;
         return true;
       },
       (error) => {
@@ -361,10 +377,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   private seek(seconds: number): void {
     const target = Math.max(0, seconds);
-    const token = this.loadToken;
     this.pendingSeek = target;
-    void this.source.then((ok) => {
-      if (!ok || token !== this.loadToken) return;
+    this.withSource((ok) => {
+      if (!ok) return;
       if (this.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
         this.element.currentTime = target;
         this.pendingSeek = null;
