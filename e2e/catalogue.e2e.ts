@@ -301,6 +301,29 @@ test.describe('catalogue', () => {
     await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe(plain);
   });
 
+  test('showing the sections screen again rechecks its offline marks', async ({ page, apiLogin, uniqueEmail }) => {
+    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('recheck')));
+    const sections = await openSections(page, 'Morning Round');
+    const marker = rows(sections).filter({ hasText: 'Voice 1' }).locator('button.options');
+    await marker.click();
+    const sheet = page.locator('ion-modal app-section');
+    await sheet.locator('ion-toggle').click();
+    await expect(sheet.locator('.offline-status')).toHaveText('Download complete');
+    await sheet.locator('ion-button.close').click();
+    await expect(marker).toHaveAttribute('data-offline', 'true');
+
+    // The copy disappears behind the screen's back; the list itself is not reloaded when shown again.
+    await page.evaluate(async () => {
+      const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+      await files.removeEntry('SO2_SE6.wav');
+    });
+    await sections.locator('ion-back-button').click();
+    const reload = page.waitForRequest((r) => r.url().includes('/api_v2/section/get'), { timeout: 1500 }).catch(() => null);
+    await rows(screen(page, 'app-songs')).filter({ hasText: 'Morning Round' }).click();
+    await expect(marker).toHaveAttribute('data-offline', 'false');
+    expect(await reload).toBeNull();
+  });
+
   test('the sheet of a section without audio, and adding to the playlist', async ({ page, apiLogin, uniqueEmail }) => {
     await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('playlist')));
     const sections = await openSections(page, 'Evening Hymn');
