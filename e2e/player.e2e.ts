@@ -77,10 +77,10 @@ function levels(page: Page): Promise<[number, number]> {
 /** From the groups tab, as a member taps through: choir, song, section. */
 async function openSection(page: Page, title: string, song = 'Evening Hymn'): Promise<void> {
   if (!/\/tabs\/sections/.test(page.url())) {
-    await page.locator('app-groups ion-item', { hasText: 'Riverside Chamber Choir' }).click();
-    await page.locator('app-songs ion-item', { hasText: song }).click();
+    await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
+    await page.locator('app-songs .row', { hasText: song }).click();
   }
-  await page.locator('app-sections ion-item.row', { hasText: title }).click();
+  await page.locator('app-sections .row', { hasText: title }).click();
   await expect(page).toHaveURL(/\/tabs\/section-play\?/);
   await expect(page.locator('app-section-play [data-test="section-title"]')).toHaveText(title);
 }
@@ -230,6 +230,7 @@ test.describe('section play screen', () => {
     await expect(viewer.locator('ion-title')).toContainText('Evening Hymn');
     await expect(viewer.locator('ion-title')).toContainText('Soprano');
     await expect(viewer.locator('app-pdf-view canvas')).toHaveCount(3);
+    await page.waitForTimeout(600);
     await page.screenshot({ path: 'test-results/player/viewer.png' });
     const scrollTop = () =>
       viewer.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
@@ -424,7 +425,8 @@ test.describe('playlist tab', () => {
     const sheet = page.locator('app-playlist-modal');
     await page.locator('app-playlists [data-test="playlist-options"]').click();
     await expect(sheet.locator('ion-title')).toHaveText('Playlist menu');
-    await expect(sheet.locator('[data-test="modal-close"]')).toBeInViewport();
+    await expect(sheet.locator('[data-test="modal-close"]')).toBeInViewport({ ratio: 1 });
+    await page.waitForTimeout(600); // the sheet's slide-in
     await page.screenshot({ path: 'test-results/player/playlist-options.png' });
     await sheet.locator('[data-test="modal-delete"]').click();
     await expect(sheet).toHaveCount(0);
