@@ -1,6 +1,6 @@
 // Groups, songs, sections, the section sheet and news, driven in Chromium against the demo content.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openWithToken, test } from './fixtures';
 
 const SHOTS = 'test-results/catalogue';
 
@@ -13,28 +13,7 @@ test.use({ trace: 'off' });
  * check is refused; the token is written only after that, so the removal cannot undo it.
  */
 async function signIn(page: Page, token: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.waitForTimeout(300);
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((ok, fail) => {
-        const req = indexedDB.open('vellumo');
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction('_ionickv', 'readwrite');
-          tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN');
-          tx.oncomplete = () => {
-            db.close();
-            ok();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    token,
-  );
-  await page.goto('/');
+  await openWithToken(page, token);
   await expect(page).toHaveURL(/\/tabs\/groups$/);
 }
 

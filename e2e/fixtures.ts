@@ -154,41 +154,36 @@ export const test = base.extend<Helpers, { service: Service }>({
   },
 
   openLoggedIn: async ({}, use) => {
-    await use(async (page, token, path = '/') => {
-      // Let the app create its store (localforage: database "vellumo", object store "_ionickv"), then write into it.
-      await page.goto('/');
-      await page.waitForFunction(async () => {
-        const dbs = await indexedDB.databases();
-        if (!dbs.some((d) => d.name === 'vellumo')) return false;
-        return new Promise<boolean>((ok) => {
-          const req = indexedDB.open('vellumo');
-          req.onsuccess = () => {
-            const has = req.result.objectStoreNames.contains('_ionickv');
-            req.result.close();
-            ok(has);
-          };
-          req.onerror = () => ok(false);
-        });
-      });
-      await page.evaluate(
-        (value) =>
-          new Promise<void>((ok, fail) => {
-            const req = indexedDB.open('vellumo');
-            req.onerror = () => fail(req.error);
-            req.onsuccess = () => {
-              const db = req.result;
-              const tx = db.transaction('_ionickv', 'readwrite');
-              tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN');
-              tx.oncomplete = () => {
-                db.close();
-                ok();
-              };
-              tx.onerror = () => fail(tx.error);
-            };
-          }),
-        token,
-      );
-      await page.goto(path);
-    });
+    await use((page, token, path = '/') => openWithToken(page, token, path));
   },
 });
+
+/**
+ * Stores a session token the way the app keeps it and opens the app. The first start must have
+ * finished (its refused session check removes any stored token) before the token is written.
+ */
+export async function openWithToken(page: Page, token: string, path = '/'): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL(/\/login$/);
+  await page.waitForTimeout(300);
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((ok, fail) => {
+        const req = indexedDB.open('vellumo');
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('_ionickv', 'readwrite');
+          tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN');
+          tx.oncomplete = () => {
+            db.close();
+            ok();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    token,
+  );
+  await page.goto(path);
+  await page.waitForURL(/\/tabs\//);
+}
