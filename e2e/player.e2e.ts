@@ -87,6 +87,15 @@ async function openSection(page: Page, title: string, song = 'Evening Hymn'): Pr
 
 const play = (page: Page) => page.locator('app-section-play [data-test="play"]');
 
+/** The page's visibility as the app-state notices see it (a phone sending the app to the background). */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
 /** Moves an ion-range knob by keyboard, as a user with the arrow keys would. */
 async function nudge(page: Page, range: string, knob: 'a' | 'b', key: 'ArrowLeft' | 'ArrowRight', times: number): Promise<void> {
   const handle = page.locator(`app-section-play [data-test="${range}"] .range-knob-handle-${knob}`);
@@ -179,11 +188,14 @@ test.describe('section play screen', () => {
     await play(page).click();
     await expect.poll(async () => (await sectionAudio(page))!.paused).toBe(true);
     const at = (await sectionAudio(page))!.time;
+    // The screen counts from its last whole-second reading, so the first seek lands within a second of +5 s.
     await screen.locator('[data-test="seek-forward"]').click();
-    await expect.poll(async () => (await sectionAudio(page))!.time).toBeCloseTo(Math.round(at) + 5, 0);
+    await expect.poll(async () => Math.abs((await sectionAudio(page))!.time - (at + 5))).toBeLessThanOrEqual(1);
+    const forward = (await sectionAudio(page))!.time;
     await screen.locator('[data-test="seek-back"]').click();
+    await expect.poll(async () => (await sectionAudio(page))!.time).toBeCloseTo(forward - 5, 1);
     await screen.locator('[data-test="seek-back"]').click();
-    await expect.poll(async () => (await sectionAudio(page))!.time).toBeCloseTo(Math.round(at) - 5, 0);
+    await expect.poll(async () => (await sectionAudio(page))!.time).toBeCloseTo(forward - 10, 1);
 
     // Landscape: the header offers "Zoom"; the loop range and the position share a row.
     await screen.locator('[data-test="loop"]').click();
@@ -198,9 +210,24 @@ test.describe('section play screen', () => {
     await expect(screen.locator('[data-test="zoom"]')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/player/play-portrait.png' });
 
-    // Leaving a section opened from the sections screen stops playback.
+    // The app going to the background hands playback to the playlist player at the same place; back in
+    // front, the section audio player takes it again.
     await play(page).click();
     await expect.poll(async () => (await sectionAudio(page))!.paused).toBe(false);
+    await page.waitForTimeout(1000);
+    const hiddenAt = (await sectionAudio(page))!.time;
+    await setVisible(page, false);
+    await expect.poll(async () => (await playlistAudio(page))?.paused ?? true).toBe(false);
+    await expect.poll(async () => (await playlistAudio(page))!.time).toBeGreaterThanOrEqual(hiddenAt - 0.5);
+    expect((await sectionAudio(page))!.paused).toBe(true);
+    await page.waitForTimeout(1500);
+    const shownAt = (await playlistAudio(page))!.time;
+    await setVisible(page, true);
+    await expect.poll(async () => (await sectionAudio(page))!.paused).toBe(false);
+    await expect.poll(async () => (await playlistAudio(page))!.paused).toBe(true);
+    expect((await sectionAudio(page))!.time).toBeGreaterThanOrEqual(shownAt - 0.5);
+
+    // Leaving a section opened from the sections screen stops playback.
     await screen.locator('[data-test="back"]').click();
     await expect(page).toHaveURL(/\/tabs\/sections\?/);
     await page.waitForTimeout(1000);
