@@ -27,6 +27,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: false,
+    // Journeys fake service replies per page, which a service worker would bypass by fetching them itself;
+    // install.e2e.ts allows the worker for its own checks.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
