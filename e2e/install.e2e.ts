@@ -5,6 +5,8 @@ import { expect, test } from './fixtures';
 
 // Installability needs the production build: only it carries the service worker.
 test.describe('installable web app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test.beforeEach(async ({ request }) => {
     const worker = await request.get('/ngsw-worker.js');
     test.skip(

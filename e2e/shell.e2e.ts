@@ -15,9 +15,6 @@ const readStoredToken = () =>
   });
 
 test.describe('app shell', () => {
-  // These are about the start-up itself; the service worker's cache has its own journey (install.e2e.ts).
-  test.use({ serviceWorkers: 'block' });
-
   test('a logged-in start lands on the groups tab under a tab bar of four labelled tabs', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
     const token = await apiLogin('Shell User', uniqueEmail('shell'));
     await openLoggedIn(page, token);
