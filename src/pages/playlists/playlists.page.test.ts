@@ -134,12 +134,22 @@ describe('PlaylistsPage', () => {
     expect(store.getPlaylist).toHaveBeenCalledTimes(2);
   });
 
+  it('loads on its first showing even when the queue is already in playlist mode', async () => {
+    const { page, queue, store } = setUp();
+    queue.isPlaylist = true;
+    page.ionViewWillEnter();
+    await settle();
+    expect(store.getPlaylist).toHaveBeenCalledTimes(1);
+    expect(page.isLoading).toBe(false);
+  });
+
   it.each([
     ['changed playlist in playlist mode', true, true, true],
     ['unchanged playlist in playlist mode', false, true, false],
     ['unchanged playlist in sections mode', false, false, true],
-  ])('on showing: %s reloads: %s', async (_name, changed, playlistMode, reloads) => {
-    const { page, queue, store } = setUp();
+  ])('on a later showing: %s reloads: %s', async (_name, changed, playlistMode, reloads) => {
+    const { page, queue, store } = await shown();
+    store.getPlaylist.mockClear();
     store.changed = changed;
     queue.isPlaylist = playlistMode;
     page.ionViewWillEnter();
@@ -256,10 +266,9 @@ describe('PlaylistsPage', () => {
   });
 
   it('runs the download pass on showing while the offline flag is on', async () => {
-    const ctx = setUp();
+    const ctx = await shown();
     ctx.store.offline = true;
-    ctx.queue.isPlaylist = true; // no reload: the pass runs over the list held
-    ctx.page.playlist = [entry(5, 'E')];
+    ctx.page.playlist = [entry(5, 'E')]; // no reload now: the pass runs over the list held
     ctx.page.ionViewWillEnter();
     await settle();
     expect(ctx.files.downloadFile).toHaveBeenCalledTimes(1);

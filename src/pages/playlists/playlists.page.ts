@@ -119,6 +119,7 @@ export class PlaylistsPage implements OnDestroy {
   deleteSection = false;
 
   private destroyed = false;
+  private hasLoadedOnce = false;
   private readonly statusSubscription: Subscription;
 
   constructor() {
@@ -179,6 +180,8 @@ export class PlaylistsPage implements OnDestroy {
       reload = true;
     }
     if (!this.queue.getIsPlaylist()) reload = true;
+    // A screen created while the queue is already in playlist mode (after a new login) has no list yet.
+    if (!this.hasLoadedOnce) reload = true;
     if (reload) void this.getPlaylist();
     this.queue.setOnLoadedPlaylist(() => {
       this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
@@ -196,6 +199,7 @@ export class PlaylistsPage implements OnDestroy {
     this.isLoading = true;
     this.isPlaylistLoaded = false;
     const list = await this.playlistService.getPlaylist();
+    this.hasLoadedOnce = true;
     this.playlist = list;
     refresher?.complete();
     if (list.length > 0) {
