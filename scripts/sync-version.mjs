@@ -1,5 +1,6 @@
 // Writes package.json's version into src/platform/app-version.ts so the settings tab shows the real one.
 // Runs before every build (npm "prebuild"); writes only when the version changed, so builds stay incremental.
+// With --check it writes nothing and fails when the file is behind (npm test runs it that way).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ export function versionSource(version) {
   );
 }
 
-export function syncVersion() {
+export function syncVersion({ check = false } = {}) {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const wanted = versionSource(version);
   let current = '';
@@ -26,13 +27,17 @@ export function syncVersion() {
   } catch {
     // first run: no file yet
   }
-  if (current !== wanted) writeFileSync(target, wanted);
+  if (current !== wanted) {
+    if (check) throw new Error(`src/platform/app-version.ts does not hold version ${version}: run "node scripts/sync-version.mjs"`);
+    writeFileSync(target, wanted);
+  }
   return version;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    console.log(`app version ${syncVersion()}`);
+    const check = process.argv.includes('--check');
+    console.log(`app version ${syncVersion({ check })}${check ? ' (in step)' : ''}`);
   } catch (error) {
     console.error(error.message);
     process.exit(1);

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 
 const layers = [
+  { name: 'version', cmd: 'node', args: ['scripts/sync-version.mjs', '--check'], kind: 'check' },
   { name: 'lint', cmd: 'npx', args: ['ng', 'lint'], kind: 'check' },
   { name: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false'], kind: 'vitest' },
   { name: 'service', cmd: 'npx', args: ['vitest', 'run', '--config', 'server/vitest.config.ts'], kind: 'vitest' },
