@@ -252,6 +252,16 @@ test.describe('section play screen', () => {
 
     await openSection(page, 'Soprano');
     await expect(play(page)).toBeEnabled();
+    // The section sheet adds the section to the playlist; the play screen's button follows when it closes.
+    await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'add');
+    await screen.locator('[data-test="options"]').click();
+    const sheet = page.locator('app-section');
+    await sheet.locator('.playlist-add').click();
+    await expect(sheet.locator('.playlist-remove')).toBeVisible();
+    await sheet.locator('ion-button.close').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+
     await screen.locator('[data-test="expand"]').click();
     const viewer = page.locator('app-pdf-viewer');
     await expect(viewer.locator('ion-title')).toContainText('Evening Hymn');
