@@ -500,5 +500,10 @@ test.describe('playlist tab', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/player/playlist-landscape.png' });
+    await page.locator('app-playlists [data-test="playlist-options"]').click();
+    await expect(sheet.locator('[data-test="modal-close"]')).toBeInViewport({ ratio: 1 });
+    await expect(sheet.locator('[data-test="modal-offline"]')).toBeInViewport({ ratio: 1 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: 'test-results/player/playlist-options-landscape.png' });
   });
 });

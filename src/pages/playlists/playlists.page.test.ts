@@ -2,7 +2,9 @@ import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
+import { ORIENTATION } from '../../platform/orientation.port';
 import { PlayerStatus } from '../../platform/playlist-player.port';
+import { FakeOrientation } from '../../platform/testing/fake-orientation';
 import { ApiService } from '../../services/api/api.service';
 import { PlaylistEntry, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
@@ -90,6 +92,7 @@ function setUp(list: PlaylistEntry[] = [entry(1, 'Soprano'), entry(2, 'Bass'), e
       { provide: ApiService, useValue: api },
       { provide: ModalController, useValue: {} },
       { provide: NavController, useValue: nav },
+      { provide: ORIENTATION, useValue: new FakeOrientation() },
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
     ],
   });

@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { ellipsisVertical, pause, play, playForward, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { log } from '../../platform/logger';
+import { ORIENTATION } from '../../platform/orientation.port';
 import { PlayerStatus, PlayerStatusCode } from '../../platform/playlist-player.port';
 import { ApiService } from '../../services/api/api.service';
 import { sameId } from '../../services/api/ids';
@@ -107,6 +108,7 @@ export class PlaylistsPage implements OnDestroy {
   private readonly api = inject(ApiService);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(NavController);
+  private readonly orientation = inject(ORIENTATION);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
 
@@ -246,10 +248,12 @@ export class PlaylistsPage implements OnDestroy {
 
   async openPlaylistModal(event?: Event): Promise<void> {
     event?.stopPropagation();
+    // A phone on its side has little height: the sheet then takes nearly all of it.
+    const height = this.orientation.type().includes('landscape') ? 0.95 : 0.45;
     const modal = await this.modalCtrl.create({
       component: PlaylistModalPage,
-      breakpoints: [0, 0.45],
-      initialBreakpoint: 0.45,
+      breakpoints: [0, height],
+      initialBreakpoint: height,
       // Keeps the sheet's Close button in view at the partial height.
       expandToScroll: false,
     });
