@@ -420,7 +420,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     if (section?.file && !this.isInPlaylist) {
       // Written into the very record the queue holds: the entry carries the song with it.
       section['songTitle'] = this.song?.title ?? '';
-      section['songId'] = this.song?.id ?? section.song_id;
+      section['songId'] = this.song?.id;
       void this.playlist.addToPlaylist(section);
       this.isInPlaylist = true;
     } else if (this.isInPlaylist) {
