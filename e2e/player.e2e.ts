@@ -244,10 +244,21 @@ test.describe('section play screen', () => {
     await openSection(page, 'Alto');
     await expect(screen.locator('img.score-image')).toBeVisible();
     await page.screenshot({ path: 'test-results/player/play-image.png' });
+    await screen.locator('[data-test="score"]').click();
+    await expect(page.locator('app-pdf-viewer img.viewer-image')).toBeVisible();
+    await expect(page.locator('app-pdf-viewer app-pdf-view')).toHaveCount(0);
+    await page.locator('app-pdf-viewer [data-test="viewer-close"]').click();
+    await expect(page.locator('app-pdf-viewer')).toHaveCount(0);
     await screen.locator('[data-test="back"]').click();
     await openSection(page, 'Tenor');
     await expect(screen.locator('[data-test="lyric"]')).not.toBeEmpty();
     await page.screenshot({ path: 'test-results/player/play-lyric.png' });
+    await screen.locator('[data-test="lyric"]').click();
+    await expect(page.locator('app-pdf-viewer .viewer-lyric')).toContainText('Now the day is over');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: 'test-results/player/viewer-lyric.png' });
+    await page.locator('app-pdf-viewer [data-test="viewer-close"]').click();
+    await expect(page.locator('app-pdf-viewer')).toHaveCount(0);
     await screen.locator('[data-test="back"]').click();
 
     await openSection(page, 'Soprano');
