@@ -112,11 +112,20 @@ async function samples(page: Page, seconds: number): Promise<number[]> {
   return times;
 }
 
-test.describe('section play screen', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(AUDIO_TAP);
-  });
+const pageErrors = new WeakMap<Page, Error[]>();
 
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(AUDIO_TAP);
+  const errors: Error[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (error) => errors.push(error));
+});
+
+test.afterEach(async ({ page }) => {
+  expect(pageErrors.get(page)?.map((e) => e.message) ?? []).toEqual([]);
+});
+
+test.describe('section play screen', () => {
   test('plays a section with balance, rate, loop and seeks that the audio really follows', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
     test.setTimeout(120_000);
     const token = await apiLogin('Rehearsal Singer', uniqueEmail('play'));
@@ -125,7 +134,7 @@ test.describe('section play screen', () => {
     const screen = page.locator('app-section-play');
     await expect(screen.locator('[data-test="song-title"]')).toHaveText('Evening Hymn');
     await expect(screen.locator('[data-test="back"]')).toContainText('Sections');
-    await expect(play(page)).toBeEnabled();
+    await expect(play(page)).not.toHaveClass(/button-disabled/);
     await expect(screen.locator('[data-test="position-end"]')).toHaveText('1:15');
     await expect(screen.locator('app-pdf-view canvas')).toHaveCount(3);
 
@@ -241,6 +250,15 @@ test.describe('section play screen', () => {
     await openLoggedIn(page, token, '/tabs/groups');
     const screen = page.locator('app-section-play');
 
+    // A section without audio: nothing to play, and the playlist button does nothing.
+    await openSection(page, 'Conductor notes');
+    await expect(screen.locator('app-pdf-view canvas')).toHaveCount(3);
+    await expect(play(page)).toHaveClass(/button-disabled/);
+    await expect(play(page).locator('ion-spinner')).toHaveCount(0);
+    await screen.locator('[data-test="playlist"]').click();
+    await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'add');
+    await screen.locator('[data-test="back"]').click();
+
     await openSection(page, 'Alto');
     await expect(screen.locator('img.score-image')).toBeVisible();
     await page.screenshot({ path: 'test-results/player/play-image.png' });
@@ -262,7 +280,7 @@ test.describe('section play screen', () => {
     await screen.locator('[data-test="back"]').click();
 
     await openSection(page, 'Soprano');
-    await expect(play(page)).toBeEnabled();
+    await expect(play(page)).not.toHaveClass(/button-disabled/);
     // The section sheet adds the section to the playlist; the play screen's button follows when it closes.
     await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'add');
     await screen.locator('[data-test="options"]').click();
@@ -342,10 +360,6 @@ async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy
 }
 
 test.describe('playlist tab', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(AUDIO_TAP);
-  });
-
   test('collects, reorders, thins out and plays the playlist, and hands playback to and from the play screen', async ({
     page,
     apiLogin,
@@ -368,7 +382,7 @@ test.describe('playlist tab', () => {
     await expect(rowTitles(page)).toHaveText(['Soprano', 'Alto', 'Tenor']);
     await expect(rows(page).first().locator('ion-label h2')).toHaveText('Evening Hymn');
     await expect(footer(page).locator('.section')).toHaveText('Soprano');
-    await expect(footer(page).locator('[data-test="footer-play"]')).toBeEnabled();
+    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(/button-disabled/);
     await page.screenshot({ path: 'test-results/player/playlist.png' });
 
     // Drag Tenor's handle above Soprano: the new order is saved at the service.
