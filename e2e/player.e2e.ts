@@ -532,3 +532,24 @@ test.describe('playlist tab', () => {
     await page.screenshot({ path: 'test-results/player/playlist-options-landscape.png' });
   });
 });
+
+test.describe('preview without the native facilities', () => {
+  test('the offline toggle cannot be changed, and a section cannot be played', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Preview Reader', uniqueEmail('preview'));
+    await openLoggedIn(page, token, '/?profile=preview');
+    await expect(page).toHaveURL(/\/tabs\/groups/);
+    await openSection(page, 'Soprano');
+    const screen = page.locator('app-section-play');
+    await expect(play(page).locator('ion-spinner')).toHaveCount(0);
+    await expect(play(page)).toHaveClass(/button-disabled/);
+    await screen.locator('[data-test="back"]').click();
+
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    await expect(page.locator('app-playlists [data-test="playlist-empty"]')).toBeVisible();
+    await page.locator('app-playlists [data-test="playlist-options"]').click();
+    const sheet = page.locator('app-playlist-modal');
+    await expect(sheet.locator('[data-test="modal-offline"]')).toHaveClass(/toggle-disabled/);
+    await sheet.locator('[data-test="modal-close"]').click();
+    await expect(sheet).toHaveCount(0);
+  });
+});
