@@ -47,7 +47,8 @@ export async function buildAppIfStale(root, browserDir, announce) {
   try {
     if (!buildIsStale(browserDir, root)) return 0;
     announce();
-    return spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' }).status ?? 1;
+    // npm's build script also writes the version into the app and the compressed copies.
+    return spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' }).status ?? 1;
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }

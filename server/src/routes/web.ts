@@ -14,6 +14,8 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // .br/.gz copies written at build time are sent to browsers that accept them.
+      preCompressed: true,
       setHeaders(res: { header(k: string, v: string): unknown }, path: string) {
         // Hashed bundles may be kept; the entry points must be fetched again.
         if (/\.(html|json|webmanifest)$/.test(path) || path.endsWith('ngsw-worker.js')) res.header("Cache-Control", "no-cache");
