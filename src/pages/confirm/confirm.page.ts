@@ -88,7 +88,7 @@ export class ConfirmPage implements OnDestroy {
     if (appId === false) return;
     this.api.register({ app_id: appId, email: this.email, action: 'resend' }).subscribe({
       next: (reply) => {
-        if (reply?.status === true) {
+        if (reply?.status) {
           void this.showAlert(this.translate.instant('confirm.success.title'), this.translate.instant('confirm.success.message'));
           this.countDown = RESEND_AFTER;
           this.startCountDown();
@@ -109,7 +109,7 @@ export class ConfirmPage implements OnDestroy {
     }
     this.api.register({ app_id: appId, action: 'cancel' }).subscribe({
       next: (reply) => {
-        if (reply?.status === true) void this.close();
+        if (reply?.status) void this.close();
       },
       error: (error) => log.info('cancel failed', error),
     });
@@ -127,7 +127,7 @@ export class ConfirmPage implements OnDestroy {
       next: (reply) => {
         this.pollRequest = null;
         if (!this.shown) return;
-        if (reply?.status === true) this.confirmed(reply, appId);
+        if (reply?.status) this.confirmed(reply, appId);
         else this.checkValidation();
       },
       // A transport failure ends the poll; resend and cancel still work.

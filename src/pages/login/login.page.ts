@@ -92,7 +92,7 @@ export class LoginPage implements OnDestroy {
     this.api.register<{ app_id?: unknown; email?: unknown }>(body).subscribe({
       next: (reply) => {
         this.processing = false;
-        if (reply?.status === true) {
+        if (reply?.status) {
           this.keepAppId(reply.data?.app_id);
           void this.openConfirmModal();
         } else {

@@ -107,7 +107,7 @@ export class SettingsPage {
     this.queue.release();
     this.auth.logout().subscribe({
       next: (reply) => {
-        if (reply?.status === true) void this.nav.navigateRoot('login', { replaceUrl: true });
+        if (reply?.status) void this.nav.navigateRoot('login', { replaceUrl: true });
       },
       error: (error) => log.info('logout failed', error),
     });
