@@ -209,6 +209,21 @@ describe('PlaylistsPage', () => {
     expect(player.play).toHaveBeenCalled();
   });
 
+  it('does not start the playlist player for a list the sections screen handed to the queue', async () => {
+    const { page, queue, player } = await shown();
+    queue.isPlaylist = true;
+    page.isPlaying = true;
+    // The user opens a section from the sections screen: the queue leaves playlist mode.
+    queue.isPlaylist = false;
+    queue.loadedPlaylist!();
+    expect(player.play).not.toHaveBeenCalled();
+    expect(page.isPlaying).toBe(false);
+    // Back on the playlist tab the reloaded list is loaded paused, not started by the old flag.
+    queue.isPlaylist = true;
+    queue.loadedPlaylist!();
+    expect(player.play).not.toHaveBeenCalled();
+  });
+
   it.each<[string, string, number, number, string[]]>([
     ['down, unfiltered', '', 0, 2, ['Bass', 'Bassoon line', 'Soprano']],
     ['up, unfiltered', '', 2, 0, ['Bassoon line', 'Soprano', 'Bass']],

@@ -186,6 +186,11 @@ export class PlaylistsPage implements OnDestroy {
     if (!this.hasLoadedOnce) reload = true;
     if (reload) void this.getPlaylist();
     this.queue.setOnLoadedPlaylist(() => {
+      // The sections screen's one-section list is no playlist: it was handed over stopped and must stay so.
+      if (!this.queue.getIsPlaylist()) {
+        this.isPlaying = false;
+        return;
+      }
       this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
       if (this.isPlaying) void this.player.play();
       this.isPlaylistLoaded = true;
