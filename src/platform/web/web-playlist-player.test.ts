@@ -119,6 +119,44 @@ describe('WebPlaylistPlayer', () => {
     expect(player.hasLoaded).toBe(false);
   });
 
+  it('reports a pause after the list was replaced while playing, which also ends its position reports', async () => {
+    // As in a browser: the pause event is a task of its own, dropped when a new source is set first.
+    class BrowserLikeElement extends FakeElement {
+      private pendingPause: ReturnType<typeof setTimeout> | null = null;
+      override set src(value: string) {
+        if (this.pendingPause !== null) clearTimeout(this.pendingPause);
+        this.pendingPause = null;
+        super.src = value;
+      }
+      override get src(): string {
+        return super.src;
+      }
+      override pause() {
+        if (this.paused) return;
+        this.paused = true;
+        this.pendingPause = setTimeout(() => this.dispatchEvent(new Event('pause')), 0);
+      }
+    }
+    const element = new BrowserLikeElement();
+    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
+    const seen: string[] = [];
+    player.onStatus((s) => seen.push(`${s.type}:${s.trackId ?? '-'}`));
+    await player.setPlaylistItems([item(0), item(1)]);
+    await player.play();
+    await flush();
+    element.fire('playing');
+    await player.setPlaylistItems([item(0)]);
+    await flush();
+    element.fire('loadedmetadata');
+    await player.play();
+    await flush();
+    element.fire('playing');
+    await player.pause();
+    await flush();
+    expect(seen.at(-1)).toBe('35:0');
+    expect(player.isPlaying).toBe(false);
+  });
+
   it('skips a track that cannot be found while playing, and stops when every track fails', async () => {
     const element = new FakeElement();
     const files = { toDisplayUrl: () => Promise.reject(new Error('gone')) };

@@ -336,6 +336,8 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.source = this.resolve(item.assetUrl).then(
       (url) => {
         if (token !== this.loadToken) return false;
+        // A new source drops a pause event still queued: a quiet pause asked before must not swallow the next one.
+        this.quietPause = false;
         this.element.src = url;
         this.sourcedToken = token;
         return true;
@@ -357,6 +359,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.failed = false;
     this.pendingSeek = null;
     this.source = Promise.resolve(false);
+    this.quietPause = false;
     this.element.removeAttribute('src');
     this.element.load();
     this.setState('stopped');
