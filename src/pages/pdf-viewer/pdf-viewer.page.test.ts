@@ -121,6 +121,12 @@ describe('PdfViewerPage', () => {
     expect(scroll.scrollByPoint).not.toHaveBeenCalled();
   });
 
+  it('leaves the name "modal" to Ionic, which puts its sheet element there', () => {
+    const { page } = setUp({ sectionLength: 90 });
+    // Ionic logs an error when the component already holds a "modal", then overwrites it.
+    expect((page as unknown as Record<string, unknown>)['modal']).toBeUndefined();
+  });
+
   it('stops the timer when the sheet goes away, and closes with an empty result', async () => {
     const { page, modal } = setUp({ sectionLength: 90 });
     page.toggleAutoScroll();

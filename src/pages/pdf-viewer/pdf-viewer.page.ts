@@ -51,7 +51,8 @@ import { PdfViewComponent } from './pdf-view.component';
   ],
 })
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
-  private readonly modal = inject(ModalController);
+  // Not named "modal": Ionic sets that property on a component it shows in a sheet.
+  private readonly modalCtrl = inject(ModalController);
   private readonly zone = inject(NgZone);
 
   @Input() pdfUrl: string | null = null;
@@ -112,7 +113,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   closeModal(): Promise<boolean> {
-    return this.modal.dismiss({});
+    return this.modalCtrl.dismiss({});
   }
 
   toggleAutoScroll(): void {

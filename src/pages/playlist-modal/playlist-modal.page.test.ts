@@ -34,6 +34,12 @@ describe('PlaylistModalPage', () => {
     expect(modal.dismiss).toHaveBeenCalledWith({ offline, dismissed: true });
   });
 
+  it('leaves the name "modal" to Ionic, which puts its sheet element there', () => {
+    const { page } = setUp(false);
+    // Ionic logs an error when the component already holds a "modal", then overwrites it.
+    expect((page as unknown as Record<string, unknown>)['modal']).toBeUndefined();
+  });
+
   it('gives the toggled value on Close, and no offline value from the delete entry', async () => {
     const { page, modal } = setUp(false);
     await Promise.resolve();

@@ -33,7 +33,8 @@ export interface PlaylistModalResult {
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonToggle, IonFooter, IonButton, TranslatePipe],
 })
 export class PlaylistModalPage implements OnInit {
-  private readonly modal = inject(ModalController);
+  // Not named "modal": Ionic sets that property on a component it shows in a sheet.
+  private readonly modalCtrl = inject(ModalController);
   private readonly playlist = inject(PlaylistService);
   private readonly device = inject(DEVICE);
 
@@ -58,11 +59,11 @@ export class PlaylistModalPage implements OnInit {
 
   deleteSection(): Promise<boolean> {
     const result: PlaylistModalResult = { deleteSection: true, dismissed: true };
-    return this.modal.dismiss(result);
+    return this.modalCtrl.dismiss(result);
   }
 
   closeModal(): Promise<boolean> {
     const result: PlaylistModalResult = { offline: this.offline, dismissed: true };
-    return this.modal.dismiss(result);
+    return this.modalCtrl.dismiss(result);
   }
 }
