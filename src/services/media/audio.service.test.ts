@@ -164,6 +164,8 @@ describe('AudioService', () => {
     audio.setPlaybackRate(0.75);
     audio.setPan(0.3);
     expect([object.seeks, object.rates, object.pans, audio.getPlaybackRate()]).toEqual([[12500], [0.75], [0.3], 0.75]);
+    // Read before the next poll (a hand-over right after a seek), the position is the seek's target.
+    expect([audio.getPosition(), audio.getSeek()]).toEqual([12.5, 12.5]);
   });
 
   it('an error while playing clears the flags and the position', async () => {

@@ -125,8 +125,9 @@ export class AudioService {
         this.currentTime = seconds;
         if (this.isLoop) {
           const rounded = Math.round(seconds);
-          if (rounded >= this.upperLoop) this.setSeek(this.lowerLoop);
-          if (rounded < this.lowerLoop) this.setSeek(this.lowerLoop);
+          // The reading itself is what gets reported here.
+          if (rounded >= this.upperLoop) this.current?.seekTo(this.lowerLoop * 1000);
+          if (rounded < this.lowerLoop) this.current?.seekTo(this.lowerLoop * 1000);
         }
         this.onTimeUpdate?.(this.currentTime);
       },
@@ -161,7 +162,10 @@ export class AudioService {
   }
 
   setSeek(seconds: number): void {
-    this.current?.seekTo(seconds * 1000);
+    if (!this.current) return;
+    this.current.seekTo(seconds * 1000);
+    // Until the next poll the reading is the seek's target: a hand-over right after a seek starts there.
+    this.currentTime = seconds;
   }
 
   getSeek(): number {
