@@ -13,7 +13,7 @@ export interface Refresher {
 export class SearchedList<T> {
   filtered: T[] = [];
   shown: T[] = [];
-  private list: readonly T[] = [];
+  private list: T[] = [];
   private text = '';
   private limit: number;
 
@@ -25,7 +25,12 @@ export class SearchedList<T> {
     return this.text;
   }
 
-  setList(list: readonly T[]): void {
+  /** The records as last received, in service order. */
+  get records(): T[] {
+    return this.list;
+  }
+
+  setList(list: T[]): void {
     this.list = list;
     this.limit = this.pageSize;
     this.refresh();
@@ -53,6 +58,28 @@ export class SearchedList<T> {
 
   get complete(): boolean {
     return this.shown.length >= this.filtered.length;
+  }
+}
+
+/**
+ * A list screen under a search field: the records and the search text live in its `SearchedList` only;
+ * the screen names its records (`groups`, `songs`, ...) through `records`.
+ */
+export abstract class SearchedScreen<T> {
+  abstract readonly view: SearchedList<T>;
+
+  get search(): string {
+    return this.view.search;
+  }
+  set search(text: string) {
+    this.view.setSearch(text);
+  }
+
+  protected get records(): T[] {
+    return this.view.records;
+  }
+  protected set records(list: T[]) {
+    this.view.setList(list);
   }
 }
 

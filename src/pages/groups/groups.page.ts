@@ -25,7 +25,7 @@ import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
-import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
+import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
   selector: 'app-groups',
@@ -49,7 +49,7 @@ import { Refresher, SearchedList, recordList } from '../../shared/searched-list'
     TranslatePipe,
   ],
 })
-export class GroupsPage implements OnInit {
+export class GroupsPage extends SearchedScreen<Group> implements OnInit {
   private readonly api = inject(ApiService);
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
@@ -58,25 +58,17 @@ export class GroupsPage implements OnInit {
 
   readonly view = new SearchedList<Group>();
   isLoading = true;
-  private list: Group[] = [];
 
   constructor() {
+    super();
     addIcons({ add });
   }
 
   get groups(): Group[] {
-    return this.list;
+    return this.records;
   }
   set groups(list: Group[]) {
-    this.list = list;
-    this.view.setList(list);
-  }
-
-  get search(): string {
-    return this.view.search;
-  }
-  set search(text: string) {
-    this.view.setSearch(text);
+    this.records = list;
   }
 
   ngOnInit(): void {

@@ -14,7 +14,7 @@ import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
-import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
+import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 /**
  * "dd-MM-yyyy" from the date part of a text such as "2023-05-17 14:30:00", read as a local date and
@@ -47,28 +47,19 @@ export function newsDate(publishedAt: unknown): string | null {
     TranslatePipe,
   ],
 })
-export class NewsPage implements OnInit {
+export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
   private readonly api = inject(ApiService);
   private readonly browser = inject(BROWSER);
 
   readonly view = new SearchedList<NewsItem>(20);
   readonly maxDescriptionLength = 100;
   private readonly cuts = new Map<string, string | null>();
-  private list: NewsItem[] = [];
 
   get news(): NewsItem[] {
-    return this.list;
+    return this.records;
   }
   set news(list: NewsItem[]) {
-    this.list = list;
-    this.view.setList(list);
-  }
-
-  get search(): string {
-    return this.view.search;
-  }
-  set search(text: string) {
-    this.view.setSearch(text);
+    this.records = list;
   }
 
   ngOnInit(): void {

@@ -26,7 +26,7 @@ import { Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
-import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
+import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 import { SectionPage } from '../section/section.page';
 
 @Component({
@@ -51,7 +51,7 @@ import { SectionPage } from '../section/section.page';
     TranslatePipe,
   ],
 })
-export class SectionsPage implements OnInit {
+export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   private readonly api = inject(ApiService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
@@ -66,21 +66,12 @@ export class SectionsPage implements OnInit {
   songId: string | null | undefined = undefined;
   groupId: string | null | undefined = undefined;
   isLoading = true;
-  private list: Section[] = [];
 
   get sections(): Section[] {
-    return this.list;
+    return this.records;
   }
   set sections(list: Section[]) {
-    this.list = list;
-    this.view.setList(list);
-  }
-
-  get search(): string {
-    return this.view.search;
-  }
-  set search(text: string) {
-    this.view.setSearch(text);
+    this.records = list;
   }
 
   /** Where the back button goes when there is no history. */

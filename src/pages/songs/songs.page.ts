@@ -21,7 +21,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
-import { Refresher, SearchedList, recordList } from '../../shared/searched-list';
+import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
   selector: 'app-songs',
@@ -45,7 +45,7 @@ import { Refresher, SearchedList, recordList } from '../../shared/searched-list'
     TranslatePipe,
   ],
 })
-export class SongsPage implements OnInit {
+export class SongsPage extends SearchedScreen<Song> implements OnInit {
   private readonly api = inject(ApiService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
@@ -55,21 +55,12 @@ export class SongsPage implements OnInit {
   currentGroup: Group = {} as Group;
   groupId: string | null | undefined = undefined;
   isLoading = true;
-  private list: Song[] = [];
 
   get songs(): Song[] {
-    return this.list;
+    return this.records;
   }
   set songs(list: Song[]) {
-    this.list = list;
-    this.view.setList(list);
-  }
-
-  get search(): string {
-    return this.view.search;
-  }
-  set search(text: string) {
-    this.view.setSearch(text);
+    this.records = list;
   }
 
   ngOnInit(): void {
