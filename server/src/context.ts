@@ -16,9 +16,6 @@ export interface Context {
 
 export type SessionUser = UserRow & { token_id: number; expires_at: number };
 
-/** Digits only, as ids are in paths and queries. */
-export const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-
 export function bearerFrom(request: FastifyRequest, allowQuery: boolean): string | null {
   const header = request.headers.authorization;
   if (typeof header === 'string') {
@@ -33,10 +30,10 @@ export function bearerFrom(request: FastifyRequest, allowQuery: boolean): string
 }
 
 /** The user of a live (known, not revoked, not expired) token, or null. */
-export function authenticate(ctx: Context, request: FastifyRequest, allowQuery = false): SessionUser | null {
+export async function authenticate(ctx: Context, request: FastifyRequest, allowQuery = false): Promise<SessionUser | null> {
   const token = bearerFrom(request, allowQuery);
   if (!looksLikeSecret(token)) return null;
-  return ctx.repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000)) ?? null;
+  return (await ctx.repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000))) ?? null;
 }
 
 /**
@@ -48,3 +45,13 @@ export function refuse(reply: FastifyReply, message: string) {
 }
 
 export const NOT_LOGGED_IN = 'You are not logged in.';
+
+/** An expected refusal thrown from a hook or helper; the error handler answers it as `{status: false, message}`. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus = 200,
+  ) {
+    super(message);
+  }
+}

@@ -237,12 +237,44 @@ export function mailAttemptsRepo(db: Db) {
 
 export type Repos = ReturnType<typeof createRepos>;
 
-export function createRepos(db: Db) {
+/** Steps of the confirmation flow that span several tables, each in one transaction. */
+export function accountsRepo(db: Db, users: ReturnType<typeof usersRepo>, devices: ReturnType<typeof devicesRepo>,
+  tokens: ReturnType<typeof tokensRepo>, groups: ReturnType<typeof groupsRepo>) {
   return {
-    users: usersRepo(db),
-    devices: devicesRepo(db),
-    tokens: tokensRepo(db),
-    groups: groupsRepo(db),
+    /**
+     * Confirms a pending request: the address's user is found or created (new users join the demo groups when
+     * `joinDemo`). False when the request was no longer pending.
+     */
+    confirm: db.transaction((device: DeviceRow, joinDemo: boolean): boolean => {
+      let user = users.byEmail(device.email);
+      if (!user) {
+        const id = users.create(device.name, device.email);
+        if (joinDemo) for (const g of groups.demoGroups()) groups.join(id, g.id, g.demo_join === 'active');
+        user = users.byId(id)!;
+      } else if (user.name !== device.name) {
+        users.rename(user.id, device.name);
+      }
+      return devices.confirm(device.id, user.id);
+    }),
+    /** Issues the device's token and closes the request. */
+    handOver: db.transaction((deviceId: number, userId: number, tokenHash: string, expiresAt: number) => {
+      tokens.create(userId, deviceId, tokenHash, expiresAt);
+      devices.setState(deviceId, 'done');
+    }),
+  };
+}
+
+export function createRepos(db: Db) {
+  const users = usersRepo(db);
+  const devices = devicesRepo(db);
+  const tokens = tokensRepo(db);
+  const groups = groupsRepo(db);
+  return {
+    users,
+    devices,
+    tokens,
+    groups,
+    accounts: accountsRepo(db, users, devices, tokens, groups),
     catalogue: catalogueRepo(db),
     playlists: playlistsRepo(db),
     outbox: outboxRepo(db),

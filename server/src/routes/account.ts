@@ -1,42 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { joinDemoGroups } from '../demo/seed.js';
-import { authenticate, NOT_LOGGED_IN, refuse, type Context } from '../context.js';
-import { escapeHtml, hashSecret, isEmail, newAppId, newSecret, windowLimiter } from '../security.js';
+import { refuse, type Context } from '../context.js';
+import { memberOf } from '../plugins/authenticated.js';
+import { ConfirmQuery, PushBody, RegisterBody, RegisterReply, replies, StatusOnly, UserRecord, envelope } from '../schemas.js';
+import { escapeHtml, hashSecret, isEmail, newAppId, newSecret } from '../security.js';
 
 export const INVALID_EMAIL = 'You must provide a valid emailaddress.';
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      name: { type: 'string', maxLength: 200 },
-      email: { type: 'string', maxLength: 320 },
-      platform: { type: 'string', maxLength: 40 },
-      app_id: { type: ['string', 'number'], maxLength: 64 },
-      action: { type: 'string', maxLength: 20 },
-    },
-  },
-} as const;
-
-interface RegisterBody {
-  name?: string;
-  email?: string;
-  platform?: string;
-  app_id?: string | number;
-  action?: string;
-}
-
-const pushSchema = {
-  body: {
-    type: 'object',
-    required: ['app_id'],
-    properties: {
-      push_token: { type: ['string', 'null'], maxLength: 512 },
-      push_user_id: { type: ['string', 'null'], maxLength: 512 },
-      app_id: { type: ['string', 'number'], maxLength: 64 },
-    },
-  },
-} as const;
+const TOO_MANY_MAILS = 'Too many mails were asked for; try again later.';
 
 function page(title: string, message: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -44,20 +14,23 @@ function page(title: string, message: string): string {
 <body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></body></html>`;
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+/** Request access, the confirmation check, resend, cancel and the mail's link: open to anyone. */
+export function accountRoutes(scope: FastifyInstance, ctx: Context): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, config } = ctx;
   const windowMs = config.mailLimitWindowSeconds * 1000;
-  const ipLimiter = windowLimiter(config.mailLimitPerIp, windowMs, ctx.now);
+  // Per IP in @fastify/rate-limit's store; per address in the database, so restarts keep it.
+  const ipLimit = scope.createRateLimit({ max: config.mailLimitPerIp, timeWindow: windowMs, keyGenerator: (r) => r.ip });
   let attempts = 0;
 
-  /** Limits mails per IP (in memory) and per address (in the database, so restarts keep it). */
-  function mayMail(request: FastifyRequest, email: string): boolean {
+  async function mayMail(request: FastifyRequest, email: string): Promise<boolean> {
     const now = ctx.now();
-    const since = repos.mailAttempts.since(email, now - windowMs);
+    const since = await repos.mailAttempts.since(email, now - windowMs);
     if (since >= config.mailLimitPerAddress) return false;
-    if (!ipLimiter.take(request.ip)) return false;
-    repos.mailAttempts.record(email, now);
-    if (++attempts % 100 === 0) repos.mailAttempts.prune(now - windowMs);
+    const ip = await ipLimit(request);
+    if (!ip.isAllowed && ip.isExceeded) return false;
+    await repos.mailAttempts.record(email, now);
+    if (++attempts % 100 === 0) await repos.mailAttempts.prune(now - windowMs);
     return true;
   }
 
@@ -73,7 +46,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
-  app.post<{ Body: RegisterBody }>('/api_v2/register', { schema: registerSchema }, async (request, reply) => {
+  app.post('/api_v2/register', { schema: { body: RegisterBody, response: replies(RegisterReply) } }, async (request, reply) => {
     const body = request.body;
     const nowSec = Math.floor(ctx.now() / 1000);
     if (body.action === undefined) {
@@ -84,10 +57,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEmail(email.trim())) return reply.send({ status: false, data: { email: INVALID_EMAIL } });
       if (name.trim() === '') return reply.send({ status: false, data: { name: 'You must provide a name.' } });
       const address = email.trim();
-      if (!mayMail(request, address)) return refuse(reply, 'Too many mails were asked for; try again later.');
+      if (!(await mayMail(request, address))) return refuse(reply, TOO_MANY_MAILS);
       const appId = newAppId();
       const secret = newSecret();
-      repos.devices.create(appId, name.trim(), address, platform, hashSecret(secret), nowSec + config.confirmTtl);
+      await repos.devices.create(appId, name.trim(), address, platform, hashSecret(secret), nowSec + config.confirmTtl);
       try {
         await sendConfirmation(address, name.trim(), secret);
       } catch (error) {
@@ -98,7 +71,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     }
 
     const appId = body.app_id === undefined ? '' : String(body.app_id);
-    const device = appId ? repos.devices.byAppId(appId) : undefined;
+    const device = appId ? await repos.devices.byAppId(appId) : undefined;
     switch (body.action) {
       case 'check': {
         if (!device) return refuse(reply, 'Unknown application id.');
@@ -106,10 +79,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         if (device.state !== 'confirmed' || device.user_id === null) return refuse(reply, 'This request is closed.');
         // The token is handed over once; the device then holds it.
         const token = newSecret();
-        ctx.db.transaction(() => {
-          repos.tokens.create(device.user_id!, device.id, hashSecret(token), nowSec + config.tokenTtl);
-          repos.devices.setState(device.id, 'done');
-        })();
+        await repos.accounts.handOver(device.id, device.user_id, hashSecret(token), nowSec + config.tokenTtl);
         return reply.send({ status: true, data: { access_token: token, expires_in: config.tokenTtl } });
       }
       case 'resend': {
@@ -117,9 +87,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         if (typeof body.email !== 'string' || body.email.trim().toLowerCase() !== device.email.toLowerCase()) {
           return refuse(reply, 'The address does not match the request.');
         }
-        if (!mayMail(request, device.email)) return refuse(reply, 'Too many mails were asked for; try again later.');
+        if (!(await mayMail(request, device.email))) return refuse(reply, TOO_MANY_MAILS);
         const secret = newSecret();
-        repos.devices.replaceLink(device.id, hashSecret(secret), nowSec + config.confirmTtl);
+        await repos.devices.replaceLink(device.id, hashSecret(secret), nowSec + config.confirmTtl);
         try {
           await sendConfirmation(device.email, device.name, secret);
         } catch (error) {
@@ -130,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       }
       case 'cancel': {
         if (!device || device.state === 'done') return refuse(reply, 'Nothing to cancel.');
-        repos.devices.setState(device.id, 'cancelled');
+        await repos.devices.setState(device.id, 'cancelled');
         return reply.send({ status: true, data: {} });
       }
       default:
@@ -138,59 +108,43 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  app.get<{ Querystring: { code?: string } }>(
-    '/confirm-address',
-    { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 200 } } } } },
-    async (request, reply) => {
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-      const code = request.query.code ?? '';
-      const device = code ? repos.devices.byConfirmHash(hashSecret(code)) : undefined;
-      const nowSec = Math.floor(ctx.now() / 1000);
-      if (!device || device.state !== 'pending' || (device.confirm_expires_at ?? 0) <= nowSec) {
-        return reply
-          .code(404)
-          .send(page('Link not valid', 'This confirmation link is unknown, was already used, has expired or was replaced by a newer mail.'));
-      }
-      const confirmed = ctx.db.transaction(() => {
-        let user = repos.users.byEmail(device.email);
-        if (!user) {
-          const id = repos.users.create(device.name, device.email);
-          if (config.demoContent) joinDemoGroups(ctx.db, id);
-          user = repos.users.byId(id)!;
-        } else if (user.name !== device.name) {
-          repos.users.rename(user.id, device.name);
-        }
-        return repos.devices.confirm(device.id, user.id);
-      })();
-      if (!confirmed) return reply.code(404).send(page('Link not valid', 'This confirmation link was already used.'));
-      return reply.send(page('Address confirmed', `Your address ${device.email} is confirmed. You can go back to the app.`));
-    },
-  );
+  app.get('/confirm-address', { schema: { querystring: ConfirmQuery } }, async (request, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const code = request.query.code ?? '';
+    const device = code ? await repos.devices.byConfirmHash(hashSecret(code)) : undefined;
+    const nowSec = Math.floor(ctx.now() / 1000);
+    if (!device || device.state !== 'pending' || (device.confirm_expires_at ?? 0) <= nowSec) {
+      return reply
+        .code(404)
+        .send(page('Link not valid', 'This confirmation link is unknown, was already used, has expired or was replaced by a newer mail.'));
+    }
+    const confirmed = await repos.accounts.confirm(device, config.demoContent);
+    if (!confirmed) return reply.code(404).send(page('Link not valid', 'This confirmation link was already used.'));
+    return reply.send(page('Address confirmed', `Your address ${device.email} is confirmed. You can go back to the app.`));
+  });
+}
 
-  app.get('/api_v2/check', async (request, reply) => {
-    const user = authenticate(ctx, request);
-    if (!user) return refuse(reply, NOT_LOGGED_IN);
+/** The session's own routes: registered inside the authenticated scope. */
+export function sessionRoutes(scope: FastifyInstance, ctx: Context): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos } = ctx;
+
+  app.get('/api_v2/check', { schema: { response: replies(envelope(UserRecord)) } }, async (request, reply) => {
+    const user = memberOf(request);
     const expiresIn = Math.max(0, user.expires_at - Math.floor(ctx.now() / 1000));
     return reply.send({ status: true, data: { id: user.id, name: user.name, email: user.email, expires_in: expiresIn } });
   });
 
-  app.get('/api_v2/logout', async (request, reply) => {
-    const user = authenticate(ctx, request);
-    if (!user) return refuse(reply, NOT_LOGGED_IN);
-    repos.tokens.revoke(user.token_id, Math.floor(ctx.now() / 1000));
+  app.get('/api_v2/logout', { schema: { response: replies(StatusOnly) } }, async (request, reply) => {
+    await repos.tokens.revoke(memberOf(request).token_id, Math.floor(ctx.now() / 1000));
     return reply.send({ status: true });
   });
 
-  app.post<{ Body: { push_token?: string | null; push_user_id?: string | null; app_id: string | number } }>(
-    '/api_v2/updatePushToken',
-    { schema: pushSchema },
-    async (request, reply) => {
-      const user = authenticate(ctx, request);
-      if (!user) return refuse(reply, NOT_LOGGED_IN);
-      const device = repos.devices.byAppId(String(request.body.app_id));
-      if (!device || device.user_id !== user.id) return refuse(reply, 'Unknown application id.');
-      repos.devices.setPush(device.id, request.body.push_token ?? null, request.body.push_user_id ?? null);
-      return reply.send({ status: true });
-    },
-  );
+  app.post('/api_v2/updatePushToken', { schema: { body: PushBody, response: replies(StatusOnly) } }, async (request, reply) => {
+    const user = memberOf(request);
+    const device = await repos.devices.byAppId(String(request.body.app_id));
+    if (!device || device.user_id !== user.id) return refuse(reply, 'Unknown application id.');
+    await repos.devices.setPush(device.id, request.body.push_token ?? null, request.body.push_user_id ?? null);
+    return reply.send({ status: true });
+  });
 }
