@@ -14,7 +14,18 @@ const check = (appId: string) => post(app, '/api_v2/register', { app_id: appId, 
 const open = (link: string) => app.inject({ method: 'GET', url: linkPath(link) });
 
 describe('request access', () => {
-  it.each([['not-an-address'], ['a@b'], [''], ['two words@example.org'], ['x'.repeat(250) + '@example.org']])(
+  it.each([
+    ['not-an-address'],
+    ['a@b'],
+    [''],
+    ['two words@example.org'],
+    ['x'.repeat(250) + '@example.org'],
+    // Control characters would be stored and mailed as they are.
+    ['nul\u0000@example.org'],
+    ['bel\u0007@example.org'],
+    ['del@exa\u007fmple.org'],
+    ['esc@example.org\u001b'],
+  ])(
     'refuses %j with the invalid-address text and writes nothing',
     async (email) => {
       const before = app.ctx.repos.outbox.all().length;
