@@ -57,3 +57,15 @@ export function windowLimiter(max: number, windowMs: number, now: () => number) 
     },
   };
 }
+
+export const NAME_MAX = 100;
+// Control characters, line and paragraph separators and the direction controls that can disguise text.
+const NOT_IN_A_NAME = /[\p{Cc}\p{Zl}\p{Zp}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** A name as it may be stored and quoted in a mail: one line, trimmed, blanks collapsed; null when unfit. */
+export function cleanName(raw: string): string | null {
+  if (NOT_IN_A_NAME.test(raw)) return null;
+  const name = raw.trim().replace(/\s+/g, ' ');
+  if (name === '' || [...name].length > NAME_MAX) return null;
+  return name;
+}

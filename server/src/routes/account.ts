@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuse, type Context } from '../context.js';
 import { memberOf } from '../plugins/authenticated.js';
 import { ConfirmQuery, PushBody, RegisterBody, RegisterReply, replies, StatusOnly, UserRecord, envelope } from '../schemas.js';
-import { escapeHtml, hashSecret, isEmail, newAppId, newSecret } from '../security.js';
+import { cleanName, escapeHtml, hashSecret, isEmail, NAME_MAX, newAppId, newSecret } from '../security.js';
 
 export const INVALID_EMAIL = 'You must provide a valid emailaddress.';
+const INVALID_NAME = `You must provide a name of one line and at most ${NAME_MAX} characters.`;
 const TOO_MANY_MAILS = 'Too many mails were asked for; try again later.';
 
 function page(title: string, message: string): string {
@@ -34,14 +35,17 @@ export function accountRoutes(scope: FastifyInstance, ctx: Context): void {
     return true;
   }
 
+  // The name comes from whoever asked: it is quoted, never the opening words, and the mail says what to ignore.
   async function sendConfirmation(to: string, name: string, secret: string): Promise<void> {
     const link = `${config.publicUrl}/confirm-address?code=${secret}`;
     await ctx.mailer.send({
       to,
       subject: 'Confirm your e-mail address for Vellumo',
       text:
-        `Hello ${name},\n\nPlease confirm your e-mail address for Vellumo by opening this link:\n\n${link}\n\n` +
-        `The link works once and for ${Math.round(config.confirmTtl / 3600)} hours. If you did not ask for access, ignore this mail.\n`,
+        `Hello,\n\nsomeone asked for access to the Vellumo rehearsal app for the address ${to}, giving the name "${name}".\n\n` +
+        `If that was you, open this link and press "Confirm" on the page it opens:\n\n${link}\n\n` +
+        `The link works once and for ${Math.round(config.confirmTtl / 3600)} hours. ` +
+        `If you did not ask for access, ignore this mail: nothing happens without the button, and the name above was typed by whoever asked.\n`,
       link,
     });
   }
@@ -55,14 +59,15 @@ export function accountRoutes(scope: FastifyInstance, ctx: Context): void {
         return refuse(reply, 'name, email and platform are required.');
       }
       if (!isEmail(email.trim())) return reply.send({ status: false, data: { email: INVALID_EMAIL } });
-      if (name.trim() === '') return reply.send({ status: false, data: { name: 'You must provide a name.' } });
+      const cleanedName = cleanName(name);
+      if (cleanedName === null) return reply.send({ status: false, data: { name: INVALID_NAME } });
       const address = email.trim();
       if (!(await mayMail(request, address))) return refuse(reply, TOO_MANY_MAILS);
       const appId = newAppId();
       const secret = newSecret();
-      await repos.devices.create(appId, name.trim(), address, platform, hashSecret(secret), nowSec + config.confirmTtl);
+      await repos.devices.create(appId, cleanedName, address, platform, hashSecret(secret), nowSec + config.confirmTtl);
       try {
-        await sendConfirmation(address, name.trim(), secret);
+        await sendConfirmation(address, cleanedName, secret);
       } catch (error) {
         request.log.error({ err: error }, 'confirmation mail failed');
         return refuse(reply, 'The confirmation mail could not be sent.');
