@@ -19,6 +19,8 @@ export interface DeviceRow {
   state: 'pending' | 'confirmed' | 'done' | 'cancelled';
   confirm_hash: string | null;
   confirm_expires_at: number | null;
+  form_token: string | null;
+  created_at: string;
 }
 
 export interface GroupRow {
@@ -51,18 +53,16 @@ export function usersRepo(db: Db) {
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const insert = db.prepare('INSERT INTO users (name, email) VALUES (?, ?)');
-  const rename = db.prepare('UPDATE users SET name = ? WHERE id = ?');
   return {
     byEmail: (email: string) => byEmail.get(email) as UserRow | undefined,
     byId: (id: number) => byId.get(id) as UserRow | undefined,
     create: (name: string, email: string) => Number(insert.run(name, email).lastInsertRowid),
-    rename: (id: number, name: string) => void rename.run(name, id),
   };
 }
 
 export function devicesRepo(db: Db) {
   const insert = db.prepare(
-    'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at, form_token) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const byAppId = db.prepare('SELECT * FROM devices WHERE app_id = ?');
   const byConfirmHash = db.prepare('SELECT * FROM devices WHERE confirm_hash = ?');
@@ -70,17 +70,17 @@ export function devicesRepo(db: Db) {
   const confirm = db.prepare(
     "UPDATE devices SET state = 'confirmed', confirm_hash = NULL, user_id = ? WHERE id = ? AND state = 'pending'",
   );
-  const newLink = db.prepare('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ? WHERE id = ?');
+  const newLink = db.prepare('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ?, form_token = ? WHERE id = ?');
   const push = db.prepare('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?');
   return {
-    create: (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number) =>
-      Number(insert.run(appId, name, email, platform, confirmHash, expiresAt).lastInsertRowid),
+    create: (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number, formToken: string) =>
+      Number(insert.run(appId, name, email, platform, confirmHash, expiresAt, formToken).lastInsertRowid),
     byAppId: (appId: string) => byAppId.get(appId) as DeviceRow | undefined,
     byConfirmHash: (hash: string) => byConfirmHash.get(hash) as DeviceRow | undefined,
     setState: (id: number, state: DeviceRow['state']) => void setState.run(state, id),
     /** True when this call moved the device from pending to confirmed. */
     confirm: (id: number, userId: number) => confirm.run(userId, id).changes === 1,
-    replaceLink: (id: number, hash: string, expiresAt: number) => void newLink.run(hash, expiresAt, id),
+    replaceLink: (id: number, hash: string, expiresAt: number, formToken: string) => void newLink.run(hash, expiresAt, formToken, id),
     setPush: (id: number, token: string | null, userId: string | null) => void push.run(token, userId, id),
   };
 }
@@ -243,18 +243,15 @@ export function accountsRepo(db: Db, users: ReturnType<typeof usersRepo>, device
   return {
     /**
      * Confirms a pending request: the address's user is found or created (new users join the demo groups when
-     * `joinDemo`). False when the request was no longer pending.
+     * `joinDemo`). The name of a request never renames an existing user. False when the request was no longer pending.
      */
     confirm: db.transaction((device: DeviceRow, joinDemo: boolean): boolean => {
-      let user = users.byEmail(device.email);
-      if (!user) {
-        const id = users.create(device.name, device.email);
-        if (joinDemo) for (const g of groups.demoGroups()) groups.join(id, g.id, g.demo_join === 'active');
-        user = users.byId(id)!;
-      } else if (user.name !== device.name) {
-        users.rename(user.id, device.name);
+      let userId = users.byEmail(device.email)?.id;
+      if (userId === undefined) {
+        userId = users.create(device.name, device.email);
+        if (joinDemo) for (const g of groups.demoGroups()) groups.join(userId, g.id, g.demo_join === 'active');
       }
-      return devices.confirm(device.id, user.id);
+      return devices.confirm(device.id, userId);
     }),
     /** Issues the device's token and closes the request. */
     handOver: db.transaction((deviceId: number, userId: number, tokenHash: string, expiresAt: number) => {
