@@ -156,11 +156,15 @@ export function catalogueRepo(db: Db) {
     SELECT x.id, x.song_id, x.title, x.position, x.file_name, x.file_path, x.pdf_name, x.pdf_path, x.lyric, x.youtube
     FROM sections x JOIN songs s ON s.id = x.song_id
     JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE x.song_id = ? ORDER BY x.position, x.id`);
+    WHERE x.song_id = ? AND s.activated = 1 ORDER BY x.position, x.id`);
+  // A song that is not activated is hidden by the app; its sections and files are refused like a closed membership.
   const section = db.prepare(`
     SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id
     JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE x.id = ?`);
+    WHERE x.id = ? AND s.activated = 1`);
+  const openSong = db.prepare(`
+    SELECT s.id FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
+    WHERE s.id = ? AND s.activated = 1`);
   const news = db.prepare(`
     SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
     JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1
@@ -181,6 +185,8 @@ export function catalogueRepo(db: Db) {
     sectionsOfSong: (userId: number, songId: number) =>
       cache.get(`s:${userId}:${songId}`, () => sectionsOfSong.all(userId, songId)) as Omit<SectionRow, 'file_type' | 'pdf_type'>[],
     section: (userId: number, sectionId: number) => section.get(userId, sectionId) as SectionRow | undefined,
+    /** Whether the user may open the song: an activated song of an activated membership. */
+    openSong: (userId: number, songId: number) => openSong.get(userId, songId) !== undefined,
     news: (userId: number) => news.all(userId) as Record<string, unknown>[],
     newsItem: (userId: number, id: number) => newsItem.get(userId, id) as Record<string, unknown> | undefined,
     addSong: (groupId: number, title: string, artist: string, activated = true, position = 0) =>
