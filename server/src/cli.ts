@@ -1,5 +1,6 @@
 // Admin command line: npm run admin -- <command> [options]
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
@@ -72,16 +73,17 @@ export function importSong(db: Db, dataDir: string, groupNumber: string, title: 
     parts.set(stem, part);
   }
   if (parts.size === 0) throw new UsageError(`${folder} holds no audio, score or lyric files`);
-  return db.transaction(() => {
-    const position = db.prepare('SELECT COUNT(*) FROM songs WHERE group_id = ?').pluck().get(group.id) as number;
-    const songId = repos.catalogue.addSong(group.id, title, artist, true, position);
-    const songDir = join('files', `song-${songId}`);
-    mkdirSync(join(dataDir, songDir), { recursive: true });
+  // Files are copied before the transaction, so the write lock is held only for the rows (the service answers
+  // "busy" while it is held); a failed transaction removes the copies again.
+  const songDir = join('files', `song-${randomBytes(6).toString('hex')}`);
+  mkdirSync(join(dataDir, songDir), { recursive: true });
+  try {
+    const rows: Omit<SectionRow, 'id' | 'song_id'>[] = [];
     let n = 0;
     for (const [stem, part] of parts) {
       n++;
-      const row: Omit<SectionRow, 'id'> = {
-        song_id: songId, title: stem, position: n, file_name: null, file_path: null, file_type: null,
+      const row: Omit<SectionRow, 'id' | 'song_id'> = {
+        title: stem, position: n, file_name: null, file_path: null, file_type: null,
         pdf_name: null, pdf_path: null, pdf_type: null, lyric: null, youtube: null,
       };
       // Stored names are chosen here; the original names are only shown.
@@ -100,10 +102,18 @@ export function importSong(db: Db, dataDir: string, groupNumber: string, title: 
         row.pdf_type = SCORE[ext];
       }
       if (part.lyric) row.lyric = readFileSync(part.lyric, 'utf8').trim();
-      repos.catalogue.addSection(row);
+      rows.push(row);
     }
-    return { songId, sections: n };
-  })();
+    return db.transaction(() => {
+      const position = db.prepare('SELECT COUNT(*) FROM songs WHERE group_id = ?').pluck().get(group.id) as number;
+      const songId = repos.catalogue.addSong(group.id, title, artist, true, position);
+      for (const row of rows) repos.catalogue.addSection({ ...row, song_id: songId });
+      return { songId, sections: rows.length };
+    })();
+  } catch (error) {
+    rmSync(join(dataDir, songDir), { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export function run(argv: string[], dataDir = loadConfig().dataDir, out: (line: string) => void = console.log): void {

@@ -106,14 +106,16 @@ describe('settings', () => {
     'behind one proxy (%s) a forged X-Forwarded-For entry does not escape the per-IP mail limit',
     async (_label, setting) => {
       const proxied = await makeApp({ trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy, mailLimitPerIp: 2 });
-      // The proxy appends the real client (203.0.113.7); what stands before it the client wrote.
-      const ask = (forged: string, i: number) =>
+      // The proxy appends the real client; what stands before it the client wrote.
+      const ask = (forged: string, i: number, client = '203.0.113.7') =>
         post(proxied, '/api_v2/register', { name: 'N', email: `xff${i}@example.org`, platform: 'Android' }, {
-          'x-forwarded-for': `${forged}, 203.0.113.7`,
+          'x-forwarded-for': `${forged}, ${client}`,
         });
       expect((await ask('198.51.100.1', 1)).body.status).toBe(true);
       expect((await ask('198.51.100.2', 2)).body.status).toBe(true);
       expect((await ask('198.51.100.3', 3)).body).toMatchObject({ status: false, message: expect.stringMatching(/Too many/) });
+      // Another client behind the same proxy has its own count.
+      expect((await ask('198.51.100.3', 4, '203.0.113.8')).body.status).toBe(true);
     },
   );
 
