@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -15,6 +16,8 @@ import { fileRoutes } from './routes/files.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
 import { webRoutes } from './routes/web.js';
+import { directorSite } from './director/site.js';
+import { folderStore, uploads } from './director/uploads.js';
 import { redactUrl } from './security.js';
 
 export interface AppOptions {
@@ -107,7 +110,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
 
   await securityHeaders(app, config);
-  await app.register(cors, {
+  const corsOptions = {
     // No origin list: no CORS headers at all (the app is served from this origin).
     origin: config.allowedOrigins.length ? config.allowedOrigins : false,
     credentials: true,
@@ -115,6 +118,11 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
+  };
+  // The director's console is same-origin only, whatever the list allows the app.
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => callback(null, request.url.startsWith('/director') ? { origin: false } : corsOptions),
   });
   // Limits are set per route; the default (in-memory) store.
   await app.register(rateLimit, { global: false });
@@ -131,6 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   accountRoutes(app, ctx);
   await app.register(authenticatedScope(ctx, sessionRoutes, catalogueRoutes, playlistRoutes, fileRoutes));
   if (mailer.kind === 'outbox' && config.mode !== 'production') outboxRoutes(app, ctx);
+  await directorSite(app, ctx, uploads(config.uploadLimit, join(config.dataDir, 'files', '.uploads'), folderStore(config.dataDir)));
   await webRoutes(app, config.webDir);
 
   app.addHook('onClose', async () => {

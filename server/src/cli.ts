@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
 import { openDatabase, type Db } from './db.js';
 import { seedDemo } from './demo/seed.js';
+import { AUDIO, SCORE, sectionsByName } from './media-files.js';
 import { createRepos, type SectionRow } from './repos.js';
+import { cleanName, isEmail } from './security.js';
 
 const HELP = `Vellumo service admin
 
@@ -29,11 +31,13 @@ Commands:
                                          form one section named after it: audio (.wav .mp3 .m4a .ogg),
                                          score (.pdf .png .jpg .jpeg), lyric (.txt). Sections sort by name.
   news:post --group <number> --title <title> --text <text> [--link <https://...>]
+  director:add --group <number> --email <address> [--name <name>]
+                                         make a director of the group (the first one, typically): they log in
+                                         at /director/ with this address. A user not known yet is made with
+                                         --name (default: the address's part before the @)
   --help                                 this text
 `;
 
-const AUDIO: Record<string, string> = { '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.ogg': 'audio/ogg' };
-const SCORE: Record<string, string> = { '.pdf': 'application/pdf', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg' };
 
 class UsageError extends Error {}
 
@@ -59,19 +63,10 @@ export function importSong(db: Db, dataDir: string, groupNumber: string, title: 
   const group = groupByNumber(db, groupNumber);
   const dir = resolve(folder);
   if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`${folder} is not a folder`);
-  const parts = new Map<string, { audio?: string; score?: string; lyric?: string }>();
-  for (const name of readdirSync(dir).sort((a, b) => a.localeCompare(b, undefined, { numeric: true }))) {
-    const full = join(dir, name);
-    if (!statSync(full).isFile()) continue;
-    const ext = extname(name).toLowerCase();
-    const stem = basename(name, extname(name));
-    const part = parts.get(stem) ?? {};
-    if (AUDIO[ext]) part.audio = full;
-    else if (SCORE[ext]) part.score = full;
-    else if (ext === '.txt') part.lyric = full;
-    else continue;
-    parts.set(stem, part);
-  }
+  const files = readdirSync(dir).filter((name) => statSync(join(dir, name)).isFile());
+  const parts = new Map([...sectionsByName(files)].map(([stem, p]) => [stem, {
+    audio: p.audio && join(dir, p.audio), score: p.score && join(dir, p.score), lyric: p.lyric && join(dir, p.lyric),
+  }]));
   if (parts.size === 0) throw new UsageError(`${folder} holds no audio, score or lyric files`);
   // Files are copied before the transaction, so the write lock is held only for the rows (the service answers
   // "busy" while it is held); a failed transaction removes the copies again.
@@ -195,6 +190,21 @@ export function run(argv: string[], dataDir = loadConfig().dataDir, out: (line: 
         if (positionals.length !== 1) throw new UsageError('give exactly one folder');
         const r = importSong(db, dataDir, need(values.group, 'group'), need(values.title, 'title'), values.artist ?? '', positionals[0]);
         out(`Imported song ${r.songId} "${values.title}" with ${r.sections} sections.`);
+        break;
+      }
+      case 'director:add': {
+        const g = groupByNumber(db, need(values.group, 'group'));
+        const email = need(values.email, 'email');
+        if (!isEmail(email)) throw new UsageError(`${email} is not an e-mail address`);
+        let user = repos.users.byEmail(email);
+        if (!user) {
+          const name = cleanName(values.name ?? email.split('@')[0]);
+          if (name === null) throw new UsageError('--name must be one line of at most 100 characters');
+          user = repos.users.byId(repos.users.create(name, email))!;
+        }
+        // One statement: it runs at once on this synchronous connection.
+        void repos.director.addDirector(g.id, user.id);
+        out(`${email} directs ${g.name}; they log in at /director/ with this address.`);
         break;
       }
       case 'news:post': {

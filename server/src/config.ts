@@ -29,6 +29,8 @@ export interface Config {
    * client address from X-Forwarded-For. false: the peer's address.
    */
   trustProxy: false | number | string[];
+  /** Largest audio or score file the director's console accepts, in bytes. */
+  uploadLimit: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailLimitWindowSeconds: int('MAIL_LIMIT_WINDOW', env.MAIL_LIMIT_WINDOW, 3600),
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    uploadLimit: int('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
     ...overrides,
   };
   return config;

@@ -1,5 +1,6 @@
 // Small repositories over prepared statements. Every query takes its values as parameters.
 import type { Db } from './db.js';
+import { directorRepo, queryable, type DirectorRepo } from './director/repo.js';
 import { readCache } from './read-cache.js';
 
 export interface UserRow {
@@ -272,6 +273,7 @@ export function createRepos(db: Db) {
   const devices = devicesRepo(db);
   const tokens = tokensRepo(db);
   const groups = groupsRepo(db);
+  const q = queryable(db);
   return {
     users,
     devices,
@@ -282,5 +284,8 @@ export function createRepos(db: Db) {
     playlists: playlistsRepo(db),
     outbox: outboxRepo(db),
     mailAttempts: mailAttemptsRepo(db),
+    director: directorRepo(q),
+    /** Runs fn with repositories whose statements all belong to one transaction. */
+    transaction: <T>(fn: (repos: { director: DirectorRepo }) => Promise<T>) => q.transaction((tx) => fn({ director: directorRepo(tx) })),
   };
 }

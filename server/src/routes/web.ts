@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const API_PREFIXES = ['/api_v2/', '/api_v2', '/playlist/', '/outbox', '/confirm-address'];
+const API_PREFIXES = ['/api_v2/', '/api_v2', '/playlist/', '/outbox', '/confirm-address', '/director/'];
 
 /** Serves the built web app at "/" with a fallback to index.html for the app's own paths. */
 export async function webRoutes(app: FastifyInstance, webDir: string | null): Promise<void> {
