@@ -200,16 +200,18 @@ export function catalogueRepo(db: Db) {
 
 export function playlistsRepo(db: Db) {
   const ofUser = db.prepare('SELECT * FROM playlists WHERE user_id = ?');
-  const byId = db.prepare('SELECT * FROM playlists WHERE id = ?');
+  const idOfUser = db.prepare('SELECT id FROM playlists WHERE user_id = ?').pluck();
+  // Without the list: a check of the owner need not read a list of megabytes.
+  const byId = db.prepare('SELECT id, user_id FROM playlists WHERE id = ?');
   const upsert = db.prepare(`INSERT INTO playlists (user_id, data) VALUES (?, ?)
     ON CONFLICT(user_id) DO UPDATE SET data = excluded.data, updated_at = datetime('now')`);
   return {
     ofUser: (userId: number) => ofUser.get(userId) as { id: number; user_id: number; data: string } | undefined,
-    byId: (id: number) => byId.get(id) as { id: number; user_id: number; data: string } | undefined,
+    byId: (id: number) => byId.get(id) as { id: number; user_id: number } | undefined,
     /** One playlist per user: a save replaces the user's list. Returns its id. */
     save: (userId: number, data: string) => {
       upsert.run(userId, data);
-      return (ofUser.get(userId) as { id: number }).id;
+      return idOfUser.get(userId) as number;
     },
   };
 }

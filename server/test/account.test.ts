@@ -130,6 +130,7 @@ describe('confirmation and check', () => {
       ['another origin', form, { origin: 'https://evil.example.org' }],
       ['an opaque origin', form, { origin: 'null' }],
       ['a cross-site fetch', form, { 'sec-fetch-site': 'cross-site' }],
+      ['a cross-site fetch naming this origin', form, { 'sec-fetch-site': 'same-site', origin: self }],
       ['no form token', { code: form.code }, { origin: self }],
       ['a wrong form token', { ...form, form_token: 'B'.repeat(43) }, { origin: self }],
     ];

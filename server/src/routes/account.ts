@@ -123,6 +123,8 @@ export function accountRoutes(scope: FastifyInstance, ctx: Context): void {
     const code = request.query.code ?? '';
     const device = await pendingRequest(code);
     if (!device) return reply.code(404).send(LINK_NOT_VALID);
+    // Under "no-referrer" a browser posts the form with the Origin "null"; the page's own origin must go with it.
+    reply.header('Referrer-Policy', 'same-origin');
     return reply.send(confirmPage(device, code));
   });
 
@@ -162,15 +164,15 @@ function htmlReply(reply: FastifyReply): void {
 }
 
 /**
- * A browser's form post from this service's own page: its Origin is this service's, or (a browser that sends no
- * Origin) Sec-Fetch-Site says same-origin. A request with neither is no browser's form post and is refused.
+ * A browser's form post from this service's own page. Sec-Fetch-Site, which no page can set, must say
+ * same-origin; a browser without it must send this service's Origin. A request with neither is no browser's
+ * form post and is refused.
  */
 export function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin';
   const origin = request.headers.origin;
-  if (typeof origin === 'string') {
-    return origin === new URL(publicUrl).origin || origin === `${request.protocol}://${request.host}`;
-  }
-  return request.headers['sec-fetch-site'] === 'same-origin';
+  return typeof origin === 'string' && (origin === new URL(publicUrl).origin || origin === `${request.protocol}://${request.host}`);
 }
 
 function sameSecret(a: string, b: string): boolean {
