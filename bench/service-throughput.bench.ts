@@ -29,7 +29,7 @@ async function serve(): Promise<void> {
   const post = async (body: object) =>
     (await app.inject({ method: 'POST', url: '/api_v2/register', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: JSON.stringify(body) })).json();
   const access = await post({ name: 'Bench', email: 'bench@example.org', platform: 'Android' });
-  const link = new URL(app.ctx.repos.outbox.all().pop()!.link!);
+  const link = new URL((await app.ctx.repos.outbox.all()).pop()!.link!);
   await app.inject({ url: link.pathname + link.search });
   const token = (await post({ app_id: access.data.app_id, action: 'check' })).data.access_token as string;
 

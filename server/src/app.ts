@@ -12,6 +12,7 @@ import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
 import { webRoutes } from './routes/web.js';
 import { redactUrl } from './security.js';
+import { folderStorage } from './storage.js';
 
 export interface AppOptions {
   config?: Config;
@@ -44,14 +45,23 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
 /** Builds the service: database, routes, web app. Tests use it with inject(); server.ts listens. */
 export async function buildApp(options: AppOptions = {}): Promise<App> {
   const config = options.config ?? loadConfig();
-  const db: Db = openDatabase(config.dataDir);
-  const repos = createRepos(db);
+  const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
   const now = options.now ?? Date.now;
+  const repos = createRepos(db, { readCache: config.readCache, now });
+  const files = folderStorage(config.filesDir);
   const mailer = options.mailer ?? createMailer(config, repos);
-  const ctx: Context = { config, db, repos, mailer, now };
+  const ctx: Context = { config, db, repos, files, mailer, now };
 
-  if (config.demoContent && (db.prepare('SELECT COUNT(*) FROM groups').pluck().get() as number) === 0) {
-    seedDemo(db, config.dataDir);
+  if (config.demoContent) {
+    try {
+      // Instances that start together on one database seed it once.
+      await db.exclusive(async () => {
+        if ((await repos.groups.all()).length === 0) await seedDemo(repos, files);
+      });
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
   }
 
   const app = Fastify({
@@ -117,7 +127,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
 
   app.addHook('onClose', async () => {
     mailer.close();
-    db.close();
+    await db.close();
   });
   return app;
 }

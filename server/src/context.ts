@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import type { Mailer } from './mail.js';
+import type { FileStorage } from './storage.js';
 import type { Repos, UserRow } from './repos.js';
 import { hashSecret, looksLikeSecret } from './security.js';
 
@@ -9,6 +10,7 @@ export interface Context {
   config: Config;
   db: Db;
   repos: Repos;
+  files: FileStorage;
   mailer: Mailer;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
@@ -33,10 +35,10 @@ export function bearerFrom(request: FastifyRequest, allowQuery: boolean): string
 }
 
 /** The user of a live (known, not revoked, not expired) token, or null. */
-export function authenticate(ctx: Context, request: FastifyRequest, allowQuery = false): SessionUser | null {
+export async function authenticate(ctx: Context, request: FastifyRequest, allowQuery = false): Promise<SessionUser | null> {
   const token = bearerFrom(request, allowQuery);
   if (!looksLikeSecret(token)) return null;
-  return ctx.repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000)) ?? null;
+  return (await ctx.repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000))) ?? null;
 }
 
 /**

@@ -36,23 +36,3 @@ const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]{2
 export function isEmail(value: string): boolean {
   return value.length <= 254 && EMAIL.test(value);
 }
-
-/** A sliding-window counter per key, kept in memory. */
-export function windowLimiter(max: number, windowMs: number, now: () => number) {
-  const hits = new Map<string, number[]>();
-  return {
-    /** Counts one hit; false when the key is over its limit (the hit is then not counted). */
-    take(key: string): boolean {
-      const t = now();
-      const list = (hits.get(key) ?? []).filter((at) => at > t - windowMs);
-      if (list.length >= max) {
-        hits.set(key, list);
-        return false;
-      }
-      list.push(t);
-      hits.set(key, list);
-      if (hits.size > 10_000) for (const [k, v] of hits) if (!v.some((at) => at > t - windowMs)) hits.delete(k);
-      return true;
-    },
-  };
-}

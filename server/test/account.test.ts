@@ -17,22 +17,22 @@ describe('request access', () => {
   it.each([['not-an-address'], ['a@b'], [''], ['two words@example.org'], ['x'.repeat(250) + '@example.org']])(
     'refuses %j with the invalid-address text and writes nothing',
     async (email) => {
-      const before = app.ctx.repos.outbox.all().length;
+      const before = (await app.ctx.repos.outbox.all()).length;
       const r = await post(app, '/api_v2/register', { name: 'Ann', email, platform: 'Android' });
       expect(r.body).toEqual({ status: false, data: { email: INVALID_EMAIL } });
-      expect(app.ctx.repos.outbox.all().length).toBe(before);
+      expect((await app.ctx.repos.outbox.all()).length).toBe(before);
     },
   );
 
   it('sends one mail with a one-time link to the address', async () => {
     const appId = await requestAccess('mail@example.org');
     expect(appId).toMatch(/^[0-9a-f]{32}$/);
-    const mail = lastMail(app, 'mail@example.org');
+    const mail = await lastMail(app, 'mail@example.org');
     expect(mail.link).toMatch(/\/confirm-address\?code=[A-Za-z0-9_-]{43}$/);
     expect(mail.text).toContain(mail.link);
     // Only the hash of the link's secret is stored.
     const code = new URL(mail.link!).searchParams.get('code')!;
-    const dump = JSON.stringify(app.ctx.db.prepare('SELECT * FROM devices').all());
+    const dump = JSON.stringify(await app.ctx.db.all('SELECT * FROM devices'));
     expect(dump).not.toContain(code);
   });
 });
@@ -42,7 +42,7 @@ describe('confirmation and check', () => {
     const appId = await requestAccess('flow@example.org');
     expect((await check(appId)).body.status).toBe(false);
 
-    const link = lastMail(app, 'flow@example.org').link!;
+    const link = (await lastMail(app, 'flow@example.org')).link!;
     const page = await open(link);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('flow@example.org is confirmed');
@@ -62,7 +62,7 @@ describe('confirmation and check', () => {
     expect(me.body.status).toBe(true);
     expect(me.body.data).toMatchObject({ name: 'Ann Smith', email: 'flow@example.org' });
     expect(me.body.data.expires_in).toBeGreaterThan(0);
-    expect(JSON.stringify(app.ctx.db.prepare('SELECT * FROM tokens').all())).not.toContain(ok.body.data.access_token);
+    expect(JSON.stringify(await app.ctx.db.all('SELECT * FROM tokens'))).not.toContain(ok.body.data.access_token);
   });
 
   it('an unknown or malformed link says so', async () => {
@@ -83,10 +83,10 @@ describe('confirmation and check', () => {
 describe('resend and cancel', () => {
   it('resend replaces the link: the old one no longer confirms, the new one does', async () => {
     const appId = await requestAccess('resend@example.org');
-    const first = lastMail(app, 'resend@example.org').link!;
+    const first = (await lastMail(app, 'resend@example.org')).link!;
     const r = await post(app, '/api_v2/register', { app_id: appId, email: 'resend@example.org', action: 'resend' });
     expect(r.body.status).toBe(true);
-    const second = lastMail(app, 'resend@example.org').link!;
+    const second = (await lastMail(app, 'resend@example.org')).link!;
     expect(second).not.toBe(first);
     expect((await open(first)).statusCode).toBe(404);
     expect((await open(second)).statusCode).toBe(200);
@@ -97,15 +97,15 @@ describe('resend and cancel', () => {
 
   it('resend for another address or an unknown app id is refused', async () => {
     const appId = await requestAccess('owner@example.org');
-    const count = app.ctx.repos.outbox.all().length;
+    const count = (await app.ctx.repos.outbox.all()).length;
     expect((await post(app, '/api_v2/register', { app_id: appId, email: 'other@example.org', action: 'resend' })).body.status).toBe(false);
     expect((await post(app, '/api_v2/register', { app_id: 'nope', email: 'owner@example.org', action: 'resend' })).body.status).toBe(false);
-    expect(app.ctx.repos.outbox.all().length).toBe(count);
+    expect((await app.ctx.repos.outbox.all()).length).toBe(count);
   });
 
   it('cancel closes the request: its link and check stop working', async () => {
     const appId = await requestAccess('cancel@example.org');
-    const link = lastMail(app, 'cancel@example.org').link!;
+    const link = (await lastMail(app, 'cancel@example.org')).link!;
     expect((await post(app, '/api_v2/register', { app_id: appId, action: 'cancel' })).body.status).toBe(true);
     expect((await open(link)).statusCode).toBe(404);
     expect((await check(appId)).body.status).toBe(false);
@@ -116,7 +116,7 @@ describe('resend and cancel', () => {
 describe('sessions', () => {
   it('logout revokes the token; an expired token is refused', async () => {
     const appId = await requestAccess('session@example.org');
-    await open(lastMail(app, 'session@example.org').link!);
+    await open((await lastMail(app, 'session@example.org')).link!);
     const token = (await check(appId)).body.data.access_token as string;
     expect((await get(app, '/api_v2/logout', auth(token))).body.status).toBe(true);
     expect((await get(app, '/api_v2/check', auth(token))).body.status).toBe(false);
@@ -127,20 +127,20 @@ describe('sessions', () => {
   it('a second request for the same address keeps one user and takes the new name', async () => {
     for (const name of ['First Name', 'Second Name']) {
       const appId = await requestAccess('same@example.org', name);
-      await open(lastMail(app, 'same@example.org').link!);
+      await open((await lastMail(app, 'same@example.org')).link!);
       const token = (await check(appId)).body.data.access_token as string;
       expect((await get(app, '/api_v2/check', auth(token))).body.data.name).toBe(name);
     }
-    expect(app.ctx.db.prepare("SELECT COUNT(*) FROM users WHERE email = 'same@example.org'").pluck().get()).toBe(1);
+    expect(await app.ctx.db.all("SELECT id FROM users WHERE email = 'same@example.org'")).toHaveLength(1);
   });
 
   it('updatePushToken stores the push ids for the own device only', async () => {
     const appId = await requestAccess('push@example.org');
-    await open(lastMail(app, 'push@example.org').link!);
+    await open((await lastMail(app, 'push@example.org')).link!);
     const token = (await check(appId)).body.data.access_token as string;
     const body = { push_token: 'tok-1', push_user_id: 'user-1', app_id: appId };
     expect((await post(app, '/api_v2/updatePushToken', body, auth(token))).body.status).toBe(true);
-    const row = app.ctx.db.prepare('SELECT push_token, push_user_id FROM devices WHERE app_id = ?').get(appId);
+    const row = await app.ctx.db.get('SELECT push_token, push_user_id FROM devices WHERE app_id = ?', [appId]);
     expect(row).toEqual({ push_token: 'tok-1', push_user_id: 'user-1' });
     const other = await requestAccess('push2@example.org');
     expect((await post(app, '/api_v2/updatePushToken', { ...body, app_id: other }, auth(token))).body.status).toBe(false);
@@ -154,7 +154,7 @@ describe('link lifetime', async () => {
   it('a link past its lifetime no longer confirms', async () => {
     const r = await post(timed, '/api_v2/register', { name: 'Late', email: 'late@example.org', platform: 'Android' });
     clock += 61_000;
-    const page = await timed.inject({ url: linkPath(lastMail(timed, 'late@example.org').link!) });
+    const page = await timed.inject({ url: linkPath((await lastMail(timed, 'late@example.org')).link!) });
     expect(page.statusCode).toBe(404);
     expect((await post(timed, '/api_v2/register', { app_id: r.body.data.app_id, action: 'check' })).body.status).toBe(false);
   });

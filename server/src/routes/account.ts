@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { joinDemoGroups } from '../demo/seed.js';
 import { authenticate, NOT_LOGGED_IN, refuse, type Context } from '../context.js';
-import { escapeHtml, hashSecret, isEmail, newAppId, newSecret, windowLimiter } from '../security.js';
+import { escapeHtml, hashSecret, isEmail, newAppId, newSecret } from '../security.js';
 
 export const INVALID_EMAIL = 'You must provide a valid emailaddress.';
 
@@ -44,20 +44,22 @@ function page(title: string, message: string): string {
 <body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></body></html>`;
 }
 
+const ALREADY_USED = new Error('already used');
+
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { repos, config } = ctx;
-  const windowMs = config.mailLimitWindowSeconds * 1000;
-  const ipLimiter = windowLimiter(config.mailLimitPerIp, windowMs, ctx.now);
+  const limits = {
+    perAddress: config.mailLimitPerAddress,
+    perIp: config.mailLimitPerIp,
+    windowMs: config.mailLimitWindowSeconds * 1000,
+  };
   let attempts = 0;
 
-  /** Limits mails per IP (in memory) and per address (in the database, so restarts keep it). */
-  function mayMail(request: FastifyRequest, email: string): boolean {
+  /** Limits mails per IP and per address, counted in the database: every instance and a restart see the same counts. */
+  async function mayMail(request: FastifyRequest, email: string): Promise<boolean> {
     const now = ctx.now();
-    const since = repos.mailAttempts.since(email, now - windowMs);
-    if (since >= config.mailLimitPerAddress) return false;
-    if (!ipLimiter.take(request.ip)) return false;
-    repos.mailAttempts.record(email, now);
-    if (++attempts % 100 === 0) repos.mailAttempts.prune(now - windowMs);
+    if (!(await repos.mailAttempts.take(email, request.ip, now, limits))) return false;
+    if (++attempts % 100 === 0) await repos.mailAttempts.prune(now - limits.windowMs);
     return true;
   }
 
@@ -84,10 +86,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEmail(email.trim())) return reply.send({ status: false, data: { email: INVALID_EMAIL } });
       if (name.trim() === '') return reply.send({ status: false, data: { name: 'You must provide a name.' } });
       const address = email.trim();
-      if (!mayMail(request, address)) return refuse(reply, 'Too many mails were asked for; try again later.');
+      if (!(await mayMail(request, address))) return refuse(reply, 'Too many mails were asked for; try again later.');
       const appId = newAppId();
       const secret = newSecret();
-      repos.devices.create(appId, name.trim(), address, platform, hashSecret(secret), nowSec + config.confirmTtl);
+      await repos.devices.create(appId, name.trim(), address, platform, hashSecret(secret), nowSec + config.confirmTtl);
       try {
         await sendConfirmation(address, name.trim(), secret);
       } catch (error) {
@@ -98,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     }
 
     const appId = body.app_id === undefined ? '' : String(body.app_id);
-    const device = appId ? repos.devices.byAppId(appId) : undefined;
+    const device = appId ? await repos.devices.byAppId(appId) : undefined;
     switch (body.action) {
       case 'check': {
         if (!device) return refuse(reply, 'Unknown application id.');
@@ -106,10 +108,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         if (device.state !== 'confirmed' || device.user_id === null) return refuse(reply, 'This request is closed.');
         // The token is handed over once; the device then holds it.
         const token = newSecret();
-        ctx.db.transaction(() => {
-          repos.tokens.create(device.user_id!, device.id, hashSecret(token), nowSec + config.tokenTtl);
-          repos.devices.setState(device.id, 'done');
-        })();
+        // Two checks at once (on two instances) hand over one token: only the one that moves the state creates it.
+        const handed = await repos.transaction(async (tx) => {
+          if (!(await tx.devices.handOver(device.id))) return false;
+          await tx.tokens.create(device.user_id!, device.id, hashSecret(token), nowSec + config.tokenTtl);
+          return true;
+        });
+        if (!handed) return refuse(reply, 'This request is closed.');
         return reply.send({ status: true, data: { access_token: token, expires_in: config.tokenTtl } });
       }
       case 'resend': {
@@ -117,9 +122,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         if (typeof body.email !== 'string' || body.email.trim().toLowerCase() !== device.email.toLowerCase()) {
           return refuse(reply, 'The address does not match the request.');
         }
-        if (!mayMail(request, device.email)) return refuse(reply, 'Too many mails were asked for; try again later.');
+        if (!(await mayMail(request, device.email))) return refuse(reply, 'Too many mails were asked for; try again later.');
         const secret = newSecret();
-        repos.devices.replaceLink(device.id, hashSecret(secret), nowSec + config.confirmTtl);
+        await repos.devices.replaceLink(device.id, hashSecret(secret), nowSec + config.confirmTtl);
         try {
           await sendConfirmation(device.email, device.name, secret);
         } catch (error) {
@@ -130,7 +135,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       }
       case 'cancel': {
         if (!device || device.state === 'done') return refuse(reply, 'Nothing to cancel.');
-        repos.devices.setState(device.id, 'cancelled');
+        await repos.devices.setState(device.id, 'cancelled');
         return reply.send({ status: true, data: {} });
       }
       default:
@@ -144,40 +149,40 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
       const code = request.query.code ?? '';
-      const device = code ? repos.devices.byConfirmHash(hashSecret(code)) : undefined;
+      const device = code ? await repos.devices.byConfirmHash(hashSecret(code)) : undefined;
       const nowSec = Math.floor(ctx.now() / 1000);
       if (!device || device.state !== 'pending' || (device.confirm_expires_at ?? 0) <= nowSec) {
         return reply
           .code(404)
           .send(page('Link not valid', 'This confirmation link is unknown, was already used, has expired or was replaced by a newer mail.'));
       }
-      const confirmed = ctx.db.transaction(() => {
-        let user = repos.users.byEmail(device.email);
-        if (!user) {
-          const id = repos.users.create(device.name, device.email);
-          if (config.demoContent) joinDemoGroups(ctx.db, id);
-          user = repos.users.byId(id)!;
-        } else if (user.name !== device.name) {
-          repos.users.rename(user.id, device.name);
-        }
-        return repos.devices.confirm(device.id, user.id);
-      })();
+      const confirmed = await repos.transaction(async (tx) => {
+        const { user, created } = await tx.users.findOrCreate(device.name, device.email);
+        if (created && config.demoContent) await joinDemoGroups(tx, user.id);
+        if (!created && user.name !== device.name) await tx.users.rename(user.id, device.name);
+        // Confirmed once: a second opening of the link (here or on another instance) changes nothing.
+        if (!(await tx.devices.confirm(device.id, user.id))) throw ALREADY_USED;
+        return true;
+      }).catch((error) => {
+        if (error === ALREADY_USED) return false;
+        throw error;
+      });
       if (!confirmed) return reply.code(404).send(page('Link not valid', 'This confirmation link was already used.'));
       return reply.send(page('Address confirmed', `Your address ${device.email} is confirmed. You can go back to the app.`));
     },
   );
 
   app.get('/api_v2/check', async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
     const expiresIn = Math.max(0, user.expires_at - Math.floor(ctx.now() / 1000));
     return reply.send({ status: true, data: { id: user.id, name: user.name, email: user.email, expires_in: expiresIn } });
   });
 
   app.get('/api_v2/logout', async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
-    repos.tokens.revoke(user.token_id, Math.floor(ctx.now() / 1000));
+    await repos.tokens.revoke(user.token_id, Math.floor(ctx.now() / 1000));
     return reply.send({ status: true });
   });
 
@@ -185,11 +190,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     '/api_v2/updatePushToken',
     { schema: pushSchema },
     async (request, reply) => {
-      const user = authenticate(ctx, request);
+      const user = await authenticate(ctx, request);
       if (!user) return refuse(reply, NOT_LOGGED_IN);
-      const device = repos.devices.byAppId(String(request.body.app_id));
+      const device = await repos.devices.byAppId(String(request.body.app_id));
       if (!device || device.user_id !== user.id) return refuse(reply, 'Unknown application id.');
-      repos.devices.setPush(device.id, request.body.push_token ?? null, request.body.push_user_id ?? null);
+      await repos.devices.setPush(device.id, request.body.push_token ?? null, request.body.push_user_id ?? null);
       return reply.send({ status: true });
     },
   );

@@ -45,15 +45,15 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context): void {
   const { groups, catalogue } = ctx.repos;
 
   app.get('/api_v2/group/get', async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
-    return reply.send({ status: true, data: groups.forUser(user.id).map(groupRecord) });
+    return reply.send({ status: true, data: (await groups.forUser(user.id)).map(groupRecord) });
   });
 
   app.get<{ Params: { id: string } }>('/api_v2/group/get/:id', { schema: { params: idParam } }, async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
-    const g = groups.oneForUser(user.id, Number(request.params.id));
+    const g = await groups.oneForUser(user.id, Number(request.params.id));
     if (!g) return refuse(reply, 'Group not found.');
     return reply.send({ status: true, data: groupRecord(g) });
   });
@@ -66,13 +66,13 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const user = authenticate(ctx, request);
+      const user = await authenticate(ctx, request);
       if (!user) return refuse(reply, NOT_LOGGED_IN);
       const number = request.body.number.trim();
-      const g = number ? groups.byNumber(number) : undefined;
+      const g = number ? await groups.byNumber(number) : undefined;
       if (!g) return refuse(reply, 'No group has this number.');
-      groups.join(user.id, g.id, g.open === 1);
-      const m = groups.oneForUser(user.id, g.id)!;
+      await groups.join(user.id, g.id, g.open === 1);
+      const m = (await groups.oneForUser(user.id, g.id))!;
       return reply.send({ status: true, data: groupRecord(m) });
     },
   );
@@ -80,21 +80,21 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context): void {
   const songQuery = { type: 'object', properties: { group: ID } } as const;
 
   app.get<{ Querystring: { group?: string } }>('/api_v2/song/get', { schema: { querystring: songQuery } }, async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
     if (request.query.group === undefined) return refuse(reply, 'A group is required.');
     const groupId = Number(request.query.group);
-    if (!groups.isActiveMember(user.id, groupId)) return refuse(reply, 'Group not found.');
-    return reply.send({ status: true, data: catalogue.songsOfGroup(user.id, groupId).map(songRecord) });
+    if (!(await groups.isActiveMember(user.id, groupId))) return refuse(reply, 'Group not found.');
+    return reply.send({ status: true, data: (await catalogue.songsOfGroup(user.id, groupId)).map(songRecord) });
   });
 
   app.get<{ Params: { id: string }; Querystring: { group?: string } }>(
     '/api_v2/song/get/:id',
     { schema: { params: idParam, querystring: songQuery } },
     async (request, reply) => {
-      const user = authenticate(ctx, request);
+      const user = await authenticate(ctx, request);
       if (!user) return refuse(reply, NOT_LOGGED_IN);
-      const song = catalogue.song(user.id, Number(request.params.id));
+      const song = await catalogue.song(user.id, Number(request.params.id));
       if (!song || (request.query.group !== undefined && song.group_id !== Number(request.query.group))) {
         return refuse(reply, 'Song not found.');
       }
@@ -108,13 +108,13 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context): void {
     '/api_v2/section/get',
     { schema: { querystring: sectionQuery } },
     async (request, reply) => {
-      const user = authenticate(ctx, request);
+      const user = await authenticate(ctx, request);
       if (!user) return refuse(reply, NOT_LOGGED_IN);
       if (request.query.song === undefined) return refuse(reply, 'A song is required.');
       const songId = Number(request.query.song);
-      const rows = catalogue.sectionsOfSong(user.id, songId);
+      const rows = await catalogue.sectionsOfSong(user.id, songId);
       // The query already checks membership; only an empty answer needs telling "no sections" from "no access".
-      if (rows.length === 0 && !catalogue.song(user.id, songId)) return refuse(reply, 'Song not found.');
+      if (rows.length === 0 && !(await catalogue.song(user.id, songId))) return refuse(reply, 'Song not found.');
       return reply.send({ status: true, data: rows.map(sectionRecord) });
     },
   );
@@ -123,9 +123,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context): void {
     '/api_v2/section/get/:id',
     { schema: { params: idParam, querystring: sectionQuery } },
     async (request, reply) => {
-      const user = authenticate(ctx, request);
+      const user = await authenticate(ctx, request);
       if (!user) return refuse(reply, NOT_LOGGED_IN);
-      const s = catalogue.section(user.id, Number(request.params.id));
+      const s = await catalogue.section(user.id, Number(request.params.id));
       if (!s || (request.query.song !== undefined && s.song_id !== Number(request.query.song))) {
         return refuse(reply, 'Section not found.');
       }
@@ -134,15 +134,15 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/api_v2/news_item/get', async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
-    return reply.send({ status: true, data: catalogue.news(user.id).map(newsRecord) });
+    return reply.send({ status: true, data: (await catalogue.news(user.id)).map(newsRecord) });
   });
 
   app.get<{ Params: { id: string } }>('/api_v2/news_item/get/:id', { schema: { params: idParam } }, async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
-    const n = catalogue.newsItem(user.id, Number(request.params.id));
+    const n = await catalogue.newsItem(user.id, Number(request.params.id));
     if (!n) return refuse(reply, 'News item not found.');
     return reply.send({ status: true, data: [newsRecord(n)] });
   });

@@ -1,5 +1,3 @@
-import { createReadStream, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, ID, type Context } from '../context.js';
 import type { SectionRow } from '../repos.js';
@@ -26,19 +24,11 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-function send(ctx: Context, request: FastifyRequest, reply: FastifyReply, relPath: string, type: string) {
-  const root = resolve(ctx.config.dataDir);
-  const full = resolve(root, relPath);
-  // Paths come from the database, but a row written by hand must still stay inside the data folder.
-  if (!full.startsWith(root + sep)) return reply.code(404).send({ status: false, message: 'No file.' });
-  let size: number;
-  try {
-    const st = statSync(full);
-    if (!st.isFile()) throw new Error('not a file');
-    size = st.size;
-  } catch {
-    return reply.code(404).send({ status: false, message: 'No file.' });
-  }
+async function send(ctx: Context, request: FastifyRequest, reply: FastifyReply, key: string, type: string) {
+  // Keys come from the database; the store refuses one written by hand that would leave its folder.
+  const file = await ctx.files.stat(key);
+  if (!file) return reply.code(404).send({ status: false, message: 'No file.' });
+  const size = file.size;
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=0').type(type);
   const range = parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
@@ -48,11 +38,11 @@ function send(ctx: Context, request: FastifyRequest, reply: FastifyReply, relPat
     reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', range.end - range.start + 1);
     if (request.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(full, { start: range.start, end: range.end }));
+    return reply.send(ctx.files.read(key, range));
   }
   reply.header('Content-Length', size);
   if (request.method === 'HEAD') return reply.send();
-  return reply.send(createReadStream(full));
+  return reply.send(ctx.files.read(key));
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: Context): void {
@@ -67,14 +57,14 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
 
   type Req = FastifyRequest<{ Params: { id: string }; Querystring: { song: string } }>;
 
-  const lookup = (request: Req, reply: FastifyReply): SectionRow | null => {
+  const lookup = async (request: Req, reply: FastifyReply): Promise<SectionRow | null> => {
     // The playlist player cannot send headers, so these two addresses also take the token as a query key.
-    const user = authenticate(ctx, request, true);
+    const user = await authenticate(ctx, request, true);
     if (!user) {
       reply.code(401).header('WWW-Authenticate', 'Bearer').send({ status: false, message: 'Not logged in.' });
       return null;
     }
-    const section = ctx.repos.catalogue.section(user.id, Number(request.params.id));
+    const section = await ctx.repos.catalogue.section(user.id, Number(request.params.id));
     if (!section || section.song_id !== Number(request.query.song)) {
       reply.code(404).send({ status: false, message: 'No such section.' });
       return null;
@@ -84,13 +74,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
 
   // Fastify answers HEAD through these GET routes.
   app.get('/api_v2/section/play/:id', { schema }, async (request: Req, reply) => {
-    const s = lookup(request, reply);
+    const s = await lookup(request, reply);
     if (!s) return reply;
     if (!s.file_path) return reply.code(404).send({ status: false, message: 'This section has no audio.' });
     return send(ctx, request, reply, s.file_path, s.file_type || 'application/octet-stream');
   });
   app.get('/api_v2/section/pdf/:id', { schema }, async (request: Req, reply) => {
-    const s = lookup(request, reply);
+    const s = await lookup(request, reply);
     if (!s) return reply;
     if (!s.pdf_path) return reply.code(404).send({ status: false, message: 'This section has no score.' });
     return send(ctx, request, reply, s.pdf_path, s.pdf_type || 'application/octet-stream');

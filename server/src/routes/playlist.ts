@@ -23,9 +23,9 @@ export function playlistRoutes(app: FastifyInstance, ctx: Context): void {
   const { playlists } = ctx.repos;
 
   app.get('/playlist/get', async (request, reply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
-    const p = playlists.ofUser(user.id);
+    const p = await playlists.ofUser(user.id);
     return reply.send({ status: true, id: p ? p.id : null, data: p ? p.data : '[]' });
   });
 
@@ -38,14 +38,14 @@ export function playlistRoutes(app: FastifyInstance, ctx: Context): void {
     request: import('fastify').FastifyRequest<{ Body: { data: string }; Params: { id?: string } }>,
     reply: import('fastify').FastifyReply,
   ) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     if (!user) return refuse(reply, NOT_LOGGED_IN);
     if (request.params.id !== undefined) {
-      const p = playlists.byId(Number(request.params.id));
+      const p = await playlists.byId(Number(request.params.id));
       if (!p || p.user_id !== user.id) return refuse(reply, 'Playlist not found.');
     }
     if (!validList(request.body.data)) return refuse(reply, 'data must be the JSON text of a list of entries.');
-    const id = playlists.save(user.id, request.body.data);
+    const id = await playlists.save(user.id, request.body.data);
     return reply.send({ status: true, id });
   };
 
