@@ -1,18 +1,23 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.js';
-import type { Context } from './context.js';
+import { Refusal, type Context } from './context.js';
 import { openDatabase, type Db } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRepos } from './repos.js';
-import { accountRoutes } from './routes/account.js';
+import { authenticatedScope } from './plugins/authenticated.js';
+import { securityHeaders } from './plugins/security-headers.js';
+import { accountRoutes, sessionRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
 import { webRoutes } from './routes/web.js';
 import { redactUrl } from './security.js';
-import { folderStorage } from './storage.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
+import { folderStorage, type FileStorage } from './storage.js';
 
 export interface AppOptions {
   config?: Config;
@@ -20,6 +25,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   now?: () => number;
   mailer?: Mailer;
+  /** Where audio and score files are kept; default the folder FILES_DIR. */
+  files?: FileStorage;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -48,7 +55,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
   const now = options.now ?? Date.now;
   const repos = createRepos(db, { readCache: config.readCache, now });
-  const files = folderStorage(config.filesDir);
+  const files = options.files ?? folderStorage(config.filesDir);
   const mailer = options.mailer ?? createMailer(config, repos);
   const ctx: Context = { config, db, repos, files, mailer, now };
 
@@ -85,43 +92,42 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.httpStatus).send({ status: false, message: error.message });
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (code >= 500) request.log.error({ err: error }, 'request failed');
     let message = code >= 500 ? 'Internal error.' : error.message;
     if (error.validation) message = `Invalid request: ${error.message}`;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';
-    return reply.code(code).send({ status: false, message });
+    // Errors of @fastify/static carry their headers (a 416 its Content-Range).
+    const headers = (error as { headers?: Record<string, string> }).headers;
+    if (code < 500 && headers && typeof headers === 'object') reply.headers(headers);
+    return reply.code(code).type('application/json; charset=utf-8').send({ status: false, message });
   });
 
-  // Callback-style hooks: they run on every request, and async ones cost a promise each.
+  await securityHeaders(app, config);
+  await app.register(cors, {
+    // No origin list: no CORS headers at all (the app is served from this origin).
+    origin: config.allowedOrigins.length ? config.allowedOrigins : false,
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+    maxAge: 600,
+  });
+  // Limits are set per route; counted in the database, so all instances share them.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(repos, now) as never });
+
+  // Callback-style hook: it runs on every request, and an async one costs a promise each.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     const url = request.url;
     // API replies are per user; the file routes set their own (private) caching.
     if (url.startsWith('/api_v2/') || url.startsWith('/playlist/')) reply.header('Cache-Control', 'no-store');
-    const origin = request.headers.origin;
-    if (origin && config.allowedOrigins.includes(origin)) {
-      reply
-        .header('Access-Control-Allow-Origin', origin)
-        .header('Access-Control-Allow-Credentials', 'true')
-        .header('Vary', 'Origin');
-      if (request.method === 'OPTIONS') {
-        reply
-          .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
-          .header('Access-Control-Max-Age', '600')
-          .code(204)
-          .send();
-        return;
-      }
-    }
     done();
   });
 
+  app.decorateRequest('member', null);
   accountRoutes(app, ctx);
-  catalogueRoutes(app, ctx);
-  playlistRoutes(app, ctx);
-  fileRoutes(app, ctx);
+  await app.register(authenticatedScope(ctx, sessionRoutes, catalogueRoutes, playlistRoutes, fileRoutes));
   if (mailer.kind === 'outbox' && config.mode !== 'production') outboxRoutes(app, ctx);
   await webRoutes(app, config.webDir);
 

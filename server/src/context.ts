@@ -18,9 +18,6 @@ export interface Context {
 
 export type SessionUser = UserRow & { token_id: number; expires_at: number };
 
-/** Digits only, as ids are in paths and queries. */
-export const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-
 export function bearerFrom(request: FastifyRequest, allowQuery: boolean): string | null {
   const header = request.headers.authorization;
   if (typeof header === 'string') {
@@ -50,3 +47,13 @@ export function refuse(reply: FastifyReply, message: string) {
 }
 
 export const NOT_LOGGED_IN = 'You are not logged in.';
+
+/** An expected refusal thrown from a hook or helper; the error handler answers it as `{status: false, message}`. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus = 200,
+  ) {
+    super(message);
+  }
+}

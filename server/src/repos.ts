@@ -236,31 +236,76 @@ export function outboxRepo(q: Queryable) {
   };
 }
 
-export interface MailLimits {
-  perAddress: number;
-  perIp: number;
-  windowMs: number;
-}
-
-// Counted in the database, so every instance sees the same counts and a restart forgets nothing.
 export function mailAttemptsRepo(q: Queryable) {
   return {
-    /**
-     * Counts one mail for the address and the client address unless either has reached its limit in the
-     * window; true when it was counted. One statement, so the check and the count are not split.
-     */
-    take: async (email: string, ip: string, now: number, limits: MailLimits) =>
-      (await q.run(
-        `INSERT INTO mail_attempts (email, ip, at) SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT)
-         WHERE (SELECT COUNT(*) FROM mail_attempts WHERE email = ? AND at > ?) < ?
-           AND (SELECT COUNT(*) FROM mail_attempts WHERE ip = ? AND at > ?) < ?`,
-        [email, ip, now, email, now - limits.windowMs, limits.perAddress, ip, now - limits.windowMs, limits.perIp],
-      )) === 1,
+    record: async (email: string, now: number) => void (await q.run('INSERT INTO mail_attempts (email, at) VALUES (?, ?)', [email, now])),
     since: async (email: string, since: number) =>
       (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM mail_attempts WHERE email = ? AND at > ?', [email, since]))!.n,
     prune: async (before: number) => void (await q.run('DELETE FROM mail_attempts WHERE at <= ?', [before])),
   };
 }
+
+// Fixed-window counters of the rate limiter, shared by every instance.
+export function rateLimitsRepo(q: Queryable) {
+  return {
+    /** Counts one hit of the key; a window that has ended starts again. Returns the count and the window's end. */
+    hit: async (key: string, windowMs: number, now: number) =>
+      (await q.get<{ count: number; window_end: number }>(
+        `INSERT INTO rate_limits (key, count, window_start, window_end) VALUES (?, 1, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.window_end <= excluded.window_start THEN 1 ELSE rate_limits.count + 1 END,
+           window_start = CASE WHEN rate_limits.window_end <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END,
+           window_end = CASE WHEN rate_limits.window_end <= excluded.window_start THEN excluded.window_end ELSE rate_limits.window_end END
+         RETURNING count, window_end`,
+        [key, now, now + windowMs],
+      ))!,
+    /** The key's count in its current window (0 when none), without counting. */
+    read: async (key: string, now: number) =>
+      (await q.get<{ count: number; window_end: number }>('SELECT count, window_end FROM rate_limits WHERE key = ? AND window_end > ?', [key, now])) ??
+      { count: 0, window_end: now },
+    /** Gives one hit back (not below zero). */
+    refund: async (key: string, now: number) =>
+      void (await q.run('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0', [key, now])),
+    prune: async (now: number) => void (await q.run('DELETE FROM rate_limits WHERE window_end <= ?', [now])),
+  };
+}
+
+/** Steps of the confirmation flow that span several tables, each in one transaction. */
+export function accountsRepo(db: Pick<Db, 'transaction'>, cacheless: (q: Queryable) => ReturnType<typeof reposOn>) {
+  return {
+    /**
+     * Confirms a pending request: the address's user is found or created (new users join the demo groups when
+     * `joinDemo`). False when the request was no longer pending (also when another instance confirmed it just now).
+     */
+    confirm: (device: DeviceRow, joinDemo: boolean) =>
+      db
+        .transaction(async (q) => {
+          const tx = cacheless(q);
+          const { user, created } = await tx.users.findOrCreate(device.name, device.email);
+          if (created && joinDemo) for (const g of await tx.groups.demoGroups()) await tx.groups.join(user.id, g.id, g.demo_join === 'active');
+          if (!created && user.name !== device.name) await tx.users.rename(user.id, device.name);
+          if (!(await tx.devices.confirm(device.id, user.id))) throw NOT_PENDING;
+          return true;
+        })
+        .catch((error) => {
+          if (error === NOT_PENDING) return false;
+          throw error;
+        }),
+    /**
+     * Issues the device's token and closes the request. False when the request was not (or no longer) waiting
+     * for its token: two checks at once, on two instances, hand over one token.
+     */
+    handOver: (deviceId: number, userId: number, tokenHash: string, expiresAt: number) =>
+      db.transaction(async (q) => {
+        const tx = cacheless(q);
+        if (!(await tx.devices.handOver(deviceId))) return false;
+        await tx.tokens.create(userId, deviceId, tokenHash, expiresAt);
+        return true;
+      }),
+  };
+}
+
+const NOT_PENDING = new Error('the request is not pending');
 
 export interface RepoOptions {
   /** Keep token and section-list answers in memory until the database changes (default on). */
@@ -269,6 +314,7 @@ export interface RepoOptions {
 }
 
 export type Repos = ReturnType<typeof reposOn> & {
+  accounts: ReturnType<typeof accountsRepo>;
   /** Runs fn with repositories whose statements all belong to one transaction. */
   transaction<T>(fn: (repos: ReturnType<typeof reposOn>) => Promise<T>): Promise<T>;
 };
@@ -283,15 +329,18 @@ function reposOn(q: Queryable, cache: ReadCache | null, now: () => number) {
     playlists: playlistsRepo(q, now),
     outbox: outboxRepo(q),
     mailAttempts: mailAttemptsRepo(q),
+    rateLimits: rateLimitsRepo(q),
   };
 }
 
 export function createRepos(db: Db, options: RepoOptions = {}): Repos {
   const now = options.now ?? Date.now;
   const cache = readCache(db, options.readCache ?? true);
+  // Inside a transaction nothing is cached: its reads may see writes that are not committed yet.
+  const cacheless = (tx: Queryable) => reposOn(tx, null, now);
   return {
     ...reposOn(db, cache, now),
-    // Inside a transaction nothing is cached: its reads may see writes that are not committed yet.
-    transaction: (fn) => db.transaction((tx) => fn(reposOn(tx, null, now))),
+    accounts: accountsRepo(db, cacheless),
+    transaction: (fn) => db.transaction((tx) => fn(cacheless(tx))),
   };
 }

@@ -13,6 +13,8 @@ export interface StoredFile {
 }
 
 export interface FileStorage {
+  /** The local folder that holds the files, when there is one (the file routes then send them with sendFile); else null. */
+  readonly folder: string | null;
   /** Size and time of a stored file, or null when there is none (or the key is not one this store accepts). */
   stat(key: string): Promise<StoredFile | null>;
   /** The bytes of a file, or of the range start..end (both included). */
@@ -36,6 +38,7 @@ export function folderStorage(root: string): FileStorage {
     return full;
   };
   return {
+    folder: base,
     async stat(key) {
       let full: string;
       try {

@@ -14,7 +14,18 @@ const check = (appId: string) => post(app, '/api_v2/register', { app_id: appId, 
 const open = (link: string) => app.inject({ method: 'GET', url: linkPath(link) });
 
 describe('request access', () => {
-  it.each([['not-an-address'], ['a@b'], [''], ['two words@example.org'], ['x'.repeat(250) + '@example.org']])(
+  it.each([
+    ['not-an-address'],
+    ['a@b'],
+    [''],
+    ['two words@example.org'],
+    ['x'.repeat(250) + '@example.org'],
+    // Control characters would be stored and mailed as they are.
+    ['nul\u0000@example.org'],
+    ['bel\u0007@example.org'],
+    ['del@exa\u007fmple.org'],
+    ['esc@example.org\u001b'],
+  ])(
     'refuses %j with the invalid-address text and writes nothing',
     async (email) => {
       const before = (await app.ctx.repos.outbox.all()).length;
@@ -23,6 +34,32 @@ describe('request access', () => {
       expect((await app.ctx.repos.outbox.all()).length).toBe(before);
     },
   );
+
+  it.each([
+    ['two lines', 'Ann\nVisit https://evil.example.org'],
+    ['a carriage return', 'Ann\rBob'],
+    ['a tab', 'Ann\tBob'],
+    ['a line separator', 'Ann\u2028Bob'],
+    ['a direction override', 'Ann\u202eBob'],
+    ['too long', 'x'.repeat(101)],
+    ['only blanks', '   '],
+  ])('refuses a name with %s and sends nothing', async (_label, name) => {
+    const before = (await app.ctx.repos.outbox.all()).length;
+    const r = await post(app, '/api_v2/register', { name, email: 'names@example.org', platform: 'Android' });
+    expect(r.body.status).toBe(false);
+    expect(r.body.data.name).toEqual(expect.any(String));
+    expect((await app.ctx.repos.outbox.all()).length).toBe(before);
+  });
+
+  it('the mail quotes the trimmed name and says whom it is for and what to ignore', async () => {
+    await requestAccess('quoted@example.org', '  Ann   Smith ');
+    const { text } = await lastMail(app, 'quoted@example.org');
+    expect(text).toContain('"Ann Smith"');
+    expect(text).toContain('for the address quoted@example.org');
+    expect(text).toMatch(/did not ask for access, ignore this mail/);
+    // The name is never the first thing a reader sees.
+    expect(text.split('\n')[0]).not.toContain('Ann');
+  });
 
   it('sends one mail with a one-time link to the address', async () => {
     const appId = await requestAccess('mail@example.org');

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseRange } from '../src/routes/files.js';
 import { auth, login, makeApp } from './helpers.js';
 
 const app = await makeApp({ demoContent: true });
@@ -12,22 +11,53 @@ const size = wav.length;
 
 const fetchFile = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { ...auth(token), ...headers } });
 
-describe('range parsing', () => {
+describe('ranges, HEAD and caching of the audio address', () => {
+  const url = '/api_v2/section/play/1?song=1';
+
+  // [Range header, status, Content-Range or null, first byte, last byte]
   it.each([
-    ['bytes=0-', { start: 0, end: 999 }],
-    ['bytes=0-0', { start: 0, end: 0 }],
-    ['bytes=10-19', { start: 10, end: 19 }],
-    ['bytes=990-5000', { start: 990, end: 999 }],
-    ['bytes=-100', { start: 900, end: 999 }],
-    ['bytes=-5000', { start: 0, end: 999 }],
-    ['bytes=1000-', 'unsatisfiable'],
-    ['bytes=20-10', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['items=0-1', 'unsatisfiable'],
-    ['bytes=0-1,5-6', null],
-    [undefined, null],
-  ])('%s of 1000 bytes', (header, expected) => {
-    expect(parseRange(header, 1000)).toEqual(expected);
+    ['bytes=0-', 206, `bytes 0-${size - 1}/${size}`, 0, size - 1],
+    ['bytes=10-19', 206, `bytes 10-19/${size}`, 10, 19],
+    ['bytes=-100', 206, `bytes ${size - 100}-${size - 1}/${size}`, size - 100, size - 1],
+    [`bytes=${size - 10}-${size + 5000}`, 206, `bytes ${size - 10}-${size - 1}/${size}`, size - 10, size - 1],
+    // A malformed header or another unit is ignored: the whole file (RFC 9110, 14.2).
+    ['bytes=abc', 200, null, 0, size - 1],
+    ['items=0-1', 200, null, 0, size - 1],
+    ['Bytes=0-1', 200, null, 0, size - 1],
+    // Several ranges are answered with the whole file, not a multipart body.
+    ['bytes=0-1,5-6', 200, null, 0, size - 1],
+  ])('Range %s → %i', async (range, status, contentRange, first, last) => {
+    const r = await fetchFile(url, { range });
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-range']).toBe(contentRange ?? undefined);
+    expect(r.rawPayload.equals(wav.subarray(first, last + 1))).toBe(true);
+  });
+
+  it.each([`bytes=${size}-`, 'bytes=-0'])('Range %s is not satisfiable: 416 with the size', async (range) => {
+    const r = await fetchFile(url, { range });
+    expect(r.statusCode).toBe(416);
+    expect(r.headers['content-range']).toBe(`bytes */${size}`);
+  });
+
+  it('HEAD gives the length GET would send, with and without a range', async () => {
+    const head = (headers: Record<string, string> = {}) =>
+      app.inject({ method: 'HEAD', url, headers: { ...auth(token), ...headers } });
+    const whole = await head();
+    expect(whole.statusCode).toBe(200);
+    expect(Number(whole.headers['content-length'])).toBe(size);
+    expect(whole.rawPayload.length).toBe(0);
+    const part = await head({ range: 'bytes=100-199' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${size}`);
+    expect(Number(part.headers['content-length'])).toBe(100);
+  });
+
+  it('an ETag that matches answers 304 without the body', async () => {
+    const first = await fetchFile(url);
+    expect(first.headers.etag).toBeTruthy();
+    const again = await fetchFile(url, { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
   });
 });
 

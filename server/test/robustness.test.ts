@@ -97,9 +97,15 @@ describe('settings', () => {
 
   it('only allowed origins get CORS headers', async () => {
     const corsApp = await makeApp({ allowedOrigins: ['https://app.example.org'] });
-    const ok = await corsApp.inject({ method: 'OPTIONS', url: '/api_v2/check', headers: { origin: 'https://app.example.org' } });
+    const ok = await corsApp.inject({
+      method: 'OPTIONS',
+      url: '/api_v2/check',
+      headers: { origin: 'https://app.example.org', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
     expect(ok.statusCode).toBe(204);
     expect(ok.headers['access-control-allow-origin']).toBe('https://app.example.org');
+    expect(ok.headers['access-control-allow-credentials']).toBe('true');
+    expect(ok.headers['access-control-allow-headers']).toMatch(/Authorization/);
     const other = await corsApp.inject({ url: '/api_v2/check', headers: { origin: 'https://evil.example.org' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });

@@ -3,6 +3,12 @@
 UPDATE sections SET file_path = substr(file_path, 7) WHERE file_path LIKE 'files/%';
 UPDATE sections SET pdf_path = substr(pdf_path, 7) WHERE pdf_path LIKE 'files/%';
 
--- The mail limit per client address is counted in the database too, so every instance sees one count.
-ALTER TABLE mail_attempts ADD COLUMN ip TEXT;
-CREATE INDEX mail_attempts_ip ON mail_attempts(ip, at);
+-- Request limits per client address (the rate limiter's store), counted here so every instance sees one
+-- count: one row per key and fixed window.
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  window_end INTEGER NOT NULL
+);
+CREATE INDEX rate_limits_end ON rate_limits(window_end);

@@ -1,88 +1,85 @@
+import { normalize } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate, ID, type Context } from '../context.js';
-import type { SectionRow } from '../repos.js';
+import type { Context } from '../context.js';
+import { memberOf } from '../plugins/authenticated.js';
+import { FileQuery, IdParams } from '../schemas.js';
 
-type Range = { start: number; end: number } | 'unsatisfiable' | null;
+// "bytes=" and one or more "a-b", "a-" or "-n". Anything else is not a range request of ours.
+const BYTE_RANGES = /^bytes=\s*(?:\d+-\d*|-\d+)\s*(?:,\s*(?:\d+-\d*|-\d+)\s*)*$/;
 
-/** One byte range of "bytes=a-b", "bytes=a-" or "bytes=-n"; several ranges are served as the whole file. */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return header.includes(',') ? null : 'unsatisfiable';
-  let start: number;
-  let end: number;
+/** A malformed Range or one in another unit is ignored, so the whole file is sent (RFC 9110, 14.2). */
+function ignoreForeignRange(request: FastifyRequest): void {
+  const range = request.headers.range;
+  if (range !== undefined && !BYTE_RANGES.test(range)) delete request.raw.headers.range;
+}
+
+const noFile = (reply: FastifyReply, message: string) => reply.code(404).send({ status: false, message });
+
+/** One byte range "a-b", "a-" or "-n" of a file of `size` bytes; null for the whole file (also for several ranges). */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header === undefined ? null : /^bytes=\s*(\d*)-(\d*)\s*$/.exec(header);
+  if (!m) return null;
+  let start = Number(m[1]);
+  let end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
+    if (Number(m[2]) === 0) return 'unsatisfiable';
+    start = Math.max(0, size - Number(m[2]));
     end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
+  return start >= size || start > end ? 'unsatisfiable' : { start, end };
 }
 
-async function send(ctx: Context, request: FastifyRequest, reply: FastifyReply, key: string, type: string) {
-  // Keys come from the database; the store refuses one written by hand that would leave its folder.
-  const file = await ctx.files.stat(key);
-  if (!file) return reply.code(404).send({ status: false, message: 'No file.' });
-  const size = file.size;
-  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=0').type(type);
-  const range = parseRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-  }
-  if (range) {
-    reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-    reply.header('Content-Length', range.end - range.start + 1);
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(ctx.files.read(key, range));
-  }
-  reply.header('Content-Length', size);
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(ctx.files.read(key));
+/** A stored file from a store without a local folder, streamed through the storage interface. */
+function sendStored(ctx: Context, request: FastifyRequest, reply: FastifyReply, key: string, size: number) {
+  reply.header('Accept-Ranges', 'bytes');
+  const range = byteRange(request.headers.range, size);
+  if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+  reply.header('Content-Length', range ? range.end - range.start + 1 : size);
+  // For HEAD Fastify keeps the headers and drops the stream unread.
+  return reply.send(ctx.files.read(key, range ?? undefined));
 }
 
-export function fileRoutes(app: FastifyInstance, ctx: Context): void {
-  const schema = {
-    params: { type: 'object', required: ['id'], properties: { id: ID } },
-    querystring: {
-      type: 'object',
-      required: ['song'],
-      properties: { song: ID, authorization: { type: 'string', maxLength: 300 } },
-    },
-  } as const;
+/** The audio and score addresses: member routes (authenticated scope) that also take the token in the query. */
+export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<void> {
+  const folder = ctx.files.folder;
+  await scope.register(async (files) => {
+    // A store in a local folder is served with sendFile only (serve: false): Range, HEAD, 416, ETag and
+    // conditional requests come from @fastify/static. Another store is streamed through its interface.
+    if (folder) await files.register(fastifyStatic, { root: folder, serve: false });
+    const app = files.withTypeProvider<TypeBoxTypeProvider>();
 
-  type Req = FastifyRequest<{ Params: { id: string }; Querystring: { song: string } }>;
+    const serve = async (request: FastifyRequest, reply: FastifyReply, key: string | null, type: string | null, missing: string) => {
+      if (!key) return noFile(reply, missing);
+      // Keys come from the database, but the store refuses one written by hand that would leave it.
+      const file = await ctx.files.stat(key);
+      if (!file) return noFile(reply, 'No file.');
+      reply.type(type || 'application/octet-stream');
+      ignoreForeignRange(request);
+      if (!folder) return sendStored(ctx, request, reply, key, file.size);
+      return reply.sendFile(normalize(key), folder, { cacheControl: false, contentType: false, dotfiles: 'allow' });
+    };
 
-  const lookup = async (request: Req, reply: FastifyReply): Promise<SectionRow | null> => {
-    // The playlist player cannot send headers, so these two addresses also take the token as a query key.
-    const user = await authenticate(ctx, request, true);
-    if (!user) {
-      reply.code(401).header('WWW-Authenticate', 'Bearer').send({ status: false, message: 'Not logged in.' });
-      return null;
-    }
-    const section = await ctx.repos.catalogue.section(user.id, Number(request.params.id));
-    if (!section || section.song_id !== Number(request.query.song)) {
-      reply.code(404).send({ status: false, message: 'No such section.' });
-      return null;
-    }
-    return section;
-  };
+    const options = { schema: { params: IdParams, querystring: FileQuery }, config: { tokenInQuery: true } };
+    const lookup = async (id: string, song: string, userId: number) => {
+      const section = await ctx.repos.catalogue.section(userId, Number(id));
+      return section && section.song_id === Number(song) ? section : undefined;
+    };
 
-  // Fastify answers HEAD through these GET routes.
-  app.get('/api_v2/section/play/:id', { schema }, async (request: Req, reply) => {
-    const s = await lookup(request, reply);
-    if (!s) return reply;
-    if (!s.file_path) return reply.code(404).send({ status: false, message: 'This section has no audio.' });
-    return send(ctx, request, reply, s.file_path, s.file_type || 'application/octet-stream');
-  });
-  app.get('/api_v2/section/pdf/:id', { schema }, async (request: Req, reply) => {
-    const s = await lookup(request, reply);
-    if (!s) return reply;
-    if (!s.pdf_path) return reply.code(404).send({ status: false, message: 'This section has no score.' });
-    return send(ctx, request, reply, s.pdf_path, s.pdf_type || 'application/octet-stream');
+    // Fastify answers HEAD through these GET routes.
+    app.get('/api_v2/section/play/:id', options, async (request, reply) => {
+      const s = await lookup(request.params.id, request.query.song, memberOf(request).id);
+      if (!s) return noFile(reply, 'No such section.');
+      reply.header('Cache-Control', 'private, max-age=0');
+      return serve(request, reply, s.file_path, s.file_type, 'This section has no audio.');
+    });
+    app.get('/api_v2/section/pdf/:id', options, async (request, reply) => {
+      const s = await lookup(request.params.id, request.query.song, memberOf(request).id);
+      if (!s) return noFile(reply, 'No such section.');
+      reply.header('Cache-Control', 'private, max-age=0');
+      return serve(request, reply, s.pdf_path, s.pdf_type, 'This section has no score.');
+    });
   });
 }

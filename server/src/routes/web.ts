@@ -28,6 +28,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi && !/\.[a-z0-9]{1,8}$/i.test(path)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ status: false, message: 'Not found.' });
+    // Also reached from sendFile for a file missing on disk, after the route set the file's type.
+    return reply.code(404).type('application/json; charset=utf-8').send({ status: false, message: 'Not found.' });
   });
 }
