@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { confirmByForm } from '../e2e/confirm-link.js';
 // @ts-expect-error: plain ES modules shared with npm run cluster
 import { startCluster, startInstance } from '../scripts/cluster.mjs';
 // @ts-expect-error: plain ES modules shared with npm run cluster
@@ -43,7 +44,7 @@ async function json(url: string, init?: RequestInit) {
   return res.json() as Promise<{ status: boolean; data?: Record<string, unknown> } & Record<string, unknown>>;
 }
 
-/** Request access, confirm through the outbox, take the token: the app's way in. */
+/** Request access, confirm through the outbox link's page, take the token: the app's way in. */
 async function login(base: string, email: string): Promise<string> {
   const register = (body: object) =>
     json(`${base}/api_v2/register`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: JSON.stringify(body) });
@@ -51,14 +52,7 @@ async function login(base: string, email: string): Promise<string> {
   if (!access.status) throw new Error(`request access refused: ${JSON.stringify(access)}`);
   const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string }[];
   const link = mails.filter((m) => m.to === email).pop()!.link;
-  const page = await fetch(link);
-  const html = await page.text();
-  // A confirmation page with a button posts its form.
-  const form = /<form[^>]*method="post"[^>]*action="([^"]*)"/i.exec(html);
-  if (form) {
-    const fields = new URLSearchParams([...html.matchAll(/<input[^>]*name="([^"]+)"[^>]*value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-    await fetch(new URL(form[1].replace(/&amp;/g, '&'), link), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: fields });
-  }
+  await confirmByForm(link);
   const check = await register({ app_id: access.data!.app_id, action: 'check' });
   if (!check.status) throw new Error(`no token for ${email}: ${JSON.stringify(check)}`);
   return check.data!.access_token as string;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { confirmByForm } from '../e2e/confirm-link';
 import { openHarness } from '../e2e/media-harness/mount';
 
 // tsx runs these files as CommonJS here (the package has no "type": "module").
@@ -64,7 +65,7 @@ async function login(base: string): Promise<string> {
   const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string | null }[];
   const link = mails.filter((m) => m.to === email).pop()?.link;
   if (!access.status || !link) throw new Error('request for access failed');
-  await fetch(link);
+  await confirmByForm(link);
   const check = await post({ app_id: access.data!.app_id, action: 'check' });
   const token = check.data?.access_token;
   if (typeof token !== 'string') throw new Error('no token after confirmation');

@@ -30,7 +30,14 @@ async function serve(): Promise<void> {
     (await app.inject({ method: 'POST', url: '/api_v2/register', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: JSON.stringify(body) })).json();
   const access = await post({ name: 'Bench', email: 'bench@example.org', platform: 'Android' });
   const link = new URL((await app.ctx.repos.outbox.all()).pop()!.link!);
-  await app.inject({ url: link.pathname + link.search });
+  const page = (await app.inject({ url: link.pathname + link.search })).body;
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? '';
+  await app.inject({
+    method: 'POST',
+    url: '/confirm-address',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(app.ctx.config.publicUrl).origin },
+    payload: new URLSearchParams({ code: field('code'), form_token: field('form_token') }).toString(),
+  });
   const token = (await post({ app_id: access.data.app_id, action: 'check' })).data.access_token as string;
 
   const bare = Fastify({ logger: false });

@@ -10,6 +10,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { confirmByForm } from '../e2e/confirm-link';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -94,8 +95,7 @@ async function logIn(base: string): Promise<string> {
   const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string | null }[];
   const link = mails.reverse().find((m) => m.to === email)?.link;
   if (!link) throw new Error('no confirmation mail in the outbox');
-  const confirmed = await fetch(link);
-  if (!confirmed.ok) throw new Error(`confirmation link answered ${confirmed.status}`);
+  await confirmByForm(link);
   const check = await post(`${base}/api_v2/register`, { app_id: access.data!.app_id, action: 'check' });
   const token = check.data?.access_token;
   if (!check.status || typeof token !== 'string') throw new Error(`confirmation check refused: ${JSON.stringify(check)}`);

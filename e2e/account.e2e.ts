@@ -83,14 +83,18 @@ test.describe('login screen', () => {
 });
 
 test.describe('mail confirmation', () => {
-  test('a confirmed address enters the groups tab', async ({ page, uniqueEmail, confirmLatestMail }) => {
+  test('a confirmed address enters the groups tab', async ({ page, context, uniqueEmail, confirmLatestMail }) => {
     const register = watchRegister(page);
     const email = uniqueEmail('account');
     await openLogin(page);
     await askAccess(page, 'Anna de Vries', email);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/confirm.png` });
-    await confirmLatestMail(email);
+    // The member opens the mail's link beside the app and presses the page's button.
+    const mailPage = await context.newPage();
+    await confirmLatestMail(email, mailPage);
+    await mailPage.screenshot({ path: `${shots}/confirm-page.png` });
+    await mailPage.close();
     await expect(page).toHaveURL(/\/tabs\/groups$/, { timeout: 15_000 });
     await expect(page.getByText('Riverside Chamber Choir')).toBeVisible();
     // One request for access (Enter did not submit twice), then checks with the stored id.

@@ -1,10 +1,12 @@
 // Journey fixtures: one real rehearsal service per worker (free port, fresh data folder, demo content),
 // the app served by it, and helpers that log in through the outbox like a person would.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { confirmByForm } from './confirm-link';
 
 export { expect };
 
@@ -26,8 +28,11 @@ export interface OutboxMail {
 interface Helpers {
   /** Every mail of this worker's service, oldest first. */
   readOutbox: () => Promise<OutboxMail[]>;
-  /** Opens the link of the newest mail to the address, as a person clicking it would. */
-  confirmLatestMail: (email: string) => Promise<void>;
+  /**
+   * Confirms the newest mail to the address through its page: with a browser page, opens the link there and
+   * presses "Confirm"; without, posts the page's form the way the browser does.
+   */
+  confirmLatestMail: (email: string, page?: Page) => Promise<void>;
   /** Request access, confirm through the outbox, take the token: returns the bearer token. */
   apiLogin: (name: string, email: string) => Promise<string>;
   /** Stores the token where the app keeps it and opens the app at the path. */
@@ -97,6 +102,13 @@ export const test = base.extend<Helpers, { service: Service }>({
 
   baseURL: async ({ service }, use) => use(service.url),
 
+  // Every page runs under the service's Content-Security-Policy; a violation fails the journey.
+  context: async ({ context }, use) => {
+    const violations = await watchCsp(context);
+    await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
+
   uniqueEmail: async ({}, use, testInfo) => {
     await use((prefix = 'user') => `${prefix}-w${testInfo.workerIndex}-${Date.now().toString(36)}-${++emailCounter}@example.org`);
   },
@@ -125,12 +137,17 @@ export const test = base.extend<Helpers, { service: Service }>({
   },
 
   confirmLatestMail: async ({ readOutbox }, use) => {
-    await use(async (email) => {
+    await use(async (email, page) => {
       const mails = (await readOutbox()).filter((m) => m.to.toLowerCase() === email.toLowerCase());
       const link = mails[mails.length - 1]?.link;
       if (!link) throw new Error(`no mail with a link to ${email} in the outbox`);
-      const res = await fetch(link);
-      if (res.status !== 200) throw new Error(`confirmation link answered ${res.status}`);
+      if (page) {
+        await page.goto(link);
+        await page.getByRole('button', { name: 'Confirm' }).click();
+        await expect(page.getByRole('heading', { name: 'Address confirmed' })).toBeVisible();
+        return;
+      }
+      await confirmByForm(link);
     });
   },
 
@@ -157,6 +174,20 @@ export const test = base.extend<Helpers, { service: Service }>({
     await use((page, token, path = '/') => openWithToken(page, token, path));
   },
 });
+
+/** Collects every CSP violation of the context's pages (the event and the console's report of blocked loads). */
+async function watchCsp(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' && /CSP violation|Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+  });
+  return violations;
+}
 
 /**
  * Stores a session token the way the app keeps it and opens the app. The first start must have

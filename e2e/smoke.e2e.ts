@@ -38,5 +38,9 @@ test.describe('service and app', () => {
 
     await openLoggedIn(page, token);
     await expect(page).toHaveURL(/\/tabs\/groups$/);
+    // The app ran under the service's policy (the fixture fails the journey on any violation).
+    const doc = await request.get('/tabs/groups');
+    expect(doc.headers()['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(doc.headers()['x-frame-options']).toBe('DENY');
   });
 });

@@ -136,7 +136,7 @@ export async function startCluster({ instances = 3, port = 0, nginx = true, data
       // Every instance reads and writes the same files folder.
       DATA_DIR: dataDir,
       WEB_DIR: webDir ?? join(ROOT, 'dist/app/browser'),
-      ...(nginx ? { TRUST_PROXY: 'on', PUBLIC_URL: publicUrl } : {}),
+      ...(nginx ? { TRUST_PROXY: 'loopback', PUBLIC_URL: publicUrl } : {}),
       ...env,
     };
     const started = await Promise.all(Array.from({ length: instances }, (_, i) => startInstance(shared, `instance ${i + 1}`)));

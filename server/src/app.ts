@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { Refusal, type Context } from './context.js';
-import { openDatabase, type Db } from './db.js';
+import { isBusy, openDatabase, type Db } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRepos } from './repos.js';
@@ -30,6 +30,7 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+const BUSY = 'The service is busy; try again in a moment.';
 
 export type App = FastifyInstance & { ctx: Context };
 
@@ -49,10 +50,20 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
   };
 }
 
+/**
+ * Fastify takes a hop count as "trust nothing"; here it trusts that many hops from the socket (the service
+ * must then be reachable through the proxies only). A list goes to proxy-addr as it is.
+ */
+function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 /** Builds the service: database, routes, web app. Tests use it with inject(); server.ts listens. */
 export async function buildApp(options: AppOptions = {}): Promise<App> {
   const config = options.config ?? loadConfig();
-  const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  // On SQLite a write never waits on the thread for a lock held elsewhere (the admin command line): it is refused at once.
+  const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, busyTimeoutMs: 0 });
   const now = options.now ?? Date.now;
   const repos = createRepos(db, { readCache: config.readCache, now });
   const files = options.files ?? folderStorage(config.filesDir);
@@ -74,7 +85,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, strict: false } },
   }) as unknown as App;
   app.decorate('ctx', ctx);
@@ -93,6 +104,10 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.httpStatus).send({ status: false, message: error.message });
+    if (isBusy(error)) {
+      request.log.warn('database busy: write refused');
+      return reply.code(503).header('Retry-After', '1').type('application/json; charset=utf-8').send({ status: false, message: BUSY });
+    }
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (code >= 500) request.log.error({ err: error }, 'request failed');
     let message = code >= 500 ? 'Internal error.' : error.message;

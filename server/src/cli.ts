@@ -73,7 +73,8 @@ export async function importSong(repos: Repos, files: FileStorage, groupNumber: 
     parts.set(stem, part);
   }
   if (parts.size === 0) throw new UsageError(`${folder} holds no audio, score or lyric files`);
-  // Files are stored first under names of their own; the rows that name them then commit together.
+  // Files are stored first under names of their own, so the write lock is held only for the rows (the service
+  // answers "busy" on SQLite while it is held); the rows that name them then commit together.
   const folderKey = `songs/${randomBytes(8).toString('hex')}`;
   const rows: Omit<SectionRow, 'id' | 'song_id'>[] = [];
   let n = 0;
@@ -101,12 +102,18 @@ export async function importSong(repos: Repos, files: FileStorage, groupNumber: 
     if (part.lyric) row.lyric = readFileSync(part.lyric, 'utf8').trim();
     rows.push(row);
   }
-  return repos.transaction(async (tx) => {
-    const position = await tx.catalogue.songCount(group.id);
-    const songId = await tx.catalogue.addSong(group.id, title, artist, true, position);
-    for (const row of rows) await tx.catalogue.addSection({ ...row, song_id: songId });
-    return { songId, sections: rows.length };
-  });
+  try {
+    return await repos.transaction(async (tx) => {
+      const position = await tx.catalogue.songCount(group.id);
+      const songId = await tx.catalogue.addSong(group.id, title, artist, true, position);
+      for (const row of rows) await tx.catalogue.addSection({ ...row, song_id: songId });
+      return { songId, sections: rows.length };
+    });
+  } catch (error) {
+    // No row names the copies: they go again.
+    for (const row of rows) for (const key of [row.file_path, row.pdf_path]) if (key) await files.remove(key);
+    throw error;
+  }
 }
 
 export async function run(argv: string[], config: Config = loadConfig(), out: (line: string) => void = console.log): Promise<void> {

@@ -32,8 +32,11 @@ export interface Config {
   mailLimitPerAddress: number;
   mailLimitWindowSeconds: number;
   logLevel: string;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the mail limits). */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops (a number) or which proxy addresses (a list) to trust when taking the
+   * client address from X-Forwarded-For. false: the peer's address.
+   */
+  trustProxy: false | number | string[];
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -45,6 +48,28 @@ function int(name: string, value: string | undefined, fallback: number): number 
   if (value === undefined || value === '') return fallback;
   if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
   return Number(value);
+}
+
+/**
+ * A hop count ("1") or a list of proxy addresses, subnets or the names loopback / linklocal / uniquelocal.
+ * "true" is refused: trusting every hop takes the client address from the left-most X-Forwarded-For entry,
+ * which the client writes itself.
+ */
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (/^(true|yes|on)$/i.test(v)) {
+    throw new Error(
+      'TRUST_PROXY must be the number of proxies in front of the service (e.g. 1) or their addresses ' +
+        '(e.g. 127.0.0.1,10.0.0.0/8): trusting every hop lets clients choose their own address.',
+    );
+  }
+  const list = v.split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i.test(p)) throw new Error(`TRUST_PROXY: "${p}" is not an address, a subnet or a hop count`);
+  }
+  return list;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -78,7 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailLimitPerAddress: int('MAIL_LIMIT_PER_ADDRESS', env.MAIL_LIMIT_PER_ADDRESS, 20),
     mailLimitWindowSeconds: int('MAIL_LIMIT_WINDOW', env.MAIL_LIMIT_WINDOW, 3600),
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.filesDir && !env.FILES_DIR) config.filesDir = join(overrides.dataDir, 'files');

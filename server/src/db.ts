@@ -43,6 +43,11 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Connections per process (PostgreSQL). */
   poolSize?: number;
+  /**
+   * SQLite: how long a write waits for a lock another process holds. The wait blocks the thread, so the
+   * service does not wait (it answers "busy"); the admin command line may.
+   */
+  busyTimeoutMs?: number;
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -56,7 +61,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     await db.close();
     throw error;
   }
+  // Migrations run once at start and may wait for the command line; afterwards the chosen wait.
+  if ('busyTimeout' in db) (db as ReturnType<typeof openSqlite>).busyTimeout(options.busyTimeoutMs ?? 5000);
   return db;
+}
+
+/** A write refused because another connection holds the lock (SQLite). */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
@@ -91,7 +104,7 @@ export async function migrate(db: Db): Promise<number> {
 // SQLite: one synchronous connection. A transaction that awaits between its statements holds the connection:
 // statements from other requests wait until it ends, so they never land inside it.
 
-function openSqlite(dataDir: string): Db {
+function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
   mkdirSync(dataDir, { recursive: true });
   const conn = new Database(join(dataDir, 'vellumo.sqlite'));
   conn.pragma('journal_mode = WAL');
@@ -162,6 +175,7 @@ function openSqlite(dataDir: string): Db {
     },
     // The file lock of each write transaction is enough between processes.
     exclusive: (fn) => fn(),
+    busyTimeout: (ms: number) => void conn.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
     cacheVersion: () => versionOf.get() as string,
     async close() {
       await idle();

@@ -20,6 +20,8 @@ export interface DeviceRow {
   state: 'pending' | 'confirmed' | 'done' | 'cancelled';
   confirm_hash: string | null;
   confirm_expires_at: number | null;
+  form_token: string | null;
+  created_at: string;
 }
 
 export interface GroupRow {
@@ -67,16 +69,15 @@ export function usersRepo(q: Queryable) {
       if (made) return { user: made, created: true };
       return { user: (await q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]))!, created: false };
     },
-    rename: async (id: number, name: string) => void (await q.run('UPDATE users SET name = ? WHERE id = ?', [name, id])),
   };
 }
 
 export function devicesRepo(q: Queryable) {
   return {
-    create: async (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number) =>
+    create: async (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number, formToken: string) =>
       (await q.get<{ id: number }>(
-        'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-        [appId, name, email, platform, confirmHash, expiresAt],
+        'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at, form_token) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [appId, name, email, platform, confirmHash, expiresAt, formToken],
       ))!.id,
     byAppId: (appId: string) => q.get<DeviceRow>('SELECT * FROM devices WHERE app_id = ?', [appId]),
     byConfirmHash: (hash: string) => q.get<DeviceRow>('SELECT * FROM devices WHERE confirm_hash = ?', [hash]),
@@ -86,8 +87,8 @@ export function devicesRepo(q: Queryable) {
       (await q.run("UPDATE devices SET state = 'confirmed', confirm_hash = NULL, user_id = ? WHERE id = ? AND state = 'pending'", [userId, id])) === 1,
     /** True when this call moved the device from confirmed to done: the token is handed over once. */
     handOver: async (id: number) => (await q.run("UPDATE devices SET state = 'done' WHERE id = ? AND state = 'confirmed'", [id])) === 1,
-    replaceLink: async (id: number, hash: string, expiresAt: number) =>
-      void (await q.run('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ? WHERE id = ?', [hash, expiresAt, id])),
+    replaceLink: async (id: number, hash: string, expiresAt: number, formToken: string) =>
+      void (await q.run('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ?, form_token = ? WHERE id = ?', [hash, expiresAt, formToken, id])),
     setPush: async (id: number, token: string | null, userId: string | null) =>
       void (await q.run('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?', [token, userId, id])),
   };
@@ -165,7 +166,7 @@ export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
     q.all<SectionListRow>(
       `SELECT x.id, x.song_id, x.title, x.position, x.file_name, x.file_path, x.pdf_name, x.pdf_path, x.lyric, x.youtube
        FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER}
-       WHERE x.song_id = ? ORDER BY x.position, x.id`,
+       WHERE x.song_id = ? AND s.activated = 1 ORDER BY x.position, x.id`,
       [userId, songId],
     );
   const NEWS = `SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
@@ -177,8 +178,14 @@ export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
     /** The list's rows without the stored content types (only the file routes need them). */
     sectionsOfSong: (userId: number, songId: number) =>
       cache ? cache.get(`s:${userId}:${songId}`, () => sectionsOfSong(userId, songId)) : sectionsOfSong(userId, songId),
+    // A song that is not activated is hidden by the app; its sections and files are refused like a closed membership.
     section: (userId: number, sectionId: number) =>
-      q.get<SectionRow>(`SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ?`, [userId, sectionId]),
+      q.get<SectionRow>(`SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`, [
+        userId, sectionId,
+      ]),
+    /** Whether the user may open the song: an activated song of an activated membership. */
+    openSong: async (userId: number, songId: number) =>
+      (await q.get(`SELECT s.id FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ? AND s.activated = 1`, [userId, songId])) !== undefined,
     news: (userId: number) => q.all<Row>(`${NEWS} ORDER BY n.published_at DESC, n.id DESC`, [userId]),
     newsItem: (userId: number, id: number) => q.get<Row>(`${NEWS} WHERE n.id = ?`, [userId, id]),
     songCount: async (groupId: number) =>
@@ -275,7 +282,8 @@ export function accountsRepo(db: Pick<Db, 'transaction'>, cacheless: (q: Queryab
   return {
     /**
      * Confirms a pending request: the address's user is found or created (new users join the demo groups when
-     * `joinDemo`). False when the request was no longer pending (also when another instance confirmed it just now).
+     * `joinDemo`). The name of a request never renames an existing user. False when the request was no longer
+     * pending (also when another instance confirmed it just now).
      */
     confirm: (device: DeviceRow, joinDemo: boolean) =>
       db
@@ -283,7 +291,6 @@ export function accountsRepo(db: Pick<Db, 'transaction'>, cacheless: (q: Queryab
           const tx = cacheless(q);
           const { user, created } = await tx.users.findOrCreate(device.name, device.email);
           if (created && joinDemo) for (const g of await tx.groups.demoGroups()) await tx.groups.join(user.id, g.id, g.demo_join === 'active');
-          if (!created && user.name !== device.name) await tx.users.rename(user.id, device.name);
           if (!(await tx.devices.confirm(device.id, user.id))) throw NOT_PENDING;
           return true;
         })

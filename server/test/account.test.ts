@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INVALID_EMAIL } from '../src/routes/account.js';
-import { auth, get, lastMail, linkPath, makeApp, post } from './helpers.js';
+import { auth, confirmByPage, get, lastMail, linkPath, makeApp, openConfirmPage, post, postConfirmForm } from './helpers.js';
 
 const app = await makeApp();
 
@@ -11,7 +11,7 @@ async function requestAccess(email: string, name = 'Ann Smith') {
 }
 
 const check = (appId: string) => post(app, '/api_v2/register', { app_id: appId, action: 'check' });
-const open = (link: string) => app.inject({ method: 'GET', url: linkPath(link) });
+const open = (link: string) => confirmByPage(app, link);
 
 describe('request access', () => {
   it.each([
@@ -102,6 +102,58 @@ describe('confirmation and check', () => {
     expect(JSON.stringify(await app.ctx.db.all('SELECT * FROM tokens'))).not.toContain(ok.body.data.access_token);
   });
 
+  it('opening the link only shows what is asked; a GET confirms nothing, however often', async () => {
+    const appId = await requestAccess('scanned@example.org', 'Mallory');
+    const link = (await lastMail(app, 'scanned@example.org')).link!;
+    for (let i = 0; i < 3; i++) {
+      const { res, form } = await openConfirmPage(app, link);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body).toContain('scanned@example.org');
+      expect(res.body).toContain('&quot;Mallory&quot;');
+      expect(res.body).toContain('ios');
+      expect(res.body).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d UTC/);
+      expect(res.body).toMatch(/<form method="post"[^>]*>[\s\S]*<button type="submit">Confirm<\/button>/);
+      expect(form.form_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+    expect((await check(appId)).body.status).toBe(false);
+    expect((await app.ctx.repos.devices.byAppId(appId))!.state).toBe('pending');
+  });
+
+  it('the button confirms only from its own page: same origin and the form token', async () => {
+    const appId = await requestAccess('forms@example.org');
+    const link = (await lastMail(app, 'forms@example.org')).link!;
+    const { form } = await openConfirmPage(app, link);
+    const self = new URL(app.ctx.config.publicUrl).origin;
+    const refused: [string, Record<string, string>, Record<string, string>][] = [
+      ['no Origin and no Sec-Fetch-Site', form, {}],
+      ['another origin', form, { origin: 'https://evil.example.org' }],
+      ['an opaque origin', form, { origin: 'null' }],
+      ['a cross-site fetch', form, { 'sec-fetch-site': 'cross-site' }],
+      ['a cross-site fetch naming this origin', form, { 'sec-fetch-site': 'same-site', origin: self }],
+      ['no form token', { code: form.code }, { origin: self }],
+      ['a wrong form token', { ...form, form_token: 'B'.repeat(43) }, { origin: self }],
+    ];
+    for (const [label, body, headers] of refused) {
+      const r = await postConfirmForm(app, body, headers);
+      expect([400, 403], label).toContain(r.statusCode);
+      expect(r.body, label).not.toContain('is confirmed');
+    }
+    expect((await app.ctx.repos.devices.byAppId(appId))!.state).toBe('pending');
+    const ok = await postConfirmForm(app, form, { 'sec-fetch-site': 'same-origin' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body).toContain('forms@example.org is confirmed');
+  });
+
+  it('a stranger asking for a member\'s address gets nothing from a scanned link, and the name stays', async () => {
+    await requestAccess('victim@example.org', 'Victim');
+    await open((await lastMail(app, 'victim@example.org')).link!);
+    const strangerApp = await requestAccess('victim@example.org', 'Stranger');
+    await app.inject({ method: 'GET', url: linkPath((await lastMail(app, 'victim@example.org')).link!) });
+    expect((await check(strangerApp)).body.status).toBe(false);
+    expect((await app.ctx.repos.users.byEmail('victim@example.org'))!.name).toBe('Victim');
+  });
+
   it('an unknown or malformed link says so', async () => {
     for (const url of ['/confirm-address?code=' + 'A'.repeat(43), '/confirm-address', '/confirm-address?code=%3Cb%3E']) {
       const r = await app.inject({ method: 'GET', url });
@@ -161,12 +213,12 @@ describe('sessions', () => {
     expect((await get(app, '/api_v2/check')).body.status).toBe(false);
   });
 
-  it('a second request for the same address keeps one user and takes the new name', async () => {
+  it('a second request for the same address keeps one user and never renames it', async () => {
     for (const name of ['First Name', 'Second Name']) {
       const appId = await requestAccess('same@example.org', name);
       await open((await lastMail(app, 'same@example.org')).link!);
       const token = (await check(appId)).body.data.access_token as string;
-      expect((await get(app, '/api_v2/check', auth(token))).body.data.name).toBe(name);
+      expect((await get(app, '/api_v2/check', auth(token))).body.data.name).toBe('First Name');
     }
     expect(await app.ctx.db.all("SELECT id FROM users WHERE email = 'same@example.org'")).toHaveLength(1);
   });

@@ -66,6 +66,21 @@ describe('songs, sections, news', () => {
     expect((await get(app, '/api_v2/section/get/2?song=1', h)).body.data).toEqual([alto]);
   });
 
+  it('a song that is not activated is listed, but its sections and files are refused', async () => {
+    // Demo song 3 "Work in Progress" (not activated) has section 8 with audio.
+    expect((await get(app, '/api_v2/song/get/3', h)).body.data).toMatchObject({ id: 3, activated: '0' });
+    expect((await get(app, '/api_v2/section/get?song=3', h)).body).toEqual({ status: false, message: 'Song not found.' });
+    expect((await get(app, '/api_v2/section/get/8', h)).body.status).toBe(false);
+    for (const url of ['/api_v2/section/play/8?song=3', `/api_v2/section/play/8?song=3&authorization=${token}`]) {
+      expect((await app.inject({ url, headers: url.includes('authorization=') ? {} : h })).statusCode).toBe(404);
+    }
+    // Activating the song opens it.
+    await app.ctx.db.run('UPDATE songs SET activated = 1 WHERE id = 3');
+    expect((await get(app, '/api_v2/section/get?song=3', h)).body.data).toHaveLength(1);
+    expect((await app.inject({ url: '/api_v2/section/play/8?song=3', headers: h })).statusCode).toBe(200);
+    await app.ctx.db.run('UPDATE songs SET activated = 0 WHERE id = 3');
+  });
+
   it('news of the activated groups only, newest first, link only when set', async () => {
     const r = await get(app, '/api_v2/news_item/get', h);
     const titles = r.body.data.map((n: { title: string }) => n.title);

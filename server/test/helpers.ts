@@ -85,13 +85,36 @@ export function linkPath(link: string): string {
   return u.pathname + u.search;
 }
 
-/** Request access, confirm through the outbox link, take the token: what the app does. */
+/** The confirmation page of a link and the fields of its form. */
+export async function openConfirmPage(app: App, link: string) {
+  const res = await app.inject({ method: 'GET', url: linkPath(link) });
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(res.body)?.[1];
+  return { res, form: { code: field('code') ?? '', form_token: field('form_token') ?? '' } };
+}
+
+/** Posts the page's form the way a browser does: form-urlencoded, with the service's own Origin. */
+export function postConfirmForm(app: App, form: Record<string, string>, headers: Record<string, string> = { origin: new URL(app.ctx.config.publicUrl).origin }) {
+  return app.inject({
+    method: 'POST',
+    url: '/confirm-address',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(form).toString(),
+  });
+}
+
+/** Opens the link and presses the page's button. */
+export async function confirmByPage(app: App, link: string) {
+  const { form } = await openConfirmPage(app, link);
+  return postConfirmForm(app, form);
+}
+
+/** Request access, confirm through the outbox link's page, take the token: what the app and its member do. */
 export async function login(app: App, name: string, email: string): Promise<{ token: string; appId: string }> {
   const reg = await post(app, '/api_v2/register', { name, email, platform: 'Android' });
   if (!reg.body.status) throw new Error(`request access refused: ${JSON.stringify(reg.body)}`);
   const appId = reg.body.data.app_id as string;
-  const confirm = await app.inject({ method: 'GET', url: linkPath((await lastMail(app, email)).link!) });
-  if (confirm.statusCode !== 200) throw new Error('confirmation failed');
+  const confirm = await confirmByPage(app, (await lastMail(app, email)).link!);
+  if (confirm.statusCode !== 200) throw new Error(`confirmation failed: ${confirm.statusCode} ${confirm.body}`);
   const check = await post(app, '/api_v2/register', { app_id: appId, action: 'check' });
   return { token: check.body.data.access_token, appId };
 }

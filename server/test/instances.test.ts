@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { auth, freshStore, get, lastMail, linkPath, openApp, post, testConfig } from './helpers.js';
+import { auth, freshStore, get, lastMail, openApp, openConfirmPage, post, postConfirmForm, testConfig } from './helpers.js';
 
 // Two service instances on one database and one files folder, as behind the load balancer: whichever
 // instance a request reaches, the answer is the same.
@@ -20,8 +20,9 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean):
 describe('several instances on one database', () => {
   it('request access on one, confirm on the other, and the session, playlist and logout hold on both', async () => {
     const reg = await post(a, '/api_v2/register', { name: 'Ann', email: 'ann@example.org', platform: 'Android' });
-    const link = linkPath((await lastMail(b, 'ann@example.org')).link!);
-    expect((await b.inject({ url: link })).statusCode).toBe(200);
+    // The page of the link from one instance, its button pressed on the other.
+    const { form } = await openConfirmPage(a, (await lastMail(b, 'ann@example.org')).link!);
+    expect((await postConfirmForm(b, form)).statusCode).toBe(200);
     // The token is handed over once, also to two checks that reach both instances at the same moment.
     const checks = await Promise.all([a, b].map((app) => post(app, '/api_v2/register', { app_id: reg.body.data.app_id, action: 'check' })));
     expect(checks.map((c) => c.body.status).sort()).toEqual([false, true]);

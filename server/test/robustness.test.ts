@@ -95,6 +95,31 @@ describe('settings', () => {
     expect((await smtpApp.inject({ url: '/outbox.json' })).statusCode).toBe(404);
   });
 
+  it('TRUST_PROXY takes a hop count or proxy addresses, never every hop', () => {
+    expect(loadConfig({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
+    expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
+    expect(() => loadConfig({ TRUST_PROXY: 'true' })).toThrow(/number of proxies/);
+    expect(() => loadConfig({ TRUST_PROXY: 'proxy.example.org' })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([['a hop count', '1'], ['the proxy address', '127.0.0.1']])(
+    'behind one proxy (%s) a forged X-Forwarded-For entry does not escape the per-IP mail limit',
+    async (_label, setting) => {
+      const proxied = await makeApp({ trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy, mailLimitPerIp: 2 });
+      // The proxy appends the real client; what stands before it the client wrote.
+      const ask = (forged: string, i: number, client = '203.0.113.7') =>
+        post(proxied, '/api_v2/register', { name: 'N', email: `xff${i}@example.org`, platform: 'Android' }, {
+          'x-forwarded-for': `${forged}, ${client}`,
+        });
+      expect((await ask('198.51.100.1', 1)).body.status).toBe(true);
+      expect((await ask('198.51.100.2', 2)).body.status).toBe(true);
+      expect((await ask('198.51.100.3', 3)).body).toMatchObject({ status: false, message: expect.stringMatching(/Too many/) });
+      // Another client behind the same proxy has its own count.
+      expect((await ask('198.51.100.3', 4, '203.0.113.8')).body.status).toBe(true);
+    },
+  );
+
   it('only allowed origins get CORS headers', async () => {
     const corsApp = await makeApp({ allowedOrigins: ['https://app.example.org'] });
     const ok = await corsApp.inject({

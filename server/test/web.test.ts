@@ -38,3 +38,46 @@ describe('the web app', () => {
     expect(api.json()).toMatchObject({ status: false });
   });
 });
+
+describe('security headers', () => {
+  const webDir = mkdtempSync(join(tmpdir(), 'vellumo-web-'));
+  // What the release build writes: the stylesheet is switched on by an inline handler.
+  writeFileSync(
+    join(webDir, 'index.html'),
+    `<!doctype html><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"><script src="main.js" type="module"></script>`,
+  );
+  let app: Awaited<ReturnType<typeof makeApp>>;
+  beforeAll(async () => {
+    app = await makeApp({ webDir, demoContent: true });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['the app', '/tabs/groups'],
+    ['an API answer', '/api_v2/check'],
+    ['an unknown API path', '/api_v2/nothing'],
+    ['a file address without a token', '/api_v2/section/play/1?song=1'],
+    ['the confirmation page', '/confirm-address?code=x'],
+  ])('%s carries the CSP, frame protection and Referrer-Policy', async (_label, url) => {
+    const r = await app.inject({ url });
+    const csp = String(r.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/unsafe-eval/);
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("allows exactly the build's inline handler, object URLs for media and scores, and workers from the origin", async () => {
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `))?.trim();
+    // sha256 of "this.media='all'"
+    expect(directive('script-src')).toBe("script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='");
+    expect(directive('media-src')).toBe("media-src 'self' data: blob:");
+    expect(directive('img-src')).toBe("img-src 'self' data: blob:");
+    expect(directive('worker-src')).toBe("worker-src 'self' blob:");
+    expect(directive('style-src')).toBe("style-src 'self' 'unsafe-inline'");
+  });
+});

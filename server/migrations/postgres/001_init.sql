@@ -1,4 +1,4 @@
--- The schema of the SQLite migrations 001-003 in PostgreSQL's terms. Texts compare as in SQLite
+-- The schema of the SQLite migrations 001-004 in PostgreSQL's terms. Texts compare as in SQLite
 -- (case-sensitive), e-mail addresses without regard to case, times are "YYYY-MM-DD HH:MM:SS" in UTC.
 CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
 
@@ -26,7 +26,9 @@ CREATE TABLE devices (
   confirm_expires_at BIGINT,
   push_token TEXT,
   push_user_id TEXT,
-  created_at TEXT NOT NULL DEFAULT utc_now_text()
+  created_at TEXT NOT NULL DEFAULT utc_now_text(),
+  -- the confirmation page's form carries this token; a confirmation is accepted only with it (and by POST)
+  form_token TEXT
 );
 
 CREATE TABLE tokens (

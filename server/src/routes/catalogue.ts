@@ -120,8 +120,8 @@ export function catalogueRoutes(scope: FastifyInstance, ctx: Context): void {
     if (request.query.song === undefined) return refuse(reply, 'A song is required.');
     const songId = Number(request.query.song);
     const rows = await catalogue.sectionsOfSong(user.id, songId);
-    // The query already checks membership; only an empty answer needs telling "no sections" from "no access".
-    if (rows.length === 0 && !(await catalogue.song(user.id, songId))) return refuse(reply, 'Song not found.');
+    // The query already checks membership and activation; only an empty answer needs telling "no sections" from "no access".
+    if (rows.length === 0 && !(await catalogue.openSong(user.id, songId))) return refuse(reply, 'Song not found.');
     return reply.send({ status: true, data: rows.map(sectionRecord) });
   });
 

@@ -75,7 +75,8 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
     if (!src) return;
     try {
       const pdfjs = await loadPdfJs();
-      const document = await pdfjs.getDocument({ url: src }).promise;
+      // The service's Content-Security-Policy allows no eval; pdf.js then draws fonts without compiling them.
+      const document = await pdfjs.getDocument({ url: src, isEvalSupported: false }).promise;
       if (generation !== this.generation) {
         void document.destroy();
         return;

@@ -1,0 +1,23 @@
+import http from 'node:http';
+import net from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+const root = '../server/src/';
+const { buildApp } = await import(root + 'app.js');
+const { loadConfig } = await import(root + 'config.js');
+const dataDir = mkdtempSync(join(tmpdir(), 'h13-stall-'));
+const config = loadConfig({ NODE_ENV: 'test' }, { dataDir, webDir: null, demoContent: true, logLevel: 'silent' });
+const app = await buildApp({ config });
+const post = async (body: object) => (await app.inject({ method: 'POST', url: '/api_v2/register', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: JSON.stringify(body) })).json();
+const access = await post({ name: 'Bench', email: 'bench@example.org', platform: 'Android' });
+const link = new URL(app.ctx.repos.outbox.all().pop()!.link!);
+const page = (await app.inject({ url: link.pathname + link.search })).body;
+const field = (n: string) => new RegExp(`name="${n}" value="([^"]*)"`).exec(page)?.[1] ?? '';
+await app.inject({ method: 'POST', url: '/confirm-address', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(config.publicUrl).origin }, payload: new URLSearchParams({ code: field('code'), form_token: field('form_token') }).toString() });
+const token = (await post({ app_id: access.data.app_id, action: 'check' })).data.access_token;
+await app.listen({ port: 0, host: '127.0.0.1' });
+const port = (app.server.address() as any).port;
+console.log('TARGET', port, token);
+process.on('SIGTERM', () => process.exit(0));
+if (process.argv.includes('--serve')) { await new Promise(() => {}); }
