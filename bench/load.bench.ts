@@ -2,7 +2,8 @@
 // app's mix (session check, groups, songs, sections, playlist get and save, 64 KiB audio ranges) with a think
 // time of 0.25-0.75 s, against 1 instance on SQLite, 1 on PostgreSQL and 3 behind nginx on PostgreSQL; one
 // member alone runs the same mix against each set-up in the same run. Then the same members without think
-// time (closed loop) against 1 and 3 instances on PostgreSQL. Prints throughput, errors, p50/p99 and ratios.
+// time (closed loop). One more instance on PostgreSQL runs without the read cache, to show what it is worth.
+// Prints throughput, errors, p50/p99 and ratios.
 // Run: npx tsx bench/load.bench.ts   (BENCH_SECONDS: seconds per measurement, default 15; BENCH_MEMBERS: 200)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,6 +139,16 @@ async function main(): Promise<void> {
         return { name: '1 instance, PostgreSQL', url: c.url, stop: c.stop };
       },
       async () => {
+        // The read cache measured: the same instance reading every token and section list from the database.
+        const c = await startCluster({
+          instances: 1,
+          nginx: false,
+          databaseUrl: await createDatabase(postgres.url, 'load_uncached'),
+          env: { ...SERVICE_ENV, DATA_DIR: join(dataDir, 'uncached'), READ_CACHE: 'off' },
+        });
+        return { name: '1 instance, PostgreSQL, no cache', url: c.url, stop: c.stop };
+      },
+      async () => {
         const c = await startCluster({ instances: 3, nginx: true, databaseUrl: await createDatabase(postgres.url, 'load_three'), env: { ...SERVICE_ENV, DATA_DIR: join(dataDir, 'three') } });
         return { name: '3 instances + nginx, PostgreSQL', url: c.url, stop: c.stop };
       },
@@ -179,6 +190,10 @@ async function main(): Promise<void> {
   const three = rows.find((r) => r.name.startsWith('3 instances'));
   const one = rows.find((r) => r.name === '1 instance, PostgreSQL');
   const errors = rows.reduce((n, r) => n + r.crowd.errors + r.alone.errors + (r.closed?.errors ?? 0), 0);
+  const uncached = rows.find((r) => r.name.endsWith('no cache'));
+  if (one && uncached) {
+    console.log(`ratio closed-loop throughput with / without the read cache, 1 instance (PostgreSQL): ${fmt(one.closed!.rps / uncached.closed!.rps, 2)}`);
+  }
   if (three && one) {
     const p99Ratio = three.crowd.p99 / three.alone.p99;
     const closedRatio = three.closed!.rps / one.closed!.rps;
