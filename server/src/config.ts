@@ -32,6 +32,8 @@ export interface Config {
   mailLimitPerAddress: number;
   mailLimitWindowSeconds: number;
   logLevel: string;
+  /** Bytes per second that all audio and score answers move together (0: unpaced). */
+  fileRateLimit: number;
   /**
    * Behind reverse proxies: how many hops (a number) or which proxy addresses (a list) to trust when taking the
    * client address from X-Forwarded-For. false: the peer's address.
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailLimitPerAddress: int('MAIL_LIMIT_PER_ADDRESS', env.MAIL_LIMIT_PER_ADDRESS, 20),
     mailLimitWindowSeconds: int('MAIL_LIMIT_WINDOW', env.MAIL_LIMIT_WINDOW, 3600),
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    fileRateLimit: int('FILE_RATE_LIMIT', env.FILE_RATE_LIMIT, 48 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     ...overrides,
   };

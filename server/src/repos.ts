@@ -216,7 +216,8 @@ export interface PlaylistRow {
 export function playlistsRepo(q: Queryable, now: () => number) {
   return {
     ofUser: (userId: number) => q.get<PlaylistRow>('SELECT id, user_id, data FROM playlists WHERE user_id = ?', [userId]),
-    byId: (id: number) => q.get<PlaylistRow>('SELECT id, user_id, data FROM playlists WHERE id = ?', [id]),
+    // Without the list: a check of the owner need not read a list of megabytes.
+    byId: (id: number) => q.get<Omit<PlaylistRow, 'data'>>('SELECT id, user_id FROM playlists WHERE id = ?', [id]),
     /** One playlist per user: a save replaces the user's list. Returns its id. */
     save: async (userId: number, data: string) =>
       (await q.get<{ id: number }>(

@@ -119,3 +119,22 @@ describe('audio and score files', () => {
     expect(r.rawPayload.length).toBe(0);
   });
 });
+
+describe('paced file streams', async () => {
+  const rate = 4 * 1024 * 1024;
+  const paced = await makeApp({ demoContent: true, fileRateLimit: rate });
+  const member = await login(paced, 'Paced', 'paced@example.org');
+  const { file_path: voicePath } = (await paced.ctx.db.get<{ file_path: string }>('SELECT file_path FROM sections WHERE id = 6'))!;
+  const voice = readFileSync(join(paced.ctx.config.filesDir, voicePath));
+
+  it('all audio answers together move at most the set rate, each whole and exact', async () => {
+    const started = Date.now();
+    const answers = await Promise.all(
+      [0, 1].map(() => paced.inject({ url: '/api_v2/section/play/6?song=2', headers: auth(member.token) })),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    for (const a of answers) expect(a.rawPayload.equals(voice)).toBe(true);
+    // Two files less the first burst of each, at the shared rate.
+    expect(seconds).toBeGreaterThan(((2 * voice.length - 2 * 256 * 1024) / rate) * 0.8);
+  });
+});

@@ -1,4 +1,6 @@
 import { normalize } from 'node:path';
+import { Readable, pipeline } from 'node:stream';
+import { StreamPacer } from '../plugins/paced-stream.js';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -62,7 +64,18 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
       return reply.sendFile(normalize(key), folder, { cacheControl: false, contentType: false, dotfiles: 'allow' });
     };
 
-    const options = { schema: { params: IdParams, querystring: FileQuery }, config: { tokenInQuery: true } };
+    const pacer = ctx.config.fileRateLimit > 0 ? new StreamPacer(ctx.config.fileRateLimit) : null;
+    const options = {
+      schema: { params: IdParams, querystring: FileQuery },
+      config: { tokenInQuery: true },
+      // The file's stream goes out through the shared pacer (see StreamPacer).
+      onSend: (_request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (error: Error | null, value?: unknown) => void) => {
+        if (!pacer || !(payload instanceof Readable)) return done(null, payload);
+        const paced = pacer.stream();
+        pipeline(payload, paced, () => undefined);
+        done(null, paced);
+      },
+    };
     const lookup = async (id: string, song: string, userId: number) => {
       const section = await ctx.repos.catalogue.section(userId, Number(id));
       return section && section.song_id === Number(song) ? section : undefined;
