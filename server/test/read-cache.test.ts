@@ -55,6 +55,34 @@ describe('read cache', () => {
   });
 });
 
+describe('change notices', () => {
+  it.skipIf(ENGINE !== 'postgres')('while the listening connection is lost nothing is answered from memory, and it comes back', async () => {
+    const repos = createRepos(db);
+    const user = (await repos.users.findOrCreate('N', 'n@example.org')).user;
+    const id = await repos.groups.create({ name: 'Before', number: 'n1', url: null, url_name: null, no_forward: null, open: 1, demo_join: null });
+    await repos.groups.join(user.id, id, true);
+    const titles = async () => (await repos.catalogue.sectionsOfSong(user.id, songId)).map((x) => x.title);
+    const songId = await repos.catalogue.addSong(id, 'S', '');
+    expect(await titles()).toEqual([]);
+
+    // Ends every listening connection of this database, as a restart of the server or a network cut would.
+    await other.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    expect(await eventually(async () => db.cacheVersion() === null)).toBe(true);
+    const add = (title: string) =>
+      createRepos(other).catalogue.addSection({
+        song_id: songId, title, position: 0, file_name: null, file_path: null, file_type: null,
+        pdf_name: null, pdf_path: null, pdf_type: null, lyric: null, youtube: null,
+      });
+    await add('while deaf');
+    expect(await titles()).toEqual(['while deaf']);
+
+    expect(await eventually(async () => db.cacheVersion() !== null)).toBe(true);
+    expect(await titles()).toEqual(['while deaf']);
+    await add('heard again');
+    expect(await eventually(async () => (await titles()).length === 2)).toBe(true);
+  });
+});
+
 describe('transactions', () => {
   it('a failing transaction writes nothing, and other statements never land inside one', async () => {
     const repos = createRepos(db);
