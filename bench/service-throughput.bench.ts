@@ -33,7 +33,7 @@ async function serve(): Promise<void> {
   const post = async (body: object) =>
     (await app.inject({ method: 'POST', url: '/api_v2/register', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: JSON.stringify(body) })).json();
   const access = await post({ name: 'Bench', email: 'bench@example.org', platform: 'Android' });
-  const link = new URL(app.ctx.repos.outbox.all().pop()!.link!);
+  const link = new URL((await app.ctx.repos.outbox.all()).pop()!.link!);
   const page = (await app.inject({ url: link.pathname + link.search })).body;
   const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? '';
   await app.inject({

@@ -17,8 +17,10 @@ import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
 import { webRoutes } from './routes/web.js';
 import { directorSite } from './director/site.js';
-import { folderStore, uploads } from './director/uploads.js';
+import { storageStore, uploads } from './director/uploads.js';
 import { redactUrl } from './security.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
+import { folderStorage, type FileStorage } from './storage.js';
 
 export interface AppOptions {
   config?: Config;
@@ -26,6 +28,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   now?: () => number;
   mailer?: Mailer;
+  /** Where audio and score files are kept; default the folder FILES_DIR. */
+  files?: FileStorage;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -61,15 +65,24 @@ function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['
 /** Builds the service: database, routes, web app. Tests use it with inject(); server.ts listens. */
 export async function buildApp(options: AppOptions = {}): Promise<App> {
   const config = options.config ?? loadConfig();
-  // A write never waits on the thread for a lock held elsewhere (the admin command line): it is refused at once.
-  const db: Db = openDatabase(config.dataDir, { busyTimeoutMs: 0 });
-  const repos = createRepos(db);
+  // On SQLite a write never waits on the thread for a lock held elsewhere (the admin command line): it is refused at once.
+  const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, busyTimeoutMs: 0 });
   const now = options.now ?? Date.now;
+  const repos = createRepos(db, { readCache: config.readCache, now });
+  const files = options.files ?? folderStorage(config.filesDir);
   const mailer = options.mailer ?? createMailer(config, repos);
-  const ctx: Context = { config, db, repos, mailer, now };
+  const ctx: Context = { config, db, repos, files, mailer, now };
 
-  if (config.demoContent && (db.prepare('SELECT COUNT(*) FROM groups').pluck().get() as number) === 0) {
-    seedDemo(db, config.dataDir);
+  if (config.demoContent) {
+    try {
+      // Instances that start together on one database seed it once.
+      await db.exclusive(async () => {
+        if ((await repos.groups.all()).length === 0) await seedDemo(repos, files);
+      });
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
   }
 
   const app = Fastify({
@@ -124,8 +137,8 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     hook: 'onRequest',
     delegator: (request, callback) => callback(null, request.url.startsWith('/director') ? { origin: false } : corsOptions),
   });
-  // Limits are set per route; the default (in-memory) store.
-  await app.register(rateLimit, { global: false });
+  // Limits are set per route; counted in the database, so all instances share them.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(repos, now) as never });
 
   // Callback-style hook: it runs on every request, and an async one costs a promise each.
   app.addHook('onRequest', (request, reply, done) => {
@@ -139,12 +152,12 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   accountRoutes(app, ctx);
   await app.register(authenticatedScope(ctx, sessionRoutes, catalogueRoutes, playlistRoutes, fileRoutes));
   if (mailer.kind === 'outbox' && config.mode !== 'production') outboxRoutes(app, ctx);
-  await directorSite(app, ctx, uploads(config.uploadLimit, join(config.dataDir, 'files', '.uploads'), folderStore(config.dataDir)));
+  await directorSite(app, ctx, uploads(config.uploadLimit, join(config.dataDir, 'uploads'), storageStore(files)));
   await webRoutes(app, config.webDir);
 
   app.addHook('onClose', async () => {
     mailer.close();
-    db.close();
+    await db.close();
   });
   return app;
 }

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export type Mode = 'development' | 'production' | 'test';
 
@@ -7,6 +7,14 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** The shared folder of audio and score files. */
+  filesDir: string;
+  /** Keep token and section-list answers in memory until any instance writes. */
+  readCache: boolean;
   /** The address people reach the service at; confirmation links start with it. */
   publicUrl: string;
   smtpUrl: string | null;
@@ -74,11 +82,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const host = env.HOST || '127.0.0.1';
   const port = int('PORT', env.PORT, 8080);
   const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const dataDir = resolve(env.DATA_DIR || './data');
   const config: Config = {
     mode,
     host,
     port,
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: int('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
+    filesDir: resolve(dataDir, env.FILES_DIR || 'files'),
+    readCache: flag(env.READ_CACHE, true),
     publicUrl,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Vellumo <no-reply@vellumo.local>',
@@ -99,6 +112,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadLimit: int('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
     ...overrides,
   };
+  if (overrides.dataDir && !overrides.filesDir && !env.FILES_DIR) config.filesDir = join(overrides.dataDir, 'files');
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
+  }
+  if (config.databasePoolSize < 2) throw new Error('DATABASE_POOL_SIZE must be at least 2');
   return config;
 }
 

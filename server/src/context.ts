@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import type { Mailer } from './mail.js';
+import type { FileStorage } from './storage.js';
 import type { Repos, UserRow } from './repos.js';
 import { hashSecret, looksLikeSecret } from './security.js';
 
@@ -9,6 +10,7 @@ export interface Context {
   config: Config;
   db: Db;
   repos: Repos;
+  files: FileStorage;
   mailer: Mailer;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;

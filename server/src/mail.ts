@@ -31,7 +31,7 @@ export function createMailer(config: Config, repos: Repos): Mailer {
   return {
     kind: 'outbox',
     async send(mail) {
-      repos.outbox.add(mail.to, mail.subject, mail.text, mail.link);
+      await repos.outbox.add(mail.to, mail.subject, mail.text, mail.link);
       if (config.mode !== 'test') {
         process.stdout.write(
           `\n[outbox] mail to ${mail.to}: ${mail.subject}\n[outbox] link: ${mail.link ?? '(none)'}\n[outbox] all mails: ${config.publicUrl}/outbox\n\n`,

@@ -1,25 +1,29 @@
 import type { Db } from './db.js';
 
 /**
- * Keeps read results until the database changes, whether by this connection (total_changes()) or by
- * another one such as the admin command line (data_version). Every lookup checks the version first, so a
- * cached answer is never older than the last committed write.
+ * Keeps read answers in memory until the database changes, whoever changed it: the engine moves its
+ * cacheVersion on every write of this process and on every write another process commits (SQLite's
+ * data_version, PostgreSQL's change notices). Every lookup checks the version first; while the engine cannot
+ * tell (version null) or the cache is off, every lookup reads the database.
  */
-export function readCache(db: Db, maxEntries = 10_000) {
-  const versionOf = db.prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()").pluck();
-  let version = '';
+export function readCache(db: Pick<Db, 'cacheVersion'>, enabled = true, maxEntries = 10_000) {
+  let version: string | null = null;
   const entries = new Map<string, unknown>();
   return {
-    get<T>(key: string, compute: () => T): T {
-      const v = versionOf.get() as string;
+    async get<T>(key: string, compute: () => Promise<T>): Promise<T> {
+      const v = enabled ? db.cacheVersion() : null;
+      if (v === null) return compute();
       if (v !== version) {
         entries.clear();
         version = v;
       }
       if (entries.has(key)) return entries.get(key) as T;
-      const value = compute();
-      if (entries.size >= maxEntries) entries.clear();
-      entries.set(key, value);
+      const value = await compute();
+      // A write that landed while we read may not be in the value: keep it only when nothing moved.
+      if (version === v && db.cacheVersion() === v) {
+        if (entries.size >= maxEntries) entries.clear();
+        entries.set(key, value);
+      }
       return value;
     },
   };

@@ -1,7 +1,8 @@
-// Small repositories over prepared statements. Every query takes its values as parameters.
-import type { Db } from './db.js';
-import { directorRepo, queryable, type DirectorRepo } from './director/repo.js';
-import { readCache } from './read-cache.js';
+// Small repositories: the only place with SQL. Every query takes its values as parameters and is written
+// once for both engines (db.ts numbers the placeholders for PostgreSQL).
+import type { Db, Queryable } from './db.js';
+import { directorRepo } from './director/repo.js';
+import { readCache, type ReadCache } from './read-cache.js';
 
 export interface UserRow {
   id: number;
@@ -50,169 +51,181 @@ export interface SectionRow {
   youtube: string | null;
 }
 
-export function usersRepo(db: Db) {
-  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const insert = db.prepare('INSERT INTO users (name, email) VALUES (?, ?)');
+export type GroupOfUser = GroupRow & { member_activated: number; song_amount: number };
+export type SectionListRow = Omit<SectionRow, 'file_type' | 'pdf_type'>;
+type Row = Record<string, unknown>;
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, as the schema's defaults write it. */
+export function utcText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function usersRepo(q: Queryable) {
   return {
-    byEmail: (email: string) => byEmail.get(email) as UserRow | undefined,
-    byId: (id: number) => byId.get(id) as UserRow | undefined,
-    create: (name: string, email: string) => Number(insert.run(name, email).lastInsertRowid),
+    byEmail: (email: string) => q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]),
+    byId: (id: number) => q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
+    /** The user with this address, made when there is none yet (also when another instance makes it at the same moment). */
+    async findOrCreate(name: string, email: string): Promise<{ user: UserRow; created: boolean }> {
+      const made = await q.get<UserRow>('INSERT INTO users (name, email) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING *', [name, email]);
+      if (made) return { user: made, created: true };
+      return { user: (await q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]))!, created: false };
+    },
   };
 }
 
-export function devicesRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at, form_token) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const byAppId = db.prepare('SELECT * FROM devices WHERE app_id = ?');
-  const byConfirmHash = db.prepare('SELECT * FROM devices WHERE confirm_hash = ?');
-  const setState = db.prepare('UPDATE devices SET state = ? WHERE id = ?');
-  const confirm = db.prepare(
-    "UPDATE devices SET state = 'confirmed', confirm_hash = NULL, user_id = ? WHERE id = ? AND state = 'pending'",
-  );
-  const newLink = db.prepare('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ?, form_token = ? WHERE id = ?');
-  const push = db.prepare('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?');
+export function devicesRepo(q: Queryable) {
   return {
-    create: (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number, formToken: string) =>
-      Number(insert.run(appId, name, email, platform, confirmHash, expiresAt, formToken).lastInsertRowid),
-    byAppId: (appId: string) => byAppId.get(appId) as DeviceRow | undefined,
-    byConfirmHash: (hash: string) => byConfirmHash.get(hash) as DeviceRow | undefined,
-    setState: (id: number, state: DeviceRow['state']) => void setState.run(state, id),
+    create: async (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number, formToken: string) =>
+      (await q.get<{ id: number }>(
+        'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at, form_token) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [appId, name, email, platform, confirmHash, expiresAt, formToken],
+      ))!.id,
+    byAppId: (appId: string) => q.get<DeviceRow>('SELECT * FROM devices WHERE app_id = ?', [appId]),
+    byConfirmHash: (hash: string) => q.get<DeviceRow>('SELECT * FROM devices WHERE confirm_hash = ?', [hash]),
+    setState: async (id: number, state: DeviceRow['state']) => void (await q.run('UPDATE devices SET state = ? WHERE id = ?', [state, id])),
     /** True when this call moved the device from pending to confirmed. */
-    confirm: (id: number, userId: number) => confirm.run(userId, id).changes === 1,
-    replaceLink: (id: number, hash: string, expiresAt: number, formToken: string) => void newLink.run(hash, expiresAt, formToken, id),
-    setPush: (id: number, token: string | null, userId: string | null) => void push.run(token, userId, id),
+    confirm: async (id: number, userId: number) =>
+      (await q.run("UPDATE devices SET state = 'confirmed', confirm_hash = NULL, user_id = ? WHERE id = ? AND state = 'pending'", [userId, id])) === 1,
+    /** True when this call moved the device from confirmed to done: the token is handed over once. */
+    handOver: async (id: number) => (await q.run("UPDATE devices SET state = 'done' WHERE id = ? AND state = 'confirmed'", [id])) === 1,
+    replaceLink: async (id: number, hash: string, expiresAt: number, formToken: string) =>
+      void (await q.run('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ?, form_token = ? WHERE id = ?', [hash, expiresAt, formToken, id])),
+    setPush: async (id: number, token: string | null, userId: string | null) =>
+      void (await q.run('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?', [token, userId, id])),
   };
 }
 
-export function tokensRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO tokens (user_id, device_id, hash, expires_at) VALUES (?, ?, ?, ?)');
-  const unrevoked = db.prepare(
-    'SELECT t.id AS token_id, t.expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL',
-  );
-  const cache = readCache(db);
-  const revoke = db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
-  const expire = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?');
+export function tokensRepo(q: Queryable, cache: ReadCache | null) {
+  const unrevoked = (hash: string) =>
+    q.get<UserRow & { token_id: number; expires_at: number }>(
+      'SELECT t.id AS token_id, t.expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL',
+      [hash],
+    );
   return {
-    create: (userId: number, deviceId: number | null, hash: string, expiresAt: number) =>
-      void insert.run(userId, deviceId, hash, expiresAt),
+    create: async (userId: number, deviceId: number | null, hash: string, expiresAt: number) =>
+      void (await q.run('INSERT INTO tokens (user_id, device_id, hash, expires_at) VALUES (?, ?, ?, ?)', [userId, deviceId, hash, expiresAt])),
     /** The user of a token that is known, not revoked and not expired at `now` (seconds). */
-    live: (hash: string, now: number) => {
-      const row = cache.get(`t:${hash}`, () => unrevoked.get(hash) as (UserRow & { token_id: number; expires_at: number }) | undefined);
+    live: async (hash: string, now: number) => {
+      const row = await (cache ? cache.get(`t:${hash}`, () => unrevoked(hash)) : unrevoked(hash));
       return row && row.expires_at > now ? row : undefined;
     },
-    revoke: (tokenId: number, now: number) => void revoke.run(now, tokenId),
+    revoke: async (tokenId: number, now: number) =>
+      void (await q.run('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, tokenId])),
     /** For tests and the admin: make a token expire at the given moment. */
-    setExpiry: (hash: string, at: number) => void expire.run(at, hash),
+    setExpiry: async (hash: string, at: number) => void (await q.run('UPDATE tokens SET expires_at = ? WHERE hash = ?', [at, hash])),
   };
 }
 
-export function groupsRepo(db: Db) {
-  const forUser = db.prepare(`
-    SELECT g.*, m.activated AS member_activated,
-      (SELECT COUNT(*) FROM songs s WHERE s.group_id = g.id) AS song_amount
-    FROM memberships m JOIN groups g ON g.id = m.group_id
-    WHERE m.user_id = ? ORDER BY g.name, g.id`);
-  const oneForUser = db.prepare(`
-    SELECT g.*, m.activated AS member_activated,
-      (SELECT COUNT(*) FROM songs s WHERE s.group_id = g.id) AS song_amount
-    FROM memberships m JOIN groups g ON g.id = m.group_id
-    WHERE m.user_id = ? AND g.id = ?`);
-  const byNumber = db.prepare('SELECT * FROM groups WHERE number = ?');
-  const byId = db.prepare('SELECT * FROM groups WHERE id = ?');
-  const insert = db.prepare(
-    'INSERT INTO groups (name, number, url, url_name, no_forward, open, demo_join) VALUES (@name, @number, @url, @url_name, @no_forward, @open, @demo_join)',
-  );
-  const join = db.prepare('INSERT OR IGNORE INTO memberships (user_id, group_id, activated) VALUES (?, ?, ?)');
-  const activate = db.prepare('UPDATE memberships SET activated = ? WHERE user_id = ? AND group_id = ?');
-  const demoGroups = db.prepare('SELECT * FROM groups WHERE demo_join IS NOT NULL');
-  const isActiveMember = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND group_id = ? AND activated = 1');
+const GROUP_OF_USER = `
+  SELECT g.*, m.activated AS member_activated,
+    (SELECT COUNT(*) FROM songs s WHERE s.group_id = g.id) AS song_amount
+  FROM memberships m JOIN groups g ON g.id = m.group_id`;
+
+export function groupsRepo(q: Queryable) {
   return {
-    forUser: (userId: number) => forUser.all(userId) as (GroupRow & { member_activated: number; song_amount: number })[],
+    forUser: (userId: number) => q.all<GroupOfUser>(`${GROUP_OF_USER} WHERE m.user_id = ? ORDER BY g.name, g.id`, [userId]),
     oneForUser: (userId: number, groupId: number) =>
-      oneForUser.get(userId, groupId) as (GroupRow & { member_activated: number; song_amount: number }) | undefined,
-    byNumber: (number: string) => byNumber.get(number) as GroupRow | undefined,
-    byId: (id: number) => byId.get(id) as GroupRow | undefined,
-    create: (g: Omit<GroupRow, 'id'>) => Number(insert.run(g).lastInsertRowid),
+      q.get<GroupOfUser>(`${GROUP_OF_USER} WHERE m.user_id = ? AND g.id = ?`, [userId, groupId]),
+    byNumber: (number: string) => q.get<GroupRow>('SELECT * FROM groups WHERE number = ?', [number]),
+    byId: (id: number) => q.get<GroupRow>('SELECT * FROM groups WHERE id = ?', [id]),
+    /** Every group with its member count, for the admin. */
+    all: () =>
+      q.all<GroupRow & { members: number }>(
+        'SELECT g.*, (SELECT COUNT(*) FROM memberships m WHERE m.group_id = g.id) AS members FROM groups g ORDER BY g.id',
+      ),
+    members: (groupId: number) =>
+      q.all<{ email: string; name: string; activated: number }>(
+        'SELECT u.email, u.name, m.activated FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? ORDER BY u.email, u.id',
+        [groupId],
+      ),
+    create: async (g: Omit<GroupRow, 'id'>) =>
+      (await q.get<{ id: number }>(
+        'INSERT INTO groups (name, number, url, url_name, no_forward, open, demo_join) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [g.name, g.number, g.url, g.url_name, g.no_forward, g.open, g.demo_join],
+      ))!.id,
     /** Adds a membership; an existing one is left as it is. True when it was added. */
-    join: (userId: number, groupId: number, activated: boolean) => join.run(userId, groupId, activated ? 1 : 0).changes === 1,
-    setActivated: (userId: number, groupId: number, activated: boolean) =>
-      activate.run(activated ? 1 : 0, userId, groupId).changes === 1,
-    demoGroups: () => demoGroups.all() as GroupRow[],
-    isActiveMember: (userId: number, groupId: number) => isActiveMember.get(userId, groupId) !== undefined,
+    join: async (userId: number, groupId: number, activated: boolean) =>
+      (await q.run('INSERT INTO memberships (user_id, group_id, activated) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        userId, groupId, activated ? 1 : 0,
+      ])) === 1,
+    setActivated: async (userId: number, groupId: number, activated: boolean) =>
+      (await q.run('UPDATE memberships SET activated = ? WHERE user_id = ? AND group_id = ?', [activated ? 1 : 0, userId, groupId])) === 1,
+    /** Ends a membership; true when there was one. */
+    leave: async (userId: number, groupId: number) =>
+      (await q.run('DELETE FROM memberships WHERE user_id = ? AND group_id = ?', [userId, groupId])) === 1,
+    demoGroups: () => q.all<GroupRow>('SELECT * FROM groups WHERE demo_join IS NOT NULL ORDER BY id'),
+    isActiveMember: async (userId: number, groupId: number) =>
+      (await q.get('SELECT 1 AS one FROM memberships WHERE user_id = ? AND group_id = ? AND activated = 1', [userId, groupId])) !== undefined,
   };
 }
+
+const ACTIVE_MEMBER = 'JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1';
 
 // Reads that also check membership: only activated members of the song's group get a row.
-export function catalogueRepo(db: Db) {
-  const cache = readCache(db);
-  const songsOfGroup = db.prepare(`
-    SELECT s.* FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE s.group_id = ? ORDER BY s.position, s.id`);
-  const song = db.prepare(`
-    SELECT s.* FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE s.id = ?`);
-  const sectionsOfSong = db.prepare(`
-    SELECT x.id, x.song_id, x.title, x.position, x.file_name, x.file_path, x.pdf_name, x.pdf_path, x.lyric, x.youtube
-    FROM sections x JOIN songs s ON s.id = x.song_id
-    JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE x.song_id = ? AND s.activated = 1 ORDER BY x.position, x.id`);
-  // A song that is not activated is hidden by the app; its sections and files are refused like a closed membership.
-  const section = db.prepare(`
-    SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id
-    JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE x.id = ? AND s.activated = 1`);
-  const openSong = db.prepare(`
-    SELECT s.id FROM songs s JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE s.id = ? AND s.activated = 1`);
-  const news = db.prepare(`
-    SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
-    JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1
-    ORDER BY n.published_at DESC, n.id DESC`);
-  const newsItem = db.prepare(`
-    SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
-    JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1
-    WHERE n.id = ?`);
-  const insertSong = db.prepare('INSERT INTO songs (group_id, title, artist, activated, position) VALUES (?, ?, ?, ?, ?)');
-  const insertSection = db.prepare(`INSERT INTO sections
-    (song_id, title, position, file_name, file_path, file_type, pdf_name, pdf_path, pdf_type, lyric, youtube)
-    VALUES (@song_id, @title, @position, @file_name, @file_path, @file_type, @pdf_name, @pdf_path, @pdf_type, @lyric, @youtube)`);
-  const insertNews = db.prepare('INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?)');
+export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
+  const sectionsOfSong = (userId: number, songId: number) =>
+    q.all<SectionListRow>(
+      `SELECT x.id, x.song_id, x.title, x.position, x.file_name, x.file_path, x.pdf_name, x.pdf_path, x.lyric, x.youtube
+       FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER}
+       WHERE x.song_id = ? AND s.activated = 1 ORDER BY x.position, x.id`,
+      [userId, songId],
+    );
+  const NEWS = `SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
+    JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1`;
   return {
-    songsOfGroup: (userId: number, groupId: number) => songsOfGroup.all(userId, groupId) as Record<string, unknown>[],
-    song: (userId: number, songId: number) => song.get(userId, songId) as Record<string, unknown> | undefined,
+    songsOfGroup: (userId: number, groupId: number) =>
+      q.all<Row>(`SELECT s.* FROM songs s ${ACTIVE_MEMBER} WHERE s.group_id = ? ORDER BY s.position, s.id`, [userId, groupId]),
+    song: (userId: number, songId: number) => q.get<Row>(`SELECT s.* FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ?`, [userId, songId]),
     /** The list's rows without the stored content types (only the file routes need them). */
     sectionsOfSong: (userId: number, songId: number) =>
-      cache.get(`s:${userId}:${songId}`, () => sectionsOfSong.all(userId, songId)) as Omit<SectionRow, 'file_type' | 'pdf_type'>[],
-    section: (userId: number, sectionId: number) => section.get(userId, sectionId) as SectionRow | undefined,
+      cache ? cache.get(`s:${userId}:${songId}`, () => sectionsOfSong(userId, songId)) : sectionsOfSong(userId, songId),
+    // A song that is not activated is hidden by the app; its sections and files are refused like a closed membership.
+    section: (userId: number, sectionId: number) =>
+      q.get<SectionRow>(`SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`, [
+        userId, sectionId,
+      ]),
     /** Whether the user may open the song: an activated song of an activated membership. */
-    openSong: (userId: number, songId: number) => openSong.get(userId, songId) !== undefined,
-    news: (userId: number) => news.all(userId) as Record<string, unknown>[],
-    newsItem: (userId: number, id: number) => newsItem.get(userId, id) as Record<string, unknown> | undefined,
-    addSong: (groupId: number, title: string, artist: string, activated = true, position = 0) =>
-      Number(insertSong.run(groupId, title, artist, activated ? 1 : 0, position).lastInsertRowid),
-    addSection: (s: Omit<SectionRow, 'id'>) => Number(insertSection.run(s).lastInsertRowid),
-    addNews: (groupId: number, title: string, description: string, link: string | null, publishedAt: string) =>
-      Number(insertNews.run(groupId, title, description, link, publishedAt).lastInsertRowid),
+    openSong: async (userId: number, songId: number) =>
+      (await q.get(`SELECT s.id FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ? AND s.activated = 1`, [userId, songId])) !== undefined,
+    news: (userId: number) => q.all<Row>(`${NEWS} ORDER BY n.published_at DESC, n.id DESC`, [userId]),
+    newsItem: (userId: number, id: number) => q.get<Row>(`${NEWS} WHERE n.id = ?`, [userId, id]),
+    songCount: async (groupId: number) =>
+      (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM songs WHERE group_id = ?', [groupId]))!.n,
+    addSong: async (groupId: number, title: string, artist: string, activated = true, position = 0) =>
+      (await q.get<{ id: number }>('INSERT INTO songs (group_id, title, artist, activated, position) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+        groupId, title, artist, activated ? 1 : 0, position,
+      ]))!.id,
+    addSection: async (s: Omit<SectionRow, 'id'>) =>
+      (await q.get<{ id: number }>(
+        `INSERT INTO sections (song_id, title, position, file_name, file_path, file_type, pdf_name, pdf_path, pdf_type, lyric, youtube)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [s.song_id, s.title, s.position, s.file_name, s.file_path, s.file_type, s.pdf_name, s.pdf_path, s.pdf_type, s.lyric, s.youtube],
+      ))!.id,
+    addNews: async (groupId: number, title: string, description: string, link: string | null, publishedAt: string) =>
+      (await q.get<{ id: number }>('INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+        groupId, title, description, link, publishedAt,
+      ]))!.id,
   };
 }
 
-export function playlistsRepo(db: Db) {
-  const ofUser = db.prepare('SELECT * FROM playlists WHERE user_id = ?');
-  const idOfUser = db.prepare('SELECT id FROM playlists WHERE user_id = ?').pluck();
-  // Without the list: a check of the owner need not read a list of megabytes.
-  const byId = db.prepare('SELECT id, user_id FROM playlists WHERE id = ?');
-  const upsert = db.prepare(`INSERT INTO playlists (user_id, data) VALUES (?, ?)
-    ON CONFLICT(user_id) DO UPDATE SET data = excluded.data, updated_at = datetime('now')`);
+export interface PlaylistRow {
+  id: number;
+  user_id: number;
+  data: string;
+}
+
+export function playlistsRepo(q: Queryable, now: () => number) {
   return {
-    ofUser: (userId: number) => ofUser.get(userId) as { id: number; user_id: number; data: string } | undefined,
-    byId: (id: number) => byId.get(id) as { id: number; user_id: number } | undefined,
+    ofUser: (userId: number) => q.get<PlaylistRow>('SELECT id, user_id, data FROM playlists WHERE user_id = ?', [userId]),
+    // Without the list: a check of the owner need not read a list of megabytes.
+    byId: (id: number) => q.get<Omit<PlaylistRow, 'data'>>('SELECT id, user_id FROM playlists WHERE id = ?', [id]),
     /** One playlist per user: a save replaces the user's list. Returns its id. */
-    save: (userId: number, data: string) => {
-      upsert.run(userId, data);
-      return idOfUser.get(userId) as number;
-    },
+    save: async (userId: number, data: string) =>
+      (await q.get<{ id: number }>(
+        `INSERT INTO playlists (user_id, data, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at RETURNING id`,
+        [userId, data, utcText(now())],
+      ))!.id,
   };
 }
 
@@ -224,70 +237,120 @@ export interface OutboxMail {
   created_at: string;
 }
 
-export function outboxRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO outbox (to_addr, subject, text, link) VALUES (?, ?, ?, ?)');
-  const all = db.prepare('SELECT to_addr AS "to", subject, text, link, created_at FROM outbox ORDER BY id');
+export function outboxRepo(q: Queryable) {
   return {
-    add: (to: string, subject: string, text: string, link: string | null) => void insert.run(to, subject, text, link),
-    all: () => all.all() as OutboxMail[],
+    add: async (to: string, subject: string, text: string, link: string | null) =>
+      void (await q.run('INSERT INTO outbox (to_addr, subject, text, link) VALUES (?, ?, ?, ?)', [to, subject, text, link])),
+    all: () => q.all<OutboxMail>('SELECT to_addr AS "to", subject, text, link, created_at FROM outbox ORDER BY id'),
   };
 }
 
-export function mailAttemptsRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO mail_attempts (email, at) VALUES (?, ?)');
-  const count = db.prepare('SELECT COUNT(*) FROM mail_attempts WHERE email = ? AND at > ?').pluck();
-  const prune = db.prepare('DELETE FROM mail_attempts WHERE at <= ?');
+export function mailAttemptsRepo(q: Queryable) {
   return {
-    record: (email: string, now: number) => void insert.run(email, now),
-    since: (email: string, since: number) => count.get(email, since) as number,
-    prune: (before: number) => void prune.run(before),
+    record: async (email: string, now: number) => void (await q.run('INSERT INTO mail_attempts (email, at) VALUES (?, ?)', [email, now])),
+    since: async (email: string, since: number) =>
+      (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM mail_attempts WHERE email = ? AND at > ?', [email, since]))!.n,
+    prune: async (before: number) => void (await q.run('DELETE FROM mail_attempts WHERE at <= ?', [before])),
   };
 }
 
-export type Repos = ReturnType<typeof createRepos>;
+// Fixed-window counters of the rate limiter, shared by every instance.
+export function rateLimitsRepo(q: Queryable) {
+  return {
+    /** Counts one hit of the key; a window that has ended starts again. Returns the count and the window's end. */
+    hit: async (key: string, windowMs: number, now: number) =>
+      (await q.get<{ count: number; window_end: number }>(
+        `INSERT INTO rate_limits (key, count, window_start, window_end) VALUES (?, 1, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.window_end <= excluded.window_start THEN 1 ELSE rate_limits.count + 1 END,
+           window_start = CASE WHEN rate_limits.window_end <= excluded.window_start THEN excluded.window_start ELSE rate_limits.window_start END,
+           window_end = CASE WHEN rate_limits.window_end <= excluded.window_start THEN excluded.window_end ELSE rate_limits.window_end END
+         RETURNING count, window_end`,
+        [key, now, now + windowMs],
+      ))!,
+    /** The key's count in its current window (0 when none), without counting. */
+    read: async (key: string, now: number) =>
+      (await q.get<{ count: number; window_end: number }>('SELECT count, window_end FROM rate_limits WHERE key = ? AND window_end > ?', [key, now])) ??
+      { count: 0, window_end: now },
+    /** Gives one hit back (not below zero). */
+    refund: async (key: string, now: number) =>
+      void (await q.run('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0', [key, now])),
+    prune: async (now: number) => void (await q.run('DELETE FROM rate_limits WHERE window_end <= ?', [now])),
+  };
+}
 
 /** Steps of the confirmation flow that span several tables, each in one transaction. */
-export function accountsRepo(db: Db, users: ReturnType<typeof usersRepo>, devices: ReturnType<typeof devicesRepo>,
-  tokens: ReturnType<typeof tokensRepo>, groups: ReturnType<typeof groupsRepo>) {
+export function accountsRepo(db: Pick<Db, 'transaction'>, cacheless: (q: Queryable) => ReturnType<typeof reposOn>) {
   return {
     /**
      * Confirms a pending request: the address's user is found or created (new users join the demo groups when
-     * `joinDemo`). The name of a request never renames an existing user. False when the request was no longer pending.
+     * `joinDemo`). The name of a request never renames an existing user. False when the request was no longer
+     * pending (also when another instance confirmed it just now).
      */
-    confirm: db.transaction((device: DeviceRow, joinDemo: boolean): boolean => {
-      let userId = users.byEmail(device.email)?.id;
-      if (userId === undefined) {
-        userId = users.create(device.name, device.email);
-        if (joinDemo) for (const g of groups.demoGroups()) groups.join(userId, g.id, g.demo_join === 'active');
-      }
-      return devices.confirm(device.id, userId);
-    }),
-    /** Issues the device's token and closes the request. */
-    handOver: db.transaction((deviceId: number, userId: number, tokenHash: string, expiresAt: number) => {
-      tokens.create(userId, deviceId, tokenHash, expiresAt);
-      devices.setState(deviceId, 'done');
-    }),
+    confirm: (device: DeviceRow, joinDemo: boolean) =>
+      db
+        .transaction(async (q) => {
+          const tx = cacheless(q);
+          const { user, created } = await tx.users.findOrCreate(device.name, device.email);
+          if (created && joinDemo) for (const g of await tx.groups.demoGroups()) await tx.groups.join(user.id, g.id, g.demo_join === 'active');
+          if (!(await tx.devices.confirm(device.id, user.id))) throw NOT_PENDING;
+          return true;
+        })
+        .catch((error) => {
+          if (error === NOT_PENDING) return false;
+          throw error;
+        }),
+    /**
+     * Issues the device's token and closes the request. False when the request was not (or no longer) waiting
+     * for its token: two checks at once, on two instances, hand over one token.
+     */
+    handOver: (deviceId: number, userId: number, tokenHash: string, expiresAt: number) =>
+      db.transaction(async (q) => {
+        const tx = cacheless(q);
+        if (!(await tx.devices.handOver(deviceId))) return false;
+        await tx.tokens.create(userId, deviceId, tokenHash, expiresAt);
+        return true;
+      }),
   };
 }
 
-export function createRepos(db: Db) {
-  const users = usersRepo(db);
-  const devices = devicesRepo(db);
-  const tokens = tokensRepo(db);
-  const groups = groupsRepo(db);
-  const q = queryable(db);
+const NOT_PENDING = new Error('the request is not pending');
+
+export interface RepoOptions {
+  /** Keep token and section-list answers in memory until the database changes (default on). */
+  readCache?: boolean;
+  now?: () => number;
+}
+
+export type Repos = ReturnType<typeof reposOn> & {
+  accounts: ReturnType<typeof accountsRepo>;
+  /** Runs fn with repositories whose statements all belong to one transaction. */
+  transaction<T>(fn: (repos: ReturnType<typeof reposOn>) => Promise<T>): Promise<T>;
+};
+
+function reposOn(q: Queryable, cache: ReadCache | null, now: () => number) {
   return {
-    users,
-    devices,
-    tokens,
-    groups,
-    accounts: accountsRepo(db, users, devices, tokens, groups),
-    catalogue: catalogueRepo(db),
-    playlists: playlistsRepo(db),
-    outbox: outboxRepo(db),
-    mailAttempts: mailAttemptsRepo(db),
+    users: usersRepo(q),
+    devices: devicesRepo(q),
+    tokens: tokensRepo(q, cache),
+    groups: groupsRepo(q),
+    catalogue: catalogueRepo(q, cache),
+    playlists: playlistsRepo(q, now),
+    outbox: outboxRepo(q),
+    mailAttempts: mailAttemptsRepo(q),
+    rateLimits: rateLimitsRepo(q),
     director: directorRepo(q),
-    /** Runs fn with repositories whose statements all belong to one transaction. */
-    transaction: <T>(fn: (repos: { director: DirectorRepo }) => Promise<T>) => q.transaction((tx) => fn({ director: directorRepo(tx) })),
+  };
+}
+
+export function createRepos(db: Db, options: RepoOptions = {}): Repos {
+  const now = options.now ?? Date.now;
+  const cache = readCache(db, options.readCache ?? true);
+  // Inside a transaction nothing is cached: its reads may see writes that are not committed yet.
+  const cacheless = (tx: Queryable) => reposOn(tx, null, now);
+  return {
+    ...reposOn(db, cache, now),
+    accounts: accountsRepo(db, cacheless),
+    transaction: (fn) => db.transaction((tx) => fn(cacheless(tx))),
   };
 }

@@ -38,26 +38,6 @@ export function isEmail(value: string): boolean {
   return value.length <= 254 && EMAIL.test(value);
 }
 
-/** A sliding-window counter per key, kept in memory. */
-export function windowLimiter(max: number, windowMs: number, now: () => number) {
-  const hits = new Map<string, number[]>();
-  return {
-    /** Counts one hit; false when the key is over its limit (the hit is then not counted). */
-    take(key: string): boolean {
-      const t = now();
-      const list = (hits.get(key) ?? []).filter((at) => at > t - windowMs);
-      if (list.length >= max) {
-        hits.set(key, list);
-        return false;
-      }
-      list.push(t);
-      hits.set(key, list);
-      if (hits.size > 10_000) for (const [k, v] of hits) if (!v.some((at) => at > t - windowMs)) hits.delete(k);
-      return true;
-    },
-  };
-}
-
 export const NAME_MAX = 100;
 // Control characters, line and paragraph separators and the direction controls that can disguise text.
 const NOT_IN_A_NAME = /[\p{Cc}\p{Zl}\p{Zp}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;

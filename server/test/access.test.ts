@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/security.js';
 import { addGroup, auth, get, login, makeApp, post } from './helpers.js';
@@ -11,34 +9,32 @@ const { repos, config } = app.ctx;
 // Two users, each an activated member of their own group; B is also a not-activated member of group C.
 const a = await login(app, 'Ann', 'a@example.org');
 const b = await login(app, 'Bob', 'b@example.org');
-const userA = repos.users.byEmail('a@example.org')!.id;
-const userB = repos.users.byEmail('b@example.org')!.id;
+const userA = (await repos.users.byEmail('a@example.org'))!.id;
+const userB = (await repos.users.byEmail('b@example.org'))!.id;
 
-function withFiles(songId: number, title: string) {
-  mkdirSync(join(config.dataDir, 'files'), { recursive: true });
-  const rel = join('files', `${title}.wav`);
-  writeFileSync(join(config.dataDir, rel), Buffer.alloc(100, 1));
-  const pdfRel = join('files', `${title}.pdf`);
-  writeFileSync(join(config.dataDir, pdfRel), '%PDF-1.4 test');
+async function withFiles(songId: number, title: string) {
+  const rel = `${title}.wav`;
+  await app.ctx.files.write(rel, Buffer.alloc(100, 1));
+  const pdfRel = `${title}.pdf`;
+  await app.ctx.files.write(pdfRel, '%PDF-1.4 test');
   return repos.catalogue.addSection({
     song_id: songId, title, position: 0, file_name: `${title}.wav`, file_path: rel, file_type: 'audio/wav',
     pdf_name: `${title}.pdf`, pdf_path: pdfRel, pdf_type: 'application/pdf', lyric: null, youtube: null,
   });
 }
 
-const ga = addGroup(app, 'Group A', '111');
-const gb = addGroup(app, 'Group B', '222');
-const gc = addGroup(app, 'Group C', '333', false);
-const secA = withFiles(ga.songId, 'a1');
-const secB = withFiles(gb.songId, 'b1');
-const secC = withFiles(gc.songId, 'c1');
-repos.catalogue.addNews(ga.groupId, 'News A', 'for A', null, '2026-01-01 10:00:00');
-repos.catalogue.addNews(gb.groupId, 'News B', 'for B', null, '2026-01-01 10:00:00');
-repos.catalogue.addNews(gc.groupId, 'News C', 'for C', null, '2026-01-01 10:00:00');
-const newsA = app.ctx.db.prepare("SELECT id FROM news WHERE title = 'News A'").pluck().get() as number;
-repos.groups.join(userA, ga.groupId, true);
-repos.groups.join(userB, gb.groupId, true);
-repos.groups.join(userB, gc.groupId, false);
+const ga = await addGroup(app, 'Group A', '111');
+const gb = await addGroup(app, 'Group B', '222');
+const gc = await addGroup(app, 'Group C', '333', false);
+const secA = await withFiles(ga.songId, 'a1');
+const secB = await withFiles(gb.songId, 'b1');
+const secC = await withFiles(gc.songId, 'c1');
+const newsA = await repos.catalogue.addNews(ga.groupId, 'News A', 'for A', null, '2026-01-01 10:00:00');
+await repos.catalogue.addNews(gb.groupId, 'News B', 'for B', null, '2026-01-01 10:00:00');
+await repos.catalogue.addNews(gc.groupId, 'News C', 'for C', null, '2026-01-01 10:00:00');
+await repos.groups.join(userA, ga.groupId, true);
+await repos.groups.join(userB, gb.groupId, true);
+await repos.groups.join(userB, gc.groupId, false);
 
 /** Every read of group A's content, and whether it succeeded. */
 async function readsOfA(headers: Record<string, string>) {
@@ -114,7 +110,7 @@ describe('access matrix over group A', () => {
   });
 
   it('a song without sections is an empty list for its member and a refusal for others', async () => {
-    const empty = repos.catalogue.addSong(ga.groupId, 'Empty', '');
+    const empty = await repos.catalogue.addSong(ga.groupId, 'Empty', '');
     expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(a.token))).body).toEqual({ status: true, data: [] });
     expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(b.token))).body.status).toBe(false);
   });
@@ -143,7 +139,7 @@ describe('access matrix over group A', () => {
 describe('expired and revoked tokens', () => {
   it('an expired token reads nothing, also not the files', async () => {
     const c = await login(app, 'Cleo', 'c@example.org');
-    repos.groups.join(repos.users.byEmail('c@example.org')!.id, ga.groupId, true);
+    await repos.groups.join((await repos.users.byEmail('c@example.org'))!.id, ga.groupId, true);
     expect(await readsOfA(auth(c.token))).toEqual(ALLOWED);
     clock += (config.tokenTtl + 1) * 1000;
     expect(await readsOfA(auth(c.token))).toEqual(DENIED_ANON);
@@ -153,14 +149,14 @@ describe('expired and revoked tokens', () => {
 
   it('a revoked token reads nothing, a fresh one of the same user still works', async () => {
     const d = await login(app, 'Dan', 'd@example.org');
-    const dan = repos.users.byEmail('d@example.org')!.id;
-    repos.groups.join(dan, ga.groupId, true);
+    const dan = (await repos.users.byEmail('d@example.org'))!.id;
+    await repos.groups.join(dan, ga.groupId, true);
     const other = await login(app, 'Dan', 'd@example.org');
     await get(app, '/api_v2/logout', auth(d.token));
     expect(await readsOfA(auth(d.token))).toEqual(DENIED_ANON);
     expect(await readsOfA(auth(other.token))).toEqual(ALLOWED);
     // Expiry is also checked in the database query itself.
-    repos.tokens.setExpiry(hashSecret(other.token), Math.floor(Date.now() / 1000) - 1);
+    await repos.tokens.setExpiry(hashSecret(other.token), Math.floor(Date.now() / 1000) - 1);
     expect((await get(app, '/api_v2/check', auth(other.token))).body.status).toBe(false);
   });
 });

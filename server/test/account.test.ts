@@ -28,10 +28,10 @@ describe('request access', () => {
   ])(
     'refuses %j with the invalid-address text and writes nothing',
     async (email) => {
-      const before = app.ctx.repos.outbox.all().length;
+      const before = (await app.ctx.repos.outbox.all()).length;
       const r = await post(app, '/api_v2/register', { name: 'Ann', email, platform: 'Android' });
       expect(r.body).toEqual({ status: false, data: { email: INVALID_EMAIL } });
-      expect(app.ctx.repos.outbox.all().length).toBe(before);
+      expect((await app.ctx.repos.outbox.all()).length).toBe(before);
     },
   );
 
@@ -44,16 +44,16 @@ describe('request access', () => {
     ['too long', 'x'.repeat(101)],
     ['only blanks', '   '],
   ])('refuses a name with %s and sends nothing', async (_label, name) => {
-    const before = app.ctx.repos.outbox.all().length;
+    const before = (await app.ctx.repos.outbox.all()).length;
     const r = await post(app, '/api_v2/register', { name, email: 'names@example.org', platform: 'Android' });
     expect(r.body.status).toBe(false);
     expect(r.body.data.name).toEqual(expect.any(String));
-    expect(app.ctx.repos.outbox.all().length).toBe(before);
+    expect((await app.ctx.repos.outbox.all()).length).toBe(before);
   });
 
   it('the mail quotes the trimmed name and says whom it is for and what to ignore', async () => {
     await requestAccess('quoted@example.org', '  Ann   Smith ');
-    const { text } = lastMail(app, 'quoted@example.org');
+    const { text } = await lastMail(app, 'quoted@example.org');
     expect(text).toContain('"Ann Smith"');
     expect(text).toContain('for the address quoted@example.org');
     expect(text).toMatch(/did not ask for access, ignore this mail/);
@@ -64,12 +64,12 @@ describe('request access', () => {
   it('sends one mail with a one-time link to the address', async () => {
     const appId = await requestAccess('mail@example.org');
     expect(appId).toMatch(/^[0-9a-f]{32}$/);
-    const mail = lastMail(app, 'mail@example.org');
+    const mail = await lastMail(app, 'mail@example.org');
     expect(mail.link).toMatch(/\/confirm-address\?code=[A-Za-z0-9_-]{43}$/);
     expect(mail.text).toContain(mail.link);
     // Only the hash of the link's secret is stored.
     const code = new URL(mail.link!).searchParams.get('code')!;
-    const dump = JSON.stringify(app.ctx.db.prepare('SELECT * FROM devices').all());
+    const dump = JSON.stringify(await app.ctx.db.all('SELECT * FROM devices'));
     expect(dump).not.toContain(code);
   });
 });
@@ -79,7 +79,7 @@ describe('confirmation and check', () => {
     const appId = await requestAccess('flow@example.org');
     expect((await check(appId)).body.status).toBe(false);
 
-    const link = lastMail(app, 'flow@example.org').link!;
+    const link = (await lastMail(app, 'flow@example.org')).link!;
     const page = await open(link);
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('flow@example.org is confirmed');
@@ -99,12 +99,12 @@ describe('confirmation and check', () => {
     expect(me.body.status).toBe(true);
     expect(me.body.data).toMatchObject({ name: 'Ann Smith', email: 'flow@example.org' });
     expect(me.body.data.expires_in).toBeGreaterThan(0);
-    expect(JSON.stringify(app.ctx.db.prepare('SELECT * FROM tokens').all())).not.toContain(ok.body.data.access_token);
+    expect(JSON.stringify(await app.ctx.db.all('SELECT * FROM tokens'))).not.toContain(ok.body.data.access_token);
   });
 
   it('opening the link only shows what is asked; a GET confirms nothing, however often', async () => {
     const appId = await requestAccess('scanned@example.org', 'Mallory');
-    const link = lastMail(app, 'scanned@example.org').link!;
+    const link = (await lastMail(app, 'scanned@example.org')).link!;
     for (let i = 0; i < 3; i++) {
       const { res, form } = await openConfirmPage(app, link);
       expect(res.statusCode).toBe(200);
@@ -117,12 +117,12 @@ describe('confirmation and check', () => {
       expect(form.form_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
     expect((await check(appId)).body.status).toBe(false);
-    expect(app.ctx.repos.devices.byAppId(appId)!.state).toBe('pending');
+    expect((await app.ctx.repos.devices.byAppId(appId))!.state).toBe('pending');
   });
 
   it('the button confirms only from its own page: same origin and the form token', async () => {
     const appId = await requestAccess('forms@example.org');
-    const link = lastMail(app, 'forms@example.org').link!;
+    const link = (await lastMail(app, 'forms@example.org')).link!;
     const { form } = await openConfirmPage(app, link);
     const self = new URL(app.ctx.config.publicUrl).origin;
     const refused: [string, Record<string, string>, Record<string, string>][] = [
@@ -139,7 +139,7 @@ describe('confirmation and check', () => {
       expect([400, 403], label).toContain(r.statusCode);
       expect(r.body, label).not.toContain('is confirmed');
     }
-    expect(app.ctx.repos.devices.byAppId(appId)!.state).toBe('pending');
+    expect((await app.ctx.repos.devices.byAppId(appId))!.state).toBe('pending');
     const ok = await postConfirmForm(app, form, { 'sec-fetch-site': 'same-origin' });
     expect(ok.statusCode).toBe(200);
     expect(ok.body).toContain('forms@example.org is confirmed');
@@ -147,11 +147,11 @@ describe('confirmation and check', () => {
 
   it('a stranger asking for a member\'s address gets nothing from a scanned link, and the name stays', async () => {
     await requestAccess('victim@example.org', 'Victim');
-    await open(lastMail(app, 'victim@example.org').link!);
+    await open((await lastMail(app, 'victim@example.org')).link!);
     const strangerApp = await requestAccess('victim@example.org', 'Stranger');
-    await app.inject({ method: 'GET', url: linkPath(lastMail(app, 'victim@example.org').link!) });
+    await app.inject({ method: 'GET', url: linkPath((await lastMail(app, 'victim@example.org')).link!) });
     expect((await check(strangerApp)).body.status).toBe(false);
-    expect(app.ctx.repos.users.byEmail('victim@example.org')!.name).toBe('Victim');
+    expect((await app.ctx.repos.users.byEmail('victim@example.org'))!.name).toBe('Victim');
   });
 
   it('an unknown or malformed link says so', async () => {
@@ -172,10 +172,10 @@ describe('confirmation and check', () => {
 describe('resend and cancel', () => {
   it('resend replaces the link: the old one no longer confirms, the new one does', async () => {
     const appId = await requestAccess('resend@example.org');
-    const first = lastMail(app, 'resend@example.org').link!;
+    const first = (await lastMail(app, 'resend@example.org')).link!;
     const r = await post(app, '/api_v2/register', { app_id: appId, email: 'resend@example.org', action: 'resend' });
     expect(r.body.status).toBe(true);
-    const second = lastMail(app, 'resend@example.org').link!;
+    const second = (await lastMail(app, 'resend@example.org')).link!;
     expect(second).not.toBe(first);
     expect((await open(first)).statusCode).toBe(404);
     expect((await open(second)).statusCode).toBe(200);
@@ -186,15 +186,15 @@ describe('resend and cancel', () => {
 
   it('resend for another address or an unknown app id is refused', async () => {
     const appId = await requestAccess('owner@example.org');
-    const count = app.ctx.repos.outbox.all().length;
+    const count = (await app.ctx.repos.outbox.all()).length;
     expect((await post(app, '/api_v2/register', { app_id: appId, email: 'other@example.org', action: 'resend' })).body.status).toBe(false);
     expect((await post(app, '/api_v2/register', { app_id: 'nope', email: 'owner@example.org', action: 'resend' })).body.status).toBe(false);
-    expect(app.ctx.repos.outbox.all().length).toBe(count);
+    expect((await app.ctx.repos.outbox.all()).length).toBe(count);
   });
 
   it('cancel closes the request: its link and check stop working', async () => {
     const appId = await requestAccess('cancel@example.org');
-    const link = lastMail(app, 'cancel@example.org').link!;
+    const link = (await lastMail(app, 'cancel@example.org')).link!;
     expect((await post(app, '/api_v2/register', { app_id: appId, action: 'cancel' })).body.status).toBe(true);
     expect((await open(link)).statusCode).toBe(404);
     expect((await check(appId)).body.status).toBe(false);
@@ -205,7 +205,7 @@ describe('resend and cancel', () => {
 describe('sessions', () => {
   it('logout revokes the token; an expired token is refused', async () => {
     const appId = await requestAccess('session@example.org');
-    await open(lastMail(app, 'session@example.org').link!);
+    await open((await lastMail(app, 'session@example.org')).link!);
     const token = (await check(appId)).body.data.access_token as string;
     expect((await get(app, '/api_v2/logout', auth(token))).body.status).toBe(true);
     expect((await get(app, '/api_v2/check', auth(token))).body.status).toBe(false);
@@ -216,20 +216,20 @@ describe('sessions', () => {
   it('a second request for the same address keeps one user and never renames it', async () => {
     for (const name of ['First Name', 'Second Name']) {
       const appId = await requestAccess('same@example.org', name);
-      await open(lastMail(app, 'same@example.org').link!);
+      await open((await lastMail(app, 'same@example.org')).link!);
       const token = (await check(appId)).body.data.access_token as string;
       expect((await get(app, '/api_v2/check', auth(token))).body.data.name).toBe('First Name');
     }
-    expect(app.ctx.db.prepare("SELECT COUNT(*) FROM users WHERE email = 'same@example.org'").pluck().get()).toBe(1);
+    expect(await app.ctx.db.all("SELECT id FROM users WHERE email = 'same@example.org'")).toHaveLength(1);
   });
 
   it('updatePushToken stores the push ids for the own device only', async () => {
     const appId = await requestAccess('push@example.org');
-    await open(lastMail(app, 'push@example.org').link!);
+    await open((await lastMail(app, 'push@example.org')).link!);
     const token = (await check(appId)).body.data.access_token as string;
     const body = { push_token: 'tok-1', push_user_id: 'user-1', app_id: appId };
     expect((await post(app, '/api_v2/updatePushToken', body, auth(token))).body.status).toBe(true);
-    const row = app.ctx.db.prepare('SELECT push_token, push_user_id FROM devices WHERE app_id = ?').get(appId);
+    const row = await app.ctx.db.get('SELECT push_token, push_user_id FROM devices WHERE app_id = ?', [appId]);
     expect(row).toEqual({ push_token: 'tok-1', push_user_id: 'user-1' });
     const other = await requestAccess('push2@example.org');
     expect((await post(app, '/api_v2/updatePushToken', { ...body, app_id: other }, auth(token))).body.status).toBe(false);
@@ -243,7 +243,7 @@ describe('link lifetime', async () => {
   it('a link past its lifetime no longer confirms', async () => {
     const r = await post(timed, '/api_v2/register', { name: 'Late', email: 'late@example.org', platform: 'Android' });
     clock += 61_000;
-    const page = await timed.inject({ url: linkPath(lastMail(timed, 'late@example.org').link!) });
+    const page = await timed.inject({ url: linkPath((await lastMail(timed, 'late@example.org')).link!) });
     expect(page.statusCode).toBe(404);
     expect((await post(timed, '/api_v2/register', { app_id: r.body.data.app_id, action: 'check' })).body.status).toBe(false);
   });

@@ -7,8 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { importSong } from '../src/cli.js';
 import { openDatabase } from '../src/db.js';
 import { generateWav } from '../src/demo/wav.js';
-import { auth, FORM, login, makeApp } from './helpers.js';
+import { createRepos } from '../src/repos.js';
+import { folderStorage } from '../src/storage.js';
+import { auth, ENGINE, FORM, login, makeApp } from './helpers.js';
 
+// SQLite's lock is one for the whole file; PostgreSQL locks rows and waits without holding the thread.
+if (ENGINE !== 'sqlite') describe.skip('a write lock held by another process (SQLite only)', () => it('', () => {}));
+else await lockTests();
+
+async function lockTests() {
 const app = await makeApp({ demoContent: true });
 const { token } = await login(app, 'Busy', 'busy@example.org');
 const dbFile = join(app.ctx.config.dataDir, 'vellumo.sqlite');
@@ -43,18 +50,21 @@ describe('a write lock held by another process', () => {
     expect(again.json().status).toBe(true);
   });
 
-  it('an import that cannot get the lock leaves no copied files behind', () => {
+  it('an import that cannot get the lock leaves no copied files behind', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vellumo-import-'));
     writeFileSync(join(folder, 'Lead.wav'), generateWav({ seconds: 1 }));
-    const db = openDatabase(app.ctx.config.dataDir, { busyTimeoutMs: 0 });
-    const before = readdirSync(join(app.ctx.config.dataDir, 'files')).sort();
+    const db = await openDatabase({ dataDir: app.ctx.config.dataDir, busyTimeoutMs: 0 });
+    const files = app.ctx.config.filesDir;
+    const listing = () => readdirSync(files, { recursive: true }).map(String).filter((f) => !f.endsWith('/')).sort();
+    const before = listing();
     const release = holdWriteLock();
     try {
-      expect(() => importSong(db, app.ctx.config.dataDir, '1001', 'Locked out', '', folder)).toThrow(/locked|busy/i);
+      await expect(importSong(createRepos(db), folderStorage(files), '1001', 'Locked out', '', folder)).rejects.toThrow(/locked|busy/i);
     } finally {
       release();
-      db.close();
+      await db.close();
     }
-    expect(readdirSync(join(app.ctx.config.dataDir, 'files')).sort()).toEqual(before);
+    expect(listing().filter((f) => /\.wav$/.test(f))).toEqual(before.filter((f) => /\.wav$/.test(f)));
   });
 });
+}

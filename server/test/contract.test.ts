@@ -75,10 +75,10 @@ describe('songs, sections, news', () => {
       expect((await app.inject({ url, headers: url.includes('authorization=') ? {} : h })).statusCode).toBe(404);
     }
     // Activating the song opens it.
-    app.ctx.db.prepare('UPDATE songs SET activated = 1 WHERE id = 3').run();
+    await app.ctx.db.run('UPDATE songs SET activated = 1 WHERE id = 3');
     expect((await get(app, '/api_v2/section/get?song=3', h)).body.data).toHaveLength(1);
     expect((await app.inject({ url: '/api_v2/section/play/8?song=3', headers: h })).statusCode).toBe(200);
-    app.ctx.db.prepare('UPDATE songs SET activated = 0 WHERE id = 3').run();
+    await app.ctx.db.run('UPDATE songs SET activated = 0 WHERE id = 3');
   });
 
   it('news of the activated groups only, newest first, link only when set', async () => {

@@ -11,38 +11,39 @@ import { auth, confirmByPage, get, lastMail, login, makeApp, post } from './help
 
 const LIMIT = 200 * 1024;
 const app = await makeApp({ uploadLimit: LIMIT });
-const { dataDir, publicUrl } = app.ctx.config;
+const { dataDir, publicUrl, filesDir } = app.ctx.config;
 const ORIGIN = { origin: new URL(publicUrl).origin };
 
 const wav = generateWav({ seconds: 1 });
 const pdf = generatePdf({ title: 'Score', pages: 1 });
 const png = generatePng(40, 60);
 
-const choir = app.ctx.repos.groups.create({ name: 'Choir A', number: '5001', url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
-const band = app.ctx.repos.groups.create({ name: 'Band B', number: '5002', url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
+const choir = await app.ctx.repos.groups.create({ name: 'Choir A', number: '5001', url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
+const band = await app.ctx.repos.groups.create({ name: 'Band B', number: '5002', url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
 
-const cli = (...args: string[]) => {
+const cli = async (...args: string[]) => {
   const out: string[] = [];
-  run(args, dataDir, (line) => out.push(line));
+  await run(args, app.ctx.config, (line) => out.push(line));
   return out.join('\n');
 };
+const userId = async (email: string) => (await app.ctx.repos.users.byEmail(email))!.id;
 
 /** The console's log-in: the member API's request for access, the mail's page, then the session cookie. */
 async function consoleLogin(name: string, email: string) {
   const reg = await post(app, '/api_v2/register', { name, email, platform: 'Director console' });
-  await confirmByPage(app, lastMail(app, email).link!);
+  await confirmByPage(app, (await lastMail(app, email)).link!);
   const res = await app.inject({ method: 'POST', url: '/director/api/session', headers: ORIGIN, payload: { app_id: reg.body.data.app_id } });
   return { res, cookie: /vellumo_director=([^;]*)/.exec(String(res.headers['set-cookie']))?.[1] ?? '' };
 }
 
-cli('director:add', '--group', '5001', '--email', 'ann@example.org', '--name', 'Ann');
-cli('director:add', '--group', '5002', '--email', 'bob@example.org');
+await cli('director:add', '--group', '5001', '--email', 'ann@example.org', '--name', 'Ann');
+await cli('director:add', '--group', '5002', '--email', 'bob@example.org');
 const ann = (await consoleLogin('Ann', 'ann@example.org')).cookie;
 const bob = (await consoleLogin('Bob', 'bob@example.org')).cookie;
 // A member of the choir, waiting to be activated, who uses the app.
 const member = await login(app, 'Mia', 'mia@example.org');
-app.ctx.repos.groups.join(app.ctx.repos.users.byEmail('mia@example.org')!.id, choir, false);
-const miaId = app.ctx.repos.users.byEmail('mia@example.org')!.id;
+const miaId = await userId('mia@example.org');
+await app.ctx.repos.groups.join(miaId, choir, false);
 
 type Who = string | { bearer: string };
 function call(who: Who, method: string, url: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -62,9 +63,8 @@ const put = (who: Who, url: string, bytes: Buffer, name: string) =>
   call(who, 'PUT', `${url}?name=${encodeURIComponent(name)}`, bytes, { 'content-type': 'application/octet-stream' });
 
 function storedFiles(): string[] {
-  const dir = join(dataDir, 'files');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(dataDir, join(e.parentPath, e.name))).sort();
+  if (!existsSync(filesDir)) return [];
+  return readdirSync(filesDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(filesDir, join(e.parentPath, e.name))).sort();
 }
 
 const memberSongs = async () => (await get(app, `/api_v2/song/get?group=${choir}`, auth(member.token))).body.data ?? [];
@@ -214,7 +214,7 @@ describe('bad uploads leave nothing behind', () => {
     const dropped = await put(ann, `/songs/${song}/files`, bytes, name.replace('x', 'Dropped'));
     expect(dropped.statusCode).toBe(status);
     expect(storedFiles()).toEqual([]);
-    expect(existsSync(join(dataDir, 'files', '.uploads')) ? readdirSync(join(dataDir, 'files', '.uploads')) : []).toEqual([]);
+    expect(existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : []).toEqual([]);
     const sections = (await overview(ann, choir)).songs.find((s: { id: number }) => s.id === song).sections;
     expect(sections.map((x: Record<string, unknown>) => [x.title, x.audio, x.score, x.lyric])).toEqual([['x', null, null, null]]);
     await data(ann, 'DELETE', `/songs/${song}`);
@@ -253,7 +253,7 @@ describe('a director of one group cannot touch another', () => {
     const { id: song } = await data(bob, 'POST', `/groups/${band}/songs`, { title: 'Swing' });
     const { id: section } = await data(bob, 'POST', `/songs/${song}/sections`, { title: 'Trumpet' });
     const { id: news } = await data(bob, 'POST', `/groups/${band}/news`, { title: 'Gig', description: 'Friday' });
-    const bobId = app.ctx.repos.users.byEmail('bob@example.org')!.id;
+    const bobId = await userId('bob@example.org');
     const before = await overview(bob, band);
     const attempts: [string, string, unknown?][] = [
       ['GET', `/groups/${band}`],
@@ -288,9 +288,9 @@ describe('a director of one group cannot touch another', () => {
 describe('members and the group', () => {
   it('activates, makes directors, keeps the last director, removes', async () => {
     const rex = await login(app, 'Rex', 'rex@example.org');
-    const rexId = app.ctx.repos.users.byEmail('rex@example.org')!.id;
-    const annId = app.ctx.repos.users.byEmail('ann@example.org')!.id;
-    app.ctx.repos.groups.join(rexId, choir, false);
+    const rexId = await userId('rex@example.org');
+    const annId = await userId('ann@example.org');
+    await app.ctx.repos.groups.join(rexId, choir, false);
     const state = async (id: number) => {
       const m = (await overview(ann, choir)).members.find((x: { user_id: number }) => x.user_id === id);
       return m && [m.activated, m.director];

@@ -5,8 +5,8 @@ import { auth, login, makeApp } from './helpers.js';
 
 const app = await makeApp({ demoContent: true });
 const { token } = await login(app, 'Files', 'files@example.org');
-const wavPath = app.ctx.db.prepare('SELECT file_path FROM sections WHERE id = 1').pluck().get() as string;
-const wav = readFileSync(join(app.ctx.config.dataDir, wavPath));
+const { file_path: wavPath } = (await app.ctx.db.get<{ file_path: string }>('SELECT file_path FROM sections WHERE id = 1'))!;
+const wav = readFileSync(join(app.ctx.config.filesDir, wavPath));
 const size = wav.length;
 
 const fetchFile = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { ...auth(token), ...headers } });
@@ -105,10 +105,10 @@ describe('audio and score files', () => {
     expect((await fetchFile('/api_v2/section/play/4?song=1')).statusCode).toBe(404);
     expect((await fetchFile('/api_v2/section/pdf/3?song=1')).statusCode).toBe(404);
     expect((await fetchFile('/api_v2/section/play/1')).statusCode).toBe(400);
-    app.ctx.db.prepare("UPDATE sections SET file_path = 'files/demo/gone.wav' WHERE id = 6").run();
+    await app.ctx.db.run("UPDATE sections SET file_path = 'demo/gone.wav' WHERE id = 6");
     expect((await fetchFile('/api_v2/section/play/6?song=2')).statusCode).toBe(404);
-    // A path written by hand that leaves the data folder is never served.
-    app.ctx.db.prepare("UPDATE sections SET file_path = '../../../etc/passwd' WHERE id = 7").run();
+    // A path written by hand that leaves the files folder is never served.
+    await app.ctx.db.run("UPDATE sections SET file_path = '../../../etc/passwd' WHERE id = 7");
     expect((await fetchFile('/api_v2/section/play/7?song=2')).statusCode).toBe(404);
   });
 
@@ -124,7 +124,8 @@ describe('paced file streams', async () => {
   const rate = 4 * 1024 * 1024;
   const paced = await makeApp({ demoContent: true, fileRateLimit: rate });
   const member = await login(paced, 'Paced', 'paced@example.org');
-  const voice = readFileSync(join(paced.ctx.config.dataDir, paced.ctx.db.prepare('SELECT file_path FROM sections WHERE id = 6').pluck().get() as string));
+  const { file_path: voicePath } = (await paced.ctx.db.get<{ file_path: string }>('SELECT file_path FROM sections WHERE id = 6'))!;
+  const voice = readFileSync(join(paced.ctx.config.filesDir, voicePath));
 
   it('all audio answers together move at most the set rate, each whole and exact', async () => {
     const started = Date.now();

@@ -22,11 +22,12 @@ describe('bad bodies', () => {
     ['a number name', '{"name":5,"email":"n@example.org","platform":"Android"}'],
     ['an object email', '{"name":"Ann","email":{"$ne":1},"platform":"Android"}'],
   ])('%s → status false, nothing written', async (_label, payload) => {
-    const before = app.ctx.db.prepare('SELECT COUNT(*) FROM devices').pluck().get();
+    const devices = async () => (await app.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))!.n;
+    const before = await devices();
     const r = await raw(payload);
     expect(r.statusCode).toBe(400);
     expect(r.json().status).toBe(false);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(before);
+    expect(await devices()).toBe(before);
   });
 
   it('a body over the limit is refused and the service keeps serving', async () => {
@@ -52,7 +53,7 @@ describe('logs', () => {
   it('never contain tokens, Authorization headers, authorization query values or link codes', async () => {
     await get(app, '/api_v2/check', auth(token));
     await app.inject({ url: `/api_v2/section/play/1?song=1&authorization=${token}` });
-    const link = lastMail(app, 'robust@example.org').link!;
+    const link = (await lastMail(app, 'robust@example.org')).link!;
     await app.inject({ url: new URL(link).pathname + new URL(link).search });
     const code = new URL(link).searchParams.get('code')!;
     const text = lines.join('\n');

@@ -1,9 +1,7 @@
 // Demo content: groups in every state the screens tell apart, songs, sections with generated audio
 // and scores, and news. Created once; running it again leaves existing demo groups alone.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Db } from '../db.js';
-import { createRepos, type SectionRow } from '../repos.js';
+import type { Repos, SectionRow } from '../repos.js';
+import type { FileStorage } from '../storage.js';
 import { generatePdf } from './pdf.js';
 import { generatePng } from './png.js';
 import { generateWav } from './wav.js';
@@ -133,16 +131,51 @@ function isoMinus(days: number): string {
 }
 
 /** Creates the demo groups that do not exist yet; returns how many were created. */
-export function seedDemo(db: Db, dataDir: string): number {
-  const repos = createRepos(db);
-  const dir = join(dataDir, 'files', 'demo');
-  mkdirSync(dir, { recursive: true });
+export async function seedDemo(repos: Repos, files: FileStorage): Promise<number> {
   let created = 0;
   let fileNo = 0;
   for (const g of DEMO_GROUPS) {
-    if (repos.groups.byNumber(g.number)) continue;
-    db.transaction(() => {
-      const groupId = repos.groups.create({
+    const stems = g.songs.flatMap((song) => song.sections.map(() => `g${g.number}-${++fileNo}`));
+    if (await repos.groups.byNumber(g.number)) continue;
+    // Files first, under names that depend only on the content: a row never names a file that is not there.
+    const rows: Omit<SectionRow, 'id' | 'song_id'>[][] = [];
+    let n = 0;
+    for (const song of g.songs) {
+      const songRows: Omit<SectionRow, 'id' | 'song_id'>[] = [];
+      for (const [pos, s] of song.sections.entries()) {
+        const row: Omit<SectionRow, 'id' | 'song_id'> = {
+          title: s.title,
+          position: pos,
+          file_name: null,
+          file_path: null,
+          file_type: null,
+          pdf_name: null,
+          pdf_path: null,
+          pdf_type: null,
+          lyric: s.lyric ?? null,
+          youtube: s.youtube ?? null,
+        };
+        const stem = stems[n++];
+        if (s.audioSeconds) {
+          const key = `demo/${stem}.wav`;
+          await files.write(key, generateWav({ seconds: s.audioSeconds, variant: s.variant }));
+          Object.assign(row, { file_name: `${slug(s.title)}.wav`, file_path: key, file_type: 'audio/wav' });
+        }
+        if (s.score === 'pdf') {
+          const key = `demo/${stem}.pdf`;
+          await files.write(key, generatePdf({ title: `${song.title}: ${s.title}`, pages: 3 }));
+          Object.assign(row, { pdf_name: `${slug(s.title)}.pdf`, pdf_path: key, pdf_type: 'application/pdf' });
+        } else if (s.score === 'png') {
+          const key = `demo/${stem}.png`;
+          await files.write(key, generatePng());
+          Object.assign(row, { pdf_name: `${slug(s.title)}.png`, pdf_path: key, pdf_type: 'image/png' });
+        }
+        songRows.push(row);
+      }
+      rows.push(songRows);
+    }
+    await repos.transaction(async (tx) => {
+      const groupId = await tx.groups.create({
         name: g.name,
         number: g.number,
         url: g.url ?? null,
@@ -151,51 +184,20 @@ export function seedDemo(db: Db, dataDir: string): number {
         open: g.open ? 1 : 0,
         demo_join: g.demoJoin,
       });
-      g.songs.forEach((song, songPos) => {
-        const songId = repos.catalogue.addSong(groupId, song.title, song.artist, song.activated !== false, songPos);
-        song.sections.forEach((s, pos) => {
-          const row: Omit<SectionRow, 'id'> = {
-            song_id: songId,
-            title: s.title,
-            position: pos,
-            file_name: null,
-            file_path: null,
-            file_type: null,
-            pdf_name: null,
-            pdf_path: null,
-            pdf_type: null,
-            lyric: s.lyric ?? null,
-            youtube: s.youtube ?? null,
-          };
-          const stem = `g${g.number}-${++fileNo}`;
-          if (s.audioSeconds) {
-            const path = join('files', 'demo', `${stem}.wav`);
-            writeFileSync(join(dataDir, path), generateWav({ seconds: s.audioSeconds, variant: s.variant }));
-            Object.assign(row, { file_name: `${slug(s.title)}.wav`, file_path: path, file_type: 'audio/wav' });
-          }
-          if (s.score === 'pdf') {
-            const path = join('files', 'demo', `${stem}.pdf`);
-            writeFileSync(join(dataDir, path), generatePdf({ title: `${song.title}: ${s.title}`, pages: 3 }));
-            Object.assign(row, { pdf_name: `${slug(s.title)}.pdf`, pdf_path: path, pdf_type: 'application/pdf' });
-          } else if (s.score === 'png') {
-            const path = join('files', 'demo', `${stem}.png`);
-            writeFileSync(join(dataDir, path), generatePng());
-            Object.assign(row, { pdf_name: `${slug(s.title)}.png`, pdf_path: path, pdf_type: 'image/png' });
-          }
-          repos.catalogue.addSection(row);
-        });
-      });
-      for (const n of g.news) repos.catalogue.addNews(groupId, n.title, n.description, n.link ?? null, isoMinus(n.daysAgo));
-    })();
+      for (const [songPos, song] of g.songs.entries()) {
+        const songId = await tx.catalogue.addSong(groupId, song.title, song.artist, song.activated !== false, songPos);
+        for (const row of rows[songPos]) await tx.catalogue.addSection({ ...row, song_id: songId });
+      }
+      for (const item of g.news) await tx.catalogue.addNews(groupId, item.title, item.description, item.link ?? null, isoMinus(item.daysAgo));
+    });
     created++;
   }
   return created;
 }
 
 /** New users join the demo groups while demo content is on. */
-export function joinDemoGroups(db: Db, userId: number): void {
-  const groups = createRepos(db).groups;
-  for (const g of groups.demoGroups()) groups.join(userId, g.id, g.demo_join === 'active');
+export async function joinDemoGroups(repos: Pick<Repos, 'groups'>, userId: number): Promise<void> {
+  for (const g of await repos.groups.demoGroups()) await repos.groups.join(userId, g.id, g.demo_join === 'active');
 }
 
 function slug(title: string): string {

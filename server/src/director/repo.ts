@@ -1,37 +1,6 @@
 // What the director's console reads and writes. Every query takes its values as parameters.
-import type { Db } from '../db.js';
+import type { Queryable } from '../db.js';
 import type { GroupRow, SectionRow } from '../repos.js';
-
-export interface Queryable {
-  all<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
-  get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
-  /** A write; resolves to the number of rows it changed. */
-  run(sql: string, params?: readonly unknown[]): Promise<number>;
-}
-
-/** The connection as the asynchronous interface the repositories use; `transaction` commits fn's statements together. */
-export function queryable(db: Db): Queryable & { transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> } {
-  const q: Queryable = {
-    all: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...params) as T[],
-    get: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
-    run: async (sql: string, params: readonly unknown[] = []) => db.prepare(sql).run(...params).changes,
-  };
-  return {
-    ...q,
-    // Statements here run synchronously, so nothing of another request lands between BEGIN and COMMIT.
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(q);
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
-  };
-}
 
 export interface MemberEntry {
   user_id: number;

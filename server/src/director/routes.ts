@@ -101,18 +101,13 @@ const NameQuery = Type.Object({ name: Type.String({ minLength: 1, maxLength: 300
 const Text = (max: number) => Type.String({ maxLength: max * 4 });
 const Order = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 5000 }) });
 
-type Repos = Context['repos'] & {
-  director: DirectorRepo;
-  transaction<T>(fn: (r: { director: DirectorRepo }) => Promise<T>): Promise<T>;
-};
-
 export interface DirectorDeps {
   uploads: Uploads;
 }
 
 /** The console's API; registered with the prefix /director/api. */
 export function directorApi(ctx: Context, deps: DirectorDeps) {
-  const repos = ctx.repos as Repos;
+  const { repos } = ctx;
   const d = repos.director;
   const { uploads } = deps;
 

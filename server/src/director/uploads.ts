@@ -2,13 +2,14 @@
 // content, then moved into the file store before the row names them. A failure at any step leaves no file
 // and no row behind.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { EXTENSION_OF, lyricText, pdfOpens, sniffType, type FileKind } from '../media-files.js';
+import type { FileStorage } from '../storage.js';
 import { DirectorRefusal } from './refusal.js';
 
 export type { FileKind };
@@ -120,7 +121,7 @@ export async function receiveFile(request: FastifyRequest, up: Uploads, kind: Fi
     if (type === 'application/pdf' && !(await pdfOpens(await readFile(temp)))) {
       throw new DirectorRefusal('broken_pdf', 422, 'This PDF is damaged or incomplete and cannot be opened.');
     }
-    const key = `files/${folder}/${kind}-${randomBytes(6).toString('hex')}${EXTENSION_OF[type]}`;
+    const key = `${folder}/${kind}-${randomBytes(6).toString('hex')}${EXTENSION_OF[type]}`;
     return { kind, name: shownName(name), type, key, temp };
   } catch (error) {
     await rm(temp, { force: true });
@@ -132,16 +133,10 @@ export async function receiveFile(request: FastifyRequest, up: Uploads, kind: Fi
   }
 }
 
-/** Files in the data folder, as the file routes serve them. */
-export function folderStore(dataDir: string): FileStore {
+/** The service's file storage, fed from the temporary file. */
+export function storageStore(files: FileStorage): FileStore {
   return {
-    async put(key, tempPath) {
-      const full = join(dataDir, key);
-      await mkdir(join(full, '..'), { recursive: true });
-      await rename(tempPath, full);
-    },
-    async remove(key) {
-      await rm(join(dataDir, key), { force: true });
-    },
+    put: (key, tempPath) => files.write(key, createReadStream(tempPath)),
+    remove: (key) => files.remove(key),
   };
 }

@@ -24,8 +24,8 @@ export function accountRoutes(scope: FastifyInstance, ctx: Context): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, config } = ctx;
   const windowMs = config.mailLimitWindowSeconds * 1000;
-  // Per IP in @fastify/rate-limit's store; per address in the database, so restarts keep it.
-  const ipLimit = scope.createRateLimit({ max: config.mailLimitPerIp, timeWindow: windowMs, keyGenerator: (r) => r.ip });
+  // Per IP in @fastify/rate-limit (its store is the database, shared by every instance); per address in the database.
+  const ipLimit = scope.createRateLimit({ max: config.mailLimitPerIp, timeWindow: windowMs, keyGenerator: (r) => `mail-ip:${r.ip}` });
   let attempts = 0;
 
   async function mayMail(request: FastifyRequest, email: string): Promise<boolean> {
@@ -88,7 +88,10 @@ export function accountRoutes(scope: FastifyInstance, ctx: Context): void {
         if (device.state !== 'confirmed' || device.user_id === null) return refuse(reply, 'This request is closed.');
         // The token is handed over once; the device then holds it.
         const token = newSecret();
-        await repos.accounts.handOver(device.id, device.user_id, hashSecret(token), nowSec + config.tokenTtl);
+        // Two checks at once (on two instances) hand over one token.
+        if (!(await repos.accounts.handOver(device.id, device.user_id, hashSecret(token), nowSec + config.tokenTtl))) {
+          return refuse(reply, 'This request is closed.');
+        }
         return reply.send({ status: true, data: { access_token: token, expires_in: config.tokenTtl } });
       }
       case 'resend': {

@@ -1,4 +1,4 @@
-import { resolve, sep } from 'node:path';
+import { normalize } from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import { StreamPacer } from '../plugins/paced-stream.js';
 import fastifyStatic from '@fastify/static';
@@ -19,22 +19,49 @@ function ignoreForeignRange(request: FastifyRequest): void {
 
 const noFile = (reply: FastifyReply, message: string) => reply.code(404).send({ status: false, message });
 
+/** One byte range "a-b", "a-" or "-n" of a file of `size` bytes; null for the whole file (also for several ranges). */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header === undefined ? null : /^bytes=\s*(\d*)-(\d*)\s*$/.exec(header);
+  if (!m) return null;
+  let start = Number(m[1]);
+  let end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[1] === '') {
+    if (Number(m[2]) === 0) return 'unsatisfiable';
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  }
+  return start >= size || start > end ? 'unsatisfiable' : { start, end };
+}
+
+/** A stored file from a store without a local folder, streamed through the storage interface. */
+function sendStored(ctx: Context, request: FastifyRequest, reply: FastifyReply, key: string, size: number) {
+  reply.header('Accept-Ranges', 'bytes');
+  const range = byteRange(request.headers.range, size);
+  if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+  reply.header('Content-Length', range ? range.end - range.start + 1 : size);
+  // For HEAD Fastify keeps the headers and drops the stream unread.
+  return reply.send(ctx.files.read(key, range ?? undefined));
+}
+
 /** The audio and score addresses: member routes (authenticated scope) that also take the token in the query. */
 export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<void> {
-  const root = resolve(ctx.config.dataDir);
-  // sendFile only (serve: false): Range, HEAD, 416, ETag and conditional requests come from @fastify/static.
+  const folder = ctx.files.folder;
   await scope.register(async (files) => {
-    await files.register(fastifyStatic, { root, serve: false });
+    // A store in a local folder is served with sendFile only (serve: false): Range, HEAD, 416, ETag and
+    // conditional requests come from @fastify/static. Another store is streamed through its interface.
+    if (folder) await files.register(fastifyStatic, { root: folder, serve: false });
     const app = files.withTypeProvider<TypeBoxTypeProvider>();
 
-    const serve = (request: FastifyRequest, reply: FastifyReply, relPath: string | null, type: string | null, missing: string) => {
-      if (!relPath) return noFile(reply, missing);
-      const full = resolve(root, relPath);
-      // Paths come from the database, but a row written by hand must still stay inside the data folder.
-      if (!full.startsWith(root + sep)) return noFile(reply, 'No file.');
+    const serve = async (request: FastifyRequest, reply: FastifyReply, key: string | null, type: string | null, missing: string) => {
+      if (!key) return noFile(reply, missing);
+      // Keys come from the database, but the store refuses one written by hand that would leave it.
+      const file = await ctx.files.stat(key);
+      if (!file) return noFile(reply, 'No file.');
       reply.type(type || 'application/octet-stream');
       ignoreForeignRange(request);
-      return reply.sendFile(full.slice(root.length + 1), root, { cacheControl: false, contentType: false, dotfiles: 'allow' });
+      if (!folder) return sendStored(ctx, request, reply, key, file.size);
+      return reply.sendFile(normalize(key), folder, { cacheControl: false, contentType: false, dotfiles: 'allow' });
     };
 
     const pacer = ctx.config.fileRateLimit > 0 ? new StreamPacer(ctx.config.fileRateLimit) : null;

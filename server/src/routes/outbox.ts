@@ -6,11 +6,11 @@ import { escapeHtml } from '../security.js';
 export function outboxRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/outbox.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return reply.send(ctx.repos.outbox.all());
+    return reply.send(await ctx.repos.outbox.all());
   });
 
   app.get('/outbox', async (_request, reply) => {
-    const mails = ctx.repos.outbox.all().reverse();
+    const mails = (await ctx.repos.outbox.all()).reverse();
     const rows = mails
       .map(
         (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p class="meta">to ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)} UTC</p>
