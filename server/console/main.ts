@@ -401,8 +401,8 @@ async function droppedFiles(data: DataTransfer): Promise<File[]> {
 
 function moveButtons(label: (dir: 'up' | 'down') => string, key: string, index: number, count: number, move: (to: number) => void): HTMLElement {
   return h('div', { class: 'row' },
-    h('button', { type: 'button', class: 'secondary', 'data-key': `${key}-up`, 'aria-label': label('up'), disabled: index === 0, onclick: () => move(index - 1) }, '↑ ', t('songs.up')),
-    h('button', { type: 'button', class: 'secondary', 'data-key': `${key}-down`, 'aria-label': label('down'), disabled: index === count - 1, onclick: () => move(index + 1) }, '↓ ', t('songs.down')));
+    h('button', { type: 'button', class: 'secondary', 'data-key': `${key}-up`, 'aria-label': label('up'), disabled: index === 0, onclick: () => move(index - 1) }, h('span', { 'aria-hidden': 'true' }, '↑ '), t('songs.up')),
+    h('button', { type: 'button', class: 'secondary', 'data-key': `${key}-down`, 'aria-label': label('down'), disabled: index === count - 1, onclick: () => move(index + 1) }, h('span', { 'aria-hidden': 'true' }, '↓ '), t('songs.down')));
 }
 
 function reordered<T extends { id: number }>(items: T[], from: number, to: number): number[] {
@@ -508,7 +508,7 @@ function sectionItem(song: Song, x: Section, index: number): HTMLElement {
     const current = kind === 'lyric' ? (x.lyric ? t('sections.lyricSet', { count: x.lyric.length }) : null) : x[kind]?.name ?? null;
     return h('div', { class: 'file-row' },
       h('span', { class: 'file-kind' }, t(`sections.${kind}` as Key)),
-      h('span', { class: current ? '' : 'quiet' }, current ?? t('sections.noFile')),
+      h('span', { class: current ? 'file-name' : 'file-name quiet' }, current ?? t('sections.noFile')),
       h('label', { class: 'button secondary' }, t('sections.upload'),
         h('input', { type: 'file', class: 'visually-hidden', accept: ACCEPT[kind], 'data-key': `up-${kind}-${x.id}`, 'aria-label': t('sections.uploadOf', { kind: kindName, title: x.title }),
           onchange: (e: Event) => {
