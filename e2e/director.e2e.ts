@@ -83,10 +83,25 @@ test.describe('director console', () => {
       await expect(sections.nth(i)).toContainText(`${name}.pdf`);
     }
 
+    // Upload progress, on a slow line: the bar and the announcement move, then the new file is named.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    await sections.nth(0).getByLabel('Upload the audio of Trumpet 1').setInputFiles([file('Trumpet 1 take 2.wav', 'audio/wav', generateWav({ seconds: 12 }))]);
+    const bar = page.getByRole('progressbar', { includeHidden: true });
+    await expect(bar).toBeVisible();
+    // Part of the way: neither at the start nor done.
+    await expect.poll(() => bar.evaluate((e) => (e as HTMLProgressElement).value).then((v) => v > 0 && v < 100)).toBe(true);
+    await expect(page.locator('.progress')).toContainText(/Uploading Trumpet 1 take 2\.wav: \d+ %/);
+    await expect(page.getByRole('status')).toHaveText('Trumpet 1 take 2.wav is uploaded.', { timeout: 20_000 });
+    await expect(bar).toBeHidden();
+    await expect(sections.nth(0)).toContainText('Trumpet 1 take 2.wav');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
     // A wrong file is refused clearly, by its content, and changes nothing.
     await sections.nth(0).getByLabel('Upload the audio of Trumpet 1').setInputFiles([file('fake.wav', 'audio/wav', Buffer.from('not audio at all'))]);
     await expect(page.getByRole('alert')).toContainText('fake.wav is not a file of this kind');
-    await expect(sections.nth(0)).toContainText('Trumpet 1.wav');
+    await expect(sections.nth(0)).toContainText('Trumpet 1 take 2.wav');
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/songs.png`, fullPage: true });
 

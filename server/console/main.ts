@@ -115,7 +115,7 @@ function fail(error: unknown, name = ''): void {
   const limit = state.me ? `${Math.floor(state.me.upload_limit / (1024 * 1024))} MB` : '';
   alertBox.textContent = key in messages ? t(key, { name, limit, message: e.message }) : t('error.generic', { message: e.message });
   if (e.code === 'not_logged_in') void start();
-  if (e.code === 'not_found' || e.code === 'order_mismatch') void reload();
+  if (e.code === 'not_found' || e.code === 'order_mismatch') void reload().catch(() => start());
 }
 
 /** Runs a change, then reloads the group so the page shows what members now see. */

@@ -180,7 +180,10 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
         throw new DirectorRefusal('not_a_director', 403, 'This address directs no group.');
       }
       const token = newSecret();
-      await repos.accounts.handOver(device.id, device.user_id, hashSecret(token), Math.floor(ctx.now() / 1000) + ctx.config.tokenTtl);
+      // Two polls at once (or on two instances) hand over one session.
+      if (!(await repos.accounts.handOver(device.id, device.user_id, hashSecret(token), Math.floor(ctx.now() / 1000) + ctx.config.tokenTtl))) {
+        throw new DirectorRefusal('request_closed', 404, 'This log-in request is closed. Ask for a new mail.');
+      }
       reply.header('Set-Cookie', sessionCookie(ctx, token));
       return ok(reply);
     });
@@ -352,11 +355,13 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
         const kind = request.params.kind;
         const upload = await receiveFile(request, uploads, kind, request.query.name, `group-${groupId}/song-${section.song_id}`);
         let replaced: string | null = null;
-        await uploads.commit(upload, async () => {
-          const now = await d.section(section.id);
-          if (!now) throw NOT_FOUND();
-          replaced = await attach(d, now, upload);
-        });
+        await uploads.commit(upload, () =>
+          repos.transaction(async ({ director: tx }) => {
+            const now = await tx.section(section.id);
+            if (!now) throw NOT_FOUND();
+            replaced = await attach(tx, now, upload);
+          }),
+        );
         await uploads.removeAll([replaced]);
         return ok(reply, { section_id: section.id });
       });
