@@ -104,6 +104,7 @@ test.describe('director console', () => {
     await expect(sections.nth(0)).toContainText('Trumpet 1 take 2.wav');
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/songs.png`, fullPage: true });
+    await song.screenshot({ path: `${SHOTS}/song.png` });
 
     // News with a link.
     await page.getByRole('navigation').getByRole('button', { name: 'News' }).click();
