@@ -1,6 +1,8 @@
 // The director's console in Chromium against the real service: a director logs in by mail, fills a song,
 // posts news and lets a waiting member in; that member then finds all of it in the app.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -82,6 +84,22 @@ test.describe('director console', () => {
       await expect(sections.nth(i)).toContainText(`${name}.wav`);
       await expect(sections.nth(i)).toContainText(`${name}.pdf`);
     }
+
+    // A folder: its audio and lyric make one section; a file of another kind is left out and named.
+    const folder = mkdtempSync(join(tmpdir(), 'vellumo-folder-'));
+    writeFileSync(join(folder, 'Bass.wav'), generateWav({ seconds: 2 }));
+    writeFileSync(join(folder, 'Bass.txt'), 'Doo doo doo');
+    writeFileSync(join(folder, 'notes.docx'), 'not a section');
+    await page.getByLabel('Title', { exact: true }).fill('Folder Song');
+    await page.getByRole('button', { name: 'Add the song' }).click();
+    const folderSong = page.locator('li.song', { hasText: 'Folder Song' });
+    await folderSong.getByLabel('Add a folder as sections to Folder Song').setInputFiles(folder);
+    await expect(page.getByRole('status')).toHaveText('2 files added to “Folder Song”.');
+    await expect(page.getByRole('alert')).toHaveText('notes.docx is not audio, a score or a lyric.');
+    await expect(folderSong.locator('li.section')).toHaveCount(1);
+    await expect(folderSong.locator('li.section')).toContainText('Bass.wav');
+    await expect(folderSong.locator('li.section')).toContainText('set (11 characters)');
+    rmSync(folder, { recursive: true, force: true });
 
     // Upload progress, on a slow line: the bar and the announcement move, then the new file is named.
     const cdp = await page.context().newCDPSession(page);

@@ -359,12 +359,17 @@ async function uploadToSection(section: Section, kind: Kind, file: File): Promis
   }
 }
 
-/** Several files or a folder: sent one by one, sorted as sections sort; a refused file does not stop the rest. */
+const SECTION_FILE = /\.(wav|mp3|m4a|ogg|pdf|png|jpe?g|txt)$/i;
+
+/**
+ * Several files or a folder: sent one by one, sorted as sections sort; a refused file does not stop the rest.
+ * Files of other kinds (a folder's notes, hidden files) are left out before sending, as the import leaves them.
+ */
 async function uploadToSong(song: Song, files: File[]): Promise<void> {
   if (state.busy || files.length === 0) return;
   state.busy = true;
-  const sorted = [...files].sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
-  const refused: string[] = [];
+  const sorted = files.filter((f) => SECTION_FILE.test(f.name) && !f.name.startsWith('.')).sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
+  const refused = files.filter((f) => !sorted.includes(f)).map((f) => t('error.unknown_file', { name: f.name }));
   let sent = 0;
   try {
     for (const file of sorted) {
