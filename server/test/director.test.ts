@@ -285,6 +285,29 @@ describe('a director of one group cannot touch another', () => {
   });
 });
 
+describe('director:add on the command line', () => {
+  it('makes a waiting member an activated director, and one person may direct several groups', async () => {
+    const lee = await login(app, 'Lee', 'lee@example.org');
+    await app.ctx.repos.groups.join(await userId('lee@example.org'), band, false);
+    expect(await cli('director:add', '--group', '5002', '--email', 'LEE@example.org')).toMatch(/directs Band B/);
+    await cli('director:add', '--group', '5001', '--email', 'lee@example.org');
+    expect((await data({ bearer: lee.token }, 'GET', '/me')).groups.map((g: { name: string }) => g.name)).toEqual(['Band B', 'Choir A']);
+    const lees = (await overview(bob, band)).members.find((m: { email: string }) => m.email === 'lee@example.org');
+    expect([lees.activated, lees.director]).toEqual([true, true]);
+    await data(bob, 'DELETE', `/groups/${band}/members/${lees.user_id}`);
+    await data(ann, 'DELETE', `/groups/${choir}/members/${lees.user_id}`);
+  });
+
+  it.each([
+    [['--group', '9999', '--email', 'x@example.org'], /no group has the number 9999/],
+    [['--group', '5001', '--email', 'not-an-address'], /not an e-mail address/],
+    [['--group', '5001'], /--email is required/],
+    [['--group', '5001', '--email', 'new@example.org', '--name', 'a\nb'], /--name/],
+  ])('refuses %j', async (args, message) => {
+    await expect(cli('director:add', ...args)).rejects.toThrow(message);
+  });
+});
+
 describe('members and the group', () => {
   it('activates, makes directors, keeps the last director, removes', async () => {
     const rex = await login(app, 'Rex', 'rex@example.org');
