@@ -83,15 +83,22 @@ test.describe('login screen', () => {
 });
 
 test.describe('mail confirmation', () => {
-  test('a confirmed address enters the groups tab', async ({ page, context, uniqueEmail, confirmLatestMail }) => {
+  test('a confirmed address enters the groups tab', async ({ page, context, uniqueEmail, confirmLatestMail, readOutbox }) => {
     const register = watchRegister(page);
     const email = uniqueEmail('account');
     await openLogin(page);
     await askAccess(page, 'Anna de Vries', email);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/confirm.png` });
-    // The member opens the mail's link beside the app and presses the page's button.
+    // The member opens the mail's link beside the app: the page names the request; opening it confirms nothing.
     const mailPage = await context.newPage();
+    const link = (await readOutbox()).filter((m) => m.to === email).at(-1)!.link!;
+    await mailPage.goto(link);
+    await expect(mailPage.getByText('"Anna de Vries"')).toBeVisible();
+    await mailPage.screenshot({ path: `${shots}/confirm-page-before.png` });
+    await page.waitForTimeout(2500);
+    await expect(page.locator('app-confirm')).toBeVisible();
+    // Pressing the button confirms.
     await confirmLatestMail(email, mailPage);
     await mailPage.screenshot({ path: `${shots}/confirm-page.png` });
     await mailPage.close();

@@ -135,11 +135,13 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     },
   };
 
+  // The open transaction, if any. Whoever waited for it checks again when it ends: another may have begun.
   let holder: Promise<void> | null = null;
   const idle = async () => {
     while (holder) await holder;
   };
-  const queued = <T>(fn: () => T): Promise<T> => (holder ? idle().then(fn) : new Promise<T>((resolve) => resolve(fn())));
+  const queued = <T>(fn: () => T): Promise<T> =>
+    holder ? holder.then(() => queued(fn)) : new Promise<T>((resolve) => resolve(fn()));
 
   const txHandle = {
     engine: 'sqlite' as const,
@@ -155,7 +157,8 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     get: <T>(sql: string, params?: Params) => queued(() => direct.get(sql, params) as T | undefined),
     run: (sql: string, params?: Params) => queued(() => direct.run(sql, params)),
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      await idle();
+      while (holder) await holder;
+      // Taken in the same turn as the check above.
       let release!: () => void;
       holder = new Promise<void>((r) => (release = r));
       try {

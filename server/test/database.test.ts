@@ -100,4 +100,21 @@ describe('transactions', () => {
     expect(await repos.groups.byNumber('rb')).toBeUndefined();
     expect(await repos.groups.byNumber('kept')).toMatchObject({ name: 'Kept' });
   });
+
+  it('transactions started together run one after the other, each whole', async () => {
+    const repos = createRepos(db);
+    const group = (number: string) => ({ name: 'T', number, url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
+    const ids = await Promise.all(
+      ['t1', 't2', 't3'].map((n) =>
+        repos.transaction(async (tx) => {
+          const id = await tx.groups.create(group(n));
+          await new Promise((r) => setTimeout(r, 5));
+          await tx.groups.create(group(`${n}b`));
+          return id;
+        }),
+      ),
+    );
+    expect(new Set(ids).size).toBe(3);
+    for (const n of ['t1', 't1b', 't2', 't2b', 't3', 't3b']) expect(await repos.groups.byNumber(n)).toBeDefined();
+  });
 });
