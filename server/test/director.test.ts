@@ -7,6 +7,7 @@ import { generatePdf } from '../src/demo/pdf.js';
 import { generatePng } from '../src/demo/png.js';
 import { generateWav } from '../src/demo/wav.js';
 import { uploads } from '../src/director/uploads.js';
+import type { App } from '../src/app.js';
 import { auth, confirmByPage, get, lastMail, login, makeApp, post } from './helpers.js';
 
 const LIMIT = 200 * 1024;
@@ -29,10 +30,11 @@ const cli = async (...args: string[]) => {
 const userId = async (email: string) => (await app.ctx.repos.users.byEmail(email))!.id;
 
 /** The console's log-in: the member API's request for access, the mail's page, then the session cookie. */
-async function consoleLogin(name: string, email: string) {
-  const reg = await post(app, '/api_v2/register', { name, email, platform: 'Director console' });
-  await confirmByPage(app, (await lastMail(app, email)).link!);
-  const res = await app.inject({ method: 'POST', url: '/director/api/session', headers: ORIGIN, payload: { app_id: reg.body.data.app_id } });
+async function consoleLogin(name: string, email: string, on: App = app) {
+  const reg = await post(on, '/api_v2/register', { name, email, platform: 'Director console' });
+  await confirmByPage(on, (await lastMail(on, email)).link!);
+  const origin = { origin: new URL(on.ctx.config.publicUrl).origin };
+  const res = await on.inject({ method: 'POST', url: '/director/api/session', headers: origin, payload: { app_id: reg.body.data.app_id } });
   return { res, cookie: /vellumo_director=([^;]*)/.exec(String(res.headers['set-cookie']))?.[1] ?? '' };
 }
 
@@ -99,6 +101,19 @@ describe('log-in and session', () => {
     expect((await data({ bearer: member.token }, 'GET', '/me')).groups).toEqual([]);
     expect((await call({ bearer: member.token }, 'GET', `/groups/${choir}`)).statusCode).toBe(404);
     expect((await call({ bearer: member.token }, 'POST', `/groups/${choir}/songs`, { title: 'Mine' })).statusCode).toBe(404);
+  });
+
+  it('served over https: the cookie is Secure, and the console answers no other origin that the app allows', async () => {
+    const secure = await makeApp({ publicUrl: 'https://choir.example', allowedOrigins: ['https://app.example'] });
+    const group = await secure.ctx.repos.groups.create({ name: 'S', number: '7001', url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
+    const { user } = await secure.ctx.repos.users.findOrCreate('Sue', 'sue@example.org');
+    await secure.ctx.repos.director.addDirector(group, user.id);
+    const { res } = await consoleLogin('Sue', 'sue@example.org', secure);
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+    const preflight = (url: string) =>
+      secure.inject({ method: 'OPTIONS', url, headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' } });
+    expect((await preflight('/api_v2/register')).headers['access-control-allow-origin']).toBe('https://app.example');
+    expect((await preflight(`/director/api/groups/${group}/songs`)).headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each([
