@@ -4,7 +4,8 @@
 // member alone runs the same mix against each set-up in the same run. Then the same members without think
 // time (closed loop). One more instance on PostgreSQL runs without the read cache, to show what it is worth.
 // Prints throughput, errors, p50/p99 and ratios.
-// Run: npx tsx bench/load.bench.ts   (BENCH_SECONDS: seconds per measurement, default 15; BENCH_MEMBERS: 200)
+// Run: npx tsx bench/load.bench.ts   (BENCH_SECONDS: seconds per think-time measurement, default 15; BENCH_MEMBERS:
+// 200; BENCH_CLOSED_SECONDS and BENCH_ROUNDS: closed-loop rounds, default 3 of 5 s)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,8 @@ import { startPostgres } from '../scripts/postgres.mjs';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS || 200);
 const SECONDS = Number(process.env.BENCH_SECONDS || 15);
-const CLOSED_SECONDS = Number(process.env.BENCH_CLOSED_SECONDS || 10);
+const CLOSED_SECONDS = Number(process.env.BENCH_CLOSED_SECONDS || 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const THREADS = Number(process.env.BENCH_THREADS || 6);
 const THINK: [number, number] = [250, 750];
 
@@ -66,6 +68,11 @@ async function tokensFor(base: string, prefix: string, n: number): Promise<strin
     tokens.push(...(await Promise.all(batch)));
   }
   return tokens;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : NaN;
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -122,7 +129,7 @@ const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) :
 
 async function main(): Promise<void> {
   const cleanups: (() => Promise<void> | void)[] = [];
-  const rows: { name: string; crowd: Result; alone: Result; closed?: Result }[] = [];
+  const rows: { name: string; crowd: Result; alone: Result; closed: Result[] }[] = [];
   try {
     const postgres = await startPostgres({ maxConnections: 300 });
     cleanups.push(() => postgres.stop());
@@ -154,51 +161,65 @@ async function main(): Promise<void> {
       },
     ];
 
+    // Every set-up runs from the start; an idle one costs nothing. The closed loops are then measured in rounds,
+    // each round every set-up in turn, so a change in the machine's load meets all of them alike.
+    const running: (SetUp & { crowdTokens: string[]; aloneToken: string; audioSize: number })[] = [];
     for (const start of setUps) {
       const s = await start();
-      try {
-        const tokens = await tokensFor(s.url, `m${rows.length}`, MEMBERS + 1);
-        const [aloneToken, ...crowdTokens] = tokens;
-        const audioSize = await audioSizeOf(s.url, aloneToken);
-        await drive(s.url, crowdTokens, 2, null, audioSize); // warm-up
-        const alone = await drive(s.url, [aloneToken], SECONDS, THINK, audioSize);
-        const crowd = await drive(s.url, crowdTokens, SECONDS, THINK, audioSize);
-        const closed = await drive(s.url, crowdTokens, CLOSED_SECONDS, null, audioSize);
-        rows.push({ name: s.name, crowd, alone, closed });
-        console.log(
-          `${s.name}: ${MEMBERS} members ${fmt(crowd.rps, 0)} req/s, ${crowd.errors} errors, p50 ${fmt(crowd.p50)} ms, p99 ${fmt(crowd.p99)} ms; ` +
-            `alone p99 ${fmt(alone.p99)} ms; closed loop ${fmt(closed.rps, 0)} req/s (${closed.errors} errors)`,
-        );
-        for (const f of [...crowd.failures, ...alone.failures, ...closed.failures]) console.log(`  failed: ${f}`);
-      } finally {
-        await s.stop();
+      cleanups.push(() => s.stop());
+      const [aloneToken, ...crowdTokens] = await tokensFor(s.url, `m${running.length}`, MEMBERS + 1);
+      const audioSize = await audioSizeOf(s.url, aloneToken);
+      await drive(s.url, crowdTokens, 2, null, audioSize); // warm-up
+      running.push({ ...s, crowdTokens, aloneToken, audioSize });
+    }
+    for (const s of running) {
+      const alone = await drive(s.url, [s.aloneToken], SECONDS, THINK, s.audioSize);
+      const crowd = await drive(s.url, s.crowdTokens, SECONDS, THINK, s.audioSize);
+      rows.push({ name: s.name, crowd, alone, closed: [] });
+      console.log(
+        `${s.name}: ${MEMBERS} members ${fmt(crowd.rps, 0)} req/s, ${crowd.errors} errors, p50 ${fmt(crowd.p50)} ms, p99 ${fmt(crowd.p99)} ms; ` +
+          `alone p50 ${fmt(alone.p50)} ms, p99 ${fmt(alone.p99)} ms`,
+      );
+      for (const f of [...crowd.failures, ...alone.failures]) console.log(`  failed: ${f}`);
+    }
+    for (let round = 1; round <= ROUNDS; round++) {
+      const line: string[] = [];
+      for (const [i, s] of running.entries()) {
+        const closed = await drive(s.url, s.crowdTokens, CLOSED_SECONDS, null, s.audioSize);
+        rows[i].closed.push(closed);
+        line.push(`${s.name} ${fmt(closed.rps, 0)} req/s${closed.errors ? ` (${closed.errors} errors)` : ''}`);
+        for (const f of closed.failures) console.log(`  failed: ${f}`);
       }
+      console.log(`closed loop, round ${round}: ${line.join('; ')}`);
     }
   } finally {
     for (const c of cleanups.reverse()) await c();
   }
 
-  console.log(`\n${MEMBERS} members, think time ${THINK[0]}-${THINK[1]} ms, ${SECONDS} s each; the same mix for one member alone:`);
+  const closedErrors = (r: (typeof rows)[number]) => r.closed.reduce((n, c) => n + c.errors, 0);
+  const closedRps = (r: (typeof rows)[number]) => median(r.closed.map((c) => c.rps));
+  console.log(`\n${MEMBERS} members, think time ${THINK[0]}-${THINK[1]} ms, ${SECONDS} s each; the same mix for one member alone;`);
+  console.log(`closed loop: the median of ${ROUNDS} rounds of ${CLOSED_SECONDS} s`);
   console.log('set-up                            req/s  errors  p50 ms  p99 ms  alone p50  alone p99  p99 ratio  closed-loop req/s');
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(32)} ${fmt(r.crowd.rps, 0).padStart(6)} ${String(r.crowd.errors + r.alone.errors + (r.closed?.errors ?? 0)).padStart(7)} ` +
+      `${r.name.padEnd(32)} ${fmt(r.crowd.rps, 0).padStart(6)} ${String(r.crowd.errors + r.alone.errors + closedErrors(r)).padStart(7)} ` +
         `${fmt(r.crowd.p50).padStart(7)} ${fmt(r.crowd.p99).padStart(7)} ${fmt(r.alone.p50).padStart(10)} ${fmt(r.alone.p99).padStart(10)} ` +
-        `${fmt(r.crowd.p99 / r.alone.p99, 2).padStart(10)} ${fmt(r.closed?.rps ?? NaN, 0).padStart(18)}`,
+        `${fmt(r.crowd.p99 / r.alone.p99, 2).padStart(10)} ${fmt(closedRps(r), 0).padStart(18)}`,
     );
   }
   const three = rows.find((r) => r.name.startsWith('3 instances'));
   const one = rows.find((r) => r.name === '1 instance, PostgreSQL');
-  const errors = rows.reduce((n, r) => n + r.crowd.errors + r.alone.errors + (r.closed?.errors ?? 0), 0);
   const uncached = rows.find((r) => r.name.endsWith('no cache'));
+  const errors = rows.reduce((n, r) => n + r.crowd.errors + r.alone.errors + closedErrors(r), 0);
+  // Ratios of the same round, then their median.
+  const ratio = (a: (typeof rows)[number], b: (typeof rows)[number]) => median(a.closed.map((c, i) => c.rps / b.closed[i].rps));
   if (one && uncached) {
-    console.log(`ratio closed-loop throughput with / without the read cache, 1 instance (PostgreSQL): ${fmt(one.closed!.rps / uncached.closed!.rps, 2)}`);
+    console.log(`\nratio closed-loop throughput with / without the read cache, 1 instance (PostgreSQL): ${fmt(ratio(one, uncached), 2)}`);
   }
   if (three && one) {
-    const p99Ratio = three.crowd.p99 / three.alone.p99;
-    const closedRatio = three.closed!.rps / one.closed!.rps;
-    console.log(`\nratio p99 of ${MEMBERS} members / one alone, 3 instances: ${fmt(p99Ratio, 2)} (aim <= 3)`);
-    console.log(`ratio closed-loop throughput 3 instances / 1 instance (PostgreSQL): ${fmt(closedRatio, 2)} (aim >= 2.2)`);
+    console.log(`ratio p99 of ${MEMBERS} members / one alone, 3 instances: ${fmt(three.crowd.p99 / three.alone.p99, 2)} (aim <= 3)`);
+    console.log(`ratio closed-loop throughput 3 instances / 1 instance (PostgreSQL): ${fmt(ratio(three, one), 2)} (aim >= 2.2)`);
   }
   console.log(`errors: ${errors} (aim 0)`);
   process.exitCode = errors === 0 ? 0 : 1;
