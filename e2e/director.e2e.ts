@@ -47,6 +47,8 @@ test.describe('director console', () => {
     await page.getByLabel('E-mail address').fill(directorEmail);
     await page.getByRole('button', { name: 'Send the confirmation mail' }).click();
     await expect(page.getByText(`We sent a mail to ${directorEmail}`)).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/login-waiting.png` });
     const mailTab = await page.context().newPage();
     await confirmLatestMail(directorEmail, mailTab);
     await mailTab.close();
