@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     return reply.code(code).type('application/json; charset=utf-8').send({ status: false, message });
   });
 
-  await securityHeaders(app, config);
+  securityHeaders(app, config);
   await app.register(cors, {
     // No origin list: no CORS headers at all (the app is served from this origin).
     origin: config.allowedOrigins.length ? config.allowedOrigins : false,
