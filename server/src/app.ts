@@ -65,7 +65,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   const mailer = options.mailer ?? createMailer(config, repos);
   const ctx: Context = { config, db, repos, mailer, now };
 
-  if (config.demoContent && (db.prepare('SELECT COUNT(*) FROM groups').pluck().get() as number) === 0) {
+  if (config.demoContent && (await repos.groups.count()) === 0) {
     seedDemo(db, config.dataDir);
   }
 

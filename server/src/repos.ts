@@ -126,6 +126,7 @@ export function groupsRepo(db: Db) {
   const join = db.prepare('INSERT OR IGNORE INTO memberships (user_id, group_id, activated) VALUES (?, ?, ?)');
   const activate = db.prepare('UPDATE memberships SET activated = ? WHERE user_id = ? AND group_id = ?');
   const demoGroups = db.prepare('SELECT * FROM groups WHERE demo_join IS NOT NULL');
+  const count = db.prepare('SELECT COUNT(*) FROM groups').pluck();
   const isActiveMember = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND group_id = ? AND activated = 1');
   return {
     forUser: (userId: number) => forUser.all(userId) as (GroupRow & { member_activated: number; song_amount: number })[],
@@ -139,6 +140,7 @@ export function groupsRepo(db: Db) {
     setActivated: (userId: number, groupId: number, activated: boolean) =>
       activate.run(activated ? 1 : 0, userId, groupId).changes === 1,
     demoGroups: () => demoGroups.all() as GroupRow[],
+    count: () => count.get() as number,
     isActiveMember: (userId: number, groupId: number) => isActiveMember.get(userId, groupId) !== undefined,
   };
 }
