@@ -82,7 +82,7 @@ function stream(port: number, token: string): void {
 
 /** Time from opening a new connection to the end of its first answer (the session check), PROBES times. */
 async function firstRequestLatency(port: number, token: string): Promise<{ p50: number; p95: number; max: number }> {
-  const PROBES = 40;
+  const PROBES = 100;
   const times: number[] = [];
   for (let i = 0; i < PROBES; i++) {
     const started = performance.now();
@@ -94,7 +94,7 @@ async function firstRequestLatency(port: number, token: string): Promise<{ p50: 
       req.on('error', reject);
     });
     times.push(performance.now() - started);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 25));
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];

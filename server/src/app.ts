@@ -77,7 +77,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     try {
       // Instances that start together on one database seed it once.
       await db.exclusive(async () => {
-        if ((await repos.groups.all()).length === 0) await seedDemo(repos, files);
+        if ((await repos.groups.count()) === 0) await seedDemo(repos, files);
       });
     } catch (error) {
       await db.close();
@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     return reply.code(code).type('application/json; charset=utf-8').send({ status: false, message });
   });
 
-  await securityHeaders(app, config);
+  securityHeaders(app, config);
   const corsOptions = {
     // No origin list: no CORS headers at all (the app is served from this origin).
     origin: config.allowedOrigins.length ? config.allowedOrigins : false,

@@ -107,7 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailLimitPerAddress: int('MAIL_LIMIT_PER_ADDRESS', env.MAIL_LIMIT_PER_ADDRESS, 20),
     mailLimitWindowSeconds: int('MAIL_LIMIT_WINDOW', env.MAIL_LIMIT_WINDOW, 3600),
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
-    fileRateLimit: int('FILE_RATE_LIMIT', env.FILE_RATE_LIMIT, 48 * 1024 * 1024),
+    fileRateLimit: int('FILE_RATE_LIMIT', env.FILE_RATE_LIMIT, 32 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     uploadLimit: int('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
     ...overrides,

@@ -154,6 +154,7 @@ export function groupsRepo(q: Queryable) {
     leave: async (userId: number, groupId: number) =>
       (await q.run('DELETE FROM memberships WHERE user_id = ? AND group_id = ?', [userId, groupId])) === 1,
     demoGroups: () => q.all<GroupRow>('SELECT * FROM groups WHERE demo_join IS NOT NULL ORDER BY id'),
+    count: async () => (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM groups'))!.n,
     isActiveMember: async (userId: number, groupId: number) =>
       (await q.get('SELECT 1 AS one FROM memberships WHERE user_id = ? AND group_id = ? AND activated = 1', [userId, groupId])) !== undefined,
   };

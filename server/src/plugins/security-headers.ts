@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.js';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -43,10 +43,30 @@ export function cspDirectives(config: Config): Record<string, string[]> {
   };
 }
 
+/**
+ * The headers helmet sets for these options. None of them depends on the request, so they are worked out once:
+ * @fastify/helmet builds helmet's whole middleware again for every request, which halved the throughput.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as never, res as never, (error?: unknown) => (failure = error));
+  if (failure) throw failure;
+  return headers;
+}
+
 /** CSP, frame protection, Referrer-Policy and the rest of helmet's headers on every answer. */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export function securityHeaders(app: FastifyInstance, config: Config): void {
   const https = config.publicUrl.startsWith('https:');
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { ...cspDirectives(config), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
@@ -57,5 +77,10 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     // An app on an allowed other origin plays audio and shows scores from here.
     crossOriginResourcePolicy: { policy: config.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  });
+  // First of all hooks, so that every answer has them, refusals of later hooks included.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
