@@ -198,15 +198,17 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await click('app-section-play [data-test="play"]');
   await until('paused', section, (s) => !!s?.paused);
   await sleep(500);
-  const from = (await section())!.time;
+  // The screen seeks from its own last reading, which it shows in whole seconds; the element may still trail
+  // a seek of the loop in WebKit, so the screen's reading is the start.
+  const shown = (await textOf('app-section-play [data-test="position-time"]'))!.split(':').map(Number);
+  const from = shown[0] * 60 + shown[1];
   await click('app-section-play [data-test="seek-forward"]');
-  // The screen counts from its last whole-second reading: the first seek lands within a second of +5 s.
-  const forward = (await until('seek forward', section, (s) => Math.abs(s!.time - (from + 5)) <= 1)).time;
+  const forward = (await until('seek forward', section, (s) => s!.time >= from + 5 - 0.3 && s!.time <= from + 6 + 0.3)).time;
   await click('app-section-play [data-test="seek-back"]');
   const back1 = (await until('first seek back', section, (s) => Math.abs(s!.time - (forward - 5)) <= 0.5, 5000)).time;
   await click('app-section-play [data-test="seek-back"]');
   const back2 = (await until('second seek back', section, (s) => Math.abs(s!.time - (forward - 10)) <= 0.5, 5000)).time;
-  figures.seekErrors = [forward - (from + 5), back1 - (forward - 5), back2 - (forward - 10)].map((e) => Math.round(e * 1000) / 1000);
+  figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map((e) => Math.round(e * 1000) / 1000);
 
   step('hand-over when the page is hidden');
   await click('app-section-play [data-test="playlist"]');
@@ -216,11 +218,26 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(2000);
   const hiddenAt = (await section())!.time;
   const away = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(false, 6000)');
+  if (process.env.JOURNEY_DEBUG) {
+    for (let i = 0; i < 8; i++) {
+      o.log(`      after hiding: section ${js(await section())} playlist ${js(await playlist())}`);
+      await sleep(250);
+    }
+    o.log((await j<string[]>('console()')).slice(-8).join('\n'));
+    o.log((await j<string[]>(`events('playlist')`)).join('\n'));
+  }
   const taken = await until('the playlist player plays on', playlist, (p) => !!p && !p.paused && p.time > hiddenAt);
   expect('the section player stopped', (await section())!.paused === true);
   expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, { hiddenAt, at: taken.time });
   figures.handOverGapMs = away.gapMs;
   const back = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(true, 6000)');
+  if (process.env.JOURNEY_DEBUG) {
+    for (let i = 0; i < 6; i++) {
+      o.log(`      after showing: section ${js(await section())} context ${await j<string>('contextState()')}`);
+      await sleep(250);
+    }
+    o.log((await j<string[]>(`events('section')`)).join('\n'));
+  }
   await until('the section player plays again', section, (s) => !!s && !s.paused);
   await until('the playlist player paused', playlist, (p) => !!p?.paused);
   figures.handBackGapMs = back.gapMs;

@@ -10,15 +10,32 @@
   const consoleTexts = [];
   let sectionAudio = null;
   let levels = null;
+  let audioContext = null;
 
   const play = HTMLMediaElement.prototype.play;
+  const events = new WeakMap();
   HTMLMediaElement.prototype.play = function () {
     played.add(this);
-    return play.call(this);
+    if (!events.has(this)) {
+      const seen = [];
+      events.set(this, seen);
+      const t0 = performance.now();
+      for (const type of ['play', 'playing', 'pause', 'seeking', 'seeked', 'waiting', 'stalled', 'canplay', 'loadedmetadata', 'emptied', 'error']) {
+        this.addEventListener(type, () => seen.push(`${Math.round(performance.now() - t0)}ms ${type} ${this.currentTime.toFixed(2)} rs${this.readyState}`));
+      }
+    }
+    const element = this;
+    const seen = events.get(this);
+    seen.push(`play() at ${this.currentTime.toFixed(2)}`);
+    return play.call(this).catch((e) => {
+      seen.push(`play() rejected ${e && e.name}`);
+      throw e;
+    });
   };
   const createSource = AudioContext.prototype.createMediaElementSource;
   AudioContext.prototype.createMediaElementSource = function (element) {
     sectionAudio = element;
+    audioContext = this;
     routed.add(element);
     return createSource.call(this, element);
   };
@@ -203,6 +220,11 @@
         return `none (${(navigator.storage && navigator.storage.getDirectory) ? e.name : 'no getDirectory'})`;
       }
     },
+    events: (which) => {
+      const el = which === 'section' ? sectionAudio : playlistElement();
+      return el ? (events.get(el) || []).slice(-30) : [];
+    },
+    contextState: () => (audioContext ? audioContext.state : null),
     errors: () => errors.slice(),
     console: () => consoleTexts.slice(),
   };

@@ -223,13 +223,15 @@ class WebMediaObject implements MediaObject {
     if (this.ctx.state !== 'running') void this.ctx.resume().catch((error) => log.warn('audio output not resumed', error));
     this.wantsToPlay = true;
     if (this.element.paused) this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
-    this.withSource(() => {
-      if (!this.wantsToPlay) return;
-      this.element.play().catch((error: unknown) => {
-        // A pause or a new source interrupting the start is not a failure.
-        if ((error as { name?: string })?.name !== 'AbortError') this.fail(error);
-      });
-    });
+    this.withSource(() =>
+      this.whenSeeked(() => {
+        if (!this.wantsToPlay) return;
+        this.element.play().catch((error: unknown) => {
+          // A pause or a new source interrupting the start is not a failure.
+          if ((error as { name?: string })?.name !== 'AbortError') this.fail(error);
+        });
+      }),
+    );
   }
 
   pause(): void {
@@ -289,6 +291,24 @@ class WebMediaObject implements MediaObject {
     void this.loaded.then((ok) => {
       if (ok && !this.released) run();
     });
+  }
+
+  /**
+   * Runs once a seek in progress is done (at once when none is, so a start from a tap stays in the tap): WebKit
+   * stalls an element that is told to seek and play at once.
+   */
+  private whenSeeked(run: () => void): void {
+    if (!this.element.seeking) {
+      run();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      this.element.removeEventListener('seeked', done);
+      if (!this.released) run();
+    };
+    const timer = setTimeout(done, 1000);
+    this.element.addEventListener('seeked', done);
   }
 
   /** Sets the element's source to an address of this object's own. */

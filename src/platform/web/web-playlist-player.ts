@@ -177,8 +177,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
       throw new Error(`playTrackByIndex: no track at position ${index}`);
     }
-    if (index === this.index) this.seek(0);
-    else this.changeTrack(index);
+    if (index !== this.index) this.changeTrack(index);
+    // A paused track is loaded afresh: WebKit's element that sat idle on a streamed source (its connection long
+    // closed) says "playing" and stands still for seconds. The fresh load is one round trip.
+    else if (this.element.paused) this.load(index);
+    else this.seek(0);
     this.failuresInARow = 0;
     this.requestPlay();
   }
