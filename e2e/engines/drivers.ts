@@ -113,11 +113,19 @@ export class WebKitDriver implements Driver {
    * `features` are WebKit feature switches for MiniBrowser ("+StorageAPI,..."). Automation sessions keep their
    * data ephemeral: the window is a private one whatever is switched on.
    */
-  static async start(options: { driver: string; miniBrowser: string; features?: string; display?: string }): Promise<WebKitDriver> {
+  static async start(options: {
+    driver: string;
+    /** MiniBrowser, or another WebKitGTK browser that takes automation sessions. */
+    binary: string;
+    browserName?: string;
+    features?: string;
+    /** For the browser, which WebKitWebDriver starts. */
+    env?: Record<string, string>;
+  }): Promise<WebKitDriver> {
     const port = await freePort();
     const server = spawn(options.driver, [`--port=${port}`, '--host=127.0.0.1'], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}) },
+      env: { ...process.env, ...options.env },
     });
     const base = `http://127.0.0.1:${port}`;
     for (let i = 0; i < 100; i++) {
@@ -130,7 +138,9 @@ export class WebKitDriver implements Driver {
     }
     const args = ['--automation', ...(options.features ? [`--features=${options.features}`] : [])];
     const reply = await call(base, 'POST', '/session', {
-      capabilities: { alwaysMatch: { browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: options.miniBrowser, args } } },
+      capabilities: {
+        alwaysMatch: { browserName: options.browserName ?? 'MiniBrowser', 'webkitgtk:browserOptions': { binary: options.binary, args } },
+      },
     });
     const driver = new WebKitDriver(base, (reply as { sessionId: string }).sessionId, server);
     await driver.cmd('POST', '/window/rect', { width: VIEWPORT.width, height: VIEWPORT.height });

@@ -29,8 +29,24 @@ interface Run {
 function runs(): Run[] {
   const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
   const firefoxPath = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
-  const webkit = (features?: string) => () =>
-    WebKitDriver.start({ driver: process.env.WEBKIT_DRIVER || 'WebKitWebDriver', miniBrowser: `${WEBKIT_LIB}/MiniBrowser`, features });
+  const driver = process.env.WEBKIT_DRIVER || 'WebKitWebDriver';
+  const webkit = (features?: string) => () => WebKitDriver.start({ driver, binary: `${WEBKIT_LIB}/MiniBrowser`, features });
+  // A view of our own with a data folder: the lasting window Safari gives, with Safari's storage features on.
+  const lastingWebkit = async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vellumo-webkit-'));
+    const d = await WebKitDriver.start({
+      driver,
+      binary: join(__dirname, 'webkit-view.py'),
+      browserName: 'VellumoView',
+      env: { VELLUMO_WEBKIT_DATA: data, VELLUMO_WEBKIT_FEATURES: SAFARI_FEATURES },
+    });
+    const close = d.close.bind(d);
+    d.close = async () => {
+      await close();
+      rmSync(data, { recursive: true, force: true });
+    };
+    return d;
+  };
   const all: (Run & { engine: string })[] = [
     { engine: 'chromium', name: 'chromium, lasting window', lasting: true, gapLimitMs: 100, open: () => chromium(chromePath, false) },
     // Chromium keeps an incognito window's data area in memory until the window closes: it is one, if short-lived.
@@ -38,6 +54,7 @@ function runs(): Run[] {
     { engine: 'firefox', name: 'firefox-esr, lasting window', lasting: true, gapLimitMs: 500, open: () => firefox(firefoxPath, false) },
     { engine: 'firefox', name: 'firefox-esr, private window', lasting: false, gapLimitMs: 500, open: () => firefox(firefoxPath, true) },
     // WebDriver sessions of WebKitGTK keep ephemeral data: both are private windows, as shipped and with Safari's features.
+    { engine: 'webkit', name: "webkitgtk with Safari's storage features, lasting window", lasting: true, gapLimitMs: 5500, open: lastingWebkit },
     { engine: 'webkit', name: 'webkitgtk as shipped (no getDirectory), ephemeral window', lasting: false, gapLimitMs: 5500, open: webkit() },
     { engine: 'webkit', name: "webkitgtk with Safari's storage features, ephemeral window", lasting: false, gapLimitMs: 5500, open: webkit(SAFARI_FEATURES) },
   ];

@@ -5,6 +5,8 @@ import { DisplayUrlSource, PositionAnchor } from './web-media';
 const POSITION_INTERVAL_MS = 1000;
 /** A start waits for the element to be able to play, but never longer than this. */
 const PLAYABLE_WAIT_MS = 3000;
+/** Longer than a server keeps an idle connection open (Node's default is 5 s). */
+const IDLE_STREAM_MS = 5000;
 const SEEK_STEP_S = 10;
 
 type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
@@ -39,6 +41,8 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   /** The local file's address of this player's own, given back when the track changes. */
   private ownUrl: string | null = null;
   private readonly anchor = new PositionAnchor();
+  /** When the element last stopped playing (or got its source). */
+  private pausedSince = 0;
   private positionTimer?: ReturnType<typeof setInterval>;
   private readonly durations = new Map<string, number>();
   private readonly handlers = new Set<(status: PlayerStatus) => void>();
@@ -56,7 +60,10 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
       this.anchor.flowing();
       this.onPlaying();
     });
-    this.element.addEventListener('pause', () => this.anchor.paused(this.element.playbackRate));
+    this.element.addEventListener('pause', () => {
+      this.pausedSince = performance.now();
+      this.anchor.paused(this.element.playbackRate);
+    });
     // A start from outside (browser controls); a start already taken back by a pause has paused set again.
     this.element.addEventListener('play', () => {
       if (!this.element.paused) this.playRequested = true;
@@ -178,9 +185,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
       throw new Error(`playTrackByIndex: no track at position ${index}`);
     }
     if (index !== this.index) this.changeTrack(index);
-    // A paused track is loaded afresh: WebKit's element that sat idle on a streamed source (its connection long
-    // closed) says "playing" and stands still for seconds. The fresh load is one round trip.
-    else if (this.element.paused) this.load(index);
+    // A streamed track that sat paused for long is loaded afresh: WebKit's element on a source whose connection
+    // the service has closed meanwhile says "playing" and stands still for seconds. One round trip.
+    else if (this.idleStream()) this.load(index);
     else this.seek(0);
     this.failuresInARow = 0;
     this.requestPlay();
@@ -292,6 +299,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     return start + (await this.getPosition());
   }
 
+  private idleStream(): boolean {
+    const idle = this.element.paused && performance.now() - this.pausedSince > IDLE_STREAM_MS;
+    return idle && /^https?:/i.test(this.element.getAttribute('src') ?? '');
+  }
+
   private requestPlay(): void {
     this.playRequested = true;
     this.withSource((ok) => {
@@ -383,6 +395,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
         // A new source drops a pause event still queued: a quiet pause asked before must not swallow the next one.
         this.quietPause = false;
         this.element.src = url;
+        this.pausedSince = performance.now();
         this.sourcedToken = token;
         return true;
       },
