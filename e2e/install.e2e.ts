@@ -86,6 +86,19 @@ test.describe('installable web app', () => {
     expect(cached.some((u) => /^\/main-[A-Z0-9]+\.js$/.test(u))).toBe(true);
     expect(cached.filter((u) => /^\/(api_v2|playlist|outbox|confirm-address)/.test(u))).toEqual([]);
 
+    // Audio and score addresses go past the worker, so that a failed one is never reported with its token.
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
+    for (const path of ['/api_v2/section/play/1?song=1', '/api_v2/section/pdf/1?song=1']) {
+      const [reply] = await Promise.all([
+        page.waitForResponse((r) => r.url().includes(path)),
+        page.evaluate((url) => fetch(url).then((r) => r.status), `${path}&authorization=not-a-live-token`),
+      ]);
+      expect(reply.status()).toBe(401);
+      expect(reply.fromServiceWorker()).toBe(false);
+    }
+    expect(console.filter((text) => text.includes('not-a-live-token'))).toEqual([]);
+
     // Without a network the shell still opens; the failed session check leads to the login screen.
     await context.setOffline(true);
     try {

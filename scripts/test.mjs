@@ -7,6 +7,7 @@ const layers = [
   { name: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false'], kind: 'vitest' },
   { name: 'service', cmd: 'npx', args: ['vitest', 'run', '--config', 'server/vitest.config.ts'], kind: 'vitest' },
   { name: 'journeys', cmd: 'node', args: ['scripts/e2e.mjs'], kind: 'playwright' },
+  { name: 'engines', cmd: 'node', args: ['scripts/engines.mjs'], kind: 'playwright' },
 ];
 
 const only = process.argv.slice(2);

@@ -4,7 +4,11 @@ import { environment } from './environments/environment';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { log } from './platform/logger';
+import { choosePlatform } from './platform/platform.providers';
 
 if (environment.production) enableProdMode();
 
-bootstrapApplication(AppComponent, appConfig).catch((error) => log.error('the app could not start', error));
+// The data area is probed before the app starts, so every screen knows at once whether offline copies last.
+choosePlatform(environment.forcePreview)
+  .then((platform) => bootstrapApplication(AppComponent, appConfig(platform)))
+  .catch((error) => log.error('the app could not start', error));

@@ -4,23 +4,25 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
-import { chooseProfile, providePlatform } from '../platform/platform.providers';
+import { PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
 import { provideCatalogue } from './catalogue';
 import { StartupPreloading } from './startup-preloading';
 import { TokenInterceptor } from './token.interceptor';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'ios' }),
-    provideRouter(routes, withPreloading(StartupPreloading)),
-    provideHttpClient(withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    provideCatalogue(),
-    providePlatform(chooseProfile(environment.forcePreview)),
-    provideServiceWorker('ngsw-worker.js', { enabled: environment.production, registrationStrategy: 'registerWhenStable:30000' }),
-  ],
-};
+export function appConfig(platform: PlatformChoice): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideIonicAngular({ mode: 'ios' }),
+      provideRouter(routes, withPreloading(StartupPreloading)),
+      provideHttpClient(withInterceptorsFromDi()),
+      { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+      provideCatalogue(),
+      providePlatform(platform.profile, platform.dataArea),
+      provideServiceWorker('app-worker.js', { enabled: environment.production, registrationStrategy: 'registerWhenStable:30000' }),
+    ],
+  };
+}

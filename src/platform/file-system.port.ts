@@ -7,6 +7,8 @@ import { InjectionToken } from '@angular/core';
  */
 export interface FileSystemPort {
   readonly available: boolean;
+  /** Files outlive the page; false for a data area that lives in memory (private windows). */
+  readonly persistent: boolean;
   /** Root of the data area as a location prefix, ending in "/". */
   readonly dataDirectory: string;
   /** Creates `name` inside `parent`; rejects when it exists and `replace` is false. */
@@ -22,8 +24,13 @@ export interface FileSystemPort {
    * The file appears under its name only once complete; a failure leaves no file behind.
    */
   download(url: string, target: string, headers: Record<string, string>): Promise<FileEntry>;
-  /** A location that <img>, <audio> and the PDF view can load for a full location. */
-  toDisplayUrl(location: string): Promise<string>;
+  /**
+   * A location that <img>, <audio> and the PDF view can load for a full location. With `fresh` the address is
+   * the caller's own (never handed to anyone else), and the caller gives it back with `releaseDisplayUrl`.
+   */
+  toDisplayUrl(location: string, fresh?: boolean): Promise<string>;
+  /** Frees an address that `toDisplayUrl(…, true)` made; any other address is left alone. */
+  releaseDisplayUrl?(url: string): void;
 }
 
 export interface FileEntry {

@@ -20,17 +20,28 @@ import { WebKeyValueStore } from './web/web-kv-store';
 import { WebNetwork } from './web/web-network';
 import { WebOrientation } from './web/web-orientation';
 import { webMediaProviders } from './web/web-media.providers';
+import { DataArea, probeDataArea } from './web/data-area-probe';
+import { log } from './logger';
 
-/** "web" when the browser offers OPFS and Web Audio, unless preview is forced by setting or by `?profile=preview`. */
-export function chooseProfile(forcePreview: boolean, win: Window = window): Profile {
-  if (forcePreview) return 'preview';
-  if (new URLSearchParams(win.location.search).get('profile') === 'preview') return 'preview';
-  const hasOpfs = typeof win.navigator?.storage?.getDirectory === 'function';
-  const hasWebAudio = typeof (win as unknown as { AudioContext?: unknown }).AudioContext === 'function';
-  return hasOpfs && hasWebAudio ? 'web' : 'preview';
+export interface PlatformChoice {
+  profile: Profile;
+  dataArea: DataArea;
 }
 
-export function providePlatform(profile: Profile): EnvironmentProviders {
+/**
+ * "web" when the browser offers Web Audio, unless preview is forced by setting or by `?profile=preview`. The data
+ * area is what a probe of the disk found: without a lasting one the web profile runs on one in memory.
+ */
+export async function choosePlatform(forcePreview: boolean, win: Window = window): Promise<PlatformChoice> {
+  const hasWebAudio = typeof (win as unknown as { AudioContext?: unknown }).AudioContext === 'function';
+  const preview = forcePreview || new URLSearchParams(win.location.search).get('profile') === 'preview' || !hasWebAudio;
+  if (preview) return { profile: 'preview', dataArea: { kind: 'memory', reason: 'preview' } };
+  const dataArea = await probeDataArea(win.navigator?.storage);
+  if (dataArea.kind === 'memory') log.info('no lasting data area; files are kept while the page is open:', dataArea.reason);
+  return { profile: 'web', dataArea };
+}
+
+export function providePlatform(profile: Profile, dataArea: DataArea = { kind: 'opfs' }): EnvironmentProviders {
   // Made here, while the app's configuration is read, so the store opens before the app starts.
   const store = new WebKeyValueStore();
   const shared: Provider[] = [
@@ -44,7 +55,7 @@ export function providePlatform(profile: Profile): EnvironmentProviders {
   ];
   const media: Provider[] =
     profile === 'web'
-      ? webMediaProviders()
+      ? webMediaProviders(dataArea)
       : [
           { provide: FILE_SYSTEM, useClass: AbsentFileSystem },
           { provide: MEDIA, useClass: AbsentMedia },

@@ -1,26 +1,72 @@
 import { isWebAddress } from './browser.port';
 import { redact } from './logger';
-import { chooseProfile } from './platform.providers';
+import { choosePlatform } from './platform.providers';
+import { probeDataArea } from './web/data-area-probe';
 import { WebDevice } from './web/web-device';
 
-function fakeWindow(search: string, opfs: boolean, audio: boolean): Window {
+type StorageKind = 'writable' | 'broken-writable' | 'no-writer' | 'rejects' | 'none';
+
+/** A directory whose files take writes as the kind says; `sizes` shows what a probe left behind. */
+function fakeStorage(kind: StorageKind, left: Map<string, number>) {
+  if (kind === 'none') return {};
+  return {
+    getDirectory: async () => {
+      if (kind === 'rejects') throw Object.assign(new Error('private'), { name: 'SecurityError' });
+      return {
+        getFileHandle: async (name: string) => {
+          left.set(name, 0);
+          const handle: Record<string, unknown> = { getFile: async () => ({ size: left.get(name) ?? 0 }) };
+          if (kind !== 'no-writer') {
+            handle['createWritable'] = async () => {
+              if (kind === 'broken-writable') throw Object.assign(new Error('no'), { name: 'NotSupportedError' });
+              let size = 0;
+              return { write: async (b: Uint8Array) => void (size += b.byteLength), close: async () => void left.set(name, size), abort: async () => undefined };
+            };
+          }
+          return handle;
+        },
+        removeEntry: async (name: string) => void left.delete(name),
+      };
+    },
+  };
+}
+
+function fakeWindow(search: string, storage: StorageKind, audio: boolean, left = new Map<string, number>()): Window {
   return {
     location: { search },
-    navigator: { storage: opfs ? { getDirectory: () => undefined } : {} },
+    navigator: { storage: fakeStorage(storage, left) },
     ...(audio ? { AudioContext: function AudioContext() {} } : {}),
   } as unknown as Window;
 }
 
-describe('chooseProfile', () => {
+describe('choosePlatform', () => {
+  // jsdom has no Worker, so a browser without a working writable stream has no writer at all here.
   it.each([
-    ['a full browser', false, '', true, true, 'web'],
-    ['no OPFS', false, '', false, true, 'preview'],
-    ['no Web Audio', false, '', true, false, 'preview'],
-    ['?profile=preview', false, '?profile=preview', true, true, 'preview'],
-    ['another profile query', false, '?profile=web', true, true, 'web'],
-    ['the build setting', true, '', true, true, 'preview'],
-  ])('%s → %s', (_name, force, search, opfs, audio, profile) => {
-    expect(chooseProfile(force as boolean, fakeWindow(search as string, opfs as boolean, audio as boolean))).toBe(profile);
+    ['a disk that takes writes', false, '', 'writable', true, 'web', 'opfs'],
+    ['a private window (getDirectory rejects)', false, '', 'rejects', true, 'web', 'memory'],
+    ['no getDirectory', false, '', 'none', true, 'web', 'memory'],
+    ['a writable stream that refuses', false, '', 'broken-writable', true, 'web', 'memory'],
+    ['no writer', false, '', 'no-writer', true, 'web', 'memory'],
+    ['no Web Audio', false, '', 'writable', false, 'preview', 'memory'],
+    ['?profile=preview', false, '?profile=preview', 'writable', true, 'preview', 'memory'],
+    ['another profile query', false, '?profile=web', 'writable', true, 'web', 'opfs'],
+    ['the build setting', true, '', 'writable', true, 'preview', 'memory'],
+  ])('%s → %s on %s', async (_name, force, search, storage, audio, profile, area) => {
+    const left = new Map<string, number>();
+    const choice = await choosePlatform(force as boolean, fakeWindow(search as string, storage as StorageKind, audio as boolean, left));
+    expect([choice.profile, choice.dataArea.kind]).toEqual([profile, area]);
+    expect([...left.keys()]).toEqual([]); // the probe cleans up after itself
+  });
+
+  it('gives up on a data area that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const result = probeDataArea({ getDirectory: () => new Promise(() => undefined) }, 3000);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await result).toEqual({ kind: 'memory', reason: 'the data area did not answer' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -18,7 +18,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
       preCompressed: true,
       setHeaders(res: { header(k: string, v: string): unknown }, path: string) {
         // Hashed bundles may be kept; the entry points must be fetched again.
-        if (/\.(html|json|webmanifest)$/.test(path) || path.endsWith('ngsw-worker.js')) res.header("Cache-Control", "no-cache");
+        if (/\.(html|json|webmanifest)$/.test(path) || path.endsWith('ngsw-worker.js') || path.endsWith('app-worker.js')) res.header("Cache-Control", "no-cache");
       },
     });
   }

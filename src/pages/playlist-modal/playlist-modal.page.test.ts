@@ -2,10 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { DEVICE } from '../../platform/device.port';
 import { FakeDevice } from '../../platform/testing/fake-device';
+import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { PlaylistModalPage } from './playlist-modal.page';
 
-function setUp(stored: boolean | null | 'never-answers', installed = true) {
+function setUp(stored: boolean | null | 'never-answers', installed = true, keeps = true) {
   const modal = { dismiss: vi.fn(() => Promise.resolve(true)) };
   const device = new FakeDevice();
   device.installed = installed;
@@ -15,6 +16,7 @@ function setUp(stored: boolean | null | 'never-answers', installed = true) {
       { provide: ModalController, useValue: modal },
       { provide: PlaylistService, useValue: store },
       { provide: DEVICE, useValue: device },
+      { provide: FileService, useValue: { canKeepOffline: () => installed && keeps } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new PlaylistModalPage());
@@ -50,9 +52,12 @@ describe('PlaylistModalPage', () => {
     expect(modal.dismiss).toHaveBeenLastCalledWith({ offline: true, dismissed: true });
   });
 
-  it('enables the toggle only where files can be kept', () => {
-    expect(setUp(false).page.isDownloadAvailable).toBe(true);
-    TestBed.resetTestingModule();
-    expect(setUp(false, false).page.isDownloadAvailable).toBe(false);
+  it.each([
+    ['the installed app with a lasting data area', true, true, true, false],
+    ['the preview', false, true, false, false],
+    ['a window that keeps nothing', true, false, false, true],
+  ])('%s: toggle enabled %s, says why not %s', (_name, installed, keeps, enabled, notKept) => {
+    const { page } = setUp(false, installed, keeps);
+    expect([page.isDownloadAvailable, page.offlineNotKept]).toEqual([enabled, notKept]);
   });
 });

@@ -17,6 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { DEVICE } from '../../platform/device.port';
+import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 
 /** The sheet only reports the choice; the playlist screen acts on it. */
@@ -37,6 +38,7 @@ export class PlaylistModalPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly playlist = inject(PlaylistService);
   private readonly device = inject(DEVICE);
+  private readonly files = inject(FileService);
 
   /** None when the flag was never stored; shown as off. */
   offline: boolean | null = false;
@@ -50,7 +52,12 @@ export class PlaylistModalPage implements OnInit {
   }
 
   get isDownloadAvailable(): boolean {
-    return this.device.isInstalledApp();
+    return this.device.isInstalledApp() && this.files.canKeepOffline();
+  }
+
+  /** The web profile in a window without a lasting data area: the toggle is off and says why. */
+  get offlineNotKept(): boolean {
+    return this.device.isInstalledApp() && !this.files.canKeepOffline();
   }
 
   onOfflineChange(value: boolean): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, NgZone, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, NgZone, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -100,7 +100,7 @@ const TRACK_DONE_PERCENT = 99;
     TranslatePipe,
   ],
 })
-export class PlaylistsPage implements OnDestroy {
+export class PlaylistsPage implements AfterViewInit, OnDestroy {
   private readonly playlistService = inject(PlaylistService);
   private readonly queue = inject(QueueService);
   private readonly player = inject(PlayerService);
@@ -121,12 +121,18 @@ export class PlaylistsPage implements OnDestroy {
   deleteSection = false;
 
   private destroyed = false;
+  /** The player's stream replays its last status at once, before the view exists; the first rendering shows it. */
+  private viewReady = false;
   private hasLoadedOnce = false;
   private readonly statusSubscription: Subscription;
 
   constructor() {
     addIcons({ ellipsisVertical, pause, play, playForward, trash });
     this.statusSubscription = this.player.onStatus.subscribe((status) => this.onStatus(status));
+  }
+
+  ngAfterViewInit(): void {
+    this.viewReady = true;
   }
 
   ngOnDestroy(): void {
@@ -333,7 +339,7 @@ export class PlaylistsPage implements OnDestroy {
   }
 
   private refresh(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.viewReady) return;
     this.zone.run(() => this.cdr.detectChanges());
   }
 }

@@ -13,6 +13,10 @@ import { SectionPage } from './section.page';
 class FakeFiles {
   offline = new Set<string>();
   failCheck = false;
+  keeps = true;
+  canKeepOffline(): boolean {
+    return this.keeps;
+  }
   downloads: [string, string][] = [];
   removals: string[] = [];
   download = deferred<unknown>();
@@ -121,11 +125,24 @@ describe('SectionPage', () => {
     ['not kept', () => undefined, false, false],
     ['a failed check', () => (files.failCheck = true), false, false],
     ['outside the installed app', () => (device.installed = false), false, true],
+    ['a window that keeps nothing', () => (files.keeps = false), false, true],
   ])('opening: %s', async (_name, setup, checked, disabled) => {
     setup();
     const v = await opened(withFile());
     expect(v.toggle().checked).toBe(checked);
     expect(v.toggle().disabled).toBe(disabled);
+  });
+
+  it('says at once why a window that keeps nothing has no offline copies, and only there', async () => {
+    files.keeps = false;
+    expect((await opened(withFile())).text('.offline-status')).toBe('section.offline.not-kept');
+    TestBed.resetTestingModule();
+  });
+
+  it('says nothing of keeping in the preview, where no file is ever offline', async () => {
+    files.keeps = false;
+    device.installed = false;
+    expect((await opened(withFile())).text('.offline-status')).toBeNull();
   });
 
   it.each<[string, () => void, string]>([

@@ -53,6 +53,8 @@ export class SectionPage implements OnInit {
     const section = this.section ?? ({} as Section);
     if (section.file) {
       this.hasFile = true;
+      // Said at once: a download that could not outlive the page would only end in "Failed to download".
+      if (this.device.isInstalledApp() && !this.files.canKeepOffline()) this.offlineStatusLabel = 'section.offline.not-kept';
       // An answer that arrives after the user already flipped the toggle must not re-enable it mid-transfer.
       this.files.checkFile(this.fileName()).then(
         (answer) => this.offline !== null && (this.offline = answer === true),
@@ -67,7 +69,7 @@ export class SectionPage implements OnInit {
   }
 
   isDownloadAvailable(): boolean {
-    return this.device.isInstalledApp();
+    return this.device.isInstalledApp() && this.files.canKeepOffline();
   }
 
   get toggleChecked(): boolean {

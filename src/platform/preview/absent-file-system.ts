@@ -3,6 +3,7 @@ import { FileEntry, FileSystemPort } from '../file-system.port';
 /** Off the device there is no data area: every operation fails and callers degrade. */
 export class AbsentFileSystem implements FileSystemPort {
   readonly available = false;
+  readonly persistent = false;
   readonly dataDirectory = '';
   createDir(): Promise<void> {
     return Promise.reject(new Error('no file system'));

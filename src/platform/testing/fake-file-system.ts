@@ -17,6 +17,7 @@ export interface FakeDownload {
  */
 export class FakeFileSystem implements FileSystemPort {
   available = true;
+  persistent = true;
   readonly dataDirectory: string;
   readonly folders = new Set<string>();
   readonly files = new Map<string, string>();

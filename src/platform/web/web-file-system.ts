@@ -62,20 +62,34 @@ interface DisplayUrl {
 
 type Storage = Pick<StorageManager, 'getDirectory' | 'persist' | 'persisted'>;
 
+/** How downloads reach the disk: a writable stream of the file, or a sync access handle in a worker. */
+export type OpfsWriter = 'writable' | 'sync-handle';
+
+/** The display address of a file: the object URL, with the file's name in the fragment. */
+export function namedUrl(url: string, name: string): string {
+  // Screens tell an image score from a PDF by its extension.
+  return `${url}#${encodeURIComponent(name)}`;
+}
+
 /**
  * The data area on the Origin Private File System. Downloads stream into a hidden file beside the target and
  * are renamed onto it only once complete, so a name never stands for a partial file.
  */
 export class WebFileSystem implements FileSystemPort {
   readonly available = true;
+  readonly persistent = true;
   readonly dataDirectory = OPFS_ROOT;
   private rootHandle?: Promise<FileSystemDirectoryHandle>;
   private persistAsked = false;
   private readonly displayUrls = new Map<string, DisplayUrl>();
+  /** Addresses handed to one caller each, with the location they show. */
+  private readonly ownUrls = new Map<string, string>();
 
   constructor(
     private readonly storage: Storage = navigator.storage,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    /** The writer the start-up probe found working; without one, whatever the handle offers. */
+    private readonly writer?: OpfsWriter,
   ) {}
 
   async createDir(parent: string, name: string, replace: boolean): Promise<void> {
@@ -139,7 +153,9 @@ export class WebFileSystem implements FileSystemPort {
     const partialName = PARTIAL_PREFIX + randomSuffix();
     const partial = await folder.getFileHandle(partialName, { create: true });
     try {
-      const sink = hasWritable(partial) ? writableSink(await partial.createWritable()) : await syncHandleSink(segments, partialName);
+      const sink = this.useWritable(partial)
+        ? writableSink(await partial.createWritable())
+        : await syncHandleSink(segments, partialName);
       await writeStream(response.body, sink);
       await this.commit(partial, folder, name, segments);
     } catch (error) {
@@ -150,7 +166,7 @@ export class WebFileSystem implements FileSystemPort {
     return { name, fullPath: locationOf([...segments, name]) };
   }
 
-  async toDisplayUrl(location: string): Promise<string> {
+  async toDisplayUrl(location: string, fresh = false): Promise<string> {
     if (!location.startsWith(OPFS_SCHEME)) return location;
     const segments = pathSegments(location);
     const key = locationOf(segments);
@@ -164,15 +180,24 @@ export class WebFileSystem implements FileSystemPort {
       if (isNotFound(error)) throw new FileSystemError('NotFound', `${name} not found`);
       throw error;
     }
+    if (fresh) {
+      // WebKit fails now and then when two elements load one object URL at once: each player gets its own.
+      const url = URL.createObjectURL(file);
+      this.ownUrls.set(url, key);
+      return namedUrl(url, name);
+    }
     const known = this.displayUrls.get(key);
-    // The same content keeps its address, so a player and a viewer can share it; new content gets a new one.
-    // The file's name rides in the fragment: screens tell an image score from a PDF by its extension.
-    const named = (url: string) => `${url}#${encodeURIComponent(name)}`;
-    if (known && known.lastModified === file.lastModified && known.size === file.size) return named(known.url);
+    // The same content keeps its address, so the viewers can share it; new content gets a new one.
+    if (known && known.lastModified === file.lastModified && known.size === file.size) return namedUrl(known.url, name);
     if (known) URL.revokeObjectURL(known.url);
     const url = URL.createObjectURL(file);
     this.displayUrls.set(key, { url, lastModified: file.lastModified, size: file.size });
-    return named(url);
+    return namedUrl(url, name);
+  }
+
+  releaseDisplayUrl(url: string): void {
+    const bare = url.split('#')[0];
+    if (this.ownUrls.delete(bare)) URL.revokeObjectURL(bare);
   }
 
   /** Asked once, so that the browser does not evict offline copies under storage pressure. */
@@ -203,7 +228,7 @@ export class WebFileSystem implements FileSystemPort {
     }
     // Without move: the target's writable replaces its content only on close, so a failure keeps the old file.
     const target = await folder.getFileHandle(name, { create: true });
-    if (hasWritable(target)) {
+    if (this.useWritable(target)) {
       const writable = await target.createWritable({ keepExistingData: false });
       await (await partial.getFile()).stream().pipeTo(writable);
     } else {
@@ -211,6 +236,10 @@ export class WebFileSystem implements FileSystemPort {
       await copyWithSyncHandle(segments, partial.name, name);
     }
     await folder.removeEntry(partial.name);
+  }
+
+  private useWritable(handle: FileSystemFileHandle): boolean {
+    return this.writer !== 'sync-handle' && hasWritable(handle);
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
@@ -251,6 +280,7 @@ export class WebFileSystem implements FileSystemPort {
         this.displayUrls.delete(key);
       }
     }
+    // A player's own address stays valid until the player gives it back: it may still be playing the file.
   }
 }
 

@@ -2,14 +2,20 @@ import { Provider, inject } from '@angular/core';
 import { FILE_SYSTEM } from '../file-system.port';
 import { MEDIA } from '../media.port';
 import { PLAYLIST_PLAYER } from '../playlist-player.port';
+import { DataArea } from './data-area-probe';
+import { MemoryFileSystem } from './memory-file-system';
 import { WebFileSystem } from './web-file-system';
 import { WebMedia } from './web-media';
 import { WebPlaylistPlayer } from './web-playlist-player';
 
-/** The data area on OPFS; both players resolve local locations through it. */
-export function webMediaProviders(): Provider[] {
+/** The data area (on OPFS, or in memory where there is no lasting one); both players resolve local locations through it. */
+export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provider[] {
   return [
-    { provide: FILE_SYSTEM, useFactory: () => new WebFileSystem() },
+    {
+      provide: FILE_SYSTEM,
+      useFactory: () =>
+        dataArea.kind === 'opfs' ? new WebFileSystem(navigator.storage, undefined, dataArea.writer) : new MemoryFileSystem(),
+    },
     { provide: MEDIA, useFactory: () => new WebMedia(inject(FILE_SYSTEM)) },
     { provide: PLAYLIST_PLAYER, useFactory: () => new WebPlaylistPlayer(inject(FILE_SYSTEM)) },
   ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelGains } from './web-media';
+import { PositionAnchor, channelGains } from './web-media';
 import { isSafeName, pathSegments } from './web-file-system';
 
 describe('channelGains', () => {
@@ -33,5 +33,34 @@ describe('data area paths', () => {
   it('refuses names that are not one plain name', () => {
     expect(['SO1_SE2.mp3', 'SO1_SE2.', '.partial-1'].every(isSafeName)).toBe(true);
     expect(['', '.', '..', 'a/b', 'a\\b', 'a\u007f'].some(isSafeName)).toBe(false);
+  });
+});
+
+describe('PositionAnchor', () => {
+  // WebKit goes on reporting the old position for about a second after a seek or a start.
+  it('reports the position asked for until the element has moved there, moving on while it sounds', () => {
+    let now = 0;
+    const anchor = new PositionAnchor(() => now);
+    anchor.set(20, false);
+    expect(anchor.read(1.07, 1)).toBe(20);
+    anchor.flowing();
+    now = 600;
+    expect(anchor.read(1.07, 0.5)).toBeCloseTo(20.3, 5);
+    now = 1200;
+    expect(anchor.read(20.55, 0.5)).toBe(20.55); // caught up: the element's own reading from now on
+    now = 1300;
+    expect(anchor.read(3, 0.5)).toBe(3);
+  });
+
+  it('stands still while paused and trusts the element again after a while', () => {
+    let now = 0;
+    const anchor = new PositionAnchor(() => now);
+    anchor.set(10, true);
+    now = 1000;
+    anchor.paused(1);
+    now = 3000;
+    expect(anchor.read(2, 1)).toBe(11);
+    now = 5001;
+    expect(anchor.read(2, 1)).toBe(2);
   });
 });

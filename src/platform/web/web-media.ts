@@ -3,7 +3,60 @@ import { log } from '../logger';
 
 /** Resolves a local location to an address the audio element can load. */
 export interface DisplayUrlSource {
-  toDisplayUrl(location: string): Promise<string>;
+  /** With `fresh`, an address of the caller's own, given back with `releaseDisplayUrl`. */
+  toDisplayUrl(location: string, fresh?: boolean): Promise<string>;
+  releaseDisplayUrl?(url: string): void;
+}
+
+/**
+ * How long a position reported by the element may trail the one asked for. WebKit goes on reporting the old
+ * position for about a second after a start or a seek while the new one already sounds.
+ */
+const POSITION_SETTLED_S = 0.3;
+const POSITION_TRUST_AFTER_MS = 4000;
+
+/** The position asked for by a seek or a start, until the element's own reading has caught up with it. */
+export class PositionAnchor {
+  private anchor: { position: number; since: number; flowing: boolean } | null = null;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** A seek or a start from `position`; `flowing` when the element already sounds. */
+  set(position: number, flowing: boolean): void {
+    this.anchor = { position, since: this.now(), flowing };
+  }
+
+  /** The element started sounding: from now on the asked-for position moves on at the rate. */
+  flowing(): void {
+    if (!this.anchor || this.anchor.flowing) return;
+    this.anchor = { position: this.anchor.position, since: this.now(), flowing: true };
+  }
+
+  /** The element paused: an anchor stands still where it had got to. */
+  paused(rate: number): void {
+    if (!this.anchor) return;
+    this.anchor = { position: this.expected(rate), since: this.now(), flowing: false };
+  }
+
+  clear(): void {
+    this.anchor = null;
+  }
+
+  /** The position to report for the element's reading at the given rate. */
+  read(reading: number, rate: number): number {
+    if (!this.anchor) return reading;
+    const expected = this.expected(rate);
+    if (Math.abs(reading - expected) <= POSITION_SETTLED_S || this.now() - this.anchor.since > POSITION_TRUST_AFTER_MS) {
+      this.anchor = null;
+      return reading;
+    }
+    return expected;
+  }
+
+  private expected(rate: number): number {
+    const anchor = this.anchor!;
+    return anchor.flowing ? anchor.position + ((this.now() - anchor.since) / 1000) * rate : anchor.position;
+  }
 }
 
 /** Gains of the two channels for a balance from -1 (left only) over 0 (both at full level) to 1 (right only). */
@@ -26,7 +79,18 @@ export class WebMedia implements MediaPort {
   constructor(
     private readonly files: DisplayUrlSource,
     private readonly makeContext: () => AudioContext = () => new AudioContext(),
-  ) {}
+    target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined' ? document : undefined,
+  ) {
+    // WebKit starts a context only inside a tap: every tap wakes a context that is not running.
+    const wake = () => this.wake();
+    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, wake, { capture: true, passive: true });
+  }
+
+  /** Makes the context, or resumes it, from within the member's tap. */
+  wake(): void {
+    const ctx = this.context;
+    if (ctx.state !== 'running') void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+  }
 
   get context(): AudioContext {
     if (!this.ctx) {
@@ -68,13 +132,16 @@ class WebMediaObject implements MediaObject {
   private lastStatus = MediaStatus.None;
   private sourced = false;
   private wantsToPlay = false;
+  private retried = false;
+  private url: string | null = null;
+  private readonly anchor = new PositionAnchor();
   private readonly loaded: Promise<boolean>;
   private readonly listeners: [string, EventListener][] = [];
 
   constructor(
-    path: string,
+    private readonly path: string,
     handlers: MediaHandlers,
-    files: DisplayUrlSource,
+    private readonly files: DisplayUrlSource,
     private readonly ctx: AudioContext,
     output: AudioNode,
   ) {
@@ -104,23 +171,26 @@ class WebMediaObject implements MediaObject {
     this.nodes = [this.source, mix, splitter, this.left, this.right, merger];
 
     this.listen('play', () => this.status(MediaStatus.Starting));
-    this.listen('playing', () => this.status(MediaStatus.Running));
+    this.listen('playing', () => {
+      this.anchor.flowing();
+      this.status(MediaStatus.Running);
+    });
     // At the natural end the element pauses before it ends; that is the end, not a pause.
     this.listen('pause', () => {
+      this.anchor.paused(element.playbackRate);
       if (!element.ended) this.status(MediaStatus.Paused);
     });
     this.listen('ended', () => {
+      this.anchor.clear();
       this.status(MediaStatus.Stopped);
       this.handlers?.onSuccess();
     });
-    this.listen('error', () => this.fail(mediaError(element.error)));
+    this.listen('error', () => this.onMediaError());
 
-    this.loaded = files.toDisplayUrl(path).then(
-      (url) => {
-        if (this.released) return false;
-        element.src = url;
-        this.sourced = true;
-        return true;
+    this.loaded = this.setSource().then(
+      (ok) => {
+        if (ok) this.sourced = true;
+        return ok;
       },
       (error) => {
         this.fail(error);
@@ -144,7 +214,7 @@ class WebMediaObject implements MediaObject {
 
   getCurrentPosition(): Promise<number> {
     if (this.released || this.failed) return Promise.resolve(-1);
-    return Promise.resolve(this.element.currentTime);
+    return Promise.resolve(this.anchor.read(this.element.currentTime, this.element.playbackRate));
   }
 
   play(): void {
@@ -152,13 +222,16 @@ class WebMediaObject implements MediaObject {
     // A context created before any user gesture starts suspended; playing is the moment to wake it.
     if (this.ctx.state !== 'running') void this.ctx.resume().catch((error) => log.warn('audio output not resumed', error));
     this.wantsToPlay = true;
-    this.withSource(() => {
-      if (!this.wantsToPlay) return;
-      this.element.play().catch((error: unknown) => {
-        // A pause or a new source interrupting the start is not a failure.
-        if ((error as { name?: string })?.name !== 'AbortError') this.fail(error);
-      });
-    });
+    if (this.element.paused) this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
+    this.withSource(() =>
+      this.whenSeeked(() => {
+        if (!this.wantsToPlay) return;
+        this.element.play().catch((error: unknown) => {
+          // A pause or a new source interrupting the start is not a failure.
+          if ((error as { name?: string })?.name !== 'AbortError') this.fail(error);
+        });
+      }),
+    );
   }
 
   pause(): void {
@@ -175,12 +248,15 @@ class WebMediaObject implements MediaObject {
     this.element.removeAttribute('src');
     this.element.load();
     for (const node of this.nodes) node.disconnect();
+    this.dropUrl();
     this.handlers = null;
   }
 
   seekTo(milliseconds: number): void {
     if (this.released || !Number.isFinite(milliseconds)) return;
     const seconds = Math.max(0, milliseconds / 1000);
+    const end = this.element.duration;
+    this.anchor.set(Number.isFinite(end) ? Math.min(seconds, end) : seconds, !this.element.paused && this.lastStatus === MediaStatus.Running);
     this.withSource(() => (this.element.currentTime = seconds));
   }
 
@@ -217,6 +293,64 @@ class WebMediaObject implements MediaObject {
     });
   }
 
+  /**
+   * Runs once a seek in progress is done (at once when none is, so a start from a tap stays in the tap): WebKit
+   * stalls an element that is told to seek and play at once.
+   */
+  private whenSeeked(run: () => void): void {
+    if (!this.element.seeking) {
+      run();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      this.element.removeEventListener('seeked', done);
+      if (!this.released) run();
+    };
+    const timer = setTimeout(done, 1000);
+    this.element.addEventListener('seeked', done);
+  }
+
+  /** Sets the element's source to an address of this object's own. */
+  private async setSource(): Promise<boolean> {
+    try {
+      const url = await this.files.toDisplayUrl(this.path, true);
+      if (this.released) {
+        this.files.releaseDisplayUrl?.(url);
+        return false;
+      }
+      this.dropUrl();
+      this.url = url;
+      this.element.src = url;
+      return true;
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+  }
+
+  /** A load that fails is tried once more with a fresh address (WebKit fails blob sources now and then). */
+  private onMediaError(): void {
+    const error = mediaError(this.element.error);
+    if (this.retried || this.released || !this.url) {
+      this.fail(error);
+      return;
+    }
+    this.retried = true;
+    log.info('media load failed, trying a fresh source', error);
+    const at = this.element.currentTime;
+    void this.setSource().then((ok) => {
+      if (!ok || this.released) return;
+      if (at > 0) this.element.currentTime = at;
+      if (this.wantsToPlay) this.element.play().catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
+    });
+  }
+
+  private dropUrl(): void {
+    if (this.url) this.files.releaseDisplayUrl?.(this.url);
+    this.url = null;
+  }
+
   private knownDuration(): Promise<number> {
     const element = this.element;
     const usable = () => Number.isFinite(element.duration) && !Number.isNaN(element.duration);
@@ -233,7 +367,10 @@ class WebMediaObject implements MediaObject {
       const check = () => {
         if (usable()) done(element.duration);
       };
-      const failed = () => done(-1);
+      // A failed load counts only once the fresh source has failed too.
+      const failed = () => {
+        if (this.failed || this.released) done(-1);
+      };
       element.addEventListener('durationchange', check);
       element.addEventListener('loadedmetadata', check);
       element.addEventListener('error', failed);

@@ -34,6 +34,7 @@ class FakeElement extends EventTarget {
   }
   load() {}
   play() {
+    this.plays++;
     this.paused = false;
     return Promise.resolve();
   }
@@ -42,8 +43,10 @@ class FakeElement extends EventTarget {
     this.paused = true;
     queueMicrotask(() => this.dispatchEvent(new Event('pause')));
   }
+  plays = 0;
   fire(type: string) {
     if (type === 'loadedmetadata') this.readyState = 1;
+    if (type === 'canplay') this.readyState = 3;
     if (type === 'ended') {
       this.ended = true;
       this.paused = true;
@@ -142,12 +145,14 @@ describe('WebPlaylistPlayer', () => {
     const seen: string[] = [];
     player.onStatus((s) => seen.push(`${s.type}:${s.trackId ?? '-'}`));
     await player.setPlaylistItems([item(0), item(1)]);
+    await flush();
+    element.fire('canplay');
     await player.play();
     await flush();
     element.fire('playing');
     await player.setPlaylistItems([item(0)]);
     await flush();
-    element.fire('loadedmetadata');
+    element.fire('canplay');
     await player.play();
     await flush();
     element.fire('playing');
@@ -183,5 +188,48 @@ describe('WebPlaylistPlayer', () => {
     element.fire('loadedmetadata');
     expect(element.currentTime).toBe(12.5);
     await expect(player.playTrackByIndex(1)).rejects.toThrow();
+  });
+
+  it('starts a hand-over only once the element can play at the position asked for', async () => {
+    const element = new FakeElement();
+    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
+    await player.setPlaylistItems([item(0), item(1)]);
+    await flush();
+    element.fire('loadedmetadata');
+    // What the queue does when the page is hidden: the track, the position, then play.
+    await player.playTrackByIndex(1);
+    await flush();
+    element.fire('loadedmetadata');
+    await player.seekTo(7);
+    await player.play();
+    await flush();
+    expect([element.plays, element.preload]).toEqual([0, 'auto']);
+    expect(await player.getPosition()).toBe(7);
+    element.fire('canplay');
+    expect([element.plays, element.currentTime]).toEqual([1, 7]);
+  });
+
+  it('tries a track that failed to load once more with a fresh address, then counts it as broken', async () => {
+    const element = new FakeElement();
+    const asked: [string, boolean | undefined][] = [];
+    const released: string[] = [];
+    const files = {
+      toDisplayUrl: (l: string, fresh?: boolean) => (asked.push([l, fresh]), Promise.resolve(`blob:${asked.length}`)),
+      releaseDisplayUrl: (url: string) => released.push(url),
+    };
+    const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
+    await player.setPlaylistItems([{ ...item(0), assetUrl: 'opfs:/files/0' }]);
+    await flush();
+    expect(element.src).toBe('blob:1');
+    element.fire('error');
+    await flush();
+    expect([element.src, player.hasError, released]).toEqual(['blob:2', false, ['blob:1']]);
+    element.fire('error');
+    await flush();
+    expect([element.src, player.hasError]).toEqual(['blob:2', true]);
+    expect(asked).toEqual([
+      ['opfs:/files/0', true],
+      ['opfs:/files/0', true],
+    ]);
   });
 });

@@ -1,8 +1,12 @@
 import { PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistPlayerPort } from '../playlist-player.port';
 import { log } from '../logger';
-import { DisplayUrlSource } from './web-media';
+import { DisplayUrlSource, PositionAnchor } from './web-media';
 
 const POSITION_INTERVAL_MS = 1000;
+/** A start waits for the element to be able to play, but never longer than this. */
+const PLAYABLE_WAIT_MS = 3000;
+/** Longer than a server keeps an idle connection open (Node's default is 5 s). */
+const IDLE_STREAM_MS = 5000;
 const SEEK_STEP_S = 10;
 
 type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
@@ -32,6 +36,13 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private pendingSeek: number | null = null;
   private quietPause = false;
   private failuresInARow = 0;
+  /** The source of the current track was set a second time after a failed load. */
+  private retried = false;
+  /** The local file's address of this player's own, given back when the track changes. */
+  private ownUrl: string | null = null;
+  private readonly anchor = new PositionAnchor();
+  /** When the element last stopped playing (or got its source). */
+  private pausedSince = 0;
   private positionTimer?: ReturnType<typeof setInterval>;
   private readonly durations = new Map<string, number>();
   private readonly handlers = new Set<(status: PlayerStatus) => void>();
@@ -45,7 +56,14 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     // Only the start of a track up front: the section player is often downloading the same file meanwhile.
     this.element.preload = 'metadata';
     this.element.preservesPitch = true;
-    this.element.addEventListener('playing', () => this.onPlaying());
+    this.element.addEventListener('playing', () => {
+      this.anchor.flowing();
+      this.onPlaying();
+    });
+    this.element.addEventListener('pause', () => {
+      this.pausedSince = performance.now();
+      this.anchor.paused(this.element.playbackRate);
+    });
     // A start from outside (browser controls); a start already taken back by a pause has paused set again.
     this.element.addEventListener('play', () => {
       if (!this.element.paused) this.playRequested = true;
@@ -166,8 +184,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
       throw new Error(`playTrackByIndex: no track at position ${index}`);
     }
-    if (index === this.index) this.seek(0);
-    else this.changeTrack(index);
+    if (index !== this.index) this.changeTrack(index);
+    // A streamed track that sat paused for long is loaded afresh: WebKit's element on a source whose connection
+    // the service has closed meanwhile says "playing" and stands still for seconds. One round trip.
+    else if (this.idleStream()) this.load(index);
+    else this.seek(0);
     this.failuresInARow = 0;
     this.requestPlay();
   }
@@ -255,7 +276,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   async getPosition(): Promise<number> {
     if (this.index < 0) return 0;
-    return this.pendingSeek ?? this.element.currentTime;
+    return this.pendingSeek ?? this.anchor.read(this.element.currentTime, this.element.playbackRate);
   }
 
   async getCurrentBuffer(): Promise<unknown> {
@@ -278,6 +299,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     return start + (await this.getPosition());
   }
 
+  private idleStream(): boolean {
+    const idle = this.element.paused && performance.now() - this.pausedSince > IDLE_STREAM_MS;
+    return idle && /^https?:/i.test(this.element.getAttribute('src') ?? '');
+  }
+
   private requestPlay(): void {
     this.playRequested = true;
     this.withSource((ok) => {
@@ -286,13 +312,41 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
         if (this.failed) this.skipFailed();
         return;
       }
-      this.element.play().catch((error: unknown) => {
-        if ((error as { name?: string })?.name === 'AbortError') return;
-        log.warn('playlist player could not start', error);
-        this.playRequested = false;
-        this.setState('paused');
+      this.whenPlayable(() => {
+        if (!this.playRequested || !this.element.paused) return;
+        this.element.play().catch((error: unknown) => {
+          if ((error as { name?: string })?.name === 'AbortError') return;
+          log.warn('playlist player could not start', error);
+          this.playRequested = false;
+          this.setState('paused');
+        });
       });
     });
+  }
+
+  /**
+   * Runs once the element can play at the position asked for. WebKit stalls an element that is told to seek and
+   * play at once while it holds only the metadata; the wait is a few milliseconds where the data is there.
+   */
+  private whenPlayable(run: () => void): void {
+    const element = this.element;
+    const playable = () => element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && !element.seeking && this.pendingSeek === null;
+    if (playable()) {
+      run();
+      return;
+    }
+    element.preload = 'auto';
+    const token = this.loadToken;
+    const events = ['canplay', 'canplaythrough', 'seeked', 'loadeddata', 'error'];
+    const check = (force = false) => {
+      if (!force && !playable() && token === this.loadToken && !this.failed) return;
+      clearTimeout(timer);
+      for (const type of events) element.removeEventListener(type, listener);
+      if (token === this.loadToken && !this.failed) run();
+    };
+    const listener = () => check();
+    const timer = setTimeout(() => check(true), PLAYABLE_WAIT_MS);
+    for (const type of events) element.addEventListener(type, listener);
   }
 
   /**
@@ -330,7 +384,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.loaded = false;
     this.loading = true;
     this.failed = false;
+    this.retried = false;
     this.pendingSeek = null;
+    this.anchor.clear();
     this.setState('loading');
     this.publishMetadata(item);
     this.source = this.resolve(item.assetUrl).then(
@@ -339,6 +395,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
         // A new source drops a pause event still queued: a quiet pause asked before must not swallow the next one.
         this.quietPause = false;
         this.element.src = url;
+        this.pausedSince = performance.now();
         this.sourcedToken = token;
         return true;
       },
@@ -360,8 +417,10 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.pendingSeek = null;
     this.source = Promise.resolve(false);
     this.quietPause = false;
+    this.anchor.clear();
     this.element.removeAttribute('src');
     this.element.load();
+    this.dropOwnUrl();
     this.setState('stopped');
     if (this.session) this.session.metadata = null;
   }
@@ -381,6 +440,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private seek(seconds: number): void {
     const target = Math.max(0, seconds);
     this.pendingSeek = target;
+    this.anchor.set(target, !this.element.paused && this.state === 'playing');
     this.withSource((ok) => {
       if (!ok) return;
       if (this.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
@@ -392,8 +452,26 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   private async resolve(assetUrl: string): Promise<string> {
-    if (/^https?:/i.test(assetUrl) || assetUrl.startsWith('blob:')) return assetUrl;
-    return this.files.toDisplayUrl(assetUrl.replace(/^file:\/\//, ''));
+    if (/^https?:/i.test(assetUrl) || assetUrl.startsWith('blob:')) {
+      this.dropOwnUrl();
+      return assetUrl;
+    }
+    // An address of this player's own: WebKit fails now and then when two elements load one object URL.
+    const token = this.loadToken;
+    const url = await this.files.toDisplayUrl(assetUrl.replace(/^file:\/\//, ''), true);
+    if (token !== this.loadToken) {
+      // Another track was loaded meanwhile; this address is nobody's.
+      this.files.releaseDisplayUrl?.(url);
+      return url;
+    }
+    this.dropOwnUrl();
+    this.ownUrl = url;
+    return url;
+  }
+
+  private dropOwnUrl(): void {
+    if (this.ownUrl) this.files.releaseDisplayUrl?.(this.ownUrl);
+    this.ownUrl = null;
   }
 
   private onMetadata(): void {
@@ -451,6 +529,25 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private onError(): void {
     if (!this.element.getAttribute('src')) return;
     const error = this.element.error;
+    const item = this.items[this.index];
+    if (!this.retried && item) {
+      // Tried once more with a fresh address before the track counts as broken.
+      this.retried = true;
+      log.info('playlist track failed to load, trying a fresh source', { code: error?.code });
+      const token = this.loadToken;
+      const at = this.pendingSeek ?? this.element.currentTime;
+      void this.resolve(item.assetUrl).then(
+        (url) => {
+          if (token !== this.loadToken) return;
+          this.quietPause = false;
+          this.element.src = url;
+          if (at > 0) this.pendingSeek = at;
+          if (this.playRequested) this.requestPlay();
+        },
+        () => token === this.loadToken && this.markFailed(),
+      );
+      return;
+    }
     log.warn('playlist track failed', { code: error?.code, message: error?.message });
     this.markFailed();
   }

@@ -38,6 +38,11 @@ export class FileService {
     return this.fs.available && this.device.isInstalledApp();
   }
 
+  /** Offline copies outlive the page only in a lasting data area; private windows have none. */
+  canKeepOffline(): boolean {
+    return this.onDevice && this.fs.persistent;
+  }
+
   initiate(): void {
     if (!this.onDevice) return;
     const root = this.fs.dataDirectory;
@@ -61,6 +66,8 @@ export class FileService {
       log.warn('download refused: unsafe file name', JSON.stringify(fileName));
       throw new Error('unsafe file name');
     }
+    // A copy that would be gone with the page is no offline copy; temporary downloads still work.
+    if (!toTmp && !this.fs.persistent) throw new Error('offline copies cannot be kept in this window');
     // A first download may come right after start-up; the folder must exist to receive it.
     await this.folders;
     const target = (toTmp ? this.localTmpFolder : this.localFolder) + fileName;

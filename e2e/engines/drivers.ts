@@ -1,0 +1,212 @@
+// One small driver interface for the member journey, with one implementation per way of driving a browser:
+// puppeteer-core for Chromium (DevTools protocol) and Firefox ESR (WebDriver BiDi), and plain W3C WebDriver
+// for WebKitGTK (WebKitWebDriver). Input is real: pointer and key events from the automation, no script clicks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+export type Key = 'ArrowLeft' | 'ArrowRight';
+
+export interface Driver {
+  /** Opens the address in the window. */
+  goto(url: string): Promise<void>;
+  /** Evaluates a script expression in the page; a promise is awaited; the value must be JSON. */
+  run<T>(expression: string): Promise<T>;
+  /** A real pointer click at viewport coordinates. */
+  clickAt(x: number, y: number): Promise<void>;
+  /** Real key presses to the focused element: named keys, or texts typed character by character. */
+  keys(keys: (Key | string)[]): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+class PuppeteerDriver implements Driver {
+  constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly cleanup: () => void,
+  ) {}
+
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+  run<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+  async clickAt(x: number, y: number): Promise<void> {
+    await this.page.mouse.click(x, y);
+  }
+  async keys(keys: string[]): Promise<void> {
+    for (const key of keys) {
+      if (key in WEBDRIVER_KEYS) await this.page.keyboard.press(key as Key);
+      else await this.page.keyboard.type(key);
+    }
+  }
+  async screenshot(path: string): Promise<void> {
+    await this.page.screenshot({ path: path as `${string}.png` });
+  }
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    this.cleanup();
+  }
+}
+
+/** Chromium through the DevTools protocol; a private window is an incognito context. No autoplay allowance. */
+export async function chromium(executablePath: string, privateWindow: boolean): Promise<Driver> {
+  const profile = mkdtempSync(join(tmpdir(), 'vellumo-chromium-'));
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: true,
+    userDataDir: profile,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--no-sandbox'],
+  });
+  const context = privateWindow ? await browser.createBrowserContext() : browser.defaultBrowserContext();
+  const page = await context.newPage();
+  await page.setViewport(VIEWPORT);
+  return new PuppeteerDriver(browser, page, () => rmSync(profile, { recursive: true, force: true }));
+}
+
+/** Firefox ESR through WebDriver BiDi; a private window is Firefox's own private browsing. */
+export async function firefox(executablePath: string, privateWindow: boolean): Promise<Driver> {
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    extraPrefsFirefox: {
+      'browser.privatebrowsing.autostart': privateWindow,
+      // Firefox's own autoplay rules stay as shipped: sound only after a real click.
+      'media.autoplay.default': 1,
+    },
+  });
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.setViewport(VIEWPORT);
+  return new PuppeteerDriver(browser, page, () => undefined);
+}
+
+const WEBDRIVER_KEYS: Record<string, string> = { ArrowLeft: '\uE012', ArrowRight: '\uE014' };
+
+/** WebKitGTK's MiniBrowser through WebKitWebDriver (W3C WebDriver over HTTP). */
+export class WebKitDriver implements Driver {
+  private constructor(
+    private readonly base: string,
+    private readonly session: string,
+    private readonly server: ChildProcess,
+  ) {}
+
+  /**
+   * `features` are WebKit feature switches for MiniBrowser ("+StorageAPI,..."). Automation sessions keep their
+   * data ephemeral: the window is a private one whatever is switched on.
+   */
+  static async start(options: {
+    driver: string;
+    /** MiniBrowser, or another WebKitGTK browser that takes automation sessions. */
+    binary: string;
+    browserName?: string;
+    features?: string;
+    /** For the browser, which WebKitWebDriver starts. */
+    env?: Record<string, string>;
+  }): Promise<WebKitDriver> {
+    const port = await freePort();
+    const server = spawn(options.driver, [`--port=${port}`, '--host=127.0.0.1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+    });
+    const base = `http://127.0.0.1:${port}`;
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(`${base}/status`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const args = ['--automation', ...(options.features ? [`--features=${options.features}`] : [])];
+    const reply = await call(base, 'POST', '/session', {
+      capabilities: {
+        alwaysMatch: { browserName: options.browserName ?? 'MiniBrowser', 'webkitgtk:browserOptions': { binary: options.binary, args } },
+      },
+    });
+    const driver = new WebKitDriver(base, (reply as { sessionId: string }).sessionId, server);
+    await driver.cmd('POST', '/window/rect', { width: VIEWPORT.width, height: VIEWPORT.height });
+    await driver.cmd('POST', '/timeouts', { script: 120_000 });
+    return driver;
+  }
+
+  private cmd(method: string, path: string, body?: unknown): Promise<unknown> {
+    return call(this.base, method, `/session/${this.session}${path}`, body);
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.cmd('POST', '/url', { url });
+  }
+  async run<T>(expression: string): Promise<T> {
+    const script = `const done = arguments[arguments.length - 1];
+      Promise.resolve().then(() => (${expression})).then((value) => done({ value: value === undefined ? null : value }), (e) => done({ error: String(e && (e.stack || e)) }));`;
+    const result = (await this.cmd('POST', '/execute/async', { script, args: [] })) as { value?: T; error?: string };
+    if (result?.error) throw new Error(`in the page: ${result.error}`);
+    return result?.value as T;
+  }
+  async clickAt(x: number, y: number): Promise<void> {
+    await this.cmd('POST', '/actions', {
+      actions: [
+        {
+          type: 'pointer',
+          id: 'mouse',
+          parameters: { pointerType: 'mouse' },
+          actions: [
+            { type: 'pointerMove', x, y, origin: 'viewport', duration: 0 },
+            { type: 'pointerDown', button: 0 },
+            { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ],
+    });
+    await this.cmd('DELETE', '/actions');
+  }
+  async keys(keys: string[]): Promise<void> {
+    const actions = keys.flatMap((key) => {
+      const chars = key in WEBDRIVER_KEYS ? [WEBDRIVER_KEYS[key]] : [...key];
+      return chars.flatMap((value) => [
+        { type: 'keyDown', value },
+        { type: 'keyUp', value },
+      ]);
+    });
+    await this.cmd('POST', '/actions', { actions: [{ type: 'key', id: 'keyboard', actions }] });
+    await this.cmd('DELETE', '/actions');
+  }
+  async screenshot(path: string): Promise<void> {
+    const data = (await this.cmd('GET', '/screenshot')) as string;
+    writeFileSync(path, Buffer.from(data, 'base64'));
+  }
+  async close(): Promise<void> {
+    await this.cmd('DELETE', '').catch(() => undefined);
+    this.server.kill('SIGTERM');
+  }
+}
+
+async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(base + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = (await res.json().catch(() => ({}))) as { value?: unknown };
+  if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${res.status} ${JSON.stringify(reply.value)}`);
+  return reply.value;
+}

@@ -1,0 +1,231 @@
+// Installed into the app's page by the three-engine journey (as plain script, the same in every engine):
+// finds elements through shadow roots, taps the page's audio (the element routed into Web Audio is the
+// section audio player's, the others the playlist player's), measures channel levels at the output, and
+// records page errors and console output.
+(() => {
+  if (window.__j) return;
+  const played = new Set();
+  const routed = new WeakSet();
+  const errors = [];
+  const consoleTexts = [];
+  let sectionAudio = null;
+  let levels = null;
+  let audioContext = null;
+
+  const play = HTMLMediaElement.prototype.play;
+  const events = new WeakMap();
+  HTMLMediaElement.prototype.play = function () {
+    played.add(this);
+    if (!events.has(this)) {
+      const seen = [];
+      events.set(this, seen);
+      const t0 = performance.now();
+      for (const type of ['play', 'playing', 'pause', 'seeking', 'seeked', 'waiting', 'stalled', 'canplay', 'loadedmetadata', 'emptied', 'error']) {
+        this.addEventListener(type, () => seen.push(`${Math.round(performance.now() - t0)}ms ${type} ${this.currentTime.toFixed(2)} rs${this.readyState}`));
+      }
+    }
+    const element = this;
+    const seen = events.get(this);
+    seen.push(`play() at ${this.currentTime.toFixed(2)}`);
+    return play.call(this).catch((e) => {
+      seen.push(`play() rejected ${e && e.name}`);
+      throw e;
+    });
+  };
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (element) {
+    sectionAudio = element;
+    audioContext = this;
+    routed.add(element);
+    return createSource.call(this, element);
+  };
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (...args) {
+    const result = connect.apply(this, args);
+    if (args[0] instanceof AudioDestinationNode && !levels) {
+      const ctx = this.context;
+      const split = ctx.createChannelSplitter(2);
+      const left = ctx.createAnalyser();
+      const right = ctx.createAnalyser();
+      connect.call(this, split);
+      connect.call(split, left, 0);
+      connect.call(split, right, 1);
+      const rms = (node) => {
+        const data = new Float32Array(node.fftSize);
+        node.getFloatTimeDomainData(data);
+        let sum = 0;
+        for (const v of data) sum += v * v;
+        return Math.sqrt(sum / data.length);
+      };
+      levels = () => [rms(left), rms(right)];
+    }
+    return result;
+  };
+
+  window.addEventListener('error', (e) => errors.push(String(e.message || e.error)));
+  window.addEventListener('unhandledrejection', (e) => errors.push(String(e.reason && (e.reason.stack || e.reason.message) || e.reason)));
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const original = console[level];
+    console[level] = (...args) => {
+      try {
+        consoleTexts.push(`${level}: ${args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === 'object' ? JSON.stringify(a) : String(a))).join(' ')}`);
+      } catch {
+        consoleTexts.push(`${level}: [unprintable]`);
+      }
+      if (level === 'error' && args.some((a) => /TypeError/.test(String(a && (a.stack || a))))) errors.push(String(args[0] && (args[0].stack || args[0])));
+      return original.apply(console, args);
+    };
+  }
+
+  const visible = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  /** Every element matching the selector, in the document and in every shadow root under it. */
+  const all = (selector, root = document) => {
+    // "host >>> inner": the inner selector inside the shadow roots of the hosts.
+    const pierce = selector.indexOf(' >>> ');
+    if (pierce >= 0) {
+      const hosts = all(selector.slice(0, pierce), root);
+      return hosts.flatMap((host) => (host.shadowRoot ? all(selector.slice(pierce + 5), host.shadowRoot) : []));
+    }
+    const found = [...root.querySelectorAll(selector)];
+    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) found.push(...all(selector, el.shadowRoot));
+    return found;
+  };
+  const find = (selector, text) =>
+    all(selector).find((el) => visible(el) && (text === undefined || (el.textContent || '').includes(text))) || null;
+  const state = (el) => (el ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src || '' } : null);
+  const playlistElement = () => [...played].reverse().find((e) => !routed.has(e) && e.src) || null;
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+  window.__j = {
+    find: (selector, text) => !!find(selector, text),
+    /** Centre of the element in viewport coordinates, after scrolling it into view. */
+    point(selector, text) {
+      const el = find(selector, text);
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      const x = Math.round(r.left + r.width / 2);
+      const y = Math.round(r.top + r.height / 2);
+      // Whether a tap there reaches the element, and not a sheet or an overlay over it.
+      let hit = document.elementFromPoint(x, y);
+      while (hit && hit.shadowRoot && hit.shadowRoot.elementFromPoint(x, y) && hit.shadowRoot.elementFromPoint(x, y) !== hit) {
+        hit = hit.shadowRoot.elementFromPoint(x, y);
+      }
+      let reaches = false;
+      for (let n = hit; n; n = n.parentNode || n.host) {
+        if (n === el || el.contains(n)) {
+          reaches = true;
+          break;
+        }
+      }
+      return { x, y, reaches };
+    },
+    focus(selector) {
+      const el = find(selector);
+      if (!el) return false;
+      el.focus();
+      return true;
+    },
+    text: (selector, text) => {
+      const el = find(selector, text);
+      return el ? (el.textContent || '').trim() : null;
+    },
+    texts: (selector) => all(selector).filter(visible).map((el) => (el.textContent || '').trim()),
+    attr: (selector, name) => {
+      const el = find(selector);
+      return el ? el.getAttribute(name) : null;
+    },
+    hasClass: (selector, cls) => {
+      const el = find(selector);
+      return el ? el.classList.contains(cls) : null;
+    },
+    path: () => location.pathname + location.search,
+    section: () => state(sectionAudio),
+    playlist: () => state(playlistElement()),
+    /** Channel levels at the output after a short wait, so they follow the latest change. */
+    async levels() {
+      await sleep(300);
+      return levels ? levels() : null;
+    },
+    /** Positions of the section audio player every 250 ms for the given seconds. */
+    async samples(seconds) {
+      const times = [];
+      for (let i = 0; i < seconds * 4; i++) {
+        times.push(sectionAudio ? sectionAudio.currentTime : -1);
+        await sleep(250);
+      }
+      return times;
+    },
+    /** The element's advance over the given wall-clock milliseconds, as a ratio. */
+    async pace(which, ms) {
+      const el = which === 'section' ? sectionAudio : playlistElement();
+      const t0 = el.currentTime;
+      const w0 = performance.now();
+      await sleep(ms);
+      return (el.currentTime - t0) / ((performance.now() - w0) / 1000);
+    },
+    /**
+     * Sends the page to the background (or brings it back) as a phone does, and measures the longest time in
+     * which no audio element moves on, from the change until playback runs again (or the window ends).
+     */
+    async handOver(toVisible, windowMs = 3000) {
+      const elements = () => [sectionAudio, playlistElement()].filter(Boolean);
+      // The longest run without any element moving on, sampled every few ms while `during` runs.
+      const stillest = async (ms, during) => {
+        let last = new Map(elements().map((e) => [e, e.currentTime]));
+        const start = performance.now();
+        during();
+        let stillSince = start;
+        let longest = 0;
+        while (performance.now() - start < ms) {
+          await sleep(2);
+          const now = performance.now();
+          const current = elements();
+          // Only small steps forward are playback; a seek jumps.
+          const moving = current.some((e) => !e.paused && last.has(e) && e.currentTime > last.get(e) && e.currentTime - last.get(e) < 0.25);
+          last = new Map(current.map((e) => [e, e.currentTime]));
+          if (moving) {
+            if (stillSince !== null) longest = Math.max(longest, now - stillSince);
+            stillSince = null;
+          } else stillSince ??= now;
+        }
+        if (stillSince !== null) longest = Math.max(longest, performance.now() - stillSince);
+        return longest;
+      };
+      // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first.
+      const steady = await stillest(1500, () => undefined);
+      const longest = await stillest(windowMs, () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (toVisible ? 'visible' : 'hidden') });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => !toVisible });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      return { gapMs: Math.max(0, Math.round(longest - steady)), rawMs: Math.round(longest), steadyMs: Math.round(steady) };
+    },
+    async scrollTop(selector) {
+      const el = find(selector);
+      const s = await el.getScrollElement();
+      return { top: s.scrollTop, overflow: s.scrollHeight - s.clientHeight };
+    },
+    /** What the data area really is in this window. */
+    async dataArea() {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const h = await root.getFileHandle('.journey-probe', { create: true });
+        await root.removeEntry('.journey-probe');
+        return typeof h.createWritable === 'function' ? 'opfs' : 'opfs without createWritable';
+      } catch (e) {
+        return `none (${(navigator.storage && navigator.storage.getDirectory) ? e.name : 'no getDirectory'})`;
+      }
+    },
+    events: (which) => {
+      const el = which === 'section' ? sectionAudio : playlistElement();
+      return el ? (events.get(el) || []).slice(-30) : [];
+    },
+    contextState: () => (audioContext ? audioContext.state : null),
+    errors: () => errors.slice(),
+    console: () => consoleTexts.slice(),
+  };
+})();

@@ -1,0 +1,155 @@
+// Runs the member journey in every engine and window: Chromium, Firefox ESR and WebKitGTK, each in a lasting
+// and in a private window, one after the other against one rehearsal service. Prints a line per run with the
+// figures measured, then "N passed" and "N failed" (read by scripts/test.mjs).
+// ENGINES=chromium,firefox,webkit selects engines; WEB_DIR the built app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, firefox, WebKitDriver, type Driver } from './drivers';
+import { memberJourney, type Figures } from './member.journey';
+
+const ROOT = resolve(__dirname, '..', '..');
+const WEBKIT_LIB = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1';
+/** The storage features Safari has on and WebKitGTK ships off. */
+const SAFARI_FEATURES = '+StorageAPI,+StorageAPIEstimate,+FileSystem,+AccessHandle,+FileSystemWritableStream';
+
+interface Run {
+  name: string;
+  /**
+   * The hand-over gap each engine is held to, on the elements' clocks: Chromium's is the app's aim; Gecko's
+   * clock starts some 150-350 ms late, and WebKit's playlist element stands for seconds after the hand-over.
+   */
+  gapLimitMs: number;
+  /** Offline copies can be kept: the window has a lasting data area. */
+  lasting: boolean;
+  open: () => Promise<Driver>;
+}
+
+function runs(): Run[] {
+  const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
+  const firefoxPath = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
+  const driver = process.env.WEBKIT_DRIVER || 'WebKitWebDriver';
+  const webkit = (features?: string) => () => WebKitDriver.start({ driver, binary: `${WEBKIT_LIB}/MiniBrowser`, features });
+  // A view of our own with a data folder: the lasting window Safari gives, with Safari's storage features on.
+  const lastingWebkit = async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vellumo-webkit-'));
+    const d = await WebKitDriver.start({
+      driver,
+      binary: join(__dirname, 'webkit-view.py'),
+      browserName: 'VellumoView',
+      env: { VELLUMO_WEBKIT_DATA: data, VELLUMO_WEBKIT_FEATURES: SAFARI_FEATURES },
+    });
+    const close = d.close.bind(d);
+    d.close = async () => {
+      await close();
+      rmSync(data, { recursive: true, force: true });
+    };
+    return d;
+  };
+  const all: (Run & { engine: string })[] = [
+    { engine: 'chromium', name: 'chromium, lasting window', lasting: true, gapLimitMs: 100, open: () => chromium(chromePath, false) },
+    // Chromium keeps an incognito window's data area in memory until the window closes: it is one, if short-lived.
+    { engine: 'chromium', name: 'chromium, incognito window', lasting: true, gapLimitMs: 100, open: () => chromium(chromePath, true) },
+    { engine: 'firefox', name: 'firefox-esr, lasting window', lasting: true, gapLimitMs: 500, open: () => firefox(firefoxPath, false) },
+    { engine: 'firefox', name: 'firefox-esr, private window', lasting: false, gapLimitMs: 500, open: () => firefox(firefoxPath, true) },
+    // WebDriver sessions of WebKitGTK keep ephemeral data: both are private windows, as shipped and with Safari's features.
+    { engine: 'webkit', name: "webkitgtk with Safari's storage features, lasting window", lasting: true, gapLimitMs: 5500, open: lastingWebkit },
+    { engine: 'webkit', name: 'webkitgtk as shipped (no getDirectory), ephemeral window', lasting: false, gapLimitMs: 5500, open: webkit() },
+    { engine: 'webkit', name: "webkitgtk with Safari's storage features, ephemeral window", lasting: false, gapLimitMs: 5500, open: webkit(SAFARI_FEATURES) },
+  ];
+  const only = (process.env.ENGINES ?? '').split(',').filter(Boolean);
+  return all.filter((r) => !only.length || only.includes(r.engine));
+}
+
+async function startService(webDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-engines-'));
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: resolve(ROOT, webDir),
+      DEMO_CONTENT: 'on',
+      LOG_LEVEL: process.env.E2E_SERVICE_LOG || 'warn',
+      PUBLIC_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /VELLUMO_LISTENING (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`service exited with ${code}:\n${out}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function describe(figures: Figures): string {
+  const round = (v: number | undefined, digits = 3) => (v === undefined ? '?' : Number(v.toFixed(digits)));
+  return [
+    `data area ${figures.dataArea}`,
+    `balance leak ${round(figures.balanceLeak, 4)}`,
+    `rate error ${round((figures.rateError ?? NaN) * 100, 1)} %`,
+    `seek errors ${JSON.stringify(figures.seekErrors)} s`,
+    `loop ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''}`,
+    `hand-over gap ${figures.handOverGapMs} ms (back ${figures.handBackGapMs} ms; clocks ${JSON.stringify(figures.handOverClock)})`,
+  ].join('; ');
+}
+
+async function main(): Promise<void> {
+  const service = await startService(process.env.E2E_WEB_DIR || 'dist/app/browser');
+  const runId = `${Date.now().toString(36)}-${process.pid}`;
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const run of runs()) {
+      const shots = join(ROOT, 'test-results', 'engines', runId, run.name.replace(/[^a-z0-9]+/gi, '-'));
+      mkdirSync(shots, { recursive: true });
+      const started = Date.now();
+      let driver: Driver | undefined;
+      const lines: string[] = [];
+      try {
+        driver = await run.open();
+        const figures = await memberJourney(driver, { baseUrl: service.url, lasting: run.lasting, gapLimitMs: run.gapLimitMs, shots, log: (l) => lines.push(l) });
+        passed++;
+        console.log(`  ✓ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)\n      ${describe(figures)}`);
+      } catch (error) {
+        failed++;
+        await driver?.screenshot(join(shots, 'failure.png')).catch(() => undefined);
+        console.log(`  ✘ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+        console.log(lines.join('\n'));
+        console.log(`      ${error instanceof Error ? error.message : String(error)}\n      screenshots: ${shots}`);
+      } finally {
+        await driver?.close().catch(() => undefined);
+      }
+    }
+  } finally {
+    await service.stop();
+  }
+  console.log(`\n  ${passed} passed`);
+  if (failed) console.log(`  ${failed} failed`);
+  process.exit(failed ? 1 : 0);
+}
+
+void main();

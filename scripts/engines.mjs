@@ -1,0 +1,81 @@
+// Runs the member journey in Chromium, Firefox ESR and WebKitGTK (e2e/engines/run.ts). Firefox and WebKitGTK
+// need a sound device and WebKitGTK a display: a PulseAudio null sink and an Xvfb display are started when
+// missing and stopped afterwards. On Debian as root, missing packages are installed once.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { buildAppIfStale } from './build-state.mjs';
+import { findChromium } from './find-chromium.mjs';
+
+const PACKAGES = {
+  'firefox-esr': '/usr/bin/firefox-esr',
+  'webkit2gtk-driver': '/usr/bin/WebKitWebDriver',
+  xvfb: '/usr/bin/Xvfb',
+  pulseaudio: '/usr/bin/pulseaudio',
+  'pulseaudio-utils': '/usr/bin/pactl',
+};
+const started = [];
+
+function ensurePackages() {
+  const missing = Object.entries(PACKAGES).filter(([, path]) => !existsSync(path)).map(([name]) => name);
+  if (!missing.length) return;
+  if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) {
+    throw new Error(`missing for the three-engine journey: ${missing.join(', ')} (Debian: apt-get install ${missing.join(' ')})`);
+  }
+  console.log(`Installing ${missing.join(', ')} once for the three-engine journey.`);
+  execFileSync('sh', ['-c', `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${missing.join(' ')}`], { stdio: 'inherit' });
+}
+
+function pulseRunning() {
+  return spawnSync('pactl', ['info'], { stdio: 'ignore' }).status === 0;
+}
+
+/** A sound server with a null sink as the default device: audio elements then advance as on a phone. */
+function ensureSound() {
+  if (!pulseRunning()) {
+    // As root PulseAudio warns but runs per user; it stays up without clients for the whole run.
+    spawnSync('pulseaudio', ['--start', '--exit-idle-time=-1'], { stdio: 'ignore' });
+    for (let i = 0; i < 50 && !pulseRunning(); i++) spawnSync('sleep', ['0.1']);
+    if (!pulseRunning()) {
+      spawnSync('pulseaudio', ['-D', '--system', '--disallow-exit', '--exit-idle-time=-1'], { stdio: 'ignore' });
+      for (let i = 0; i < 50 && !pulseRunning(); i++) spawnSync('sleep', ['0.1']);
+    }
+    if (!pulseRunning()) throw new Error('PulseAudio did not start');
+    started.push(() => spawnSync('pulseaudio', ['--kill'], { stdio: 'ignore' }));
+  }
+  const sinks = spawnSync('pactl', ['list', 'short', 'sinks'], { encoding: 'utf8' }).stdout;
+  if (!/vellumo_null/.test(sinks)) spawnSync('pactl', ['load-module', 'module-null-sink', 'sink_name=vellumo_null'], { stdio: 'ignore' });
+  spawnSync('pactl', ['set-default-sink', 'vellumo_null'], { stdio: 'ignore' });
+}
+
+/** A virtual display of its own on a free number. */
+async function ensureDisplay() {
+  let display = 99;
+  while (existsSync(`/tmp/.X${display}-lock`) || existsSync(`/tmp/.X11-unix/X${display}`)) display++;
+  const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  started.push(() => xvfb.kill('SIGTERM'));
+  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 100));
+  return `:${display}`;
+}
+
+let code = 1;
+try {
+  ensurePackages();
+  const chromium = findChromium();
+  ensureSound();
+  const display = await ensureDisplay();
+  if (!process.env.E2E_WEB_DIR) {
+    const status = await buildAppIfStale(process.cwd(), 'dist/app/browser', () => console.log('Building the web app into dist/app for the journeys ...'));
+    if (status !== 0) throw new Error('the web app did not build; no journeys were run');
+  }
+  const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'e2e/engines/run.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, CHROME_PATH: chromium, DISPLAY: display },
+  });
+  code = run.status ?? 1;
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  console.log('\n  0 passed\n  1 failed');
+} finally {
+  for (const stop of started.reverse()) stop();
+}
+process.exit(code);
