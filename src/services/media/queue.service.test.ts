@@ -501,6 +501,21 @@ describe('QueueService', () => {
     expect(media.last?.subscribed).toBe(false);
   });
 
+  it('release forgets the section in play, so the next member finds nothing of it, and drops late answers', async () => {
+    const { queue, fs, serve, calls } = setUp();
+    serve(sec(1, { pdf: 'a.pdf' }));
+    fs.hold = true;
+    queue.setIsPlaylist(true);
+    void queue.setSections([sec(1, { pdf: 'a.pdf' })], 0);
+    await flush();
+    queue.release();
+    fs.downloads.forEach((d) => d.finish());
+    await flush();
+    expect(queue.getCurrentSection()).toEqual({});
+    expect([queue.findCurrentSectionIndex(), queue.getIsPlaylist(), queue.getPdfUrl(), queue.getMp3Url()]).toEqual([-1, false, null, null]);
+    expect([queue.getIsLoading(), queue.getIsLoaded(), calls.audio.mock.calls.length, calls.pdf.mock.calls.length]).toEqual([false, false, 0, 0]);
+  });
+
   it('never writes the token to the log, even when a failure carries an address with it', async () => {
     const lines: unknown[] = [];
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {

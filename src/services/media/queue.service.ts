@@ -309,12 +309,27 @@ export class QueueService {
     void this.player.pause();
   }
 
+  /**
+   * Stops everything and forgets what was in play (at logout): the next member must not find the
+   * previous one's section in a footer or a play screen. Answers still on their way are dropped.
+   */
   release(): void {
     this.stopLoadedCheck();
     this.audio.pause();
     void this.player.pause();
     this.audio.release();
     void this.player.clearAllItems();
+    this.listing++;
+    this.loading++;
+    this.handover++;
+    this.sections = [];
+    this.currentSection = {} as Section;
+    this.pdfUrl = null;
+    this.mp3Url = null;
+    this.isLoading = false;
+    this.isLoaded = false;
+    this.isAudioPlayer = false;
+    this.isPlaylist = false;
   }
 
   playNext(): void {
