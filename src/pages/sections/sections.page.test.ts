@@ -6,7 +6,7 @@ import { BehaviorSubject } from 'rxjs';
 import { BROWSER } from '../../platform/browser.port';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
-import { Id, Section } from '../../services/api/records';
+import { Id, Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { SectionPage } from '../section/section.page';
@@ -32,8 +32,8 @@ class FakeQueue {
   setIsPlaylist(flag: boolean): void {
     this.calls.push(['setIsPlaylist', flag]);
   }
-  setSections(list: Section[], start: number): Promise<void> {
-    this.calls.push(['setSections', list, start]);
+  setSections(list: Section[], start: number, songTitle?: string): Promise<void> {
+    this.calls.push(['setSections', list, start, songTitle]);
     return Promise.resolve();
   }
 }
@@ -198,10 +198,12 @@ describe('SectionsPage', () => {
     it('hands the queue the one section and opens the play screen', async () => {
       const s = section(4);
       const page = await loaded([section(1), s]);
+      page.currentSong = { id: 8, title: 'Hymn' } as Song;
       page.goToSectionPlay(s);
+      // The song's title goes along for the system's media controls.
       expect(queue.calls).toEqual([
         ['setIsPlaylist', false],
-        ['setSections', [s], 0],
+        ['setSections', [s], 0, 'Hymn'],
       ]);
       expect((queue.calls[1][1] as Section[])[0]).toBe(s);
       expect(router.navigations).toEqual([

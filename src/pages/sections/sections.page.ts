@@ -175,7 +175,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       return;
     }
     this.queue.setIsPlaylist(false);
-    this.queue.setSections([section], 0).catch((error) => log.warn('queue did not take the section', error));
+    this.queue.setSections([section], 0, String(this.currentSong?.title ?? '')).catch((error) => log.warn('queue did not take the section', error));
     void this.router.navigate(['tabs/section-play'], {
       queryParams: { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' },
     });

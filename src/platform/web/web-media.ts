@@ -1,5 +1,6 @@
 import { MediaHandlers, MediaObject, MediaPort, MediaStatus } from '../media.port';
 import { log } from '../logger';
+import { pageMediaSession, reportPlayback } from './media-session-state';
 
 /** Resolves a local location to an address the audio element can load. */
 export interface DisplayUrlSource {
@@ -104,12 +105,17 @@ class WebMediaObject implements MediaObject {
     this.nodes = [this.source, mix, splitter, this.left, this.right, merger];
 
     this.listen('play', () => this.status(MediaStatus.Starting));
-    this.listen('playing', () => this.status(MediaStatus.Running));
+    this.listen('playing', () => {
+      reportPlayback(pageMediaSession(), this, 'playing');
+      this.status(MediaStatus.Running);
+    });
     // At the natural end the element pauses before it ends; that is the end, not a pause.
     this.listen('pause', () => {
+      reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
     });
     this.listen('ended', () => {
+      reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
       this.handlers?.onSuccess();
     });
@@ -171,6 +177,7 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     this.released = true;
     this.element.pause();
+    reportPlayback(pageMediaSession(), this, 'none');
     for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
     this.element.removeAttribute('src');
     this.element.load();

@@ -120,6 +120,15 @@ describe('QueueService', () => {
       ]);
     });
 
+    it("names the song given with the list as the album of entries that carry no song title of their own", async () => {
+      const { queue, player, serve } = setUp();
+      const list = [sec(1, { songTitle: 'Ave' }), sec(2)];
+      serve(...list);
+      void queue.setSections(list, 0, 'Evening Hymn');
+      await flush();
+      expect(player.items.map((item) => item.album)).toEqual(['Ave', 'Evening Hymn']);
+    });
+
     it('waits for the player to report loaded, then pauses it, loops the list and tells the screen', async () => {
       const { queue, player, calls, serve } = setUp();
       serve(sec(1));

@@ -84,8 +84,12 @@ export class QueueService {
     this.onChange?.();
   }
 
-  /** Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player. */
-  async setSections(list: Section[], start: number): Promise<void> {
+  /**
+   * Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player.
+   * `songTitle` names the song of entries that carry none (a section opened from its song's screen),
+   * so that the system's media controls show it as the album.
+   */
+  async setSections(list: Section[], start: number, songTitle = ''): Promise<void> {
     const listing = ++this.listing;
     this.stopLoadedCheck();
     this.sections = list;
@@ -97,7 +101,7 @@ export class QueueService {
 
     const items: PlaylistItem[] = [];
     for (const [position, section] of this.sections.entries()) {
-      items.push(await this.playlistItem(section, position));
+      items.push(await this.playlistItem(section, position, songTitle));
       if (listing !== this.listing) return;
     }
 
@@ -116,7 +120,7 @@ export class QueueService {
     });
   }
 
-  private async playlistItem(section: Section, position: number): Promise<PlaylistItem> {
+  private async playlistItem(section: Section, position: number, songTitle: string): Promise<PlaylistItem> {
     let assetUrl =
       this.api.getSectionFileUrl(section.id, section.song_id) +
       '&authorization=' +
@@ -127,13 +131,13 @@ export class QueueService {
     } catch (error) {
       log.warn('offline check failed', error);
     }
-    const songTitle = (section as { songTitle?: unknown }).songTitle;
+    const entryTitle = (section as { songTitle?: unknown }).songTitle;
     return {
       trackId: String(position),
       assetUrl,
       albumArt: '',
       artist: '',
-      album: hasText(songTitle) ? songTitle : '',
+      album: hasText(entryTitle) ? entryTitle : songTitle,
       title: String(section.title ?? ''),
     };
   }
