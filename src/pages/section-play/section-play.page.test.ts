@@ -228,12 +228,27 @@ describe('SectionPlayPage', () => {
       ['setLoop', true],
       ['setLowerLoop', 30],
       ['setUpperLoop', 45],
+      ['setSeek', 30],
     ]);
     page.setLoop();
     expect([page.positionMin, page.positionMax]).toEqual([0, 200]);
     page.setLoop();
     expect([page.positionMin, page.positionMax]).toEqual([30, 45]);
     expect(audio.calls.at(-1)).toEqual(['setLoop', true]);
+  });
+
+  it.each([
+    ['past the loop moves to its start', 64, { lower: 10, upper: 20 }, 10, [['setSeek', 10]]],
+    ['before the loop moves to its start', 4, { lower: 10, upper: 20 }, 10, [['setSeek', 10]]],
+    ['inside the loop stays', 15, { lower: 10, upper: 20 }, 15, []],
+  ] as const)('a position %s when a loop is set, so the bar never reads past its end', (_name, at, range, shown, seeks) => {
+    const { page, audio } = setUp();
+    page.currentTime = at;
+    page.setLoop();
+    audio.calls = [];
+    page.changeLoop(range);
+    expect(page.currentTime).toBe(shown);
+    expect(audio.calls.filter(([name]) => name === 'setSeek')).toEqual(seeks);
   });
 
   it('offers the four rates with the current one chosen, and applies only on Apply', async () => {

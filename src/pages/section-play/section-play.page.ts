@@ -361,6 +361,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   setLoop(): void {
     this.isLoop = !this.isLoop;
     this.audio.setLoop(this.isLoop);
+    this.keepPositionInLoop();
   }
 
   changeLoop(value: unknown): void {
@@ -371,6 +372,18 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     this.audio.setLowerLoop(this.lowerLoop);
     this.upperLoop = range.upper;
     this.audio.setUpperLoop(this.upperLoop);
+    this.keepPositionInLoop();
+  }
+
+  /**
+   * A position outside a loop just set goes to its start at once, as the player would at its next
+   * reading; otherwise the bar would read a time past its own end (and a paused player never reads).
+   */
+  private keepPositionInLoop(): void {
+    if (!this.isLoop || this.upperLoop <= this.lowerLoop) return;
+    if (this.currentTime >= this.lowerLoop && this.currentTime < this.upperLoop) return;
+    this.audio.setSeek(this.lowerLoop);
+    this.currentTime = this.lowerLoop;
   }
 
   async showPlaybackRate(): Promise<void> {
