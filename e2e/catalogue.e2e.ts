@@ -89,6 +89,14 @@ test.describe('catalogue', () => {
     await expect(rows(songs).first()).toContainText('Traditional');
     await page.screenshot({ path: `${SHOTS}/songs.png` });
 
+    // A song not activated yet looks disabled and says why a tap does not open it.
+    const draft = rows(songs).filter({ hasText: 'Work in Progress' });
+    await expect(draft).toContainText('Not yet activated');
+    expect(Number(await draft.evaluate((row) => getComputedStyle(row).opacity))).toBeLessThan(1);
+    await draft.click();
+    await expect(page.locator('ion-toast')).toContainText('This song is not activated yet');
+    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
+
     await rows(songs).filter({ hasText: 'Evening Hymn' }).click();
     await expect(page).toHaveURL(/\/tabs\/sections\?group_id=1&song_id=1$/);
     const sections = screen(page, 'app-sections');

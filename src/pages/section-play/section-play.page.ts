@@ -145,6 +145,14 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   get audioPlaying(): boolean {
     return this.audio.getPlaying();
   }
+  /** A section without audio offers none of the audio controls (only its score or lyric). */
+  get hasAudio(): boolean {
+    return !!this.section?.file;
+  }
+  /** The audio's loading ended without it: nothing can be played until the section is opened again. */
+  get audioFailed(): boolean {
+    return this.hasAudio && !this.queue.getIsLoading() && !this.queue.getIsLoaded();
+  }
   get hasScore(): boolean {
     return !!this.section?.pdf;
   }
@@ -359,6 +367,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   }
 
   setLoop(): void {
+    if (!this.hasAudio) return;
     this.isLoop = !this.isLoop;
     this.audio.setLoop(this.isLoop);
     this.keepPositionInLoop();

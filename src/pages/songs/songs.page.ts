@@ -16,8 +16,9 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
@@ -50,6 +51,8 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
 
   readonly view = new SearchedList<Song>();
   currentGroup: Group = {} as Group;
@@ -120,7 +123,13 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   }
 
   goToSection(song: Song, group: Group): void {
-    if (song.activated === '0') return;
+    if (song.activated === '0') {
+      // The row looks disabled; a tap on it says why it does not open.
+      void this.toasts
+        .create({ message: this.translate.instant('songs.not-activated'), duration: 2500, position: 'bottom' })
+        .then((toast) => toast.present());
+      return;
+    }
     // Before the group record has arrived its id is the one the screen holds.
     const groupId = group?.id ?? this.groupId;
     void this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } });
