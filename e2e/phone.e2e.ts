@@ -5,7 +5,53 @@ import { expect, test } from './fixtures';
 
 const pageErrors = new WeakMap<Page, Error[]>();
 
+// Every media element that was asked to play, newest last.
+const PLAY_TAP = () => {
+  const played: HTMLMediaElement[] = [];
+  (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+};
+
+/** The element that plays now: one asked to play, not paused. */
+function playing(page: Page): Promise<{ src: string; time: number } | null> {
+  return page.evaluate(() => {
+    const el = (window as unknown as { __played: HTMLMediaElement[] }).__played.filter((e) => !e.paused && e.src).pop();
+    return el ? { src: el.src, time: el.currentTime } : null;
+  });
+}
+
+/** Saves the member's playlist at the service, as earlier visits of the app would have. */
+async function savePlaylist(url: string, token: string, sectionIds: number[]): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}` };
+  const sections = (await (await fetch(`${url}/api_v2/section/get?song=1`, { headers })).json()).data as { id: number }[];
+  const entries = sectionIds.map((id) => ({ ...sections.find((s) => s.id === id), songTitle: 'Evening Hymn', songId: 1 }));
+  const reply = await fetch(`${url}/playlist/add`, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: JSON.stringify({ data: JSON.stringify(entries) }),
+  });
+  expect((await reply.json()).status).toBe(true);
+}
+
+function offlineFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+      const names: string[] = [];
+      for await (const name of (files as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
 test.beforeEach(async ({ page }) => {
+  await page.addInitScript(PLAY_TAP);
   const errors: Error[] = [];
   pageErrors.set(page, errors);
   page.on('pageerror', (error) => errors.push(error));
@@ -44,5 +90,39 @@ test.describe('on a phone', () => {
     await expect.poll(() => mediaSession(page)).toEqual({ state: 'playing', title: 'Alto', album: 'Evening Hymn' });
     await play.click();
     await expect.poll(async () => (await mediaSession(page)).state).toBe('paused');
+  });
+
+  test('a playlist kept offline plays with the network switched off', async ({ page, context, service, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Offline Singer', uniqueEmail('offline-play'));
+    await savePlaylist(service.url, token, [2, 3]);
+    await openLoggedIn(page, token, '/tabs/groups');
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    const rows = page.locator('app-playlists [data-test="playlist-row"]');
+    await expect(rows).toHaveCount(2);
+    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(/button-disabled/);
+
+    const sheet = page.locator('app-playlist-modal');
+    await page.locator('app-playlists [data-test="playlist-options"]').click();
+    await sheet.locator('[data-test="modal-offline"]').click();
+    await sheet.locator('[data-test="modal-close"]').click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => offlineFiles(page)).toEqual(['SO1_SE2.wav', 'SO1_SE3.wav', 'cache']);
+    await page.waitForTimeout(1000); // the player takes the new locations
+
+    await context.setOffline(true);
+    await rows.filter({ hasText: 'Tenor' }).locator('ion-item').click();
+    await expect(footer(page).locator('.section')).toHaveText('Tenor');
+    await expect.poll(async () => (await playing(page))?.src ?? '').toMatch(/^blob:/);
+    const start = (await playing(page))!.time;
+    await page.waitForTimeout(1500);
+    expect((await playing(page))!.time).toBeGreaterThan(start + 1);
+
+    // The footer's play button too, after a pause.
+    const play = footer(page).locator('[data-test="footer-play"]');
+    await play.click();
+    await expect(play.locator('ion-icon')).toHaveAttribute('name', 'play');
+    await play.click();
+    await expect.poll(async () => (await playing(page))?.src ?? '').toMatch(/^blob:/);
+    await context.setOffline(false);
   });
 });

@@ -197,7 +197,7 @@ export class PlaylistsPage implements OnDestroy {
       this.refresh();
     });
     void this.playlistService.getOffline().then((offline) => {
-      if (offline === true) this.downloadPlaylist();
+      if (offline === true) void this.downloadPlaylist();
     });
     this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
   }
@@ -271,7 +271,7 @@ export class PlaylistsPage implements OnDestroy {
     if (result.deleteSection === true) this.deleteSection = !this.deleteSection;
     if ('offline' in result) {
       this.playlistService.setOffline(result.offline ?? null);
-      if (result.offline === true) this.downloadPlaylist();
+      if (result.offline === true) void this.downloadPlaylist();
     }
     this.refresh();
   }
@@ -302,8 +302,12 @@ export class PlaylistsPage implements OnDestroy {
     });
   }
 
-  /** Keeps every entry's audio on the device; outcomes only go to the log. */
-  downloadPlaylist(): void {
+  /**
+   * Keeps every entry's audio on the device; outcomes only go to the log. Once new copies are stored the
+   * playlist player is told their local locations, so the playlist then also plays without the network.
+   */
+  downloadPlaylist(): Promise<void> {
+    const passes: Promise<boolean>[] = [];
     for (const entry of this.playlist) {
       if (!entry.file) {
         log.info('file is not set', entry.id);
@@ -311,17 +315,22 @@ export class PlaylistsPage implements OnDestroy {
       }
       const name = this.files.generateSectionFilename(entry.id, entry.song_id, fileExtension(entry.file));
       const source = this.api.getSectionFileUrl(entry.id, entry.song_id);
-      void this.files.checkFile(name).then((exists) => {
-        if (exists) {
-          log.info('already offline', name);
-          return;
-        }
-        this.files.downloadFile(source, name).then(
-          () => log.info('download success!', name),
-          (error: unknown) => log.warn('download failed!', name, error),
-        );
-      });
+      passes.push(
+        this.files.checkFile(name).then((exists) => {
+          if (exists) {
+            log.info('already offline', name);
+            return false;
+          }
+          return this.files.downloadFile(source, name).then(
+            () => (log.info('download success!', name), true),
+            (error: unknown) => (log.warn('download failed!', name, error), false),
+          );
+        }),
+      );
     }
+    return Promise.all(passes).then((stored) => {
+      if (stored.includes(true) && this.queue.getIsPlaylist()) void this.queue.useOfflineCopies();
+    });
   }
 
   trackEntry(index: number, entry: PlaylistEntry): unknown {

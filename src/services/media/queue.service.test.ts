@@ -129,6 +129,37 @@ describe('QueueService', () => {
       expect(player.items.map((item) => item.album)).toEqual(['Ave', 'Evening Hymn']);
     });
 
+    it('hands copies kept offline later to the playlist player on the same track, waiting while it plays', async () => {
+      const { queue, fs, player, serve } = setUp();
+      const list = [sec(1), sec(2)];
+      serve(...list);
+      queue.setIsPlaylist(true);
+      void queue.setSections(list, 0);
+      await flush();
+      queue.setCurrentSection(1);
+      await flush();
+      expect(player.items.map((item) => item.assetUrl.startsWith(ROOT))).toEqual([false, false]);
+
+      fs.put('files/SO9_SE1.mp3');
+      fs.put('files/SO9_SE2.mp3');
+      player.isPlaying = true;
+      await queue.useOfflineCopies();
+      expect(player.callsOf('setPlaylistItems')).toHaveLength(1);
+      player.isPlaying = false;
+      player.emit({ type: 35, trackId: '1' });
+      await flush();
+      expect(player.callsOf('setPlaylistItems').at(-1)).toEqual([
+        [
+          expect.objectContaining({ trackId: '0', assetUrl: `${ROOT}files/SO9_SE1.mp3` }),
+          expect.objectContaining({ trackId: '1', assetUrl: `${ROOT}files/SO9_SE2.mp3` }),
+        ],
+        { playFromId: '1' },
+      ]);
+      // Nothing new: the player keeps what it has.
+      await queue.useOfflineCopies();
+      expect(player.callsOf('setPlaylistItems')).toHaveLength(2);
+    });
+
     it('waits for the player to report loaded, then pauses it, loops the list and tells the screen', async () => {
       const { queue, player, calls, serve } = setUp();
       serve(sec(1));

@@ -56,6 +56,11 @@ export class QueueService {
   private loadedCheck: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every hand-over between the players; an older one does not start playback. */
   private handover = 0;
+  /** The items last handed to the playlist player, and the song title given with their list. */
+  private handedItems: PlaylistItem[] = [];
+  private handedTitles: string[] = [];
+  /** Items with offline copies waiting for the playlist player to stop playing. */
+  private pendingItems: PlaylistItem[] | null = null;
   /** Settles when the audio step of the latest section loading has finished. */
   private audioStep: Promise<void> = Promise.resolve();
 
@@ -69,6 +74,9 @@ export class QueueService {
 
   private followPlayer(status: PlayerStatus): void {
     if (!status || !FOLLOWED.has(status.type)) return;
+    if (this.pendingItems && (status.type === PlayerStatusCode.Paused || status.type === PlayerStatusCode.Stopped)) {
+      queueMicrotask(() => this.handOverPendingItems());
+    }
     if (
       this.device.isAndroid() &&
       (status.type === PlayerStatusCode.Playing || status.type === PlayerStatusCode.Position) &&
@@ -105,19 +113,61 @@ export class QueueService {
       if (listing !== this.listing) return;
     }
 
+    this.handedItems = items;
+    this.handedTitles = this.sections.map(() => songTitle);
+    this.pendingItems = null;
     void this.player.setOptions({ verbose: false }).then(async () => {
       if (listing !== this.listing) return;
       await this.player.setPlaylistItems(items);
       // A player that cannot take calls will never report the list loaded.
       if (listing !== this.listing || !this.player.isInitialized) return;
-      this.loadedCheck = setInterval(() => {
-        if (!this.player.hasLoaded) return;
-        this.stopLoadedCheck();
-        void this.player.pause();
-        void this.player.setLoop(true);
-        this.onLoadedPlaylist?.();
-      }, LOADED_CHECK_MS);
+      this.startLoadedCheck(listing);
     });
+  }
+
+  private startLoadedCheck(listing: number): void {
+    this.stopLoadedCheck();
+    this.loadedCheck = setInterval(() => {
+      if (listing !== this.listing) return this.stopLoadedCheck();
+      if (!this.player.hasLoaded) return;
+      this.stopLoadedCheck();
+      void this.player.pause();
+      void this.player.setLoop(true);
+      this.onLoadedPlaylist?.();
+    }, LOADED_CHECK_MS);
+  }
+
+  /**
+   * Offline copies made after the list was handed over (the playlist kept offline): the playlist player
+   * gets the list again with their local locations, on the same track, so that it plays without the
+   * network. While it plays the hand-over waits for its next pause, so that the music is not cut.
+   */
+  async useOfflineCopies(): Promise<void> {
+    const listing = this.listing;
+    const sections = this.sections;
+    const items: PlaylistItem[] = [];
+    for (const [position, section] of sections.entries()) {
+      items.push(await this.playlistItem(section, position, this.handedTitles[position] ?? ''));
+      if (listing !== this.listing) return;
+    }
+    if (items.every((item, position) => item.assetUrl === this.handedItems[position]?.assetUrl)) return;
+    this.pendingItems = items;
+    if (!this.player.isPlaying) this.handOverPendingItems();
+  }
+
+  private handOverPendingItems(): void {
+    const items = this.pendingItems;
+    this.pendingItems = null;
+    if (!items) return;
+    const listing = this.listing;
+    const current = this.findCurrentSectionIndex();
+    this.handedItems = items;
+    this.stopLoadedCheck();
+    void this.player
+      .setPlaylistItems(items, current >= 0 ? { playFromId: String(current) } : undefined)
+      .then(() => {
+        if (listing === this.listing && this.player.isInitialized) this.startLoadedCheck(listing);
+      });
   }
 
   private async playlistItem(section: Section, position: number, songTitle: string): Promise<PlaylistItem> {
@@ -327,6 +377,8 @@ export class QueueService {
     this.loading++;
     this.handover++;
     this.sections = [];
+    this.handedItems = [];
+    this.pendingItems = null;
     this.currentSection = {} as Section;
     this.pdfUrl = null;
     this.mp3Url = null;
