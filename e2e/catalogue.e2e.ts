@@ -270,8 +270,8 @@ test.describe('catalogue', () => {
     await sheet.locator('ion-button.close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(marker).toHaveAttribute('data-offline', 'true');
-    // The accent colour of the theme (--ion-color-secondary).
-    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 154, 31)');
+    // The theme's offline accent (--ion-color-offline, the amber darkened to 3:1 on white).
+    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 122, 16)');
     await page.screenshot({ path: `${SHOTS}/sections-offline.png` });
 
     await search(sections, '"is_offline":true');

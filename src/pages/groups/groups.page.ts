@@ -25,6 +25,7 @@ import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
@@ -47,6 +48,7 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class GroupsPage extends SearchedScreen<Group> implements OnInit {

@@ -9,7 +9,7 @@ import { log } from '../../platform/logger';
 import { NETWORK, Unsubscribe } from '../../platform/network.port';
 import { ApiService } from '../../services/api/api.service';
 import { ResponseEnvelope } from '../../services/api/records';
-import { ConfirmPage } from '../confirm/confirm.page';
+import { CONFIRM_TITLE, ConfirmPage } from '../confirm/confirm.page';
 
 /** The service's exact refusal text for an address it does not accept. */
 const INVALID_EMAIL_REPLY = 'You must provide a valid emailaddress.';
@@ -112,7 +112,11 @@ export class LoginPage implements OnDestroy {
     if (this.sheetOpen) return;
     this.sheetOpen = true;
     try {
-      const modal = await this.modals.create({ component: ConfirmPage, componentProps: { email: this.email } });
+      const modal = await this.modals.create({
+        component: ConfirmPage,
+        componentProps: { email: this.email },
+        htmlAttributes: { 'aria-labelledby': CONFIRM_TITLE },
+      });
       void modal.onDidDismiss().then(() => (this.sheetOpen = false));
       await modal.present();
     } catch (error) {

@@ -14,6 +14,7 @@ import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 /**
@@ -45,6 +46,7 @@ export function newsDate(publishedAt: unknown): string | null {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {

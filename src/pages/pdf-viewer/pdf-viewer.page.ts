@@ -21,7 +21,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import Swiper from 'swiper';
@@ -29,8 +29,13 @@ import { Zoom } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { log } from '../../platform/logger';
 import { checkImage } from '../../shared/file-extension';
+import { RangeTextDirective } from '../../shared/range-text.directive';
+import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './auto-scroll';
 import { PdfViewComponent } from './pdf-view.component';
+
+/** The id of the viewer's title, which names the dialog around it. */
+export const VIEWER_TITLE = 'viewer-title';
 
 @Component({
   selector: 'app-pdf-viewer',
@@ -48,12 +53,16 @@ import { PdfViewComponent } from './pdf-view.component';
     IonRange,
     TranslatePipe,
     PdfViewComponent,
+    RangeTextDirective,
+    ScrollRegionDirective,
   ],
 })
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
+  readonly titleId = VIEWER_TITLE;
   // Not named "modal": Ionic sets that property on a component it shows in a sheet.
   private readonly modalCtrl = inject(ModalController);
   private readonly zone = inject(NgZone);
+  private readonly translate = inject(TranslateService);
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -63,6 +72,14 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild('slides') slidesEl?: ElementRef<HTMLElement>;
+
+  /** The speed slider's spoken value, as its ends read: "1.5x". */
+  readonly speedText = (speed: number): string => `${Math.round(speed * 10) / 10}x`;
+
+  /** What the score shows, for those who cannot see it: the section's title. */
+  get scoreText(): string {
+    return this.translate.instant('section-play.label.score', { title: this.sectionTitle });
+  }
 
   readonly minSpeed = MIN_SPEED;
   readonly maxSpeed = MAX_SPEED;

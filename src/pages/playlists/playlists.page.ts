@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, NgZone, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, NgZone, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -39,8 +39,9 @@ import { PlayerService } from '../../services/media/player.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { filterRecords } from '../../shared/list-search';
-import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
+import { PLAYLIST_MENU_TITLE, PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
 
 /** What a finished pull or reorder gesture hands back. */
 interface Completable {
@@ -78,6 +79,7 @@ const TRACK_DONE_PERCENT = 99;
   styleUrls: ['./playlists.page.scss'],
   imports: [
     FormsModule,
+    KeyActivateDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -111,6 +113,7 @@ export class PlaylistsPage implements OnDestroy {
   private readonly orientation = inject(ORIENTATION);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   playlist: PlaylistEntry[] = [];
   search = '';
@@ -247,8 +250,27 @@ export class PlaylistsPage implements OnDestroy {
     // The group moves the row back itself; the list is redrawn from the new order.
     complete(false);
     if (from === to) return;
+    void this.moveShown(shown, from, to);
+  }
+
+  /** The reorder handle by keyboard: the arrow keys move its row one place up or down, as a drag would. */
+  moveByKey(index: number, event: KeyboardEvent): void {
+    const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const shown = this.filterPlaylist();
+    const to = index + step;
+    if (to < 0 || to >= shown.length) return;
+    void this.moveShown(shown, index, to).then(() => {
+      // The rows are drawn again: the focus follows the moved row's handle.
+      requestAnimationFrame(() => this.host.querySelectorAll<HTMLElement>('ion-reorder')[to]?.focus());
+    });
+  }
+
+  private async moveShown(shown: PlaylistEntry[], from: number, to: number): Promise<void> {
     this.playlist = moveInWhole(this.playlist, shown, from, to);
-    void this.playlistService.setPlaylist(this.playlist).then(() => this.getPlaylist());
+    await this.playlistService.setPlaylist(this.playlist);
+    await this.getPlaylist();
   }
 
   async openPlaylistModal(event?: Event): Promise<void> {
@@ -261,6 +283,7 @@ export class PlaylistsPage implements OnDestroy {
       initialBreakpoint: height,
       // Keeps the sheet's Close button in view at the partial height.
       expandToScroll: false,
+      htmlAttributes: { 'aria-labelledby': PLAYLIST_MENU_TITLE },
     });
     void modal.onWillDismiss<PlaylistModalResult>().then(({ data }) => this.onOptionsResult(data));
     await modal.present();

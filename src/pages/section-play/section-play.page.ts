@@ -31,9 +31,11 @@ import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { checkImage } from '../../shared/file-extension';
 import { getMinuteDuration } from '../../shared/minute-text';
+import { RangeTextDirective } from '../../shared/range-text.directive';
+import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
-import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
-import { SectionPage } from '../section/section.page';
+import { PdfViewerPage, VIEWER_TITLE } from '../pdf-viewer/pdf-viewer.page';
+import { SECTION_SHEET_TITLE, SectionPage } from '../section/section.page';
 
 export interface LoopRange {
   lower: number;
@@ -68,6 +70,8 @@ const SEEK_STEP = 5;
     IonSpinner,
     TranslatePipe,
     PdfViewComponent,
+    RangeTextDirective,
+    ScrollRegionDirective,
   ],
 })
 export class SectionPlayPage implements OnInit, OnDestroy {
@@ -113,6 +117,17 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private readonly offAppState: Unsubscribe[] = [];
 
   readonly minuteText = getMinuteDuration;
+
+  /** Spoken values of the sliders: "1:05 of 3:20", "left 10 %", a loop bound as "0:30". */
+  readonly timeText = (seconds: number): string => getMinuteDuration(seconds);
+  readonly positionText = (seconds: number): string =>
+    this.translate.instant('section-play.label.time-of', { position: getMinuteDuration(seconds), duration: getMinuteDuration(this.duration) });
+  readonly balanceText = (pan: number): string => {
+    const percent = Math.round(Math.abs(pan) * 100);
+    if (percent === 0) return this.translate.instant('section-play.label.balance-centre');
+    return this.translate.instant(pan < 0 ? 'section-play.label.balance-left' : 'section-play.label.balance-right', { percent });
+  };
+  private knobNames: readonly [string, string] | null = null;
 
   constructor() {
     addIcons({ add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize });
@@ -168,6 +183,23 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   get positionMax(): number {
     return this.isLoop ? this.upperLoop : this.duration;
   }
+  get loopKnobNames(): readonly [string, string] {
+    const start = this.translate.instant('section-play.label.loop-start') as string;
+    const end = this.translate.instant('section-play.label.loop-end') as string;
+    if (this.knobNames?.[0] !== start || this.knobNames[1] !== end) this.knobNames = [start, end];
+    return this.knobNames;
+  }
+
+  /** The chosen rate as the rate dialog shows it. */
+  get rateText(): string {
+    return PLAYBACK_RATES.find((rate) => rate.value === this.playbackRate)?.label ?? `${this.playbackRate}x`;
+  }
+
+  /** What the score shows, for those who cannot see it: the section's title. */
+  get scoreText(): string {
+    return this.translate.instant('section-play.label.score', { title: this.section?.title ?? '' });
+  }
+
   get sectionsHref(): string {
     return `/tabs/sections?group_id=${encodeURIComponent(this.groupId ?? '')}&song_id=${encodeURIComponent(String(this.songId ?? ''))}`;
   }
@@ -433,6 +465,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
         sectionTitle: this.section?.title ?? '',
         sectionLength: this.duration,
       },
+      htmlAttributes: { 'aria-labelledby': VIEWER_TITLE },
     });
     await modal.present();
   }
@@ -458,6 +491,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
       componentProps: { section: this.section, songTitle: this.song?.title ?? '', songId: this.songId },
+      htmlAttributes: { 'aria-labelledby': SECTION_SHEET_TITLE },
     });
     void modal.onDidDismiss().then(() => {
       this.checkInPlaylist();

@@ -25,9 +25,10 @@ import { ApiService } from '../../services/api/api.service';
 import { Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { fileExtension } from '../../shared/file-extension';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
-import { SectionPage } from '../section/section.page';
+import { SECTION_SHEET_TITLE, SectionPage } from '../section/section.page';
 
 @Component({
   selector: 'app-sections',
@@ -49,6 +50,7 @@ import { SectionPage } from '../section/section.page';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class SectionsPage extends SearchedScreen<Section> implements OnInit {
@@ -186,6 +188,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
       componentProps: { section, songTitle: this.currentSong.title, songId: this.songId },
+      htmlAttributes: { 'aria-labelledby': SECTION_SHEET_TITLE },
     });
     void modal.onDidDismiss().then(() => this.checkForOffline());
     await modal.present();

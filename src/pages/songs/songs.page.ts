@@ -22,6 +22,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
@@ -44,6 +45,7 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class SongsPage extends SearchedScreen<Song> implements OnInit {
