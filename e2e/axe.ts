@@ -24,8 +24,9 @@ export async function expectNoAxeViolations(page: Page, state: string, extraTags
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Violation[] }> } }).axe;
     const run = await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
-      // target-size carries the wcag22aa tag; named as well so it never drops out with a tag change.
-      rules: { 'target-size': { enabled: true } },
+      // target-size carries the wcag22aa tag, named so it never drops out with a tag change; dialogs must
+      // have a name too (a best-practice rule the tags leave out).
+      rules: { 'target-size': { enabled: true }, 'aria-dialog-name': { enabled: true } },
       resultTypes: ['violations'],
     });
     return run.violations.map((v) => ({

@@ -15,9 +15,6 @@ const TICK_MS = 1000;
 const POLL_MS = 2000;
 
 /** Waits for the mail confirmation; opened over the login screen as a modal sheet. */
-/** The id of the sheet's heading, which names the dialog around it. */
-export const CONFIRM_TITLE = 'confirm-title';
-
 @Component({
   selector: 'app-confirm',
   templateUrl: './confirm.page.html',
@@ -25,7 +22,6 @@ export const CONFIRM_TITLE = 'confirm-title';
   imports: [IonContent, IonGrid, IonRow, IonCol, IonButton, TranslatePipe],
 })
 export class ConfirmPage implements OnDestroy {
-  readonly titleId = CONFIRM_TITLE;
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
   private readonly store = inject(KV_STORE);

@@ -9,7 +9,7 @@ import { log } from '../../platform/logger';
 import { NETWORK, Unsubscribe } from '../../platform/network.port';
 import { ApiService } from '../../services/api/api.service';
 import { ResponseEnvelope } from '../../services/api/records';
-import { CONFIRM_TITLE, ConfirmPage } from '../confirm/confirm.page';
+import { ConfirmPage } from '../confirm/confirm.page';
 
 /** The service's exact refusal text for an address it does not accept. */
 const INVALID_EMAIL_REPLY = 'You must provide a valid emailaddress.';
@@ -115,7 +115,7 @@ export class LoginPage implements OnDestroy {
       const modal = await this.modals.create({
         component: ConfirmPage,
         componentProps: { email: this.email },
-        htmlAttributes: { 'aria-labelledby': CONFIRM_TITLE },
+        htmlAttributes: { 'aria-label': this.translate.instant('confirm.title') },
       });
       void modal.onDidDismiss().then(() => (this.sheetOpen = false));
       await modal.present();

@@ -34,9 +34,6 @@ import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './auto-scroll';
 import { PdfViewComponent } from './pdf-view.component';
 
-/** The id of the viewer's title, which names the dialog around it. */
-export const VIEWER_TITLE = 'viewer-title';
-
 @Component({
   selector: 'app-pdf-viewer',
   templateUrl: './pdf-viewer.page.html',
@@ -58,7 +55,6 @@ export const VIEWER_TITLE = 'viewer-title';
   ],
 })
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
-  readonly titleId = VIEWER_TITLE;
   // Not named "modal": Ionic sets that property on a component it shows in a sheet.
   private readonly modalCtrl = inject(ModalController);
   private readonly zone = inject(NgZone);

@@ -26,9 +26,6 @@ export interface PlaylistModalResult {
   dismissed: true;
 }
 
-/** The id of the sheet's title, which names the dialog around it. */
-export const PLAYLIST_MENU_TITLE = 'playlist-menu-title';
-
 @Component({
   selector: 'app-playlist-modal',
   templateUrl: './playlist-modal.page.html',
@@ -36,7 +33,6 @@ export const PLAYLIST_MENU_TITLE = 'playlist-menu-title';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonToggle, IonFooter, IonButton, TranslatePipe],
 })
 export class PlaylistModalPage implements OnInit {
-  readonly titleId = PLAYLIST_MENU_TITLE;
   // Not named "modal": Ionic sets that property on a component it shows in a sheet.
   private readonly modalCtrl = inject(ModalController);
   private readonly playlist = inject(PlaylistService);

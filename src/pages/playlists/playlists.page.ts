@@ -24,7 +24,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import type { ReorderEndEventDetail } from '@ionic/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, pause, play, playForward, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -41,7 +41,7 @@ import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { filterRecords } from '../../shared/list-search';
-import { PLAYLIST_MENU_TITLE, PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
+import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
 
 /** What a finished pull or reorder gesture hands back. */
 interface Completable {
@@ -109,6 +109,7 @@ export class PlaylistsPage implements OnDestroy {
   private readonly files = inject(FileService);
   private readonly api = inject(ApiService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly orientation = inject(ORIENTATION);
   private readonly cdr = inject(ChangeDetectorRef);
@@ -283,7 +284,7 @@ export class PlaylistsPage implements OnDestroy {
       initialBreakpoint: height,
       // Keeps the sheet's Close button in view at the partial height.
       expandToScroll: false,
-      htmlAttributes: { 'aria-labelledby': PLAYLIST_MENU_TITLE },
+      htmlAttributes: { 'aria-label': this.translate.instant('playlist-modal.title') },
     });
     void modal.onWillDismiss<PlaylistModalResult>().then(({ data }) => this.onOptionsResult(data));
     await modal.present();

@@ -34,8 +34,8 @@ import { getMinuteDuration } from '../../shared/minute-text';
 import { RangeTextDirective } from '../../shared/range-text.directive';
 import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
-import { PdfViewerPage, VIEWER_TITLE } from '../pdf-viewer/pdf-viewer.page';
-import { SECTION_SHEET_TITLE, SectionPage } from '../section/section.page';
+import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
+import { SectionPage } from '../section/section.page';
 
 export interface LoopRange {
   lower: number;
@@ -465,7 +465,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
         sectionTitle: this.section?.title ?? '',
         sectionLength: this.duration,
       },
-      htmlAttributes: { 'aria-labelledby': VIEWER_TITLE },
+      htmlAttributes: { 'aria-label': this.scoreText },
     });
     await modal.present();
   }
@@ -491,7 +491,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
       componentProps: { section: this.section, songTitle: this.song?.title ?? '', songId: this.songId },
-      htmlAttributes: { 'aria-labelledby': SECTION_SHEET_TITLE },
+      htmlAttributes: { 'aria-label': String(this.section?.title ?? '') },
     });
     void modal.onDidDismiss().then(() => {
       this.checkInPlaylist();

@@ -22,9 +22,6 @@ import { PlaylistService } from '../../services/media/playlist.service';
 import { fileExtension } from '../../shared/file-extension';
 
 /** Options for one section: keep its audio offline, put it in the playlist or take it out. */
-/** The id of the sheet's title, which names the dialog around it. */
-export const SECTION_SHEET_TITLE = 'section-sheet-title';
-
 @Component({
   selector: 'app-section',
   templateUrl: './section.page.html',
@@ -32,7 +29,6 @@ export const SECTION_SHEET_TITLE = 'section-sheet-title';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonToggle, IonButton, IonFooter, TranslatePipe],
 })
 export class SectionPage implements OnInit {
-  readonly titleId = SECTION_SHEET_TITLE;
   private readonly api = inject(ApiService);
   private readonly files = inject(FileService);
   private readonly playlist = inject(PlaylistService);

@@ -28,7 +28,7 @@ import { QueueService } from '../../services/media/queue.service';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { fileExtension } from '../../shared/file-extension';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
-import { SECTION_SHEET_TITLE, SectionPage } from '../section/section.page';
+import { SectionPage } from '../section/section.page';
 
 @Component({
   selector: 'app-sections',
@@ -188,7 +188,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
       componentProps: { section, songTitle: this.currentSong.title, songId: this.songId },
-      htmlAttributes: { 'aria-labelledby': SECTION_SHEET_TITLE },
+      htmlAttributes: { 'aria-label': String(section.title ?? '') },
     });
     void modal.onDidDismiss().then(() => this.checkForOffline());
     await modal.present();
