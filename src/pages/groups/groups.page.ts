@@ -23,6 +23,7 @@ import { add } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
@@ -58,6 +59,9 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
 
   readonly view = new SearchedList<Group>();
   isLoading = true;
+
+  /** One tap at a time: a double tap opens one group. */
+  private readonly taps = new TapGate();
 
   constructor() {
     super();
@@ -105,7 +109,15 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
 
   goToSong(group: Group): void {
     if (group.activated === '0') return;
-    void this.router.navigate(['tabs/songs'], { queryParams: { group_id: group.id } });
+    this.taps.navigate(() => this.router.navigate(['tabs/songs'], { queryParams: { group_id: group.id } }));
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   /** The count of an activated group's count line; none for 0, no count or an unreadable one. */

@@ -40,6 +40,7 @@ import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
 import { filterRecords } from '../../shared/list-search';
+import { TapGate } from '../../shared/tap-gate';
 import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
 
 /** What a finished pull or reorder gesture hands back. */
@@ -120,6 +121,8 @@ export class PlaylistsPage implements OnDestroy {
   isPlaylistLoaded = false;
   deleteSection = false;
 
+  /** One tap at a time: a double tap opens the play screen once and deletes one entry. */
+  private readonly taps = new TapGate();
   private destroyed = false;
   private hasLoadedOnce = false;
   private readonly statusSubscription: Subscription;
@@ -202,6 +205,14 @@ export class PlaylistsPage implements OnDestroy {
     this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
   }
 
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
+  }
+
   async getPlaylist(refresher?: Completable): Promise<void> {
     this.isLoading = true;
     this.isPlaylistLoaded = false;
@@ -238,7 +249,7 @@ export class PlaylistsPage implements OnDestroy {
   deleteFromPlaylist(entry: PlaylistEntry, event?: Event): void {
     event?.stopPropagation();
     const position = this.positionOf(entry);
-    void this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist());
+    this.taps.run(() => this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist()));
   }
 
   doReorder(event: CustomEvent<ReorderEndEventDetail>): void {
@@ -297,9 +308,11 @@ export class PlaylistsPage implements OnDestroy {
 
   goToSectionPlay(): void {
     const entry = this.playing;
-    void this.nav.navigateForward(['tabs', 'section-play'], {
-      queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
-    });
+    this.taps.navigate(() =>
+      this.nav.navigateForward(['tabs', 'section-play'], {
+        queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
+      }),
+    );
   }
 
   /**

@@ -31,6 +31,7 @@ import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { checkImage } from '../../shared/file-extension';
 import { getMinuteDuration } from '../../shared/minute-text';
+import { TapGate } from '../../shared/tap-gate';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
@@ -113,6 +114,8 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private readonly offAppState: Unsubscribe[] = [];
 
   readonly minuteText = getMinuteDuration;
+  /** One playlist change at a time: a double tap on the playlist button must not add and take out again. */
+  private readonly taps = new TapGate();
 
   constructor() {
     addIcons({ add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize });
@@ -440,16 +443,20 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   addToPlaylist(): void {
     const section = this.section;
     if (section?.file && !this.isInPlaylist) {
-      // Written into the very record the queue holds: the entry carries the song with it.
-      section['songTitle'] = this.song?.title ?? '';
-      section['songId'] = this.song?.id;
-      void this.playlist.addToPlaylist(section);
-      this.isInPlaylist = true;
-    } else if (this.isInPlaylist) {
-      void this.playlist.removeFromPlaylistBySection(section).then(() => {
-        this.isInPlaylist = false;
-        this.refresh();
+      this.taps.run(() => {
+        // Written into the very record the queue holds: the entry carries the song with it.
+        section['songTitle'] = this.song?.title ?? '';
+        section['songId'] = this.song?.id;
+        this.isInPlaylist = true;
+        return this.playlist.addToPlaylist(section);
       });
+    } else if (this.isInPlaylist) {
+      this.taps.run(() =>
+        this.playlist.removeFromPlaylistBySection(section).then(() => {
+          this.isInPlaylist = false;
+          this.refresh();
+        }),
+      );
     }
   }
 

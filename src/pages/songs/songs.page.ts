@@ -20,6 +20,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
@@ -65,6 +66,9 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   set songs(list: Song[]) {
     this.records = list;
   }
+
+  /** Shut until the screen is in front, so the second tap of a double tap on a group does not open a song. */
+  private readonly taps = new TapGate(false);
 
   ngOnInit(): void {
     this.route.queryParamMap
@@ -132,7 +136,15 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
     }
     // Before the group record has arrived its id is the one the screen holds.
     const groupId = group?.id ?? this.groupId;
-    void this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } });
+    this.taps.navigate(() => this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } }));
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   onSearch(event: Event): void {
