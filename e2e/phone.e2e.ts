@@ -179,4 +179,45 @@ test.describe('on a phone', () => {
     }, token);
     expect(saved).toEqual(['Tenor']);
   });
+
+  test('with the service out of reach every screen says so instead of showing an empty list', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Out Of Reach', uniqueEmail('unreachable'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    await expect(page.locator('app-groups .row')).toHaveCount(2);
+    const unreachable = 'The service cannot be reached. Pull down to try again.';
+
+    // Nothing of the service can be reached.
+    await page.route(/\/(api_v2|playlist)\//, (route) => route.abort('internetdisconnected'));
+    await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
+    await expect(page.locator('app-songs [data-test="unreachable"]')).toHaveText(unreachable);
+    await expect(page.locator('app-songs')).not.toContainText('No songs based on your filter');
+    await page.screenshot({ path: 'test-results/phone/songs-unreachable.png' });
+    await page.locator('ion-tab-button[tab="news"]').click();
+    await expect(page.locator('app-news [data-test="unreachable"]')).toHaveText(unreachable);
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    await expect(page.locator('app-playlists [data-test="unreachable"]')).toHaveText(unreachable);
+    await expect(page.locator('app-playlists [data-test="playlist-empty"]')).toHaveCount(0);
+
+    // Back in reach, pulling the list down brings the songs.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.locator('ion-tab-button[tab="groups"]').click();
+    await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
+    await expect(page.locator('app-songs [data-test="unreachable"]')).toBeVisible();
+    const content = (await page.locator('app-songs ion-content').boundingBox())!;
+    const [x, y] = [content.x + content.width / 2, content.y + 20];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
+    await page.mouse.up();
+    await expect(page.locator('app-songs .row')).toHaveCount(3);
+    await expect(page.locator('app-songs [data-test="unreachable"]')).toHaveCount(0);
+
+    // The audio and score of a section cannot be fetched: the play screen says why nothing plays.
+    await page.route(/\/api_v2\/section\/(play|pdf)\//, (route) => route.abort('internetdisconnected'));
+    await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
+    await page.locator('app-sections .row', { hasText: 'Alto' }).click();
+    await expect(playScreen(page).locator('[data-test="audio-failed"]')).toContainText('The service cannot be reached');
+    await expect(playScreen(page).locator('[data-test="play"]')).toHaveClass(/button-disabled/);
+    await page.screenshot({ path: 'test-results/phone/play-unreachable.png' });
+  });
 });

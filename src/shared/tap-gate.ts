@@ -51,7 +51,7 @@ export function installDoubleTapGuard(doc: Document, timeOf: (event: Event) => n
 /**
  * Lets one tap act at a time on a screen. A navigation started by a tap shuts the gate until the screen
  * is shown again; a change (a playlist addition, a sheet opening) shuts it until the change has settled
- * and a double tap's time has passed. A screen reached by a navigation starts shut and opens once it is
+ * (two saves of the playlist on their way at once could reach the service in either order). A screen reached by a navigation starts shut and opens once it is
  * in front, so the second tap of a double tap never lands on it.
  */
 export class TapGate {
@@ -101,7 +101,7 @@ export class TapGate {
     } catch {
       settled = Promise.resolve();
     }
-    void Promise.all([settled, new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS))]).then(() => (this.busy = false));
+    void settled.then(() => (this.busy = false));
     return true;
   }
 }

@@ -79,6 +79,9 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
     this.getAllGroups(null, true);
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllGroups(refresher: Refresher | null = null, firstLoad = false): void {
     this.isLoading = true;
     const done = () => {
@@ -87,6 +90,7 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
     };
     this.api.getGroups().subscribe({
       next: (reply) => {
+        this.unreachable = false;
         if (reply?.status) {
           this.groups = recordList<Group>(reply.data);
           const only = this.groups.length === 1 ? this.groups[0] : null;
@@ -98,6 +102,7 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
       },
       error: (error) => {
         log.warn('groups did not load', error);
+        this.unreachable = true;
         done();
       },
     });

@@ -120,6 +120,8 @@ export class PlaylistsPage implements OnDestroy {
   playingSection: PlaylistEntry | Record<string, never> = {};
   isPlaylistLoaded = false;
   deleteSection = false;
+  /** The latest load did not reach the service: the list shown is the copy held before, if any. */
+  unreachable = false;
 
   /** One tap at a time: a double tap opens the play screen once and deletes one entry. */
   private readonly taps = new TapGate();
@@ -217,6 +219,7 @@ export class PlaylistsPage implements OnDestroy {
     this.isLoading = true;
     this.isPlaylistLoaded = false;
     const list = await this.playlistService.getPlaylist();
+    this.unreachable = this.playlistService.lastFetchFailed;
     this.hasLoadedOnce = true;
     this.playlist = list;
     refresher?.complete();

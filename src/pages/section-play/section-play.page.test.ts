@@ -16,7 +16,6 @@ import { Section } from '../../services/api/records';
 import { AudioService } from '../../services/media/audio.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
-import { DOUBLE_TAP_MS } from '../../shared/tap-gate';
 import { SectionPlayPage } from './section-play.page';
 
 type Handler = () => void;
@@ -386,16 +385,16 @@ describe('SectionPlayPage', () => {
     expect(queue.section['songTitle']).toBe('Ave verum');
     expect(queue.section['songId']).toBe(3);
     expect(page.isInPlaylist).toBe(true);
-    // A double tap's second tap does not take it out again.
+    // A tap while the addition is being saved does not take it out again.
     page.addToPlaylist();
     expect(playlist.removeFromPlaylistBySection).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     page.addToPlaylist();
     await Promise.resolve();
     expect(playlist.removeFromPlaylistBySection).toHaveBeenCalledWith(queue.section);
     expect(page.isInPlaylist).toBe(false);
 
-    await new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     page.section = { id: 10, song_id: 3, title: 'No audio', file: '' };
     page.addToPlaylist();
     expect(playlist.addToPlaylist).toHaveBeenCalledTimes(1);

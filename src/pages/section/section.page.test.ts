@@ -7,7 +7,6 @@ import { ApiService } from '../../services/api/api.service';
 import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { DOUBLE_TAP_MS } from '../../shared/tap-gate';
 import { FakeApi, FakeModals, deferred, settle } from '../groups/catalogue.fakes';
 import { SectionPage } from './section.page';
 
@@ -154,7 +153,7 @@ describe('SectionPage', () => {
     expect(v.has('.playlist-add')).toBe(false);
     expect(v.text('.playlist-remove .playlist-status')).toBe('section.playlist.added');
 
-    // The second tap of a double tap lands on "Remove" while the addition is under way: it does nothing.
+    // A tap on "Remove" while the addition is still being saved does nothing.
     await new Promise((resolve) => setTimeout(resolve, 90));
     v.page.removeFromPlaylist();
     playlist.addition.resolve();
@@ -162,7 +161,7 @@ describe('SectionPage', () => {
     expect(playlist.removals).toBe(0);
     expect(v.has('.playlist-remove')).toBe(true);
 
-    await new Promise((resolve) => setTimeout(resolve, DOUBLE_TAP_MS));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     v.page.removeFromPlaylist();
     await v.refresh();
     expect(playlist.removals).toBe(1);

@@ -112,6 +112,9 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
     this.getCurrentSong();
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllSections(refresher: Refresher | null = null): void {
     const asked = this.songId;
     const done = () => {
@@ -125,6 +128,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
           refresher?.complete();
           return;
         }
+        this.unreachable = false;
         if (reply?.status) {
           this.sections = recordList<Section>(reply.data);
           this.checkForOffline();
@@ -135,7 +139,10 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       },
       error: (error) => {
         log.warn('sections did not load', error);
-        if (asked === this.songId) done();
+        if (asked === this.songId) {
+          this.unreachable = true;
+          done();
+        }
         else refresher?.complete();
       },
     });

@@ -87,6 +87,9 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
     this.getCurrentGroup();
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllSongs(refresher: Refresher | null = null): void {
     const asked = this.groupId;
     const done = () => {
@@ -100,12 +103,16 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
           refresher?.complete();
           return;
         }
+        this.unreachable = false;
         this.songs = reply?.status ? recordList<Song>(reply.data) : [];
         done();
       },
       error: (error) => {
         log.warn('songs did not load', error);
-        if (asked === this.groupId) done();
+        if (asked === this.groupId) {
+          this.unreachable = true;
+          done();
+        }
         else refresher?.complete();
       },
     });
