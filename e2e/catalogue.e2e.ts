@@ -331,6 +331,7 @@ test.describe('catalogue', () => {
     await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
     await page.screenshot({ path: `${SHOTS}/sheet-in-playlist.png` });
     const body = JSON.parse((await saved).postData() ?? '{}');
+    await (await saved).response(); // a tap while the addition is being saved does nothing
     expect(JSON.parse(body.data)).toEqual([expect.objectContaining({ id: 3, songTitle: 'Evening Hymn', songId: '1' })]);
 
     const removed = page.waitForRequest((r) => r.url().includes('/playlist/add'));

@@ -71,6 +71,21 @@ async function openSection(page: Page, title: string, song = 'Evening Hymn'): Pr
   await expect(playScreen(page).locator('[data-test="section-title"]')).toHaveText(title);
 }
 
+/**
+ * Two taps 90 ms apart on the middle of what the locator shows now, as a quick finger does. The taps carry
+ * their own times, so a page busy with the first one still sees the second one as 90 ms later.
+ */
+async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const send = (type: 'touchStart' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : touchPoints, timestamp: t0 + at });
+  await Promise.all([send('touchStart', 0), send('touchEnd', 0.03), send('touchStart', 0.09), send('touchEnd', 0.12)]);
+  await cdp.detach();
+}
+
 function mediaSession(page: Page): Promise<{ state: string; title?: string; album?: string }> {
   return page.evaluate(() => ({
     state: navigator.mediaSession.playbackState,
@@ -124,5 +139,85 @@ test.describe('on a phone', () => {
     await play.click();
     await expect.poll(async () => (await playing(page))?.src ?? '').toMatch(/^blob:/);
     await context.setOffline(false);
+  });
+
+  test('a double tap acts once: on a song, on a section, on "Add to playlist"', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Quick Finger', uniqueEmail('double'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
+    await expect(page.locator('app-songs .row')).toHaveCount(3);
+
+    // On a song: its sections, not one of them opened by the second tap.
+    await doubleTap(page, page.locator('app-songs .row', { hasText: 'Evening Hymn' }));
+    await expect(page).toHaveURL(/\/tabs\/sections\?/);
+    await expect(page.locator('app-sections .row')).toHaveCount(5);
+    await page.waitForTimeout(800);
+    await expect(page).toHaveURL(/\/tabs\/sections\?/);
+
+    // On a section: the play screen opens once, so one back press returns.
+    await doubleTap(page, page.locator('app-sections .row', { hasText: 'Alto' }));
+    await expect(playScreen(page).locator('[data-test="section-title"]')).toHaveText('Alto');
+    await page.waitForTimeout(800);
+    await playScreen(page).locator('[data-test="back"]').click();
+    await expect(page).toHaveURL(/\/tabs\/sections\?/);
+    await page.waitForTimeout(800);
+    await expect(page.locator('app-sections .row', { hasText: 'Alto' })).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/sections\?/);
+
+    // On "Add to playlist" in the sheet: added, and not taken out again.
+    await page.locator('app-sections .row', { hasText: 'Tenor' }).locator('button.options').click();
+    const sheet = page.locator('app-section');
+    await expect(sheet.locator('.playlist-add')).not.toHaveClass(/item-disabled/);
+    await page.waitForTimeout(600); // the sheet's slide-in
+    await doubleTap(page, sheet.locator('.playlist-add'));
+    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
+    await page.waitForTimeout(800);
+    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
+    const saved = await page.evaluate(async (token) => {
+      const reply = await (await fetch('/playlist/get', { headers: { Authorization: `Bearer ${token}` } })).json();
+      return (JSON.parse(reply.data) as { title: string }[]).map((e) => e.title);
+    }, token);
+    expect(saved).toEqual(['Tenor']);
+  });
+
+  test('with the service out of reach every screen says so instead of showing an empty list', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Out Of Reach', uniqueEmail('unreachable'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    await expect(page.locator('app-groups .row')).toHaveCount(2);
+    const unreachable = 'The service cannot be reached. Pull down to try again.';
+
+    // Nothing of the service can be reached.
+    await page.route(/\/(api_v2|playlist)\//, (route) => route.abort('internetdisconnected'));
+    await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
+    await expect(page.locator('app-songs [data-test="unreachable"]')).toHaveText(unreachable);
+    await expect(page.locator('app-songs')).not.toContainText('No songs based on your filter');
+    await page.screenshot({ path: 'test-results/phone/songs-unreachable.png' });
+    await page.locator('ion-tab-button[tab="news"]').click();
+    await expect(page.locator('app-news [data-test="unreachable"]')).toHaveText(unreachable);
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    await expect(page.locator('app-playlists [data-test="unreachable"]')).toHaveText(unreachable);
+    await expect(page.locator('app-playlists [data-test="playlist-empty"]')).toHaveCount(0);
+
+    // Back in reach, pulling the list down brings the songs.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.locator('ion-tab-button[tab="groups"]').click();
+    await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
+    await expect(page.locator('app-songs [data-test="unreachable"]')).toBeVisible();
+    const content = (await page.locator('app-songs ion-content').boundingBox())!;
+    const [x, y] = [content.x + content.width / 2, content.y + 20];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
+    await page.mouse.up();
+    await expect(page.locator('app-songs .row')).toHaveCount(3);
+    await expect(page.locator('app-songs [data-test="unreachable"]')).toHaveCount(0);
+
+    // The audio and score of a section cannot be fetched: the play screen says why nothing plays.
+    await page.route(/\/api_v2\/section\/(play|pdf)\//, (route) => route.abort('internetdisconnected'));
+    await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
+    await page.locator('app-sections .row', { hasText: 'Alto' }).click();
+    await expect(playScreen(page).locator('[data-test="audio-failed"]')).toContainText('The service cannot be reached');
+    await expect(playScreen(page).locator('[data-test="play"]')).toHaveClass(/button-disabled/);
+    await page.screenshot({ path: 'test-results/phone/play-unreachable.png' });
   });
 });

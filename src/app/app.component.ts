@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
@@ -10,6 +10,7 @@ import { ApiService } from '../services/api/api.service';
 import { Id } from '../services/api/records';
 import { AuthService } from './auth.service';
 import { StartupPreloading } from './startup-preloading';
+import { installDoubleTapGuard } from '../shared/tap-gate';
 import { UpdatePromptService } from './update-prompt.service';
 
 @Component({
@@ -29,6 +30,7 @@ export class AppComponent {
   private readonly preloading = inject(StartupPreloading);
 
   constructor() {
+    installDoubleTapGuard(inject(DOCUMENT));
     this.initializeApp();
     this.updates.start();
   }

@@ -68,13 +68,20 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
     this.getAllNews();
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllNews(refresher: Refresher | null = null): void {
     this.api.getNews().subscribe({
       next: (reply) => {
+        this.unreachable = false;
         const data = reply?.data;
         if (data != null) this.news = recordList<NewsItem>(data);
       },
-      error: (error) => log.warn('news did not load', error),
+      error: (error) => {
+        log.warn('news did not load', error);
+        this.unreachable = true;
+      },
     });
     // Completed at once: the reply may take a while and replaces the list whenever it comes.
     refresher?.complete();

@@ -41,6 +41,7 @@ import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { filterRecords } from '../../shared/list-search';
+import { TapGate } from '../../shared/tap-gate';
 import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
 
 /** What a finished pull or reorder gesture hands back. */
@@ -123,7 +124,11 @@ export class PlaylistsPage implements OnDestroy {
   playingSection: PlaylistEntry | Record<string, never> = {};
   isPlaylistLoaded = false;
   deleteSection = false;
+  /** The latest load did not reach the service: the list shown is the copy held before, if any. */
+  unreachable = false;
 
+  /** One tap at a time: a double tap opens the play screen once and deletes one entry. */
+  private readonly taps = new TapGate();
   private destroyed = false;
   private hasLoadedOnce = false;
   private readonly statusSubscription: Subscription;
@@ -206,10 +211,19 @@ export class PlaylistsPage implements OnDestroy {
     this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
   }
 
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
+  }
+
   async getPlaylist(refresher?: Completable): Promise<void> {
     this.isLoading = true;
     this.isPlaylistLoaded = false;
     const list = await this.playlistService.getPlaylist();
+    this.unreachable = this.playlistService.lastFetchFailed;
     this.hasLoadedOnce = true;
     this.playlist = list;
     refresher?.complete();
@@ -242,7 +256,7 @@ export class PlaylistsPage implements OnDestroy {
   deleteFromPlaylist(entry: PlaylistEntry, event?: Event): void {
     event?.stopPropagation();
     const position = this.positionOf(entry);
-    void this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist());
+    this.taps.run(() => this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist()));
   }
 
   doReorder(event: CustomEvent<ReorderEndEventDetail>): void {
@@ -321,9 +335,11 @@ export class PlaylistsPage implements OnDestroy {
 
   goToSectionPlay(): void {
     const entry = this.playing;
-    void this.nav.navigateForward(['tabs', 'section-play'], {
-      queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
-    });
+    this.taps.navigate(() =>
+      this.nav.navigateForward(['tabs', 'section-play'], {
+        queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
+      }),
+    );
   }
 
   /**

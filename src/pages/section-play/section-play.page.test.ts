@@ -385,11 +385,16 @@ describe('SectionPlayPage', () => {
     expect(queue.section['songTitle']).toBe('Ave verum');
     expect(queue.section['songId']).toBe(3);
     expect(page.isInPlaylist).toBe(true);
+    // A tap while the addition is being saved does not take it out again.
+    page.addToPlaylist();
+    expect(playlist.removeFromPlaylistBySection).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     page.addToPlaylist();
     await Promise.resolve();
     expect(playlist.removeFromPlaylistBySection).toHaveBeenCalledWith(queue.section);
     expect(page.isInPlaylist).toBe(false);
 
+    await new Promise((resolve) => setTimeout(resolve, 0));
     page.section = { id: 10, song_id: 3, title: 'No audio', file: '' };
     page.addToPlaylist();
     expect(playlist.addToPlaylist).toHaveBeenCalledTimes(1);

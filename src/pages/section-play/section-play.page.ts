@@ -33,6 +33,7 @@ import { checkImage } from '../../shared/file-extension';
 import { getMinuteDuration } from '../../shared/minute-text';
 import { RangeTextDirective } from '../../shared/range-text.directive';
 import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
+import { TapGate } from '../../shared/tap-gate';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
@@ -117,6 +118,8 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private readonly offAppState: Unsubscribe[] = [];
 
   readonly minuteText = getMinuteDuration;
+  /** One playlist change at a time: a double tap on the playlist button must not add and take out again. */
+  private readonly taps = new TapGate();
 
   /** Spoken values of the sliders: "1:05 of 3:20", "left 10 %", a loop bound as "0:30". */
   readonly timeText = (seconds: number): string => getMinuteDuration(seconds);
@@ -473,16 +476,20 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   addToPlaylist(): void {
     const section = this.section;
     if (section?.file && !this.isInPlaylist) {
-      // Written into the very record the queue holds: the entry carries the song with it.
-      section['songTitle'] = this.song?.title ?? '';
-      section['songId'] = this.song?.id;
-      void this.playlist.addToPlaylist(section);
-      this.isInPlaylist = true;
-    } else if (this.isInPlaylist) {
-      void this.playlist.removeFromPlaylistBySection(section).then(() => {
-        this.isInPlaylist = false;
-        this.refresh();
+      this.taps.run(() => {
+        // Written into the very record the queue holds: the entry carries the song with it.
+        section['songTitle'] = this.song?.title ?? '';
+        section['songId'] = this.song?.id;
+        this.isInPlaylist = true;
+        return this.playlist.addToPlaylist(section);
       });
+    } else if (this.isInPlaylist) {
+      this.taps.run(() =>
+        this.playlist.removeFromPlaylistBySection(section).then(() => {
+          this.isInPlaylist = false;
+          this.refresh();
+        }),
+      );
     }
   }
 

@@ -77,6 +77,7 @@ describe('SectionsPage', () => {
   function created(): SectionsPage {
     const page = TestBed.runInInjectionContext(() => new SectionsPage());
     page.ngOnInit();
+    page.ionViewDidEnter();
     return page;
   }
 
@@ -241,6 +242,7 @@ describe('SectionsPage', () => {
   it('rows: offline value after the title, accent marker, video icon instead of options', async () => {
     files.answers.set('SO8_SE2.mp3', true);
     const fixture = TestBed.createComponent(SectionsPage);
+    fixture.componentInstance.ionViewDidEnter();
     fixture.detectChanges();
     api.reply('getSections', {
       status: true,

@@ -21,6 +21,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { BROWSER } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
@@ -87,8 +88,19 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       .subscribe((query) => this.followQuery(query.get('song_id'), query.get('group_id')));
   }
 
+  /** Shut until the screen is in front, so the second tap of a double tap on a song does not open a section. */
+  private readonly taps = new TapGate(false);
+
   ionViewWillEnter(): void {
     this.checkForOffline();
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   followQuery(songId: string | null, groupId: string | null): void {
@@ -101,6 +113,9 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
     this.getAllSections();
     this.getCurrentSong();
   }
+
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
 
   getAllSections(refresher: Refresher | null = null): void {
     const asked = this.songId;
@@ -115,6 +130,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
           refresher?.complete();
           return;
         }
+        this.unreachable = false;
         if (reply?.status) {
           this.sections = recordList<Section>(reply.data);
           this.checkForOffline();
@@ -125,7 +141,10 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       },
       error: (error) => {
         log.warn('sections did not load', error);
-        if (asked === this.songId) done();
+        if (asked === this.songId) {
+          this.unreachable = true;
+          done();
+        }
         else refresher?.complete();
       },
     });
@@ -172,19 +191,28 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   }
 
   goToSectionPlay(section: Section): void {
+    if (!this.taps.isOpen) return;
     if (section.youtube) {
       this.browser.open(section.youtube);
       return;
     }
     this.queue.setIsPlaylist(false);
     this.queue.setSections([section], 0, String(this.currentSong?.title ?? '')).catch((error) => log.warn('queue did not take the section', error));
-    void this.router.navigate(['tabs/section-play'], {
-      queryParams: { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' },
-    });
+    this.taps.navigate(() =>
+      this.router.navigate(['tabs/section-play'], {
+        queryParams: { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' },
+      }),
+    );
   }
 
   async openSectionModal(section: Section, tap?: Event): Promise<void> {
     tap?.stopPropagation();
+    let opened = Promise.resolve();
+    this.taps.run(() => (opened = this.presentSectionModal(section)));
+    return opened;
+  }
+
+  private async presentSectionModal(section: Section): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
       componentProps: { section, songTitle: this.currentSong.title, songId: this.songId },

@@ -37,6 +37,7 @@ describe('SongsPage', () => {
   function created(): SongsPage {
     const page = TestBed.runInInjectionContext(() => new SongsPage());
     page.ngOnInit();
+    page.ionViewDidEnter();
     return page;
   }
 

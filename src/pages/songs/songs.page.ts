@@ -20,6 +20,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
@@ -68,6 +69,9 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
     this.records = list;
   }
 
+  /** Shut until the screen is in front, so the second tap of a double tap on a group does not open a song. */
+  private readonly taps = new TapGate(false);
+
   ngOnInit(): void {
     this.route.queryParamMap
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -85,6 +89,9 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
     this.getCurrentGroup();
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllSongs(refresher: Refresher | null = null): void {
     const asked = this.groupId;
     const done = () => {
@@ -98,12 +105,16 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
           refresher?.complete();
           return;
         }
+        this.unreachable = false;
         this.songs = reply?.status ? recordList<Song>(reply.data) : [];
         done();
       },
       error: (error) => {
         log.warn('songs did not load', error);
-        if (asked === this.groupId) done();
+        if (asked === this.groupId) {
+          this.unreachable = true;
+          done();
+        }
         else refresher?.complete();
       },
     });
@@ -134,7 +145,15 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
     }
     // Before the group record has arrived its id is the one the screen holds.
     const groupId = group?.id ?? this.groupId;
-    void this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } });
+    this.taps.navigate(() => this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } }));
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   onSearch(event: Event): void {
