@@ -9,6 +9,7 @@ import { PUSH } from '../platform/push.port';
 import { ApiService } from '../services/api/api.service';
 import { Id } from '../services/api/records';
 import { AuthService } from './auth.service';
+import { keepTabInOverlays } from './overlay-focus';
 import { StartupPreloading } from './startup-preloading';
 import { installDoubleTapGuard } from '../shared/tap-gate';
 import { UpdatePromptService } from './update-prompt.service';
@@ -33,6 +34,7 @@ export class AppComponent {
     installDoubleTapGuard(inject(DOCUMENT));
     this.initializeApp();
     this.updates.start();
+    keepTabInOverlays(document);
   }
 
   initializeApp(): void {
