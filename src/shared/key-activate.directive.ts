@@ -14,10 +14,10 @@ export class KeyActivateDirective {
   @HostListener('keydown', ['$event'])
   onKeydown(event: KeyboardEvent): void {
     if (event.key !== 'Enter' && event.key !== ' ') return;
-    if (event.target !== event.currentTarget || event.repeat) return;
-    // Space would scroll the list; Enter must not reach a form or the row around it.
+    if (event.target !== event.currentTarget) return;
+    // Space would scroll the list; Enter must not reach a form or the row around it. A held key acts once.
     event.preventDefault();
     event.stopPropagation();
-    this.appKeyActivate.emit(event);
+    if (!event.repeat) this.appKeyActivate.emit(event);
   }
 }

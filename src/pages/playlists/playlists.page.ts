@@ -115,7 +115,7 @@ export class PlaylistsPage implements OnDestroy {
   private readonly orientation = inject(ORIENTATION);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true })?.nativeElement;
 
   playlist: PlaylistEntry[] = [];
   search = '';
@@ -278,7 +278,7 @@ export class PlaylistsPage implements OnDestroy {
     if (to < 0 || to >= shown.length) return;
     void this.moveShown(shown, index, to).then(() => {
       // The rows are drawn again: the focus follows the moved row's handle.
-      requestAnimationFrame(() => this.host.querySelectorAll<HTMLElement>('ion-reorder')[to]?.focus());
+      requestAnimationFrame(() => this.host?.querySelectorAll<HTMLElement>('ion-reorder')[to]?.focus());
     });
   }
 
