@@ -220,4 +220,40 @@ test.describe('on a phone', () => {
     await expect(playScreen(page).locator('[data-test="play"]')).toHaveClass(/button-disabled/);
     await page.screenshot({ path: 'test-results/phone/play-unreachable.png' });
   });
+
+  test('on a slow connection the play screen shows how much of the audio has arrived, and its footer stays put', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Slow Line', uniqueEmail('slow'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // About 5 Mbit/s: the 3.5 MB of Alto take some seconds.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 625_000, uploadThroughput: 625_000 });
+    await openSection(page, 'Alto');
+
+    const percent = playScreen(page).locator('[data-test="download-percent"]');
+    const footerBox = playScreen(page).locator('ion-footer');
+    await expect(percent).toBeVisible();
+    await expect(playScreen(page).locator('[data-test="download-progress"]')).toBeVisible();
+    const seen = new Set<number>();
+    const heights = new Set<number>();
+    await expect
+      .poll(
+        async () => {
+          const text = await percent.textContent().catch(() => null);
+          if (text) seen.add(Number(text.replace('%', '')));
+          heights.add(Math.round((await footerBox.boundingBox())!.height));
+          return [...seen].filter((p) => p > 0 && p < 100).length;
+        },
+        { intervals: [200], timeout: 20_000 },
+      )
+      .toBeGreaterThan(2);
+    await page.screenshot({ path: 'test-results/phone/play-downloading.png' });
+    await expect(playScreen(page).locator('[data-test="play"]')).not.toHaveClass(/button-disabled/, { timeout: 30_000 });
+    await expect(percent).toHaveCount(0);
+    heights.add(Math.round((await footerBox.boundingBox())!.height));
+    expect([...heights]).toHaveLength(1);
+    const shares = [...seen];
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    await cdp.detach();
+  });
 });
