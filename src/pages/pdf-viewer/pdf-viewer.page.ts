@@ -31,6 +31,8 @@ import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './
 import { PdfViewComponent } from './pdf-view.component';
 import { Pinch, PinchZoom, pinchOf } from './pinch-zoom';
 
+const DOUBLE_TAP_ZOOM = 2;
+
 @Component({
   selector: 'app-pdf-viewer',
   templateUrl: './pdf-viewer.page.html',
@@ -131,6 +133,16 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     };
     on('touchend', lift);
     on('touchcancel', lift);
+    // A double tap zooms in about its place, and out again when zoomed.
+    const double = (event: MouseEvent) => {
+      const box = element.getBoundingClientRect();
+      const at = { x: event.clientX - box.left, y: event.clientY - box.top, distance: 1 };
+      const target = this.zoom > 1 ? 1 : DOUBLE_TAP_ZOOM;
+      this.pinch.begin(at, { scale: this.zoom, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
+      this.commitZoom(this.pinch.end({ ...at, distance: target / this.zoom }));
+    };
+    element.addEventListener('dblclick', double);
+    this.offTouches.push(() => element.removeEventListener('dblclick', double));
   }
 
   /** Lays the content out at the new scale (the score is drawn again sharp) and keeps the focus in place. */
