@@ -5,6 +5,8 @@ import type { Locator, Page } from '@playwright/test';
 import { axControl, hasFocus, pressUntilFocused } from './ax-tree';
 import { expect, test } from './fixtures';
 
+const SHOTS = 'test-results/a11y';
+
 /** Tabs forwards and backwards through the whole open sheet: the focus stays inside it every time. */
 async function expectFocusKeptIn(page: Page, sheet: Locator, presses = 12): Promise<void> {
   for (const key of ['Tab', 'Shift+Tab']) {
@@ -74,6 +76,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await expect(groups.locator('.row')).toHaveCount(2);
   expect(await axControl(page, 'button', /^Harbour Big Band/)).toMatchObject({ disabled: true });
   await pressUntilFocused(page, groups.locator('.row', { hasText: 'Riverside Chamber Choir' }).locator('.row-main'));
+  await page.screenshot({ path: `${SHOTS}/focus-row.png` });
   // Its link is a stop of its own, outside the row's button.
   await pressUntilFocused(page, groups.locator('a.group-link'));
   await page.keyboard.press('Shift+Tab');
@@ -121,6 +124,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
 
   // Play and pause: the button says what it does next.
   await pressUntilFocused(page, control('play'));
+  await page.screenshot({ path: `${SHOTS}/focus-play.png` });
   expect(await axControl(page, 'button', 'Play')).toMatchObject({ focusable: true });
   await page.keyboard.press(' ');
   await expect(control('play')).toHaveAttribute('aria-label', 'Pause');
@@ -133,6 +137,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
 
   // The position slider reads as time; the arrow keys move it.
   await pressUntilFocused(page, control('position'));
+  await page.screenshot({ path: `${SHOTS}/focus-position.png` });
   expect(await axControl(page, 'slider', 'Position')).toMatchObject({ focusable: true });
   const [before] = await knobTexts(control('position'));
   expect(before).toMatch(/^0:0[1-3] of 1:15$/);
@@ -221,6 +226,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   // A reorder handle moves its row with the arrow keys and keeps the focus.
   const sopranoHandle = playlist.locator('[data-test="playlist-row"]', { hasText: 'Soprano' }).locator('ion-reorder');
   await pressUntilFocused(page, sopranoHandle);
+  await page.screenshot({ path: `${SHOTS}/focus-reorder.png` });
   await axControl(page, 'button', 'Move Soprano');
   await page.keyboard.press('ArrowUp');
   await expect(rowTitles).toHaveText(['Soprano', 'Alto']);

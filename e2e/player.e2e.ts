@@ -328,9 +328,13 @@ test.describe('section play screen', () => {
     const stopped = await scrollTop();
     await page.waitForTimeout(500);
     expect(await scrollTop()).toBe(stopped);
-    // Double tap zooms the slide.
-    await viewer.locator('.swiper-zoom-container').dblclick();
-    await expect(viewer.locator('.swiper-slide')).toHaveClass(/swiper-slide-zoomed/);
+    // Double tap zooms the score in, and out again.
+    const zoomBody = viewer.locator('[data-test="zoom-body"]');
+    const width = (await zoomBody.boundingBox())!.width;
+    await zoomBody.dblclick();
+    await expect.poll(async () => Math.round((await zoomBody.boundingBox())!.width / width)).toBe(2);
+    await zoomBody.dblclick();
+    await expect.poll(async () => Math.round((await zoomBody.boundingBox())!.width)).toBe(Math.round(width));
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForTimeout(500);
     await page.screenshot({ path: 'test-results/player/viewer-landscape.png' });

@@ -61,6 +61,9 @@ class FakeQueue {
   setOnLoadedPdf = this.register('loadedPdf');
   setOnAudioEnd = this.register('audioEnd');
   setOnChange = this.register('change');
+  setOnAudioProgress = this.register('audioProgress');
+  progress: number | null = null;
+  getAudioProgress = () => this.progress;
 }
 
 class FakeAudio {
@@ -311,7 +314,7 @@ describe('SectionPlayPage', () => {
     queue.registrations = [];
     page.ionViewWillLeave();
     page.ionViewWillEnter();
-    expect(queue.registrations.sort()).toEqual(['audioEnd', 'change', 'loadedAudio', 'loadedPdf']);
+    expect(queue.registrations.sort()).toEqual(['audioEnd', 'audioProgress', 'change', 'loadedAudio', 'loadedPdf']);
   });
 
   it('takes playback from the playlist player when shown in playlist mode', async () => {

@@ -9,6 +9,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonProgressBar,
   IonRange,
   IonSpinner,
   IonTitle,
@@ -67,6 +68,7 @@ const SEEK_STEP = 5;
     IonTitle,
     IonContent,
     IonFooter,
+    IonProgressBar,
     IonRange,
     IonSpinner,
     TranslatePipe,
@@ -159,6 +161,13 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   }
   get isLoading(): boolean {
     return this.queue.getIsLoading();
+  }
+  /** Share of the audio downloaded while it loads; null when its length is not known. */
+  get audioProgress(): number | null {
+    return this.queue.getIsLoading() ? this.queue.getAudioProgress() : null;
+  }
+  get audioPercent(): number {
+    return Math.floor((this.audioProgress ?? 0) * 100);
   }
   get audioPlaying(): boolean {
     return this.audio.getPlaying();
@@ -281,6 +290,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     this.queue.setOnAudioEnd(() => this.onAudioEnd());
     this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
     this.queue.setOnChange(() => this.onChange());
+    this.queue.setOnAudioProgress(() => this.refresh());
     this.offOrientation?.();
     this.offOrientation = this.orientation.onChange((type) => {
       this.isLandscape = type.includes('landscape');

@@ -306,6 +306,32 @@ describe('QueueService', () => {
     });
   });
 
+  it("tells how much of the section's audio has arrived while it downloads, from the length the reply gave", async () => {
+    const { queue, fs, serve } = setUp();
+    serve(sec(1));
+    fs.hold = true;
+    const heard: (number | null)[] = [];
+    queue.setOnAudioProgress(() => heard.push(queue.getAudioProgress()));
+    void queue.setSections([sec(1)], 0);
+    await flush();
+    const download = fs.downloads.find((d) => d.url === fileUrl(1, 9))!;
+    download.progress(0, 9_600_000);
+    download.progress(2_400_000, 9_600_000);
+    download.progress(4_000, null);
+    expect(heard).toEqual([0, 0.25, null]);
+    download.progress(4_800_000, 9_600_000);
+    expect(queue.getAudioProgress()).toBe(0.5);
+    download.finish();
+    await flush();
+    expect([queue.getAudioProgress(), queue.getIsLoaded()]).toEqual([null, true]);
+
+    // A download of a section no longer current reports nothing.
+    void queue.setSections([sec(2)], 0);
+    await flush();
+    download.progress(9_600_000, 9_600_000);
+    expect(heard).toHaveLength(4);
+  });
+
   describe('moving through the list', () => {
     async function three() {
       const harness = setUp();

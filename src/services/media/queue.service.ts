@@ -48,6 +48,9 @@ export class QueueService {
   private onLoadedPlaylist: Callback | null = null;
   private onChange: Callback | null = null;
   private onAudioEnd: Callback | null = null;
+  private onAudioProgress: Callback | null = null;
+  /** Share (0 to 1) of the current section's audio downloaded so far; null when no length is known. */
+  private audioProgress: number | null = null;
 
   /** Bumped by every section loading; answers of an older loading are dropped. */
   private loading = 0;
@@ -206,6 +209,7 @@ export class QueueService {
     this.isLoading = true;
     this.pdfUrl = null;
     this.mp3Url = null;
+    this.audioProgress = null;
     this.audio.release();
     void this.loadScore(section, loading);
     this.audioStep = this.loadAudio(section, loading).catch((error) => log.warn('audio not loaded', error));
@@ -245,11 +249,16 @@ export class QueueService {
       location = this.files.getFullPath(name);
     } else {
       try {
-        await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true);
+        await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true, (received, total) => {
+          if (!this.isCurrent(loading)) return;
+          this.audioProgress = total ? Math.min(1, received / total) : null;
+          this.onAudioProgress?.();
+        });
         location = this.files.getFullTmpPath(name);
       } catch {
         location = null;
       }
+      if (this.isCurrent(loading)) this.audioProgress = null;
     }
     if (!this.isCurrent(loading)) return;
     if (location === null) {
@@ -435,6 +444,15 @@ export class QueueService {
 
   setOnAudioEnd(callback: Callback): void {
     this.onAudioEnd = callback;
+  }
+
+  /** Called as the current section's audio arrives while it is downloaded for the section audio player. */
+  setOnAudioProgress(callback: Callback): void {
+    this.onAudioProgress = callback;
+  }
+
+  getAudioProgress(): number | null {
+    return this.audioProgress;
   }
 }
 
