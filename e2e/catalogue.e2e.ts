@@ -89,6 +89,14 @@ test.describe('catalogue', () => {
     await expect(rows(songs).first()).toContainText('Traditional');
     await page.screenshot({ path: `${SHOTS}/songs.png` });
 
+    // A song not activated yet looks disabled and says why a tap does not open it.
+    const draft = rows(songs).filter({ hasText: 'Work in Progress' });
+    await expect(draft).toContainText('Not yet activated');
+    expect(Number(await draft.evaluate((row) => getComputedStyle(row).opacity))).toBeLessThan(1);
+    await draft.click();
+    await expect(page.locator('ion-toast')).toContainText('This song is not activated yet');
+    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
+
     await rows(songs).filter({ hasText: 'Evening Hymn' }).click();
     await expect(page).toHaveURL(/\/tabs\/sections\?group_id=1&song_id=1$/);
     const sections = screen(page, 'app-sections');
@@ -262,8 +270,8 @@ test.describe('catalogue', () => {
     await sheet.locator('ion-button.close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(marker).toHaveAttribute('data-offline', 'true');
-    // The accent colour of the theme (--ion-color-secondary).
-    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 154, 31)');
+    // The theme's offline accent (--ion-color-offline, the amber darkened to 3:1 on white).
+    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 122, 16)');
     await page.screenshot({ path: `${SHOTS}/sections-offline.png` });
 
     await search(sections, '"is_offline":true');
@@ -323,6 +331,7 @@ test.describe('catalogue', () => {
     await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
     await page.screenshot({ path: `${SHOTS}/sheet-in-playlist.png` });
     const body = JSON.parse((await saved).postData() ?? '{}');
+    await (await saved).response(); // a tap while the addition is being saved does nothing
     expect(JSON.parse(body.data)).toEqual([expect.objectContaining({ id: 3, songTitle: 'Evening Hymn', songId: '1' })]);
 
     const removed = page.waitForRequest((r) => r.url().includes('/playlist/add'));

@@ -250,13 +250,19 @@ test.describe('section play screen', () => {
     await openLoggedIn(page, token, '/tabs/groups');
     const screen = page.locator('app-section-play');
 
-    // A section without audio: nothing to play, and the playlist button does nothing.
+    // A section without audio: its score, and no audio control that could be tapped to no effect.
     await openSection(page, 'Conductor notes');
     await expect(screen.locator('app-pdf-view canvas')).toHaveCount(3);
-    await expect(play(page)).toHaveClass(/button-disabled/);
     await expect(play(page).locator('ion-spinner')).toHaveCount(0);
-    await screen.locator('[data-test="playlist"]').click();
+    for (const control of ['play', 'rate', 'seek-back', 'seek-forward', 'playlist', 'loop']) {
+      await expect(screen.locator(`[data-test="${control}"]`)).toHaveClass(/button-disabled/);
+    }
+    await expect(screen.locator('[data-test="expand"]')).not.toHaveClass(/button-disabled/);
+    await expect(screen.locator('[data-test="balance"]')).toHaveClass(/range-disabled/);
+    await expect(screen.locator('[data-test="position"]')).toBeHidden();
+    await expect(screen.locator('[data-test="no-audio"]')).toHaveText('This section has no music');
     await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'add');
+    await page.screenshot({ path: 'test-results/player/play-no-audio.png' });
     await screen.locator('[data-test="back"]').click();
 
     await openSection(page, 'Alto');
@@ -322,9 +328,13 @@ test.describe('section play screen', () => {
     const stopped = await scrollTop();
     await page.waitForTimeout(500);
     expect(await scrollTop()).toBe(stopped);
-    // Double tap zooms the slide.
-    await viewer.locator('.swiper-zoom-container').dblclick();
-    await expect(viewer.locator('.swiper-slide')).toHaveClass(/swiper-slide-zoomed/);
+    // Double tap zooms the score in, and out again.
+    const zoomBody = viewer.locator('[data-test="zoom-body"]');
+    const width = (await zoomBody.boundingBox())!.width;
+    await zoomBody.dblclick();
+    await expect.poll(async () => Math.round((await zoomBody.boundingBox())!.width / width)).toBe(2);
+    await zoomBody.dblclick();
+    await expect.poll(async () => Math.round((await zoomBody.boundingBox())!.width)).toBe(Math.round(width));
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForTimeout(500);
     await page.screenshot({ path: 'test-results/player/viewer-landscape.png' });

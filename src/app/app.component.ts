@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
@@ -9,7 +9,9 @@ import { PUSH } from '../platform/push.port';
 import { ApiService } from '../services/api/api.service';
 import { Id } from '../services/api/records';
 import { AuthService } from './auth.service';
+import { keepTabInOverlays } from './overlay-focus';
 import { StartupPreloading } from './startup-preloading';
+import { installDoubleTapGuard } from '../shared/tap-gate';
 import { UpdatePromptService } from './update-prompt.service';
 
 @Component({
@@ -29,8 +31,10 @@ export class AppComponent {
   private readonly preloading = inject(StartupPreloading);
 
   constructor() {
+    installDoubleTapGuard(inject(DOCUMENT));
     this.initializeApp();
     this.updates.start();
+    keepTabInOverlays(document);
   }
 
   initializeApp(): void {

@@ -4,15 +4,15 @@ import { LoadingPage } from './loading/loading.page';
 
 // "at-start": the screens a logged-in start lands on load beside the session check.
 export const tabRoutes: Routes = [
-  { path: 'groups', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadChildren: () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule) },
-  { path: 'playlists', canActivate: [AuthGuard], loadChildren: () => import('../pages/playlists/playlists.module').then((m) => m.PlaylistsPageModule) },
-  { path: 'news', canActivate: [AuthGuard], loadChildren: () => import('../pages/news/news.module').then((m) => m.NewsPageModule) },
-  { path: 'settings', canActivate: [AuthGuard], loadChildren: () => import('../pages/settings/settings.module').then((m) => m.SettingsPageModule) },
-  { path: 'songs', canActivate: [AuthGuard], loadChildren: () => import('../pages/songs/songs.module').then((m) => m.SongsPageModule) },
+  { path: 'groups', title: 'groups.title', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadChildren: () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule) },
+  { path: 'playlists', title: 'playlists.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/playlists/playlists.module').then((m) => m.PlaylistsPageModule) },
+  { path: 'news', title: 'news.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/news/news.module').then((m) => m.NewsPageModule) },
+  { path: 'settings', title: 'settings.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/settings/settings.module').then((m) => m.SettingsPageModule) },
+  { path: 'songs', title: 'songs.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/songs/songs.module').then((m) => m.SongsPageModule) },
   { path: 'song', canActivate: [AuthGuard], loadComponent: () => import('./song/song.page').then((m) => m.SongPage) },
-  { path: 'sections', canActivate: [AuthGuard], loadChildren: () => import('../pages/sections/sections.module').then((m) => m.SectionsPageModule) },
+  { path: 'sections', title: 'sections.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/sections/sections.module').then((m) => m.SectionsPageModule) },
   { path: 'section', canActivate: [AuthGuard], loadChildren: () => import('../pages/section/section.module').then((m) => m.SectionPageModule) },
-  { path: 'section-play', canActivate: [AuthGuard], loadChildren: () => import('../pages/section-play/section-play.module').then((m) => m.SectionPlayPageModule) },
+  { path: 'section-play', title: 'section-play.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/section-play/section-play.module').then((m) => m.SectionPlayPageModule) },
   { path: '', redirectTo: '/tabs/groups', pathMatch: 'full' },
 ];
 
@@ -21,8 +21,8 @@ export const routes: Routes = [
   // The start screen is part of the shell: shown at once, no round trip before the first navigation ends.
   { path: '', component: LoadingPage },
   { path: 'tabs', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage), children: tabRoutes },
-  { path: 'login', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
-  { path: 'confirm', loadChildren: () => import('../pages/confirm/confirm.module').then((m) => m.ConfirmPageModule) },
+  { path: 'login', title: 'login.title', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'confirm', title: 'confirm.title', loadChildren: () => import('../pages/confirm/confirm.module').then((m) => m.ConfirmPageModule) },
   { path: 'playlist-modal', loadChildren: () => import('../pages/playlist-modal/playlist-modal.module').then((m) => m.PlaylistModalPageModule) },
   { path: 'pdf-viewer', loadChildren: () => import('../pages/pdf-viewer/pdf-viewer.module').then((m) => m.PdfViewerPageModule) },
 ];

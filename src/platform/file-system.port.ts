@@ -22,8 +22,9 @@ export interface FileSystemPort {
   /**
    * Fetches `url` with `headers` and stores the body at `target` (a full location).
    * The file appears under its name only once complete; a failure leaves no file behind.
+   * `onProgress` hears the bytes received so far and the length the reply announced (null when none).
    */
-  download(url: string, target: string, headers: Record<string, string>): Promise<FileEntry>;
+  download(url: string, target: string, headers: Record<string, string>, onProgress?: DownloadProgress): Promise<FileEntry>;
   /**
    * A location that <img>, <audio> and the PDF view can load for a full location. With `fresh` the address is
    * the caller's own (never handed to anyone else), and the caller gives it back with `releaseDisplayUrl`.
@@ -32,6 +33,8 @@ export interface FileSystemPort {
   /** Frees an address that `toDisplayUrl(…, true)` made; any other address is left alone. */
   releaseDisplayUrl?(url: string): void;
 }
+
+export type DownloadProgress = (received: number, total: number | null) => void;
 
 export interface FileEntry {
   readonly name: string;

@@ -1,8 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { albums, list, people, settings } from 'ionicons/icons';
+import { PlaylistService } from '../../services/media/playlist.service';
 
 @Component({
   selector: 'app-tabs',
@@ -12,5 +13,7 @@ import { albums, list, people, settings } from 'ionicons/icons';
 export class TabsPage {
   constructor() {
     addIcons({ people, albums, list, settings });
+    // A member logged in after another one: their playlist is asked for at once, as at a fresh start.
+    inject(PlaylistService).ensureFetched();
   }
 }

@@ -23,8 +23,10 @@ import { add } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
@@ -47,6 +49,7 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class GroupsPage extends SearchedScreen<Group> implements OnInit {
@@ -58,6 +61,9 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
 
   readonly view = new SearchedList<Group>();
   isLoading = true;
+
+  /** One tap at a time: a double tap opens one group. */
+  private readonly taps = new TapGate();
 
   constructor() {
     super();
@@ -75,6 +81,9 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
     this.getAllGroups(null, true);
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllGroups(refresher: Refresher | null = null, firstLoad = false): void {
     this.isLoading = true;
     const done = () => {
@@ -83,6 +92,7 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
     };
     this.api.getGroups().subscribe({
       next: (reply) => {
+        this.unreachable = false;
         if (reply?.status) {
           this.groups = recordList<Group>(reply.data);
           const only = this.groups.length === 1 ? this.groups[0] : null;
@@ -94,6 +104,7 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
       },
       error: (error) => {
         log.warn('groups did not load', error);
+        this.unreachable = true;
         done();
       },
     });
@@ -105,7 +116,15 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
 
   goToSong(group: Group): void {
     if (group.activated === '0') return;
-    void this.router.navigate(['tabs/songs'], { queryParams: { group_id: group.id } });
+    this.taps.navigate(() => this.router.navigate(['tabs/songs'], { queryParams: { group_id: group.id } }));
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   /** The count of an activated group's count line; none for 0, no count or an unreadable one. */

@@ -124,7 +124,7 @@ describe('LoginPage request for access', () => {
     expect(page.processing).toBe(false);
     await flush();
     expect(store.data.get('app_id')).toBe(appId);
-    expect(modals).toEqual([{ component: ConfirmPage, componentProps: { email: 'anna@example.org' } }]);
+    expect(modals).toEqual([{ component: ConfirmPage, componentProps: { email: 'anna@example.org' }, htmlAttributes: { 'aria-label': 'confirm.title' } }]);
   });
 
   it('opens one sheet at a time, also when a second request is accepted', async () => {

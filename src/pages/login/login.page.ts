@@ -112,7 +112,11 @@ export class LoginPage implements OnDestroy {
     if (this.sheetOpen) return;
     this.sheetOpen = true;
     try {
-      const modal = await this.modals.create({ component: ConfirmPage, componentProps: { email: this.email } });
+      const modal = await this.modals.create({
+        component: ConfirmPage,
+        componentProps: { email: this.email },
+        htmlAttributes: { 'aria-label': this.translate.instant('confirm.title') },
+      });
       void modal.onDidDismiss().then(() => (this.sheetOpen = false));
       await modal.present();
     } catch (error) {

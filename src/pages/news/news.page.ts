@@ -14,6 +14,7 @@ import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 /**
@@ -45,6 +46,7 @@ export function newsDate(publishedAt: unknown): string | null {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
@@ -66,13 +68,20 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
     this.getAllNews();
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllNews(refresher: Refresher | null = null): void {
     this.api.getNews().subscribe({
       next: (reply) => {
+        this.unreachable = false;
         const data = reply?.data;
         if (data != null) this.news = recordList<NewsItem>(data);
       },
-      error: (error) => log.warn('news did not load', error),
+      error: (error) => {
+        log.warn('news did not load', error);
+        this.unreachable = true;
+      },
     });
     // Completed at once: the reply may take a while and replaces the list whenever it comes.
     refresher?.complete();

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, ElementRef, EventEmitter, Input, OnChanges, OnDestroy, Output, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  EventEmitter,
+  Input,
+  OnChanges,
+  OnDestroy,
+  Output,
+  SimpleChanges,
+  inject,
+} from '@angular/core';
 import { log } from '../../platform/logger';
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -6,6 +17,8 @@ type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
 /** CSS pixels per PDF point: a page "at its natural size" is as large as it would print. */
 const CSS_UNITS = 96 / 72;
+/** Pixels one canvas may hold on every browser the app runs in (iOS Safari is the smallest). */
+const MAX_CANVAS_PIXELS = 16_000_000;
 
 let pdfjsLoad: Promise<PdfJs> | null = null;
 
@@ -37,6 +50,8 @@ function loadPdfJs(): Promise<PdfJs> {
 export class PdfViewComponent implements OnChanges, OnDestroy {
   @Input() src: string | null | undefined = null;
   @Input() fit: 'width' | 'natural' = 'width';
+  /** The finger zoom: pages are drawn this many times their fitted size, so a zoomed score stays sharp. */
+  @Input() zoom = 1;
   /** The document could not be loaded or drawn; the view stays empty. */
   @Output() loadError = new EventEmitter<unknown>();
   /** All pages were drawn; gives their count. */
@@ -46,6 +61,7 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
   private document: PdfDocument | null = null;
   private generation = 0;
   private drawnWidth = 0;
+  private drawnZoom = 1;
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly resizeObserver =
     typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.onResize()) : null;
@@ -54,8 +70,18 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
     this.resizeObserver?.observe(this.host);
   }
 
-  ngOnChanges(): void {
-    void this.load();
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['src'] || changes['fit'] || !this.document) {
+      void this.load();
+      return;
+    }
+    // Only the zoom changed: the pages drawn so far are stretched at once and drawn again at the new size.
+    const factor = this.zoom / (this.drawnZoom || 1);
+    for (const canvas of Array.from(this.host.querySelectorAll('canvas'))) {
+      canvas.style.width = `${parseFloat(canvas.style.width) * factor}px`;
+      canvas.style.height = `${parseFloat(canvas.style.height) * factor}px`;
+    }
+    this.drawnZoom = this.zoom;
   }
 
   ngOnDestroy(): void {
@@ -97,14 +123,20 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
     const width = this.host.clientWidth;
     if (width <= 0) return; // not laid out yet: the resize notice draws it
     this.drawnWidth = width;
-    const ratio = window.devicePixelRatio || 1;
+    const zoom = this.zoom > 0 ? this.zoom : 1;
+    this.drawnZoom = zoom;
+    const fitted = width / zoom;
+    const deviceRatio = window.devicePixelRatio || 1;
     const canvases: HTMLCanvasElement[] = [];
     for (let number = 1; number <= document.numPages; number++) {
       const page = await document.getPage(number);
       if (generation !== this.generation) return;
       const natural = page.getViewport({ scale: CSS_UNITS });
-      const scale = this.fit === 'natural' ? CSS_UNITS * Math.min(1, width / natural.width) : width / page.getViewport({ scale: 1 }).width;
+      const scale =
+        zoom * (this.fit === 'natural' ? CSS_UNITS * Math.min(1, fitted / natural.width) : fitted / page.getViewport({ scale: 1 }).width);
       const viewport = page.getViewport({ scale });
+      // A zoomed page on a dense screen would pass what a canvas may hold: the backing store is capped.
+      const ratio = Math.min(deviceRatio, Math.sqrt(MAX_CANVAS_PIXELS / Math.max(1, viewport.width * viewport.height)));
       const canvas = window.document.createElement('canvas');
       canvas.width = Math.floor(viewport.width * ratio);
       canvas.height = Math.floor(viewport.height * ratio);

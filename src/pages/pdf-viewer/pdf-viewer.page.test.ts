@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
 import { PdfViewerPage } from './pdf-viewer.page';
 
 interface ScrollFake {
@@ -13,7 +14,12 @@ interface ScrollFake {
 
 function setUp(inputs: Partial<PdfViewerPage> = {}) {
   const modal = { dismiss: vi.fn(() => Promise.resolve(true)) };
-  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modal }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ModalController, useValue: modal },
+      { provide: TranslateService, useValue: { instant: (key: string) => key } },
+    ],
+  });
   const page = TestBed.runInInjectionContext(() => new PdfViewerPage());
   Object.assign(page, inputs);
   page.ngOnInit();

@@ -1,6 +1,7 @@
 import {
   AfterViewInit,
   Component,
+  ChangeDetectorRef,
   ElementRef,
   Input,
   NgZone,
@@ -21,16 +22,18 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import Swiper from 'swiper';
-import { Zoom } from 'swiper/modules';
-import type { SwiperOptions } from 'swiper/types';
 import { log } from '../../platform/logger';
 import { checkImage } from '../../shared/file-extension';
+import { RangeTextDirective } from '../../shared/range-text.directive';
+import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './auto-scroll';
 import { PdfViewComponent } from './pdf-view.component';
+import { Pinch, PinchZoom, pinchOf } from './pinch-zoom';
+
+const DOUBLE_TAP_ZOOM = 2;
 
 @Component({
   selector: 'app-pdf-viewer',
@@ -48,12 +51,15 @@ import { PdfViewComponent } from './pdf-view.component';
     IonRange,
     TranslatePipe,
     PdfViewComponent,
+    RangeTextDirective,
+    ScrollRegionDirective,
   ],
 })
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   // Not named "modal": Ionic sets that property on a component it shows in a sheet.
   private readonly modalCtrl = inject(ModalController);
   private readonly zone = inject(NgZone);
+  private readonly translate = inject(TranslateService);
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -62,7 +68,15 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   @Input() sectionLength: number | null = null;
 
   @ViewChild(IonContent) content?: IonContent;
-  @ViewChild('slides') slidesEl?: ElementRef<HTMLElement>;
+  @ViewChild('zoomBody') zoomBody?: ElementRef<HTMLElement>;
+
+  /** The speed slider's spoken value, as its ends read: "1.5x". */
+  readonly speedText = (speed: number): string => `${Math.round(speed * 10) / 10}x`;
+
+  /** What the score shows, for those who cannot see it: the section's title. */
+  get scoreText(): string {
+    return this.translate.instant('section-play.label.score', { title: this.sectionTitle });
+  }
 
   readonly minSpeed = MIN_SPEED;
   readonly maxSpeed = MAX_SPEED;
@@ -70,14 +84,16 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   isAutoScroll = false;
   autoScrollSpeed = 1;
   autoScrollInterval: ReturnType<typeof setInterval> | null = null;
-  readonly config: SwiperOptions = {
-    modules: [Zoom],
-    zoom: { maxRatio: 4, toggle: true },
-    slidesPerView: 1,
-    allowTouchMove: false,
-  };
+  /** The finger zoom of the content. */
+  readonly config = { zoom: { maxRatio: 4 } };
+  /** The scale the content is laid out (and the score drawn) at. */
+  zoom = 1;
+  private readonly pinch = new PinchZoom(this.config.zoom.maxRatio);
+  private lastPinch: Pinch | null = null;
+  private scrollEl: HTMLElement | null = null;
+  private readonly offTouches: (() => void)[] = [];
   private accumulator = new ScrollAccumulator();
-  private swiper: Swiper | null = null;
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   constructor() {
     addIcons({ close, checkmark });
@@ -88,22 +104,72 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    const element = this.slidesEl?.nativeElement;
-    if (!element) return;
-    // Outside Angular: the zoom gestures must not run change detection at every move.
-    this.zone.runOutsideAngular(() => {
-      try {
-        this.swiper = new Swiper(element, this.config);
-      } catch (error) {
-        log.warn('finger zoom unavailable', error);
-      }
-    });
+    void this.content
+      ?.getScrollElement()
+      .then((element) => this.zone.runOutsideAngular(() => this.listenForPinches(element)))
+      .catch((error) => log.warn('finger zoom unavailable', error));
   }
 
   ngOnDestroy(): void {
     this.stopAutoScroll();
-    this.swiper?.destroy(true, false);
-    this.swiper = null;
+    this.offTouches.forEach((off) => off());
+  }
+
+  /** Outside Angular: the moves of a pinch must not run change detection at every step. */
+  private listenForPinches(element: HTMLElement): void {
+    this.scrollEl = element;
+    const on = (type: string, handler: (event: TouchEvent) => void) => {
+      const listener = handler as EventListener;
+      element.addEventListener(type, listener, { passive: false });
+      this.offTouches.push(() => element.removeEventListener(type, listener));
+    };
+    on('touchstart', (event) => {
+      const pinch = pinchOf(event.touches, element);
+      if (!pinch) return;
+      event.preventDefault();
+      this.lastPinch = pinch;
+      this.pinch.begin(pinch, { scale: this.zoom, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
+    });
+    on('touchmove', (event) => {
+      const pinch = pinchOf(event.touches, element);
+      if (!pinch || !this.pinch.active) return;
+      event.preventDefault();
+      this.lastPinch = pinch;
+      const body = this.zoomBody?.nativeElement;
+      if (!body) return;
+      const { scale, x, y } = this.pinch.transformFor(pinch);
+      body.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+    });
+    const lift = (event: TouchEvent) => {
+      if (!this.pinch.active || event.touches.length >= 2 || !this.lastPinch) return;
+      this.commitZoom(this.pinch.end(this.lastPinch));
+    };
+    on('touchend', lift);
+    on('touchcancel', lift);
+    // A double tap zooms in about its place, and out again when zoomed.
+    const double = (event: MouseEvent) => {
+      const box = element.getBoundingClientRect();
+      const at = { x: event.clientX - box.left, y: event.clientY - box.top, distance: 1 };
+      const target = this.zoom > 1 ? 1 : DOUBLE_TAP_ZOOM;
+      this.pinch.begin(at, { scale: this.zoom, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
+      this.commitZoom(this.pinch.end({ ...at, distance: target / this.zoom }));
+    };
+    element.addEventListener('dblclick', double);
+    this.offTouches.push(() => element.removeEventListener('dblclick', double));
+  }
+
+  /** Lays the content out at the new scale (the score is drawn again sharp) and keeps the focus in place. */
+  private commitZoom(view: { scale: number; scrollLeft: number; scrollTop: number }): void {
+    this.zone.run(() => {
+      this.zoom = view.scale;
+      this.cdr?.detectChanges();
+    });
+    const body = this.zoomBody?.nativeElement;
+    if (body) body.style.transform = '';
+    if (this.scrollEl) {
+      this.scrollEl.scrollLeft = view.scrollLeft;
+      this.scrollEl.scrollTop = view.scrollTop;
+    }
   }
 
   get bodyKind(): 'pdf' | 'image' | 'lyric' | 'none' {

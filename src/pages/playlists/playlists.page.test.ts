@@ -1,3 +1,4 @@
+import { TranslateService } from '@ngx-translate/core';
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular/standalone';
@@ -91,6 +92,7 @@ function setUp(list: PlaylistEntry[] = [entry(1, 'Soprano'), entry(2, 'Bass'), e
       { provide: FileService, useValue: files },
       { provide: ApiService, useValue: api },
       { provide: ModalController, useValue: {} },
+      { provide: TranslateService, useValue: { instant: (key: string) => key } },
       { provide: NavController, useValue: nav },
       { provide: ORIENTATION, useValue: new FakeOrientation() },
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
@@ -237,6 +239,27 @@ describe('PlaylistsPage', () => {
     expect(store.setPlaylist.mock.calls[0]![0].map((e: PlaylistEntry) => e.title)).toEqual(order);
     await settle();
     expect(store.getPlaylist).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, string, number, string, string[] | null]>([
+    ['down from the first row', '', 0, 'ArrowDown', ['Bass', 'Soprano', 'Bassoon line']],
+    ['up among filtered rows', 'bass', 1, 'ArrowUp', ['Soprano', 'Bassoon line', 'Bass']],
+    ['up from the first row', '', 0, 'ArrowUp', null],
+    ['down from the last filtered row', 'bass', 1, 'ArrowDown', null],
+    ['another key', '', 1, 'Enter', null],
+  ])('a reorder handle moves its row by keyboard: %s', async (_name, search, index, key, order) => {
+    const { page, store } = await shown();
+    page.search = search;
+    const event = new KeyboardEvent('keydown', { key, cancelable: true });
+    page.moveByKey(index, event);
+    await settle();
+    if (order === null) {
+      expect(store.setPlaylist).not.toHaveBeenCalled();
+    } else {
+      expect(event.defaultPrevented).toBe(true);
+      expect(store.setPlaylist.mock.calls[0]![0].map((e: PlaylistEntry) => e.title)).toEqual(order);
+      expect(store.getPlaylist).toHaveBeenCalledTimes(2);
+    }
   });
 
   it('deletes the first entry with the same id, without the tap reaching the row, then reloads', async () => {

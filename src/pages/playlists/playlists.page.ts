@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectorRef, Component, NgZone, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, NgZone, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -24,7 +24,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import type { ReorderEndEventDetail } from '@ionic/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, pause, play, playForward, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -39,7 +39,9 @@ import { PlayerService } from '../../services/media/player.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { filterRecords } from '../../shared/list-search';
+import { TapGate } from '../../shared/tap-gate';
 import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
 
 /** What a finished pull or reorder gesture hands back. */
@@ -78,6 +80,7 @@ const TRACK_DONE_PERCENT = 99;
   styleUrls: ['./playlists.page.scss'],
   imports: [
     FormsModule,
+    KeyActivateDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -107,10 +110,12 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
   private readonly files = inject(FileService);
   private readonly api = inject(ApiService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly orientation = inject(ORIENTATION);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
+  private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true })?.nativeElement;
 
   playlist: PlaylistEntry[] = [];
   search = '';
@@ -119,7 +124,11 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
   playingSection: PlaylistEntry | Record<string, never> = {};
   isPlaylistLoaded = false;
   deleteSection = false;
+  /** The latest load did not reach the service: the list shown is the copy held before, if any. */
+  unreachable = false;
 
+  /** One tap at a time: a double tap opens the play screen once and deletes one entry. */
+  private readonly taps = new TapGate();
   private destroyed = false;
   /** The player's stream replays its last status at once, before the view exists; the first rendering shows it. */
   private viewReady = false;
@@ -203,15 +212,24 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
       this.refresh();
     });
     void this.playlistService.getOffline().then((offline) => {
-      if (offline === true) this.downloadPlaylist();
+      if (offline === true) void this.downloadPlaylist();
     });
     this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   async getPlaylist(refresher?: Completable): Promise<void> {
     this.isLoading = true;
     this.isPlaylistLoaded = false;
     const list = await this.playlistService.getPlaylist();
+    this.unreachable = this.playlistService.lastFetchFailed;
     this.hasLoadedOnce = true;
     this.playlist = list;
     refresher?.complete();
@@ -244,7 +262,7 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
   deleteFromPlaylist(entry: PlaylistEntry, event?: Event): void {
     event?.stopPropagation();
     const position = this.positionOf(entry);
-    void this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist());
+    this.taps.run(() => this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist()));
   }
 
   doReorder(event: CustomEvent<ReorderEndEventDetail>): void {
@@ -253,8 +271,27 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
     // The group moves the row back itself; the list is redrawn from the new order.
     complete(false);
     if (from === to) return;
+    void this.moveShown(shown, from, to);
+  }
+
+  /** The reorder handle by keyboard: the arrow keys move its row one place up or down, as a drag would. */
+  moveByKey(index: number, event: KeyboardEvent): void {
+    const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const shown = this.filterPlaylist();
+    const to = index + step;
+    if (to < 0 || to >= shown.length) return;
+    void this.moveShown(shown, index, to).then(() => {
+      // The rows are drawn again: the focus follows the moved row's handle.
+      requestAnimationFrame(() => this.host?.querySelectorAll<HTMLElement>('ion-reorder')[to]?.focus());
+    });
+  }
+
+  private async moveShown(shown: PlaylistEntry[], from: number, to: number): Promise<void> {
     this.playlist = moveInWhole(this.playlist, shown, from, to);
-    void this.playlistService.setPlaylist(this.playlist).then(() => this.getPlaylist());
+    await this.playlistService.setPlaylist(this.playlist);
+    await this.getPlaylist();
   }
 
   async openPlaylistModal(event?: Event): Promise<void> {
@@ -267,6 +304,7 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
       initialBreakpoint: height,
       // Keeps the sheet's Close button in view at the partial height.
       expandToScroll: false,
+      htmlAttributes: { 'aria-label': this.translate.instant('playlist-modal.title') },
     });
     void modal.onWillDismiss<PlaylistModalResult>().then(({ data }) => this.onOptionsResult(data));
     await modal.present();
@@ -277,7 +315,7 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
     if (result.deleteSection === true) this.deleteSection = !this.deleteSection;
     if ('offline' in result) {
       this.playlistService.setOffline(result.offline ?? null);
-      if (result.offline === true) this.downloadPlaylist();
+      if (result.offline === true) void this.downloadPlaylist();
     }
     this.refresh();
   }
@@ -303,13 +341,19 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
 
   goToSectionPlay(): void {
     const entry = this.playing;
-    void this.nav.navigateForward(['tabs', 'section-play'], {
-      queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
-    });
+    this.taps.navigate(() =>
+      this.nav.navigateForward(['tabs', 'section-play'], {
+        queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
+      }),
+    );
   }
 
-  /** Keeps every entry's audio on the device; outcomes only go to the log. */
-  downloadPlaylist(): void {
+  /**
+   * Keeps every entry's audio on the device; outcomes only go to the log. Once new copies are stored the
+   * playlist player is told their local locations, so the playlist then also plays without the network.
+   */
+  downloadPlaylist(): Promise<void> {
+    const passes: Promise<boolean>[] = [];
     for (const entry of this.playlist) {
       if (!entry.file) {
         log.info('file is not set', entry.id);
@@ -317,17 +361,22 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
       }
       const name = this.files.generateSectionFilename(entry.id, entry.song_id, fileExtension(entry.file));
       const source = this.api.getSectionFileUrl(entry.id, entry.song_id);
-      void this.files.checkFile(name).then((exists) => {
-        if (exists) {
-          log.info('already offline', name);
-          return;
-        }
-        this.files.downloadFile(source, name).then(
-          () => log.info('download success!', name),
-          (error: unknown) => log.warn('download failed!', name, error),
-        );
-      });
+      passes.push(
+        this.files.checkFile(name).then((exists) => {
+          if (exists) {
+            log.info('already offline', name);
+            return false;
+          }
+          return this.files.downloadFile(source, name).then(
+            () => (log.info('download success!', name), true),
+            (error: unknown) => (log.warn('download failed!', name, error), false),
+          );
+        }),
+      );
     }
+    return Promise.all(passes).then((stored) => {
+      if (stored.includes(true) && this.queue.getIsPlaylist()) void this.queue.useOfflineCopies();
+    });
   }
 
   trackEntry(index: number, entry: PlaylistEntry): unknown {

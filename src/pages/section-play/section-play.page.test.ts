@@ -61,6 +61,9 @@ class FakeQueue {
   setOnLoadedPdf = this.register('loadedPdf');
   setOnAudioEnd = this.register('audioEnd');
   setOnChange = this.register('change');
+  setOnAudioProgress = this.register('audioProgress');
+  progress: number | null = null;
+  getAudioProgress = () => this.progress;
 }
 
 class FakeAudio {
@@ -228,12 +231,27 @@ describe('SectionPlayPage', () => {
       ['setLoop', true],
       ['setLowerLoop', 30],
       ['setUpperLoop', 45],
+      ['setSeek', 30],
     ]);
     page.setLoop();
     expect([page.positionMin, page.positionMax]).toEqual([0, 200]);
     page.setLoop();
     expect([page.positionMin, page.positionMax]).toEqual([30, 45]);
     expect(audio.calls.at(-1)).toEqual(['setLoop', true]);
+  });
+
+  it.each([
+    ['past the loop moves to its start', 64, { lower: 10, upper: 20 }, 10, [['setSeek', 10]]],
+    ['before the loop moves to its start', 4, { lower: 10, upper: 20 }, 10, [['setSeek', 10]]],
+    ['inside the loop stays', 15, { lower: 10, upper: 20 }, 15, []],
+  ] as const)('a position %s when a loop is set, so the bar never reads past its end', (_name, at, range, shown, seeks) => {
+    const { page, audio } = setUp();
+    page.currentTime = at;
+    page.setLoop();
+    audio.calls = [];
+    page.changeLoop(range);
+    expect(page.currentTime).toBe(shown);
+    expect(audio.calls.filter(([name]) => name === 'setSeek')).toEqual(seeks);
   });
 
   it('offers the four rates with the current one chosen, and applies only on Apply', async () => {
@@ -296,7 +314,7 @@ describe('SectionPlayPage', () => {
     queue.registrations = [];
     page.ionViewWillLeave();
     page.ionViewWillEnter();
-    expect(queue.registrations.sort()).toEqual(['audioEnd', 'change', 'loadedAudio', 'loadedPdf']);
+    expect(queue.registrations.sort()).toEqual(['audioEnd', 'audioProgress', 'change', 'loadedAudio', 'loadedPdf']);
   });
 
   it('takes playback from the playlist player when shown in playlist mode', async () => {
@@ -370,11 +388,16 @@ describe('SectionPlayPage', () => {
     expect(queue.section['songTitle']).toBe('Ave verum');
     expect(queue.section['songId']).toBe(3);
     expect(page.isInPlaylist).toBe(true);
+    // A tap while the addition is being saved does not take it out again.
+    page.addToPlaylist();
+    expect(playlist.removeFromPlaylistBySection).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     page.addToPlaylist();
     await Promise.resolve();
     expect(playlist.removeFromPlaylistBySection).toHaveBeenCalledWith(queue.section);
     expect(page.isInPlaylist).toBe(false);
 
+    await new Promise((resolve) => setTimeout(resolve, 0));
     page.section = { id: 10, song_id: 3, title: 'No audio', file: '' };
     page.addToPlaylist();
     expect(playlist.addToPlaylist).toHaveBeenCalledTimes(1);

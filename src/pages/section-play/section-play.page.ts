@@ -9,6 +9,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonProgressBar,
   IonRange,
   IonSpinner,
   IonTitle,
@@ -31,6 +32,9 @@ import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { checkImage } from '../../shared/file-extension';
 import { getMinuteDuration } from '../../shared/minute-text';
+import { RangeTextDirective } from '../../shared/range-text.directive';
+import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
+import { TapGate } from '../../shared/tap-gate';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
@@ -64,10 +68,13 @@ const SEEK_STEP = 5;
     IonTitle,
     IonContent,
     IonFooter,
+    IonProgressBar,
     IonRange,
     IonSpinner,
     TranslatePipe,
     PdfViewComponent,
+    RangeTextDirective,
+    ScrollRegionDirective,
   ],
 })
 export class SectionPlayPage implements OnInit, OnDestroy {
@@ -113,6 +120,19 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private readonly offAppState: Unsubscribe[] = [];
 
   readonly minuteText = getMinuteDuration;
+  /** One playlist change at a time: a double tap on the playlist button must not add and take out again. */
+  private readonly taps = new TapGate();
+
+  /** Spoken values of the sliders: "1:05 of 3:20", "left 10 %", a loop bound as "0:30". */
+  readonly timeText = (seconds: number): string => getMinuteDuration(seconds);
+  readonly positionText = (seconds: number): string =>
+    this.translate.instant('section-play.label.time-of', { position: getMinuteDuration(seconds), duration: getMinuteDuration(this.duration) });
+  readonly balanceText = (pan: number): string => {
+    const percent = Math.round(Math.abs(pan) * 100);
+    if (percent === 0) return this.translate.instant('section-play.label.balance-centre');
+    return this.translate.instant(pan < 0 ? 'section-play.label.balance-left' : 'section-play.label.balance-right', { percent });
+  };
+  private knobNames: readonly [string, string] | null = null;
 
   constructor() {
     addIcons({ add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize });
@@ -142,8 +162,23 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   get isLoading(): boolean {
     return this.queue.getIsLoading();
   }
+  /** Share of the audio downloaded while it loads; null when its length is not known. */
+  get audioProgress(): number | null {
+    return this.queue.getIsLoading() ? this.queue.getAudioProgress() : null;
+  }
+  get audioPercent(): number {
+    return Math.floor((this.audioProgress ?? 0) * 100);
+  }
   get audioPlaying(): boolean {
     return this.audio.getPlaying();
+  }
+  /** A section without audio offers none of the audio controls (only its score or lyric). */
+  get hasAudio(): boolean {
+    return !!this.section?.file;
+  }
+  /** The audio's loading ended without it: nothing can be played until the section is opened again. */
+  get audioFailed(): boolean {
+    return this.hasAudio && !this.queue.getIsLoading() && !this.queue.getIsLoaded();
   }
   get hasScore(): boolean {
     return !!this.section?.pdf;
@@ -160,6 +195,23 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   get positionMax(): number {
     return this.isLoop ? this.upperLoop : this.duration;
   }
+  get loopKnobNames(): readonly [string, string] {
+    const start = this.translate.instant('section-play.label.loop-start') as string;
+    const end = this.translate.instant('section-play.label.loop-end') as string;
+    if (this.knobNames?.[0] !== start || this.knobNames[1] !== end) this.knobNames = [start, end];
+    return this.knobNames;
+  }
+
+  /** The chosen rate as the rate dialog shows it. */
+  get rateText(): string {
+    return PLAYBACK_RATES.find((rate) => rate.value === this.playbackRate)?.label ?? `${this.playbackRate}x`;
+  }
+
+  /** What the score shows, for those who cannot see it: the section's title. */
+  get scoreText(): string {
+    return this.translate.instant('section-play.label.score', { title: this.section?.title ?? '' });
+  }
+
   get sectionsHref(): string {
     return `/tabs/sections?group_id=${encodeURIComponent(this.groupId ?? '')}&song_id=${encodeURIComponent(String(this.songId ?? ''))}`;
   }
@@ -238,6 +290,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     this.queue.setOnAudioEnd(() => this.onAudioEnd());
     this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
     this.queue.setOnChange(() => this.onChange());
+    this.queue.setOnAudioProgress(() => this.refresh());
     this.offOrientation?.();
     this.offOrientation = this.orientation.onChange((type) => {
       this.isLandscape = type.includes('landscape');
@@ -359,8 +412,10 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   }
 
   setLoop(): void {
+    if (!this.hasAudio) return;
     this.isLoop = !this.isLoop;
     this.audio.setLoop(this.isLoop);
+    this.keepPositionInLoop();
   }
 
   changeLoop(value: unknown): void {
@@ -371,6 +426,18 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     this.audio.setLowerLoop(this.lowerLoop);
     this.upperLoop = range.upper;
     this.audio.setUpperLoop(this.upperLoop);
+    this.keepPositionInLoop();
+  }
+
+  /**
+   * A position outside a loop just set goes to its start at once, as the player would at its next
+   * reading; otherwise the bar would read a time past its own end (and a paused player never reads).
+   */
+  private keepPositionInLoop(): void {
+    if (!this.isLoop || this.upperLoop <= this.lowerLoop) return;
+    if (this.currentTime >= this.lowerLoop && this.currentTime < this.upperLoop) return;
+    this.audio.setSeek(this.lowerLoop);
+    this.currentTime = this.lowerLoop;
   }
 
   async showPlaybackRate(): Promise<void> {
@@ -411,6 +478,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
         sectionTitle: this.section?.title ?? '',
         sectionLength: this.duration,
       },
+      htmlAttributes: { 'aria-label': this.scoreText },
     });
     await modal.present();
   }
@@ -418,16 +486,20 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   addToPlaylist(): void {
     const section = this.section;
     if (section?.file && !this.isInPlaylist) {
-      // Written into the very record the queue holds: the entry carries the song with it.
-      section['songTitle'] = this.song?.title ?? '';
-      section['songId'] = this.song?.id;
-      void this.playlist.addToPlaylist(section);
-      this.isInPlaylist = true;
-    } else if (this.isInPlaylist) {
-      void this.playlist.removeFromPlaylistBySection(section).then(() => {
-        this.isInPlaylist = false;
-        this.refresh();
+      this.taps.run(() => {
+        // Written into the very record the queue holds: the entry carries the song with it.
+        section['songTitle'] = this.song?.title ?? '';
+        section['songId'] = this.song?.id;
+        this.isInPlaylist = true;
+        return this.playlist.addToPlaylist(section);
       });
+    } else if (this.isInPlaylist) {
+      this.taps.run(() =>
+        this.playlist.removeFromPlaylistBySection(section).then(() => {
+          this.isInPlaylist = false;
+          this.refresh();
+        }),
+      );
     }
   }
 
@@ -436,6 +508,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
       componentProps: { section: this.section, songTitle: this.song?.title ?? '', songId: this.songId },
+      htmlAttributes: { 'aria-label': String(this.section?.title ?? '') },
     });
     void modal.onDidDismiss().then(() => {
       this.checkInPlaylist();

@@ -42,6 +42,8 @@ class FakePlaylist {
   entries: Section[] = [];
   added: Section[] = [];
   removal = deferred<void>();
+  addition = deferred<void>();
+  removals = 0;
   getFetched(): boolean {
     return this.fetched;
   }
@@ -50,9 +52,10 @@ class FakePlaylist {
   }
   addToPlaylist(section: Section): Promise<void> {
     this.added.push({ ...section });
-    return new Promise(() => undefined); // the save never answers: the sheet must not wait for it
+    return this.addition.promise; // the sheet shows the addition without waiting for the save
   }
   removeFromPlaylistBySection(_section: Section): Promise<void> {
+    this.removals++;
     return this.removal.promise;
   }
 }
@@ -167,8 +170,18 @@ describe('SectionPage', () => {
     expect(v.has('.playlist-add')).toBe(false);
     expect(v.text('.playlist-remove .playlist-status')).toBe('section.playlist.added');
 
+    // A tap on "Remove" while the addition is still being saved does nothing.
+    await new Promise((resolve) => setTimeout(resolve, 90));
+    v.page.removeFromPlaylist();
+    playlist.addition.resolve();
+    await v.refresh();
+    expect(playlist.removals).toBe(0);
+    expect(v.has('.playlist-remove')).toBe(true);
+
+    await new Promise((resolve) => setTimeout(resolve, 0));
     v.page.removeFromPlaylist();
     await v.refresh();
+    expect(playlist.removals).toBe(1);
     expect(v.has('.playlist-remove')).toBe(true);
     playlist.removal.resolve();
     await v.refresh();

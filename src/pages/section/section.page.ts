@@ -15,6 +15,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
@@ -48,6 +49,9 @@ export class SectionPage implements OnInit {
   inPlaylist = false;
   /** What the user switched the toggle to, shown while the file operation runs. */
   private wanted = false;
+
+  /** One playlist change at a time. */
+  private readonly taps = new TapGate();
 
   ngOnInit(): void {
     const section = this.section ?? ({} as Section);
@@ -131,21 +135,27 @@ export class SectionPage implements OnInit {
       this.playlistStatusLabel = 'section.playlist.no-file';
       return;
     }
-    this.section.songTitle = this.songTitle;
-    this.section.songId = this.songId;
-    this.playlist.addToPlaylist(this.section).catch((error) => log.warn('playlist save failed', error));
-    this.inPlaylist = true;
-    this.playlistStatusLabel = 'section.playlist.added';
+    // The option turns into "Remove" at once: a double tap must not take the section out again.
+    this.taps.run(() => {
+      this.section.songTitle = this.songTitle;
+      this.section.songId = this.songId;
+      const saved = this.playlist.addToPlaylist(this.section).catch((error) => log.warn('playlist save failed', error));
+      this.inPlaylist = true;
+      this.playlistStatusLabel = 'section.playlist.added';
+      return saved;
+    });
   }
 
   removeFromPlaylist(): void {
     if (!this.inPlaylist) return;
-    this.playlist.removeFromPlaylistBySection(this.section).then(
-      () => {
-        this.inPlaylist = false;
-        this.playlistStatusLabel = 'section.playlist.removed';
-      },
-      (error) => log.warn('playlist removal failed', error),
+    this.taps.run(() =>
+      this.playlist.removeFromPlaylistBySection(this.section).then(
+        () => {
+          this.inPlaylist = false;
+          this.playlistStatusLabel = 'section.playlist.removed';
+        },
+        (error) => log.warn('playlist removal failed', error),
+      ),
     );
   }
 

@@ -6,7 +6,7 @@ import { BehaviorSubject } from 'rxjs';
 import { BROWSER } from '../../platform/browser.port';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
-import { Id, Section } from '../../services/api/records';
+import { Id, Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { SectionPage } from '../section/section.page';
@@ -32,8 +32,8 @@ class FakeQueue {
   setIsPlaylist(flag: boolean): void {
     this.calls.push(['setIsPlaylist', flag]);
   }
-  setSections(list: Section[], start: number): Promise<void> {
-    this.calls.push(['setSections', list, start]);
+  setSections(list: Section[], start: number, songTitle?: string): Promise<void> {
+    this.calls.push(['setSections', list, start, songTitle]);
     return Promise.resolve();
   }
 }
@@ -77,6 +77,7 @@ describe('SectionsPage', () => {
   function created(): SectionsPage {
     const page = TestBed.runInInjectionContext(() => new SectionsPage());
     page.ngOnInit();
+    page.ionViewDidEnter();
     return page;
   }
 
@@ -198,10 +199,12 @@ describe('SectionsPage', () => {
     it('hands the queue the one section and opens the play screen', async () => {
       const s = section(4);
       const page = await loaded([section(1), s]);
+      page.currentSong = { id: 8, title: 'Hymn' } as Song;
       page.goToSectionPlay(s);
+      // The song's title goes along for the system's media controls.
       expect(queue.calls).toEqual([
         ['setIsPlaylist', false],
-        ['setSections', [s], 0],
+        ['setSections', [s], 0, 'Hymn'],
       ]);
       expect((queue.calls[1][1] as Section[])[0]).toBe(s);
       expect(router.navigations).toEqual([
@@ -239,6 +242,7 @@ describe('SectionsPage', () => {
   it('rows: offline value after the title, accent marker, video icon instead of options', async () => {
     files.answers.set('SO8_SE2.mp3', true);
     const fixture = TestBed.createComponent(SectionsPage);
+    fixture.componentInstance.ionViewDidEnter();
     fixture.detectChanges();
     api.reply('getSections', {
       status: true,

@@ -21,10 +21,12 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { BROWSER } from '../../platform/browser.port';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { fileExtension } from '../../shared/file-extension';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 import { SectionPage } from '../section/section.page';
@@ -49,6 +51,7 @@ import { SectionPage } from '../section/section.page';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class SectionsPage extends SearchedScreen<Section> implements OnInit {
@@ -85,8 +88,19 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       .subscribe((query) => this.followQuery(query.get('song_id'), query.get('group_id')));
   }
 
+  /** Shut until the screen is in front, so the second tap of a double tap on a song does not open a section. */
+  private readonly taps = new TapGate(false);
+
   ionViewWillEnter(): void {
     this.checkForOffline();
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   followQuery(songId: string | null, groupId: string | null): void {
@@ -99,6 +113,9 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
     this.getAllSections();
     this.getCurrentSong();
   }
+
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
 
   getAllSections(refresher: Refresher | null = null): void {
     const asked = this.songId;
@@ -113,6 +130,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
           refresher?.complete();
           return;
         }
+        this.unreachable = false;
         if (reply?.status) {
           this.sections = recordList<Section>(reply.data);
           this.checkForOffline();
@@ -123,7 +141,10 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       },
       error: (error) => {
         log.warn('sections did not load', error);
-        if (asked === this.songId) done();
+        if (asked === this.songId) {
+          this.unreachable = true;
+          done();
+        }
         else refresher?.complete();
       },
     });
@@ -170,22 +191,32 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   }
 
   goToSectionPlay(section: Section): void {
+    if (!this.taps.isOpen) return;
     if (section.youtube) {
       this.browser.open(section.youtube);
       return;
     }
     this.queue.setIsPlaylist(false);
-    this.queue.setSections([section], 0).catch((error) => log.warn('queue did not take the section', error));
-    void this.router.navigate(['tabs/section-play'], {
-      queryParams: { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' },
-    });
+    this.queue.setSections([section], 0, String(this.currentSong?.title ?? '')).catch((error) => log.warn('queue did not take the section', error));
+    this.taps.navigate(() =>
+      this.router.navigate(['tabs/section-play'], {
+        queryParams: { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' },
+      }),
+    );
   }
 
   async openSectionModal(section: Section, tap?: Event): Promise<void> {
     tap?.stopPropagation();
+    let opened = Promise.resolve();
+    this.taps.run(() => (opened = this.presentSectionModal(section)));
+    return opened;
+  }
+
+  private async presentSectionModal(section: Section): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
       componentProps: { section, songTitle: this.currentSong.title, songId: this.songId },
+      htmlAttributes: { 'aria-label': String(section.title ?? '') },
     });
     void modal.onDidDismiss().then(() => this.checkForOffline());
     await modal.present();

@@ -10,6 +10,7 @@ import { FakeDevice } from '../../platform/testing/fake-device';
 import { ApiService } from '../../services/api/api.service';
 import { ResponseEnvelope, User } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
+import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { SettingsPage } from './settings.page';
 
@@ -34,6 +35,7 @@ function setUp() {
       { provide: ApiService, useValue: api },
       { provide: AuthService, useValue: auth },
       { provide: QueueService, useValue: queue },
+      { provide: PlaylistService, useValue: { forget: () => events.push('forget playlist') } },
       { provide: FileService, useValue: files },
       { provide: DEVICE, useValue: device },
       { provide: BROWSER, useValue: new FakeBrowser() },
@@ -120,12 +122,13 @@ describe('SettingsPage offline storage', () => {
 });
 
 describe('SettingsPage logout', () => {
-  it('releases the players before asking the service, and goes to login only on acceptance', async () => {
+  it('releases the players before asking the service, and on acceptance forgets the playlist and goes to login', async () => {
     const { page, events, navigations, logoutReply } = setUp();
     page.logout();
     expect(events).toEqual(['release', 'logout']);
     logoutReply.next({ status: true });
     await flush();
+    expect(events).toEqual(['release', 'logout', 'forget playlist']);
     expect(navigations).toEqual([['login', { replaceUrl: true }]]);
   });
 

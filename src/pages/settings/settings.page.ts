@@ -23,6 +23,7 @@ import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { Group, User } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
+import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 
 @Component({
@@ -36,6 +37,7 @@ export class SettingsPage {
   private readonly auth = inject(AuthService);
   private readonly files = inject(FileService);
   private readonly queue = inject(QueueService);
+  private readonly playlist = inject(PlaylistService);
   private readonly device = inject(DEVICE);
   private readonly browser = inject(BROWSER);
   private readonly alerts = inject(AlertController);
@@ -107,7 +109,9 @@ export class SettingsPage {
     this.queue.release();
     this.auth.logout().subscribe({
       next: (reply) => {
-        if (reply?.status) void this.nav.navigateRoot('login', { replaceUrl: true });
+        if (!reply?.status) return;
+        this.playlist.forget();
+        void this.nav.navigateRoot('login', { replaceUrl: true });
       },
       error: (error) => log.info('logout failed', error),
     });

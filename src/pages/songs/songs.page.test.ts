@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, ParamMap, Router, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController, ToastController } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { ApiService } from '../../services/api/api.service';
@@ -12,8 +12,10 @@ describe('SongsPage', () => {
   let api: FakeApi;
   let router: FakeRouter;
   let query: BehaviorSubject<ParamMap>;
+  let toasts: string[];
 
   beforeEach(() => {
+    toasts = [];
     api = new FakeApi();
     router = new FakeRouter();
     query = new BehaviorSubject(convertToParamMap({ group_id: '3' }));
@@ -24,6 +26,10 @@ describe('SongsPage', () => {
         { provide: Router, useValue: router },
         { provide: ActivatedRoute, useValue: { queryParamMap: query } },
         { provide: NavController, useValue: {} },
+        {
+          provide: ToastController,
+          useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) },
+        },
       ],
     });
   });
@@ -31,6 +37,7 @@ describe('SongsPage', () => {
   function created(): SongsPage {
     const page = TestBed.runInInjectionContext(() => new SongsPage());
     page.ngOnInit();
+    page.ionViewDidEnter();
     return page;
   }
 
@@ -102,14 +109,28 @@ describe('SongsPage', () => {
     expect(page.filterSongs()).toEqual([bass]);
   });
 
-  it.each<[string, Song, Group, unknown]>([
-    ['an active song', alto, { id: 3 } as Group, { group_id: 3, song_id: 1 }],
-    ['before the group arrived', alto, {} as Group, { group_id: '3', song_id: 1 }],
-    ['a not activated song', { ...alto, activated: '0' }, { id: 3 } as Group, null],
-  ])('opening %s', (_name, song, group, queryParams) => {
+  it.each<[string, Song, Group, unknown, string[]]>([
+    ['an active song', alto, { id: 3 } as Group, { group_id: 3, song_id: 1 }, []],
+    ['before the group arrived', alto, {} as Group, { group_id: '3', song_id: 1 }, []],
+    ['a not activated song, which says why', { ...alto, activated: '0' }, { id: 3 } as Group, null, ['songs.not-activated']],
+  ])('opening %s', async (_name, song, group, queryParams, told) => {
     const page = created();
     page.goToSection(song, group);
+    await Promise.resolve();
     expect(router.navigations[0] ?? null).toEqual(queryParams && { commands: ['tabs/sections'], extras: { queryParams } });
+    expect(toasts).toEqual(told);
+  });
+
+  it('draws a not-activated song dimmed with a line saying so', () => {
+    const fixture = TestBed.createComponent(SongsPage);
+    fixture.detectChanges();
+    api.reply('getSongs', { status: true, data: [alto, { id: 9, title: 'Draft', activated: '0' }] });
+    fixture.detectChanges();
+    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.row')];
+    expect(rows.map((row) => [row.classList.contains('inactive'), row.querySelector('.not-activated')?.textContent?.trim() ?? null])).toEqual([
+      [false, null],
+      [true, 'songs.not-yet-activated'],
+    ]);
   });
 
   it('renders title, artist, the loading row and the empty row', () => {

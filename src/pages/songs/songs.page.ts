@@ -16,11 +16,14 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { log } from '../../platform/logger';
+import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
+import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
@@ -43,6 +46,7 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     TranslatePipe,
+    KeyActivateDirective,
   ],
 })
 export class SongsPage extends SearchedScreen<Song> implements OnInit {
@@ -50,6 +54,8 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
 
   readonly view = new SearchedList<Song>();
   currentGroup: Group = {} as Group;
@@ -62,6 +68,9 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   set songs(list: Song[]) {
     this.records = list;
   }
+
+  /** Shut until the screen is in front, so the second tap of a double tap on a group does not open a song. */
+  private readonly taps = new TapGate(false);
 
   ngOnInit(): void {
     this.route.queryParamMap
@@ -80,6 +89,9 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
     this.getCurrentGroup();
   }
 
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  unreachable = false;
+
   getAllSongs(refresher: Refresher | null = null): void {
     const asked = this.groupId;
     const done = () => {
@@ -93,12 +105,16 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
           refresher?.complete();
           return;
         }
+        this.unreachable = false;
         this.songs = reply?.status ? recordList<Song>(reply.data) : [];
         done();
       },
       error: (error) => {
         log.warn('songs did not load', error);
-        if (asked === this.groupId) done();
+        if (asked === this.groupId) {
+          this.unreachable = true;
+          done();
+        }
         else refresher?.complete();
       },
     });
@@ -120,10 +136,24 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   }
 
   goToSection(song: Song, group: Group): void {
-    if (song.activated === '0') return;
+    if (song.activated === '0') {
+      // The row looks disabled; a tap on it says why it does not open.
+      void this.toasts
+        .create({ message: this.translate.instant('songs.not-activated'), duration: 2500, position: 'bottom' })
+        .then((toast) => toast.present());
+      return;
+    }
     // Before the group record has arrived its id is the one the screen holds.
     const groupId = group?.id ?? this.groupId;
-    void this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } });
+    this.taps.navigate(() => this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } }));
+  }
+
+  ionViewDidEnter(): void {
+    this.taps.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.left();
   }
 
   onSearch(event: Event): void {

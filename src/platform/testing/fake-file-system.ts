@@ -1,4 +1,4 @@
-import { FileEntry, FileSystemPort } from '../file-system.port';
+import { DownloadProgress, FileEntry, FileSystemPort } from '../file-system.port';
 
 type Operation = 'createDir' | 'checkFile' | 'removeFile' | 'removeRecursively' | 'download';
 
@@ -6,6 +6,8 @@ export interface FakeDownload {
   url: string;
   target: string;
   headers: Record<string, string>;
+  /** Reports bytes received of a held download to its progress listener, if it has one. */
+  progress(received: number, total: number | null): void;
   /** Completes a held download: writes the remote body (or fails when the address is unknown). */
   finish(): void;
   fail(error?: unknown): void;
@@ -79,12 +81,13 @@ export class FakeFileSystem implements FileSystemPort {
     this.dropUnder(folder);
   }
 
-  download(url: string, target: string, headers: Record<string, string>): Promise<FileEntry> {
+  download(url: string, target: string, headers: Record<string, string>, onProgress?: DownloadProgress): Promise<FileEntry> {
     return new Promise<FileEntry>((resolve, reject) => {
       const download: FakeDownload = {
         url,
         target,
         headers: { ...headers },
+        progress: (received, total) => onProgress?.(received, total),
         finish: () => {
           const body = this.remote.get(url);
           const folder = target.slice(0, target.lastIndexOf('/') + 1);

@@ -1,5 +1,6 @@
 import { MediaHandlers, MediaObject, MediaPort, MediaStatus } from '../media.port';
 import { log } from '../logger';
+import { pageMediaSession, reportPlayback } from './media-session-state';
 
 /** Resolves a local location to an address the audio element can load. */
 export interface DisplayUrlSource {
@@ -173,15 +174,18 @@ class WebMediaObject implements MediaObject {
     this.listen('play', () => this.status(MediaStatus.Starting));
     this.listen('playing', () => {
       this.anchor.flowing();
+      reportPlayback(pageMediaSession(), this, 'playing');
       this.status(MediaStatus.Running);
     });
     // At the natural end the element pauses before it ends; that is the end, not a pause.
     this.listen('pause', () => {
       this.anchor.paused(element.playbackRate);
+      reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
     });
     this.listen('ended', () => {
       this.anchor.clear();
+      reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
       this.handlers?.onSuccess();
     });
@@ -244,6 +248,7 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     this.released = true;
     this.element.pause();
+    reportPlayback(pageMediaSession(), this, 'none');
     for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
     this.element.removeAttribute('src');
     this.element.load();

@@ -1,5 +1,6 @@
 import { PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistPlayerPort } from '../playlist-player.port';
 import { log } from '../logger';
+import { pageMediaSession, reportPlayback } from './media-session-state';
 import { DisplayUrlSource, PositionAnchor } from './web-media';
 
 const POSITION_INTERVAL_MS = 1000;
@@ -50,7 +51,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   constructor(
     private readonly files: DisplayUrlSource,
     element?: HTMLAudioElement,
-    private readonly session: MediaSession | undefined = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined,
+    private readonly session: MediaSession | undefined = pageMediaSession(),
   ) {
     this.element = element ?? new Audio();
     // Only the start of a track up front: the section player is often downloading the same file meanwhile.
@@ -585,8 +586,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   private setState(state: string): void {
     this.state = state;
-    if (!this.session) return;
-    this.session.playbackState = state === 'playing' ? 'playing' : this.index >= 0 ? 'paused' : 'none';
+    reportPlayback(this.session, this, state === 'playing' ? 'playing' : this.index >= 0 ? 'paused' : 'none');
   }
 
   private startPositionReports(): void {

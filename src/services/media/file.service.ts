@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../../app/auth.service';
 import { DEVICE } from '../../platform/device.port';
-import { FILE_SYSTEM, FileEntry } from '../../platform/file-system.port';
+import { DownloadProgress, FILE_SYSTEM, FileEntry } from '../../platform/file-system.port';
 import { log } from '../../platform/logger';
 import { Id } from '../api/records';
 
@@ -59,7 +59,7 @@ export class FileService {
     this.folders = Promise.all([files, tmp]).then(() => undefined);
   }
 
-  async downloadFile(url: string, fileName: string, toTmp = false): Promise<FileEntry> {
+  async downloadFile(url: string, fileName: string, toTmp = false, onProgress?: DownloadProgress): Promise<FileEntry> {
     const headers = { Authorization: 'Bearer ' + (this.auth.getToken() ?? '') };
     if (!this.onDevice) throw false;
     if (!isSafeFileName(fileName)) {
@@ -72,7 +72,7 @@ export class FileService {
     await this.folders;
     const target = (toTmp ? this.localTmpFolder : this.localFolder) + fileName;
     try {
-      return await this.fs.download(url, target, headers);
+      return await this.fs.download(url, target, headers, onProgress);
     } catch (error) {
       log.warn('download failed', fileName, error);
       throw error;

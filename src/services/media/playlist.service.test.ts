@@ -164,4 +164,25 @@ describe('PlaylistService', () => {
     service.isOffline = false;
     expect(await service.getOffline()).toBe(false);
   });
+
+  describe('logout', () => {
+    it('forgets the member, drops an answer asked for before, and the next member saves under their own id', async () => {
+      const { api, service } = await setUp();
+      service.setOffline(true);
+      void service.getPlaylist();
+      service.forget();
+      expect([service.playlist, service.getFetched(), service.isInPlaylist(section(12)), service.isOffline]).toEqual([[], false, false, false]);
+      await answer(api.fetches[1], { status: true, id: 5, data: JSON.stringify([entry(12)]) });
+      expect(service.playlist).toEqual([]);
+
+      service.ensureFetched();
+      service.ensureFetched();
+      expect(api.fetches).toHaveLength(3);
+      await answer(api.fetches[2], { status: true, data: '[]' });
+      void service.addToPlaylist(section(40));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(api.saves[0].id).toBeNull();
+      expect(api.saves[0].entries.map((e) => e.id)).toEqual([40]);
+    });
+  });
 });

@@ -23,6 +23,10 @@ export class PlaylistService {
   hasFetched = false;
   /** The fetch a change made before any answered fetch waits for. */
   private pendingFetch: Promise<PlaylistEntry[]> | null = null;
+  /** Bumped at logout: answers asked for by the previous member are dropped. */
+  private fetches = 0;
+  /** The latest fetch did not reach the service (the list held is then an older copy). */
+  lastFetchFailed = false;
 
   constructor() {
     void this.getPlaylist();
@@ -39,13 +43,18 @@ export class PlaylistService {
   }
 
   private async fetch(): Promise<PlaylistEntry[]> {
+    const session = this.fetches;
     let reply: PlaylistReply;
     try {
       reply = await firstValueFrom(this.api.getPlaylist());
     } catch (error) {
       log.warn('playlist not fetched', error);
+      if (session === this.fetches) this.lastFetchFailed = true;
       return this.playlist;
     }
+    // The answer of a member who has logged out meanwhile.
+    if (session !== this.fetches) return this.playlist;
+    this.lastFetchFailed = false;
     if (reply?.status) {
       if (reply.id !== undefined && reply.id !== null) this.playlistId = reply.id;
       const list = parseList(reply.data);
@@ -126,6 +135,25 @@ export class PlaylistService {
 
   getFetched(): boolean {
     return this.hasFetched;
+  }
+
+  /** Fetches once for a member whose playlist has not been asked for yet (after a new login). */
+  ensureFetched(): void {
+    if (!this.hasFetched && this.pendingFetch === null) void this.getPlaylist();
+  }
+
+  /**
+   * Forgets the member's playlist at logout, so that nothing of it shows to the next member.
+   * A fetch still on its way belongs to the old session and is not waited for.
+   */
+  forget(): void {
+    this.fetches++;
+    this.playlistId = null;
+    this.playlist = [];
+    this.isOffline = false;
+    this.hasChanged = true;
+    this.hasFetched = false;
+    this.pendingFetch = null;
   }
 }
 

@@ -120,6 +120,46 @@ describe('QueueService', () => {
       ]);
     });
 
+    it("names the song given with the list as the album of entries that carry no song title of their own", async () => {
+      const { queue, player, serve } = setUp();
+      const list = [sec(1, { songTitle: 'Ave' }), sec(2)];
+      serve(...list);
+      void queue.setSections(list, 0, 'Evening Hymn');
+      await flush();
+      expect(player.items.map((item) => item.album)).toEqual(['Ave', 'Evening Hymn']);
+    });
+
+    it('hands copies kept offline later to the playlist player on the same track, waiting while it plays', async () => {
+      const { queue, fs, player, serve } = setUp();
+      const list = [sec(1), sec(2)];
+      serve(...list);
+      queue.setIsPlaylist(true);
+      void queue.setSections(list, 0);
+      await flush();
+      queue.setCurrentSection(1);
+      await flush();
+      expect(player.items.map((item) => item.assetUrl.startsWith(ROOT))).toEqual([false, false]);
+
+      fs.put('files/SO9_SE1.mp3');
+      fs.put('files/SO9_SE2.mp3');
+      player.isPlaying = true;
+      await queue.useOfflineCopies();
+      expect(player.callsOf('setPlaylistItems')).toHaveLength(1);
+      player.isPlaying = false;
+      player.emit({ type: 35, trackId: '1' });
+      await flush();
+      expect(player.callsOf('setPlaylistItems').at(-1)).toEqual([
+        [
+          expect.objectContaining({ trackId: '0', assetUrl: `${ROOT}files/SO9_SE1.mp3` }),
+          expect.objectContaining({ trackId: '1', assetUrl: `${ROOT}files/SO9_SE2.mp3` }),
+        ],
+        { playFromId: '1' },
+      ]);
+      // Nothing new: the player keeps what it has.
+      await queue.useOfflineCopies();
+      expect(player.callsOf('setPlaylistItems')).toHaveLength(2);
+    });
+
     it('waits for the player to report loaded, then pauses it, loops the list and tells the screen', async () => {
       const { queue, player, calls, serve } = setUp();
       serve(sec(1));
@@ -264,6 +304,32 @@ describe('QueueService', () => {
       expect(calls.audio).toHaveBeenCalledTimes(1);
       expect(queue.getIsLoading()).toBe(true);
     });
+  });
+
+  it("tells how much of the section's audio has arrived while it downloads, from the length the reply gave", async () => {
+    const { queue, fs, serve } = setUp();
+    serve(sec(1));
+    fs.hold = true;
+    const heard: (number | null)[] = [];
+    queue.setOnAudioProgress(() => heard.push(queue.getAudioProgress()));
+    void queue.setSections([sec(1)], 0);
+    await flush();
+    const download = fs.downloads.find((d) => d.url === fileUrl(1, 9))!;
+    download.progress(0, 9_600_000);
+    download.progress(2_400_000, 9_600_000);
+    download.progress(4_000, null);
+    expect(heard).toEqual([0, 0.25, null]);
+    download.progress(4_800_000, 9_600_000);
+    expect(queue.getAudioProgress()).toBe(0.5);
+    download.finish();
+    await flush();
+    expect([queue.getAudioProgress(), queue.getIsLoaded()]).toEqual([null, true]);
+
+    // A download of a section no longer current reports nothing.
+    void queue.setSections([sec(2)], 0);
+    await flush();
+    download.progress(9_600_000, 9_600_000);
+    expect(heard).toHaveLength(4);
   });
 
   describe('moving through the list', () => {
@@ -499,6 +565,21 @@ describe('QueueService', () => {
     expect(player.names().slice(-2)).toEqual(['pause', 'clearAllItems']);
     expect(player.items).toEqual([]);
     expect(media.last?.subscribed).toBe(false);
+  });
+
+  it('release forgets the section in play, so the next member finds nothing of it, and drops late answers', async () => {
+    const { queue, fs, serve, calls } = setUp();
+    serve(sec(1, { pdf: 'a.pdf' }));
+    fs.hold = true;
+    queue.setIsPlaylist(true);
+    void queue.setSections([sec(1, { pdf: 'a.pdf' })], 0);
+    await flush();
+    queue.release();
+    fs.downloads.forEach((d) => d.finish());
+    await flush();
+    expect(queue.getCurrentSection()).toEqual({});
+    expect([queue.findCurrentSectionIndex(), queue.getIsPlaylist(), queue.getPdfUrl(), queue.getMp3Url()]).toEqual([-1, false, null, null]);
+    expect([queue.getIsLoading(), queue.getIsLoaded(), calls.audio.mock.calls.length, calls.pdf.mock.calls.length]).toEqual([false, false, 0, 0]);
   });
 
   it('never writes the token to the log, even when a failure carries an address with it', async () => {

@@ -48,6 +48,9 @@ export class QueueService {
   private onLoadedPlaylist: Callback | null = null;
   private onChange: Callback | null = null;
   private onAudioEnd: Callback | null = null;
+  private onAudioProgress: Callback | null = null;
+  /** Share (0 to 1) of the current section's audio downloaded so far; null when no length is known. */
+  private audioProgress: number | null = null;
 
   /** Bumped by every section loading; answers of an older loading are dropped. */
   private loading = 0;
@@ -56,6 +59,11 @@ export class QueueService {
   private loadedCheck: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every hand-over between the players; an older one does not start playback. */
   private handover = 0;
+  /** The items last handed to the playlist player, and the song title given with their list. */
+  private handedItems: PlaylistItem[] = [];
+  private handedTitles: string[] = [];
+  /** Items with offline copies waiting for the playlist player to stop playing. */
+  private pendingItems: PlaylistItem[] | null = null;
   /** Settles when the audio step of the latest section loading has finished. */
   private audioStep: Promise<void> = Promise.resolve();
 
@@ -69,6 +77,9 @@ export class QueueService {
 
   private followPlayer(status: PlayerStatus): void {
     if (!status || !FOLLOWED.has(status.type)) return;
+    if (this.pendingItems && (status.type === PlayerStatusCode.Paused || status.type === PlayerStatusCode.Stopped)) {
+      queueMicrotask(() => this.handOverPendingItems());
+    }
     if (
       this.device.isAndroid() &&
       (status.type === PlayerStatusCode.Playing || status.type === PlayerStatusCode.Position) &&
@@ -84,8 +95,12 @@ export class QueueService {
     this.onChange?.();
   }
 
-  /** Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player. */
-  async setSections(list: Section[], start: number): Promise<void> {
+  /**
+   * Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player.
+   * `songTitle` names the song of entries that carry none (a section opened from its song's screen),
+   * so that the system's media controls show it as the album.
+   */
+  async setSections(list: Section[], start: number, songTitle = ''): Promise<void> {
     const listing = ++this.listing;
     this.stopLoadedCheck();
     this.sections = list;
@@ -97,26 +112,68 @@ export class QueueService {
 
     const items: PlaylistItem[] = [];
     for (const [position, section] of this.sections.entries()) {
-      items.push(await this.playlistItem(section, position));
+      items.push(await this.playlistItem(section, position, songTitle));
       if (listing !== this.listing) return;
     }
 
+    this.handedItems = items;
+    this.handedTitles = this.sections.map(() => songTitle);
+    this.pendingItems = null;
     void this.player.setOptions({ verbose: false }).then(async () => {
       if (listing !== this.listing) return;
       await this.player.setPlaylistItems(items);
       // A player that cannot take calls will never report the list loaded.
       if (listing !== this.listing || !this.player.isInitialized) return;
-      this.loadedCheck = setInterval(() => {
-        if (!this.player.hasLoaded) return;
-        this.stopLoadedCheck();
-        void this.player.pause();
-        void this.player.setLoop(true);
-        this.onLoadedPlaylist?.();
-      }, LOADED_CHECK_MS);
+      this.startLoadedCheck(listing);
     });
   }
 
-  private async playlistItem(section: Section, position: number): Promise<PlaylistItem> {
+  private startLoadedCheck(listing: number): void {
+    this.stopLoadedCheck();
+    this.loadedCheck = setInterval(() => {
+      if (listing !== this.listing) return this.stopLoadedCheck();
+      if (!this.player.hasLoaded) return;
+      this.stopLoadedCheck();
+      void this.player.pause();
+      void this.player.setLoop(true);
+      this.onLoadedPlaylist?.();
+    }, LOADED_CHECK_MS);
+  }
+
+  /**
+   * Offline copies made after the list was handed over (the playlist kept offline): the playlist player
+   * gets the list again with their local locations, on the same track, so that it plays without the
+   * network. While it plays the hand-over waits for its next pause, so that the music is not cut.
+   */
+  async useOfflineCopies(): Promise<void> {
+    const listing = this.listing;
+    const sections = this.sections;
+    const items: PlaylistItem[] = [];
+    for (const [position, section] of sections.entries()) {
+      items.push(await this.playlistItem(section, position, this.handedTitles[position] ?? ''));
+      if (listing !== this.listing) return;
+    }
+    if (items.every((item, position) => item.assetUrl === this.handedItems[position]?.assetUrl)) return;
+    this.pendingItems = items;
+    if (!this.player.isPlaying) this.handOverPendingItems();
+  }
+
+  private handOverPendingItems(): void {
+    const items = this.pendingItems;
+    this.pendingItems = null;
+    if (!items) return;
+    const listing = this.listing;
+    const current = this.findCurrentSectionIndex();
+    this.handedItems = items;
+    this.stopLoadedCheck();
+    void this.player
+      .setPlaylistItems(items, current >= 0 ? { playFromId: String(current) } : undefined)
+      .then(() => {
+        if (listing === this.listing && this.player.isInitialized) this.startLoadedCheck(listing);
+      });
+  }
+
+  private async playlistItem(section: Section, position: number, songTitle: string): Promise<PlaylistItem> {
     let assetUrl =
       this.api.getSectionFileUrl(section.id, section.song_id) +
       '&authorization=' +
@@ -127,13 +184,13 @@ export class QueueService {
     } catch (error) {
       log.warn('offline check failed', error);
     }
-    const songTitle = (section as { songTitle?: unknown }).songTitle;
+    const entryTitle = (section as { songTitle?: unknown }).songTitle;
     return {
       trackId: String(position),
       assetUrl,
       albumArt: '',
       artist: '',
-      album: hasText(songTitle) ? songTitle : '',
+      album: hasText(entryTitle) ? entryTitle : songTitle,
       title: String(section.title ?? ''),
     };
   }
@@ -152,6 +209,7 @@ export class QueueService {
     this.isLoading = true;
     this.pdfUrl = null;
     this.mp3Url = null;
+    this.audioProgress = null;
     this.audio.release();
     void this.loadScore(section, loading);
     this.audioStep = this.loadAudio(section, loading).catch((error) => log.warn('audio not loaded', error));
@@ -191,11 +249,16 @@ export class QueueService {
       location = this.files.getFullPath(name);
     } else {
       try {
-        await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true);
+        await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true, (received, total) => {
+          if (!this.isCurrent(loading)) return;
+          this.audioProgress = total ? Math.min(1, received / total) : null;
+          this.onAudioProgress?.();
+        });
         location = this.files.getFullTmpPath(name);
       } catch {
         location = null;
       }
+      if (this.isCurrent(loading)) this.audioProgress = null;
     }
     if (!this.isCurrent(loading)) return;
     if (location === null) {
@@ -309,12 +372,29 @@ export class QueueService {
     void this.player.pause();
   }
 
+  /**
+   * Stops everything and forgets what was in play (at logout): the next member must not find the
+   * previous one's section in a footer or a play screen. Answers still on their way are dropped.
+   */
   release(): void {
     this.stopLoadedCheck();
     this.audio.pause();
     void this.player.pause();
     this.audio.release();
     void this.player.clearAllItems();
+    this.listing++;
+    this.loading++;
+    this.handover++;
+    this.sections = [];
+    this.handedItems = [];
+    this.pendingItems = null;
+    this.currentSection = {} as Section;
+    this.pdfUrl = null;
+    this.mp3Url = null;
+    this.isLoading = false;
+    this.isLoaded = false;
+    this.isAudioPlayer = false;
+    this.isPlaylist = false;
   }
 
   playNext(): void {
@@ -364,6 +444,15 @@ export class QueueService {
 
   setOnAudioEnd(callback: Callback): void {
     this.onAudioEnd = callback;
+  }
+
+  /** Called as the current section's audio arrives while it is downloaded for the section audio player. */
+  setOnAudioProgress(callback: Callback): void {
+    this.onAudioProgress = callback;
+  }
+
+  getAudioProgress(): number | null {
+    return this.audioProgress;
   }
 }
 
