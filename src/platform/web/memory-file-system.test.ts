@@ -40,6 +40,15 @@ describe('MemoryFileSystem', () => {
     expect(await fs.checkFile('mem:/tmp/', 'SO1_SE3.wav')).toBe(false);
   });
 
+  it('tells the bytes received against the announced length while a download runs', async () => {
+    const announced = reply(['RIFF', 'data!']);
+    announced.headers.set('content-length', '9');
+    const seen: [number, number | null][] = [];
+    const fs = new MemoryFileSystem(async () => announced);
+    await fs.download('u', 'mem:/tmp/SO1_SE1.wav', {}, (received, total) => seen.push([received, total]));
+    expect(seen).toEqual([[0, 9], [4, 9], [9, 9]]);
+  });
+
   it('has folders as the disk has them: made once, removed with what is in them', async () => {
     const fs = new MemoryFileSystem(async () => reply(['x']));
     await fs.createDir('mem:/', 'files', false);

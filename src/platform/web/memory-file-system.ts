@@ -1,4 +1,5 @@
-import { FileEntry, FileSystemPort } from '../file-system.port';
+import { DownloadProgress, FileEntry, FileSystemPort } from '../file-system.port';
+import { withProgress } from './download-progress';
 import { log } from '../logger';
 import { PieceSink, writeStream } from './opfs-writers';
 import { FileSystemError, isSafeName, namedUrl } from './web-file-system';
@@ -71,7 +72,7 @@ export class MemoryFileSystem implements FileSystemPort {
     this.dropDisplayUrls(under);
   }
 
-  async download(url: string, target: string, headers: Record<string, string>): Promise<FileEntry> {
+  async download(url: string, target: string, headers: Record<string, string>, onProgress?: DownloadProgress): Promise<FileEntry> {
     const segments = segmentsOf(target);
     const name = segments.pop();
     if (!name) throw new FileSystemError('BadName', 'no file name');
@@ -95,7 +96,7 @@ export class MemoryFileSystem implements FileSystemPort {
     const type = response.headers.get('content-type') ?? '';
     try {
       await writeStream(
-        response.body,
+        withProgress(response.body, response, onProgress),
         memorySink((blob) => {
           this.files.set(path, type ? new Blob([blob], { type }) : blob);
         }),

@@ -1,6 +1,7 @@
 import { DownloadProgress, FileEntry, FileSystemPort } from '../file-system.port';
 import { log } from '../logger';
 import { copyWithSyncHandle, syncHandleSink, writableSink, writeStream } from './opfs-writers';
+import { withProgress } from './download-progress';
 
 /** Locations in the data area: this prefix, then the path inside the Origin Private File System. */
 export const OPFS_SCHEME = 'opfs:';
@@ -8,32 +9,6 @@ export const OPFS_ROOT = `${OPFS_SCHEME}/`;
 
 /** Prefix of in-flight downloads; a name starting with it is never a finished file. */
 export const PARTIAL_PREFIX = '.partial-';
-
-/** The body's length as the reply announced it; none for a compressed or chunked reply. */
-function announcedLength(response: Response): number | null {
-  if (response.headers.get('Content-Encoding')) return null;
-  const length = Number(response.headers.get('Content-Length'));
-  return Number.isFinite(length) && length > 0 ? length : null;
-}
-
-/** Passes the body on unchanged, telling `onProgress` the bytes received so far. */
-function counted(body: ReadableStream<Uint8Array>, total: number | null, onProgress: DownloadProgress): ReadableStream<Uint8Array> {
-  let received = 0;
-  onProgress(0, total);
-  return body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        received += chunk.byteLength;
-        controller.enqueue(chunk);
-        try {
-          onProgress(received, total);
-        } catch (error) {
-          log.warn('download progress listener failed', error);
-        }
-      },
-    }),
-  );
-}
 
 export class FileSystemError extends Error {
   constructor(
@@ -182,7 +157,7 @@ export class WebFileSystem implements FileSystemPort {
       const sink = this.useWritable(partial)
         ? writableSink(await partial.createWritable())
         : await syncHandleSink(segments, partialName);
-      await writeStream(onProgress ? counted(response.body, announcedLength(response), onProgress) : response.body, sink);
+      await writeStream(withProgress(response.body, response, onProgress), sink);
       await this.commit(partial, folder, name, segments);
     } catch (error) {
       await folder.removeEntry(partialName).catch(() => undefined);
