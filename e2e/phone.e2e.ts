@@ -308,6 +308,10 @@ test.describe('on a phone', () => {
       await viewer.locator('[data-test="viewer-close"]').click();
       await expect(viewer).toHaveCount(0);
     }
+    // Headless Chromium never zooms the page for a synthesised pinch, so the guard is read where a phone applies it:
+    // the play screen's score lets the browser pan but not pinch-zoom the whole app.
+    const touchAction = await playScreen(page).locator('[data-test="score"]').evaluate((el) => getComputedStyle(el).touchAction);
+    expect(touchAction).toBe('pan-x pan-y');
   });
 
   test('after a logout and a login as another member, nothing of the first member shows', async ({ page, service, apiLogin, uniqueEmail, openLoggedIn, confirmLatestMail }) => {
