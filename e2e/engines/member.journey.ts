@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Driver } from './drivers';
+import { confirmByForm } from '../confirm-link';
 
 const TAPS = readFileSync(join(__dirname, 'page-taps.js'), 'utf8');
 
@@ -108,7 +109,8 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     async () => ((await (await fetch(`${o.baseUrl}/outbox.json`)).json()) as { to: string; link: string }[]).filter((m) => m.to === email).at(-1)?.link,
     Boolean,
   );
-  expect('confirmation link opened', (await fetch(link!)).status === 200);
+  // The link's page confirms nothing by itself; its button posts the form, as a member's tap would.
+  await confirmByForm(link!);
   await at(/\/tabs\/groups$/);
 
   step('groups → songs → sections');
