@@ -75,6 +75,8 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   const groups = page.locator('app-groups');
   await expect(groups.locator('.row')).toHaveCount(2);
   expect(await axControl(page, 'button', /^Harbour Big Band/)).toMatchObject({ disabled: true });
+  await axControl(page, 'searchbox', 'Search groups');
+  expect(await axControl(page, 'tab', 'Groups')).toMatchObject({ selected: true, focusable: true });
   await pressUntilFocused(page, groups.locator('.row', { hasText: 'Riverside Chamber Choir' }).locator('.row-main'));
   await page.screenshot({ path: `${SHOTS}/focus-row.png` });
   // Its link is a stop of its own, outside the row's button.
@@ -218,6 +220,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/playlists$/);
   await expect(page).toHaveTitle('Playlist – Vellumo');
+  expect(await axControl(page, 'tab', 'Playlist')).toMatchObject({ selected: true });
   const playlist = page.locator('app-playlists');
   const rowTitles = playlist.locator('[data-test="playlist-row"] ion-label p');
   await expect(rowTitles).toHaveText(['Alto', 'Soprano']);
@@ -240,7 +243,10 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await expect(playlist.locator('[data-test="footer-play"]')).toHaveAttribute('aria-label', 'Pause');
   await expect.poll(audioPlaying).toBe(true);
   const current = playlist.locator('[data-test="playlist-row"] ion-label[aria-current="true"]');
+  // The DevTools tree has no aria-current property: the attribute is read, on the row the footer names.
   await expect(current).toHaveCount(1);
+  await expect(current.locator('p')).toHaveText((await playlist.locator('.now-playing .section').textContent()) ?? '');
+  expect(await axControl(page, 'button', 'Pause')).toMatchObject({ focusable: true });
 
   // The options sheet: named, and the focus stays in it until Escape.
   await pressUntilFocused(page, playlist.locator('[data-test="playlist-options"]'), 'Shift+Tab');

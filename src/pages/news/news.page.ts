@@ -15,6 +15,7 @@ import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
+import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 /**
@@ -47,6 +48,7 @@ export function newsDate(publishedAt: unknown): string | null {
     IonInfiniteScrollContent,
     TranslatePipe,
     KeyActivateDirective,
+    SearchLabelDirective,
   ],
 })
 export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
