@@ -1,6 +1,7 @@
 // Accessibility of every screen state a member reaches: axe finds no WCAG 2.x A/AA violation (target size
 // included) at 390×844.
 import type { Locator, Page } from '@playwright/test';
+import { hasFocus, pressUntilFocused } from './ax-tree';
 import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 
@@ -67,6 +68,14 @@ test.describe('accessibility audit', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/news.png` });
     await expectNoAxeViolations(page, 'news');
+    // "read more" by keyboard: it goes, and the focus lands on the message it opened.
+    const long = page.locator('app-news .message', { hasText: 'Concert preparations' });
+    await expect(long.locator('.row-main')).toHaveAttribute('aria-expanded', 'false');
+    await pressUntilFocused(page, long.locator('.read-more'));
+    await page.keyboard.press(' ');
+    await expect(long.locator('.read-more')).toHaveCount(0);
+    await expect(long.locator('.row-main')).toHaveAttribute('aria-expanded', 'true');
+    expect(await hasFocus(long.locator('.row-main'))).toBe(true);
 
     await page.locator('ion-tab-button[tab="settings"]').click();
     await expect(page.locator('app-settings .user-name')).not.toBeEmpty();

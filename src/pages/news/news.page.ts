@@ -137,6 +137,11 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
   }
 
   /** The tap lands on the row as well, which expands the text. */
+  /** "read more" goes away once used: the keyboard focus moves to the message it opened, not to the page. */
+  focusMessage(event: Event): void {
+    (event.target as HTMLElement | null)?.closest('.message')?.querySelector<HTMLElement>('.row-main')?.focus();
+  }
+
   toUrl(link: unknown): void {
     if (link == null || link === '') return;
     this.browser.open(link);
