@@ -90,9 +90,18 @@ test.describe('accessibility audit', () => {
     await openLoggedIn(page, token, '/tabs/groups');
     await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
     await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
-    await page.locator('app-sections .row', { hasText: 'Soprano' }).click();
     const screen = page.locator('app-section-play');
     const control = (name: string): Locator => screen.locator(`[data-test="${name}"]`);
+
+    // A section without audio: its disabled controls and its notice.
+    await page.locator('app-sections .row', { hasText: 'Conductor notes' }).click();
+    await expect(control('no-audio')).toBeVisible();
+    await expect(screen.locator('app-pdf-view canvas').first()).toBeVisible();
+    await expectNoAxeViolations(page, 'section play without audio');
+    await control('back').click();
+    await expect(page).toHaveURL(/\/tabs\/sections\?/);
+
+    await page.locator('app-sections .row', { hasText: 'Soprano' }).click();
     await expect(control('play')).not.toHaveClass(/button-disabled/);
     await expect(screen.locator('app-pdf-view canvas').first()).toBeVisible();
     await settled(page);

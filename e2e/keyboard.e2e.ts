@@ -3,6 +3,7 @@
 // that Chromium's accessibility tree gives the controls on the way.
 import type { Locator, Page } from '@playwright/test';
 import { axControl, hasFocus, pressUntilFocused } from './ax-tree';
+import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 
 const SHOTS = 'test-results/a11y';
@@ -110,6 +111,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await pressUntilFocused(page, sheet.locator('.playlist-add'));
   await page.keyboard.press('Enter');
   await expect(sheet.locator('[role="status"] .playlist-status')).toHaveText('Add to playlist complete');
+  await expectNoAxeViolations(page, 'section sheet with its status line');
   await page.keyboard.press('Escape');
   await expect(page.locator('app-section')).toHaveCount(0);
   await expect(altoOptions).toBeFocused();
@@ -242,6 +244,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await page.keyboard.press('Enter');
   await expect(playlist.locator('[data-test="footer-play"]')).toHaveAttribute('aria-label', 'Pause');
   await expect.poll(audioPlaying).toBe(true);
+  await expectNoAxeViolations(page, 'playlist playing');
   const current = playlist.locator('[data-test="playlist-row"] ion-label[aria-current="true"]');
   // The DevTools tree has no aria-current property: the attribute is read, on the row the footer names.
   await expect(current).toHaveCount(1);
