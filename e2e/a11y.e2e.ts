@@ -1,6 +1,7 @@
 // Accessibility of every screen state a member reaches: axe finds no WCAG 2.x A/AA violation (target size
 // included) at 390×844.
 import type { Locator, Page } from '@playwright/test';
+import { hasFocus, pressUntilFocused } from './ax-tree';
 import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 
@@ -67,6 +68,14 @@ test.describe('accessibility audit', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/news.png` });
     await expectNoAxeViolations(page, 'news');
+    // "read more" by keyboard: it goes, and the focus lands on the message it opened.
+    const long = page.locator('app-news .message', { hasText: 'Concert preparations' });
+    await expect(long.locator('.row-main')).toHaveAttribute('aria-expanded', 'false');
+    await pressUntilFocused(page, long.locator('.read-more'));
+    await page.keyboard.press(' ');
+    await expect(long.locator('.read-more')).toHaveCount(0);
+    await expect(long.locator('.row-main')).toHaveAttribute('aria-expanded', 'true');
+    expect(await hasFocus(long.locator('.row-main'))).toBe(true);
 
     await page.locator('ion-tab-button[tab="settings"]').click();
     await expect(page.locator('app-settings .user-name')).not.toBeEmpty();
@@ -81,9 +90,18 @@ test.describe('accessibility audit', () => {
     await openLoggedIn(page, token, '/tabs/groups');
     await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
     await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
-    await page.locator('app-sections .row', { hasText: 'Soprano' }).click();
     const screen = page.locator('app-section-play');
     const control = (name: string): Locator => screen.locator(`[data-test="${name}"]`);
+
+    // A section without audio: its disabled controls and its notice.
+    await page.locator('app-sections .row', { hasText: 'Conductor notes' }).click();
+    await expect(control('no-audio')).toBeVisible();
+    await expect(screen.locator('app-pdf-view canvas').first()).toBeVisible();
+    await expectNoAxeViolations(page, 'section play without audio');
+    await control('back').click();
+    await expect(page).toHaveURL(/\/tabs\/sections\?/);
+
+    await page.locator('app-sections .row', { hasText: 'Soprano' }).click();
     await expect(control('play')).not.toHaveClass(/button-disabled/);
     await expect(screen.locator('app-pdf-view canvas').first()).toBeVisible();
     await settled(page);

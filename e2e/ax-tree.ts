@@ -7,8 +7,8 @@ export interface AxControl {
   name: string;
   pressed?: string;
   checked?: string;
-  current?: string;
   disabled?: boolean;
+  selected?: boolean;
   expanded?: boolean;
   level?: number;
   focusable?: boolean;
@@ -40,8 +40,7 @@ export async function axControls(page: Page): Promise<AxControl[]> {
       for (const p of n.properties ?? []) {
         const v = p.value.value;
         if (p.name === 'pressed' || p.name === 'checked') control[p.name] = String(v);
-        else if (p.name === 'current') control.current = String(v);
-        else if (p.name === 'disabled' || p.name === 'expanded' || p.name === 'focusable') control[p.name] = v === true;
+        else if (p.name === 'disabled' || p.name === 'expanded' || p.name === 'focusable' || p.name === 'selected') control[p.name] = v === true;
         else if (p.name === 'level') control.level = Number(v);
       }
       return control;

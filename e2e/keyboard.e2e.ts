@@ -3,6 +3,7 @@
 // that Chromium's accessibility tree gives the controls on the way.
 import type { Locator, Page } from '@playwright/test';
 import { axControl, hasFocus, pressUntilFocused } from './ax-tree';
+import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 
 const SHOTS = 'test-results/a11y';
@@ -75,6 +76,8 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   const groups = page.locator('app-groups');
   await expect(groups.locator('.row')).toHaveCount(2);
   expect(await axControl(page, 'button', /^Harbour Big Band/)).toMatchObject({ disabled: true });
+  await axControl(page, 'searchbox', 'Search groups');
+  expect(await axControl(page, 'tab', 'Groups')).toMatchObject({ selected: true, focusable: true });
   await pressUntilFocused(page, groups.locator('.row', { hasText: 'Riverside Chamber Choir' }).locator('.row-main'));
   await page.screenshot({ path: `${SHOTS}/focus-row.png` });
   // Its link is a stop of its own, outside the row's button.
@@ -108,6 +111,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await pressUntilFocused(page, sheet.locator('.playlist-add'));
   await page.keyboard.press('Enter');
   await expect(sheet.locator('[role="status"] .playlist-status')).toHaveText('Add to playlist complete');
+  await expectNoAxeViolations(page, 'section sheet with its status line');
   await page.keyboard.press('Escape');
   await expect(page.locator('app-section')).toHaveCount(0);
   await expect(altoOptions).toBeFocused();
@@ -218,6 +222,7 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/playlists$/);
   await expect(page).toHaveTitle('Playlist – Vellumo');
+  expect(await axControl(page, 'tab', 'Playlist')).toMatchObject({ selected: true });
   const playlist = page.locator('app-playlists');
   const rowTitles = playlist.locator('[data-test="playlist-row"] ion-label p');
   await expect(rowTitles).toHaveText(['Alto', 'Soprano']);
@@ -239,8 +244,12 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await page.keyboard.press('Enter');
   await expect(playlist.locator('[data-test="footer-play"]')).toHaveAttribute('aria-label', 'Pause');
   await expect.poll(audioPlaying).toBe(true);
+  await expectNoAxeViolations(page, 'playlist playing');
   const current = playlist.locator('[data-test="playlist-row"] ion-label[aria-current="true"]');
+  // The DevTools tree has no aria-current property: the attribute is read, on the row the footer names.
   await expect(current).toHaveCount(1);
+  await expect(current.locator('p')).toHaveText((await playlist.locator('.now-playing .section').textContent()) ?? '');
+  expect(await axControl(page, 'button', 'Pause')).toMatchObject({ focusable: true });
 
   // The options sheet: named, and the focus stays in it until Escape.
   await pressUntilFocused(page, playlist.locator('[data-test="playlist-options"]'), 'Shift+Tab');

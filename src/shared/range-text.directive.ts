@@ -41,17 +41,33 @@ export class RangeTextDirective implements OnChanges, OnDestroy {
 
   private apply(): void {
     const knobs = [...(this.host.shadowRoot?.querySelectorAll<HTMLElement>('[role="slider"]') ?? [])];
-    const values = knobs.map((knob) => Number(knob.getAttribute('aria-valuenow')));
+    const spoken = knobSpeech(
+      knobs.map((knob) => Number(knob.getAttribute('aria-valuenow'))),
+      this.appRangeText,
+      this.rangeKnobNames,
+    );
     knobs.forEach((knob, i) => {
-      setIfChanged(knob, 'aria-valuetext', this.appRangeText(values[i]));
-      if (this.rangeKnobNames && knobs.length === 2) {
-        const other = values[1 - i];
-        // The knob with the smaller value is the lower one; on a tie, knob A.
-        const lower = values[i] < other || (values[i] === other && i === 0);
-        setIfChanged(knob, 'aria-label', this.rangeKnobNames[lower ? 0 : 1]);
-      }
+      setIfChanged(knob, 'aria-valuetext', spoken[i].text);
+      if (spoken[i].name !== null) setIfChanged(knob, 'aria-label', spoken[i].name);
     });
   }
+}
+
+/**
+ * What each knob says: its value as text and, for two knobs with names, the lower or the upper name by the
+ * values now (the knobs cross when dragged past each other; on a tie the first knob is the lower one).
+ */
+export function knobSpeech(
+  values: number[],
+  text: (value: number) => string,
+  names: readonly [string, string] | null,
+): { text: string; name: string | null }[] {
+  return values.map((value, i) => {
+    if (!names || values.length !== 2) return { text: text(value), name: null };
+    const other = values[1 - i];
+    const lower = value < other || (value === other && i === 0);
+    return { text: text(value), name: names[lower ? 0 : 1] };
+  });
 }
 
 /** Writes only real changes: every write is a mutation the observer would see again. */

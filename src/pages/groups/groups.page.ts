@@ -27,6 +27,7 @@ import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
+import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
@@ -50,6 +51,7 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     IonInfiniteScrollContent,
     TranslatePipe,
     KeyActivateDirective,
+    SearchLabelDirective,
   ],
 })
 export class GroupsPage extends SearchedScreen<Group> implements OnInit {

@@ -15,6 +15,7 @@ import { log } from '../../platform/logger';
 import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
+import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 /**
@@ -47,6 +48,7 @@ export function newsDate(publishedAt: unknown): string | null {
     IonInfiniteScrollContent,
     TranslatePipe,
     KeyActivateDirective,
+    SearchLabelDirective,
   ],
 })
 export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
@@ -135,6 +137,11 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
   }
 
   /** The tap lands on the row as well, which expands the text. */
+  /** "read more" goes away once used: the keyboard focus moves to the message it opened, not to the page. */
+  focusMessage(event: Event): void {
+    (event.target as HTMLElement | null)?.closest('.message')?.querySelector<HTMLElement>('.row-main')?.focus();
+  }
+
   toUrl(link: unknown): void {
     if (link == null || link === '') return;
     this.browser.open(link);

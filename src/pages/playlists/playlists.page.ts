@@ -40,6 +40,7 @@ import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
+import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { filterRecords } from '../../shared/list-search';
 import { TapGate } from '../../shared/tap-gate';
 import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
@@ -81,6 +82,7 @@ const TRACK_DONE_PERCENT = 99;
   imports: [
     FormsModule,
     KeyActivateDirective,
+    SearchLabelDirective,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -27,6 +27,7 @@ import { Section, Song } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
+import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { fileExtension } from '../../shared/file-extension';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 import { SectionPage } from '../section/section.page';
@@ -52,6 +53,7 @@ import { SectionPage } from '../section/section.page';
     IonInfiniteScrollContent,
     TranslatePipe,
     KeyActivateDirective,
+    SearchLabelDirective,
   ],
 })
 export class SectionsPage extends SearchedScreen<Section> implements OnInit {

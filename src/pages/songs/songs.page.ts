@@ -24,6 +24,7 @@ import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
+import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
 
 @Component({
@@ -47,6 +48,7 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     IonInfiniteScrollContent,
     TranslatePipe,
     KeyActivateDirective,
+    SearchLabelDirective,
   ],
 })
 export class SongsPage extends SearchedScreen<Song> implements OnInit {
