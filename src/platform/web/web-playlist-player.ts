@@ -325,13 +325,12 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   /**
-   * Runs once the element stands at the position asked for. WebKit stalls an element that is told to seek and
+   * Runs once the element can play at the position asked for. WebKit stalls an element that is told to seek and
    * play at once while it holds only the metadata; the wait is a few milliseconds where the data is there.
    */
   private whenPlayable(run: () => void): void {
     const element = this.element;
-    // Only a seek is waited for: a start from a tap must stay close to the tap, or WebKit refuses it.
-    const playable = () => !element.seeking && this.pendingSeek === null;
+    const playable = () => element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && !element.seeking && this.pendingSeek === null;
     if (playable()) {
       run();
       return;
