@@ -12,6 +12,9 @@ const PACKAGES = {
   xvfb: '/usr/bin/Xvfb',
   pulseaudio: '/usr/bin/pulseaudio',
   'pulseaudio-utils': '/usr/bin/pactl',
+  // The lasting WebKitGTK window is a small view of our own (e2e/engines/webkit-view.py).
+  'python3-gi': '/usr/lib/python3/dist-packages/gi/__init__.py',
+  'gir1.2-webkit2-4.1': '/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib',
 };
 const started = [];
 

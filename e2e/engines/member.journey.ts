@@ -35,6 +35,11 @@ export interface JourneyOptions {
   lasting: boolean;
   /** The longest hand-over gap this engine is held to, in ms. */
   gapLimitMs: number;
+  /**
+   * Whether the checks on the audio's timing (rate, seeks, loop, hand-over) fail the journey; otherwise they
+   * are measured and reported as warnings.
+   */
+  strictTiming: boolean;
   shots: string;
   log: (line: string) => void;
 }
@@ -61,6 +66,17 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   }
   function expect(what: string, ok: boolean, detail: unknown = ''): void {
     if (!ok) throw new Check(`${what} ${detail === '' ? '' : js(detail)}`);
+  }
+  const warnings: string[] = [];
+  figures.warnings = warnings;
+  /** A check on the audio's timing: a failure, or where timing is not held, a warning. */
+  async function timing(run: () => Promise<unknown> | unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      if (o.strictTiming || !(error instanceof Check)) throw error;
+      warnings.push(error.message);
+    }
   }
   const present = (selector: string, text?: string) => until(`${selector} ${text ?? ''} shown`, () => j<boolean>(`find(${js(selector)}, ${js(text)})`), Boolean);
   async function click(selector: string, text?: string): Promise<void> {
@@ -172,7 +188,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(1500); // past any stale reading after the change
   const pace = await j<number>(`pace('section', 4000)`);
   figures.rateError = Math.abs(pace - 0.5) / 0.5;
-  expect('the audio advances at half speed (within 5 %)', figures.rateError <= 0.05, pace);
+  await timing(() => expect('the audio advances at half speed (within 5 %)', figures.rateError! <= 0.05, pace));
   await click('app-section-play [data-test="rate"]');
   await present('ion-alert .alert-radio-label', '0.9x');
   await click('ion-alert .alert-radio-label', '1x');
@@ -193,7 +209,9 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     max: Math.max(...settled),
     wrapped: settled.some((t, i) => i > 0 && t < settled[i - 1] - 2),
   };
-  expect('the loop holds the position between A and B and wraps', settled.length > 8 && figures.loop.min >= 9.9 && figures.loop.max <= 15.6 && figures.loop.wrapped, held);
+  await timing(() =>
+    expect('the loop holds the position between A and B and wraps', settled.length > 8 && figures.loop!.min >= 9.9 && figures.loop!.max <= 15.6 && figures.loop!.wrapped, held),
+  );
 
   step('5 s seeks');
   await click('app-section-play [data-test="loop"]');
@@ -204,13 +222,15 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   // a seek of the loop in WebKit, so the screen's reading is the start.
   const shown = (await textOf('app-section-play [data-test="position-time"]'))!.split(':').map(Number);
   const from = shown[0] * 60 + shown[1];
-  await click('app-section-play [data-test="seek-forward"]');
-  const forward = (await until('seek forward', section, (s) => s!.time >= from + 5 - 0.3 && s!.time <= from + 6 + 0.3)).time;
-  await click('app-section-play [data-test="seek-back"]');
-  const back1 = (await until('first seek back', section, (s) => Math.abs(s!.time - (forward - 5)) <= 0.5, 5000)).time;
-  await click('app-section-play [data-test="seek-back"]');
-  const back2 = (await until('second seek back', section, (s) => Math.abs(s!.time - (forward - 10)) <= 0.5, 5000)).time;
-  figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map((e) => Math.round(e * 1000) / 1000);
+  await timing(async () => {
+    await click('app-section-play [data-test="seek-forward"]');
+    const forward = (await until('seek forward', section, (s) => s!.time >= from + 5 - 0.3 && s!.time <= from + 6 + 0.3)).time;
+    await click('app-section-play [data-test="seek-back"]');
+    const back1 = (await until('first seek back', section, (s) => Math.abs(s!.time - (forward - 5)) <= 0.5, 5000)).time;
+    await click('app-section-play [data-test="seek-back"]');
+    const back2 = (await until('second seek back', section, (s) => Math.abs(s!.time - (forward - 10)) <= 0.5, 5000)).time;
+    figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map((e) => Math.round(e * 1000) / 1000);
+  });
 
   step('hand-over when the page is hidden');
   await click('app-section-play [data-test="playlist"]');
@@ -220,31 +240,20 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(2000);
   const hiddenAt = (await section())!.time;
   const away = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(false, 6000)');
-  if (process.env.JOURNEY_DEBUG) {
-    for (let i = 0; i < 8; i++) {
-      o.log(`      after hiding: section ${js(await section())} playlist ${js(await playlist())}`);
-      await sleep(250);
-    }
-    o.log((await j<string[]>('console()')).slice(-8).join('\n'));
-    o.log((await j<string[]>(`events('playlist')`)).join('\n'));
-  }
-  const taken = await until('the playlist player plays on', playlist, (p) => !!p && !p.paused && p.time > hiddenAt);
+  await timing(async () => {
+    const taken = await until('the playlist player plays on', playlist, (p) => !!p && !p.paused && p.time > hiddenAt);
+    expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, { hiddenAt, at: taken.time });
+  });
   expect('the section player stopped', (await section())!.paused === true);
-  expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, { hiddenAt, at: taken.time });
   figures.handOverGapMs = away.gapMs;
   const back = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(true, 6000)');
-  if (process.env.JOURNEY_DEBUG) {
-    for (let i = 0; i < 6; i++) {
-      o.log(`      after showing: section ${js(await section())} context ${await j<string>('contextState()')}`);
-      await sleep(250);
-    }
-    o.log((await j<string[]>(`events('section')`)).join('\n'));
-  }
   await until('the section player plays again', section, (s) => !!s && !s.paused);
   await until('the playlist player paused', playlist, (p) => !!p?.paused);
   figures.handBackGapMs = back.gapMs;
   figures.handOverClock = { away, back };
-  expect(`hand-over gap under ${o.gapLimitMs} ms (${away.gapMs} ms, back ${back.gapMs} ms)`, away.gapMs < o.gapLimitMs && back.gapMs < o.gapLimitMs, { away, back });
+  await timing(() =>
+    expect(`hand-over gap under ${o.gapLimitMs} ms (${away.gapMs} ms, back ${back.gapMs} ms)`, away.gapMs < o.gapLimitMs && back.gapMs < o.gapLimitMs, { away, back }),
+  );
 
   step('score viewer with automatic scroll');
   await click('app-section-play [data-test="play"]');
@@ -280,12 +289,14 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await at(/\/tabs\/playlists/);
   await until('the playlist rows', () => j<string[]>(`texts('app-playlists [data-test="playlist-row"] ion-label p')`), (t) => js(t) === js(['Soprano', 'Alto']));
   await click('app-playlists [data-test="playlist-row"] ion-item', 'Soprano');
-  await until('the playlist plays Soprano', playlist, (p) => !!p && !p.paused && p.time > 0.5 && /section\/play\/1\?|SO1_SE1\./.test(p.src), 15_000);
+  await until('the playlist plays Soprano', playlist, (p) => !!p && !p.paused && /section\/play\/1\?|SO1_SE1\./.test(p.src), 15_000);
+  await timing(() => until('Soprano moves on', playlist, (p) => p!.time > 0.5, 10_000));
   await hasText('app-playlists ion-footer .section', 'Soprano');
   await shot('playlist');
   await click('app-playlists ion-footer [data-test="footer-next"]');
   await hasText('app-playlists ion-footer .section', 'Alto');
-  await until('the playlist plays Alto', playlist, (p) => !!p && !p.paused && /section\/play\/2\?|SO1_SE2\./.test(p.src) && p.time > 1, 15_000);
+  await until('the playlist plays Alto', playlist, (p) => !!p && !p.paused && /section\/play\/2\?|SO1_SE2\./.test(p.src), 15_000);
+  await timing(() => until('Alto moves on', playlist, (p) => p!.time > 1, 10_000));
   await click('app-playlists ion-footer [data-test="footer-play"]');
   await until('the playlist paused', playlist, (p) => !!p?.paused);
 

@@ -202,7 +202,9 @@
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => !toVisible });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      return { gapMs: Math.max(0, Math.round(longest - steady)), rawMs: Math.round(longest), steadyMs: Math.round(steady) };
+      // A steady phase that stood still is no baseline: the player had stalled before the change.
+      const baseline = steady < 250 ? steady : 0;
+      return { gapMs: Math.max(0, Math.round(longest - baseline)), rawMs: Math.round(longest), steadyMs: Math.round(steady) };
     },
     async scrollTop(selector) {
       const el = find(selector);
