@@ -1,13 +1,11 @@
 // Shared set-up of the media benchmarks: the rehearsal service with demo content, a logged-in token,
 // and Chromium on the media harness page (e2e/media-harness) served on the service's origin.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { confirmByForm } from '../e2e/confirm-link';
 import { openHarness } from '../e2e/media-harness/mount';
+import { startService } from '../e2e/service-process';
 
 // tsx runs these files as CommonJS here (the package has no "type": "module").
 const ROOT = resolve(__dirname, '..');
@@ -17,38 +15,6 @@ export interface MediaBench {
   token: string;
   page: Page;
   close(): Promise<void>;
-}
-
-async function startService(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-media-bench-'));
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DEMO_CONTENT: '1', VELLUMO_MODE: 'development', LOG_LEVEL: 'warn', SMTP_URL: '', PUBLIC_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`service did not start:\n${log}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      log += chunk.toString();
-      const m = /VELLUMO_LISTENING (\S+)/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    child.on('exit', (code) => fail(new Error(`service exited with ${code}:\n${log}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function login(base: string): Promise<string> {
@@ -73,7 +39,7 @@ async function login(base: string): Promise<string> {
 }
 
 export async function startMediaBench(): Promise<MediaBench> {
-  const service = await startService();
+  const service = await startService({ prefix: 'vellumo-media-bench-' });
   let browser: Browser | undefined;
   try {
     const token = await login(service.url);

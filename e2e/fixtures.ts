@@ -1,12 +1,12 @@
 // Journey fixtures: one real rehearsal service per worker (free port, fresh data folder, demo content),
 // the app served by it, and helpers that log in through the outbox like a person would.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { confirmByForm } from './confirm-link';
+import { startService } from './service-process';
+
 
 export { expect };
 
@@ -43,59 +43,15 @@ interface Helpers {
   admin: (...args: string[]) => Promise<string>;
 }
 
-async function startService(webDir: string): Promise<{ service: Service; child: ChildProcess }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-e2e-'));
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: resolve(ROOT, webDir),
-      DEMO_CONTENT: 'on',
-      LOG_LEVEL: process.env.E2E_SERVICE_LOG || 'warn',
-      PUBLIC_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /VELLUMO_LISTENING (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (process.env.E2E_SERVICE_LOG) process.stderr.write(c);
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`service exited with ${code}:\n${out}`));
-    });
-  });
-  return { service: { url, dataDir }, child };
-}
-
 let emailCounter = 0;
 
 export const test = base.extend<Helpers, { service: Service }>({
   service: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { service, child } = await startService(process.env.E2E_WEB_DIR ?? 'dist/app/browser');
-      await use(service);
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      rmSync(service.dataDir, { recursive: true, force: true });
+      const running = await startService({ webDir: process.env.E2E_WEB_DIR ?? 'dist/app/browser', echoErrors: !!process.env.E2E_SERVICE_LOG });
+      await use({ url: running.url, dataDir: running.dataDir });
+      await running.stop();
     },
     { scope: 'worker' },
   ],

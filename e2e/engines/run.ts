@@ -2,12 +2,12 @@
 // and in a private window, one after the other against one rehearsal service. Prints a line per run with the
 // figures measured, then "N passed" and "N failed" (read by scripts/test.mjs).
 // ENGINES=chromium,firefox,webkit (or all) selects engines, by default Chromium and Firefox; WEB_DIR the built app.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, firefox, WebKitDriver, type Driver } from './drivers';
 import { memberJourney, type Figures } from './member.journey';
+import { startService } from '../service-process';
 
 const ROOT = resolve(__dirname, '..', '..');
 const WEBKIT_LIB = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1';
@@ -23,6 +23,8 @@ interface Run {
   gapLimitMs: number;
   /** Offline copies can be kept: the window has a lasting data area. */
   lasting: boolean;
+  /** Timing checks fail the run; otherwise they are reported as warnings. */
+  strictTiming: boolean;
   open: () => Promise<Driver>;
 }
 
@@ -69,49 +71,6 @@ function runs(): Run[] {
   return all.filter((r) => !only.length || only.includes(r.engine));
 }
 
-async function startService(webDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-engines-'));
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: resolve(ROOT, webDir),
-      DEMO_CONTENT: 'on',
-      LOG_LEVEL: process.env.E2E_SERVICE_LOG || 'warn',
-      PUBLIC_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /VELLUMO_LISTENING (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`service exited with ${code}:\n${out}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 function describe(figures: Figures): string {
   const round = (v: number | undefined, digits = 3) => (v === undefined ? '?' : Number(v.toFixed(digits)));
   return [
@@ -127,7 +86,7 @@ function describe(figures: Figures): string {
 }
 
 async function main(): Promise<void> {
-  const service = await startService(process.env.E2E_WEB_DIR || 'dist/app/browser');
+  const service = await startService({ webDir: process.env.E2E_WEB_DIR || 'dist/app/browser', prefix: 'vellumo-engines-' });
   const runId = `${Date.now().toString(36)}-${process.pid}`;
   let passed = 0;
   let failed = 0;
