@@ -364,7 +364,7 @@ test.describe('catalogue', () => {
 });
 
 test.describe('long lists', () => {
-  test('2,000 groups render a page at a time, scroll smoothly and search at once', async ({ page, apiLogin, uniqueEmail }) => {
+  test('2,000 groups render a page at a time, scroll smoothly and search at once', { tag: '@frame-timing' }, async ({ page, apiLogin, uniqueEmail }) => {
     const many = Array.from({ length: 2000 }, (_, i) => ({
       id: i + 1,
       name: `Group ${i + 1} ${i % 7 ? 'Choir' : 'Band'}`,

@@ -22,6 +22,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: 'list',
+  projects: [
+    { name: 'journeys', grepInvert: /@frame-timing/ },
+    // Frame gaps are measured once every other journey has finished, so that no journey beside it takes the CPU.
+    { name: 'frame-timing', grep: /@frame-timing/, dependencies: ['journeys'] },
+  ],
   use: {
     ...devices['Desktop Chrome'],
     viewport: { width: 390, height: 844 },
