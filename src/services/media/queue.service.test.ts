@@ -177,6 +177,24 @@ describe('QueueService', () => {
       expect(calls.playlist).toHaveBeenCalledTimes(1);
     });
 
+    it('ends the check when the first track cannot be played, and reports the list loaded once another track plays', async () => {
+      const { queue, player, calls, serve } = setUp();
+      serve(sec(1), sec(2));
+      void queue.setSections([sec(1), sec(2)], 0);
+      await flush();
+      player.hasError = true;
+      await vi.advanceTimersByTimeAsync(250);
+      expect(vi.getTimerCount()).toBe(0);
+      player.hasError = false;
+      player.hasLoaded = true;
+      player.calls.length = 0;
+      player.emit({ type: 30, trackId: '1' });
+      expect(calls.playlist).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(player.names()).toEqual(['setLoop']); // the track the member started plays on
+      expect(queue.findCurrentSectionIndex()).toBe(1);
+    });
+
     it('ends the check of an earlier list and never hands over a list that a newer one replaced', async () => {
       const { queue, player, calls, fs, serve } = setUp();
       const first = [sec(1), sec(2)];

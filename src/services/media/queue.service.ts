@@ -105,6 +105,8 @@ export class QueueService {
   private loading = 0;
   /** Bumped by every list hand-over; an older one stops where it is. */
   private listing = 0;
+  /** The list whose loaded check ended on a track that could not be played. */
+  private loadFailedListing = -1;
   private loadedCheck: Unsubscribe | null = null;
   /** Bumped by every hand-over between the players; an older one does not start playback. */
   private handover = 0;
@@ -126,6 +128,11 @@ export class QueueService {
 
   private followPlayer(status: PlayerStatus): void {
     if (!status || !FOLLOWED.has(status.type)) return;
+    if (this.loadFailedListing === this.listing && this.player.hasLoaded) {
+      this.loadFailedListing = -1;
+      void this.player.setLoop(true);
+      this.onLoadedPlaylist.call();
+    }
     if (this.pendingItems && (status.type === PlayerStatusCode.Paused || status.type === PlayerStatusCode.Stopped)) {
       queueMicrotask(() => this.handOverPendingItems());
     }
@@ -181,8 +188,13 @@ export class QueueService {
     this.stopLoadedCheck();
     this.loadedCheck = this.clock.every(LOADED_CHECK_MS, () => {
       if (listing !== this.listing) return this.stopLoadedCheck();
-      // A first track that cannot be played never loads: the check ends instead of running on.
-      if (this.player.hasError) return this.stopLoadedCheck();
+      // A first track that cannot be played never loads: the check ends, and the list counts as loaded
+      // when the member starts another track that does (see followPlayer).
+      if (this.player.hasError) {
+        this.stopLoadedCheck();
+        this.loadFailedListing = listing;
+        return;
+      }
       if (!this.player.hasLoaded) return;
       this.stopLoadedCheck();
       void this.player.pause();
