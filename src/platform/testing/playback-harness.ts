@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Observable, of, throwError } from 'rxjs';
 import { ApiService } from '../../services/api/api.service';
 import { sameId } from '../../services/api/ids';
 import { Id, PlaylistEntry, Section } from '../../services/api/records';
@@ -12,6 +13,7 @@ import { APP_STATE } from '../app-state.port';
 import { CLOCK } from '../clock.port';
 import { DEVICE } from '../device.port';
 import { FILE_SYSTEM } from '../file-system.port';
+import { KV_STORE } from '../kv-store.port';
 import { MEDIA } from '../media.port';
 import { ORIENTATION } from '../orientation.port';
 import { PLAYLIST_PLAYER } from '../playlist-player.port';
@@ -19,6 +21,7 @@ import { FakeAppState } from './fake-app-state';
 import { FakeClock } from './fake-clock';
 import { FakeDevice } from './fake-device';
 import { FakeFileSystem } from './fake-file-system';
+import { FakeKeyValueStore } from './fake-kv-store';
 import { FakeMedia } from './fake-media';
 import { FakeOrientation } from './fake-orientation';
 import { FakePlaylistPlayer } from './fake-playlist-player';
@@ -60,9 +63,28 @@ export class FakePlaylistService implements Pick<
   }
 }
 
+/** The member's playlist as the service keeps it: every fetch answers fresh records, as a real reply does. */
+export class FakePlaylistEndpoint {
+  saved: PlaylistEntry[] = [];
+  fetches = 0;
+  /** The next requests fail as a lost connection does. */
+  offline = false;
+  getPlaylist(): Observable<unknown> {
+    this.fetches++;
+    if (this.offline) return throwError(() => new Error('offline'));
+    return of({ status: true, id: 1, data: JSON.stringify(this.saved) });
+  }
+  addPlaylist(_id: unknown, entries: PlaylistEntry[]): Observable<unknown> {
+    if (this.offline) return throwError(() => new Error('offline'));
+    this.saved = JSON.parse(JSON.stringify(entries)) as PlaylistEntry[];
+    return of({ status: true, id: 1 });
+  }
+}
+
 /**
- * The real queue, section audio player and playlist player bridge on the platform fakes, with the
- * service's addresses served from `fs.remote`. Screens under test see what they would see in the app.
+ * The real queue, players, file and playlist stores on the platform fakes, with the service's audio and
+ * score addresses served from `fs.remote` and its playlist from `playlistEndpoint`. Screens under test
+ * see what they would see in the app.
  */
 export function playbackHarness(options: { android?: boolean; api?: Partial<Record<keyof ApiService, unknown>>; providers?: Provider[] } = {}) {
   const device = new FakeDevice();
@@ -73,6 +95,8 @@ export function playbackHarness(options: { android?: boolean; api?: Partial<Reco
   const appState = new FakeAppState();
   const orientation = new FakeOrientation();
   const clock = new FakeClock();
+  const kv = new FakeKeyValueStore();
+  const playlistEndpoint = new FakePlaylistEndpoint();
   TestBed.configureTestingModule({
     providers: [
       { provide: DEVICE, useValue: device },
@@ -81,9 +105,19 @@ export function playbackHarness(options: { android?: boolean; api?: Partial<Reco
       { provide: PLAYLIST_PLAYER, useValue: player },
       { provide: APP_STATE, useValue: appState },
       { provide: CLOCK, useValue: clock },
+      { provide: KV_STORE, useValue: kv },
       { provide: ORIENTATION, useValue: orientation },
       { provide: BEARER_TOKEN, useValue: { getToken: () => TEST_TOKEN } },
-      { provide: ApiService, useValue: { getSectionFileUrl: sectionFileUrl, getSectionPdfUrl: sectionPdfUrl, ...options.api } },
+      {
+        provide: ApiService,
+        useValue: {
+          getSectionFileUrl: sectionFileUrl,
+          getSectionPdfUrl: sectionPdfUrl,
+          getPlaylist: () => playlistEndpoint.getPlaylist(),
+          addPlaylist: (id: unknown, entries: PlaylistEntry[]) => playlistEndpoint.addPlaylist(id, entries),
+          ...options.api,
+        },
+      },
       ...(options.providers ?? []),
     ],
   });
@@ -101,6 +135,8 @@ export function playbackHarness(options: { android?: boolean; api?: Partial<Reco
     appState,
     orientation,
     clock,
+    kv,
+    playlistEndpoint,
     serve,
     get queue() {
       return TestBed.inject(QueueService);
