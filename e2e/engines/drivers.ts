@@ -59,7 +59,7 @@ class PuppeteerDriver implements Driver {
     }
   }
   async screenshot(path: string): Promise<void> {
-    await this.page.screenshot({ path: path as `${string}.png` });
+    await this.page.screenshot({ path: path });
   }
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);

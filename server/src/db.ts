@@ -212,7 +212,7 @@ const types = {
     if (oid === 20) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format as 'text');
   },
-} as unknown as pg.CustomTypesConfig;
+};
 
 /** The tables whose rows cached answers hold; their triggers send the change notice (migrations/postgres). */
 export const CACHED_TABLES = new Set(['users', 'tokens', 'groups', 'memberships', 'songs', 'sections']);
