@@ -59,6 +59,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+      // Taps keep a prototype's original method and call it with .call(this).
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

@@ -16,7 +16,6 @@ interface Gaps {
   toSection: number[];
   none: number[];
 }
-type Method = 'longestSilence' | 'longestStall';
 
 async function main(): Promise<boolean> {
   const bench = await startMediaBench();

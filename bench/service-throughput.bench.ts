@@ -55,10 +55,11 @@ async function serve(): Promise<void> {
   const targets: Targets = { appPort: port(app), unpacedPort: port(unpaced), barePort: port(bare), token, songId: 1 };
   process.stdout.write(JSON.stringify(targets) + '\n');
   process.stdin.resume();
-  process.stdin.on('end', async () => {
-    await Promise.all([app.close(), unpaced.close(), bare.close()]);
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
+  process.stdin.on('end', () => {
+    void Promise.all([app.close(), unpaced.close(), bare.close()]).finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }
 

@@ -13,7 +13,7 @@ const layers = [
 ];
 
 const only = process.argv.slice(2);
-const ANSI = /\u001b\[[0-9;]*m/g;
+const ANSI = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g');
 
 function run(layer) {
   return new Promise((resolve) => {

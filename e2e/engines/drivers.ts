@@ -18,7 +18,7 @@ export interface Driver {
   /** A real pointer click at viewport coordinates. */
   clickAt(x: number, y: number): Promise<void>;
   /** Real key presses to the focused element: named keys, or texts typed character by character. */
-  keys(keys: (Key | string)[]): Promise<void>;
+  keys(keys: string[]): Promise<void>;
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }

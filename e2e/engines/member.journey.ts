@@ -70,7 +70,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   const warnings: string[] = [];
   figures.warnings = warnings;
   /** A check on the audio's timing: a failure, or where timing is not held, a warning. */
-  async function timing(run: () => Promise<unknown> | unknown): Promise<void> {
+  async function timing(run: () => unknown): Promise<void> {
     try {
       await run();
     } catch (error) {
@@ -91,7 +91,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
       last = now;
     }
     if (!last) throw new Check(`${selector} not found`);
-    if (process.env.JOURNEY_DEBUG) o.log(`      click ${selector} ${text ?? ''} at ${js(last)}: ${await run(`(e => e && e.outerHTML.slice(0, 120))(document.elementFromPoint(${last.x}, ${last.y}))`)}`);
+    if (process.env.JOURNEY_DEBUG) o.log(`      click ${selector} ${text ?? ''} at ${js(last)}: ${String(await run(`(e => e && e.outerHTML.slice(0, 120))(document.elementFromPoint(${last.x}, ${last.y}))`))}`);
     await d.clickAt(last.x, last.y);
   }
   const textOf = (selector: string) => j<string | null>(`text(${js(selector)})`);
