@@ -168,7 +168,7 @@ const harness = {
   /** The section records of a song, as the app receives them. */
   sections(songId: number): Promise<Section[]> {
     return new Promise((resolve, reject) =>
-      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? []) as Section[]), error: reject }),
+      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? [])), error: reject }),
     );
   },
   /** The longest run, in ms, in which nothing sounds on any player while `during` runs in the middle of `windowMs`. */

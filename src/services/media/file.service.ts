@@ -61,6 +61,8 @@ export class FileService {
 
   async downloadFile(url: string, fileName: string, toTmp = false, onProgress?: DownloadProgress): Promise<FileEntry> {
     const headers = { Authorization: 'Bearer ' + (this.auth.getToken() ?? '') };
+    // Off the device the failure's value is false; callers only tell success from failure.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (!this.onDevice) throw false;
     if (!isSafeFileName(fileName)) {
       log.warn('download refused: unsafe file name', JSON.stringify(fileName));
