@@ -75,7 +75,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** What the score shows, for those who cannot see it: the section's title. */
   get scoreText(): string {
-    return this.translate.instant('section-play.label.score', { title: this.sectionTitle });
+    return this.translate.instant('section-play.label.score', { title: this.sectionTitle }) as string;
   }
 
   readonly minSpeed = MIN_SPEED;

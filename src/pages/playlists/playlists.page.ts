@@ -294,7 +294,7 @@ export class PlaylistsPage {
       initialBreakpoint: height,
       // Keeps the sheet's Close button in view at the partial height.
       expandToScroll: false,
-      htmlAttributes: { 'aria-label': this.translate.instant('playlist-modal.title') },
+      htmlAttributes: { 'aria-label': this.translate.instant('playlist-modal.title') as string },
     });
     void modal.onWillDismiss<PlaylistModalResult>().then(({ data }) => this.onOptionsResult(data));
     await modal.present();
