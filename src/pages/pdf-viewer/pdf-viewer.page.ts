@@ -1,6 +1,7 @@
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   Input,
@@ -66,6 +67,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly translate = inject(TranslateService);
   private readonly clock = inject(CLOCK);
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -174,7 +176,11 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Lays the content out at the new scale (the score is drawn again sharp) and keeps the focus in place. */
   private commitZoom(view: { scale: number; scrollLeft: number; scrollTop: number }): void {
-    this.zone.run(() => this.zoom.set(view.scale));
+    // Laid out at once: the scroll offsets below belong to the new size.
+    this.zone.run(() => {
+      this.zoom.set(view.scale);
+      this.cdr?.detectChanges();
+    });
     const body = this.zoomBody?.nativeElement;
     if (body) body.style.transform = '';
     if (this.scrollEl) {
