@@ -59,6 +59,7 @@ player.onStatus((status) => playerEvents.push({ ...status, at: performance.now()
 
 interface Opened {
   object: MediaObject;
+  off: () => void;
   statuses: MediaStatus[];
   errors: unknown[];
   successes: number;
@@ -276,17 +277,26 @@ const harness = {
     }
   },
   open(path: string): number {
-    const entry: Opened = { object: undefined as unknown as MediaObject, statuses: [], errors: [], successes: 0 };
-    entry.object = media.create(path, {
-      onStatus: (s) => entry.statuses.push(s),
-      onSuccess: () => entry.successes++,
-      onError: (e) => entry.errors.push(String((e as { message?: string })?.message ?? e)),
+    const object = media.create(path);
+    const off = object.on((event) => {
+      if (event.type === 'status') entry.statuses.push(event.status);
+      else if (event.type === 'success') entry.successes++;
+      else entry.errors.push(String((event.error as { message?: string })?.message ?? event.error));
     });
+    const entry: Opened = { object, off, statuses: [], errors: [], successes: 0 };
     opened.push(entry);
     return opened.length - 1;
   },
-  object(id: number): MediaObject {
-    return opened[id].object;
+  /** The media object, with `unsubscribe()` ending the page's registration for its notices. */
+  object(id: number): MediaObject & { unsubscribe(): void } {
+    const { object, off } = opened[id];
+    return new Proxy(object, {
+      get: (target, key) => {
+        if (key === 'unsubscribe') return off;
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    }) as MediaObject & { unsubscribe(): void };
   },
   record(id: number): { statuses: MediaStatus[]; errors: unknown[]; successes: number } {
     const { statuses, errors, successes } = opened[id];
