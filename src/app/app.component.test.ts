@@ -10,7 +10,7 @@ import { FakeDevice } from '../platform/testing/fake-device';
 import { FakeKeyValueStore } from '../platform/testing/fake-kv-store';
 import { FakePush } from '../platform/testing/fake-push';
 import { AppComponent } from './app.component';
-import { AuthService } from './auth.service';
+import { AuthService } from '../services/session/auth.service';
 import { provideCatalogue } from './catalogue';
 import { TokenInterceptor } from './token.interceptor';
 import { UpdatePromptService } from './update-prompt.service';

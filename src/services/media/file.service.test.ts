@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AuthService } from '../../app/auth.service';
+import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { FakeDevice } from '../../platform/testing/fake-device';

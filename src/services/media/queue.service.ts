@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthService } from '../../app/auth.service';
+import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
 import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../../platform/playlist-player.port';

@@ -5,7 +5,8 @@ import { Router, UrlTree } from '@angular/router';
 import { KV_STORE } from '../platform/kv-store.port';
 import { FakeKeyValueStore } from '../platform/testing/fake-kv-store';
 import { AuthGuard } from './auth.guard';
-import { AuthService } from './auth.service';
+import { AuthService } from '../services/session/auth.service';
+import { SessionStore } from '../services/session/session.store';
 import { TokenInterceptor } from './token.interceptor';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -161,7 +162,7 @@ describe('AuthGuard', () => {
     const out = guard.canActivate();
     expect(out instanceof UrlTree && TestBed.inject(Router).serializeUrl(out)).toBe('/login');
     expect(info).toHaveBeenCalledWith('guard to login');
-    TestBed.inject(AuthService).isLoggedIn = true;
+    TestBed.inject(SessionStore).accept({ name: 'An', email: 'an@example.org' });
     expect(guard.canActivate()).toBe(true);
     expect(info).toHaveBeenCalledTimes(1);
     info.mockRestore();
