@@ -6,7 +6,7 @@ import { BehaviorSubject } from 'rxjs';
 import { BROWSER } from '../../platform/browser.port';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
-import { Id, Section, Song } from '../../services/api/records';
+import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { SectionPage } from '../section/section.page';
