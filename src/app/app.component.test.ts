@@ -11,7 +11,7 @@ import { FakeKeyValueStore } from '../platform/testing/fake-kv-store';
 import { FakePush } from '../platform/testing/fake-push';
 import { AppComponent } from './app.component';
 import { AuthService } from '../services/session/auth.service';
-import { provideCatalogue } from './catalogue';
+import { provideMessageCatalogue } from './message-catalogue';
 import { TokenInterceptor } from './token.interceptor';
 import { UpdatePromptService } from './update-prompt.service';
 
@@ -35,7 +35,7 @@ describe('AppComponent start-up', () => {
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-        provideCatalogue(),
+        provideMessageCatalogue(),
         { provide: DEVICE, useValue: device },
         { provide: PUSH, useValue: push },
         { provide: KV_STORE, useValue: store },

@@ -43,7 +43,7 @@ export class AppComponent {
       .ready()
       .then(() => this.startUp())
       .catch((error) => log.error('start-up failed', error));
-    // Before the platform is ready: starts loading the English catalogue.
+    // Before the platform is ready: starts loading the English message catalogue.
     this.translate.setFallbackLang('en');
     this.translate.use('en');
   }

@@ -6,7 +6,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
-import { provideCatalogue } from './catalogue';
+import { provideMessageCatalogue } from './message-catalogue';
 import { ScreenTitleStrategy } from './screen-title.strategy';
 import { StartupPreloading } from './startup-preloading';
 import { TokenInterceptor } from './token.interceptor';
@@ -22,7 +22,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       { provide: TitleStrategy, useClass: ScreenTitleStrategy },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-      provideCatalogue(),
+      provideMessageCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
       provideServiceWorker('app-worker.js', { enabled: environment.production, registrationStrategy: 'registerWhenStable:30000' }),
     ],

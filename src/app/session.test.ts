@@ -168,3 +168,39 @@ describe('AuthGuard', () => {
     info.mockRestore();
   });
 });
+
+describe('SessionStore', () => {
+  function store(stored: Record<string, unknown>, failing = false) {
+    const kv = new FakeKeyValueStore(stored);
+    kv.fail = failing;
+    TestBed.configureTestingModule({ providers: [{ provide: KV_STORE, useValue: kv }, provideHttpClient(), provideHttpClientTesting()] });
+    return { kv, auth: TestBed.inject(AuthService), session: TestBed.inject(SessionStore) };
+  }
+
+  it.each<[string, Record<string, unknown>, boolean, string | null]>([
+    ['a stored token', { ACCESS_TOKEN: 'kept' }, false, 'kept'],
+    ['none stored', {}, false, null],
+    ['an empty text', { ACCESS_TOKEN: '' }, false, null],
+    ['a value that is no text', { ACCESS_TOKEN: 42 }, false, null],
+    ['a store that cannot open', { ACCESS_TOKEN: 'kept' }, true, null],
+  ])('restoring the token at start-up with %s puts %s in memory', async (_name, stored, failing, token) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { auth } = store(stored, failing);
+    await auth.restoreToken();
+    expect(auth.getToken()).toBe(token);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the application id in the store and in memory, and forgets it for a reply without one', async () => {
+    const { kv, session } = store({ app_id: 'old' });
+    expect(await session.readAppId()).toBe('old');
+    session.keepAppId(41);
+    await settle();
+    expect([kv.data.get('app_id'), session.appId()]).toEqual([41, 41]);
+    session.keepAppId(undefined);
+    await settle();
+    expect([kv.data.has('app_id'), session.appId()]).toEqual([false, null]);
+    kv.data.set('app_id', { id: 3 });
+    expect(await session.readAppId()).toBeNull();
+  });
+});

@@ -111,6 +111,7 @@ export class GroupsPage implements OnInit {
     return this.matching();
   }
 
+  /** Opens the songs screen of the group. */
   goToSong(group: Group): void {
     if (group.activated === '0') return;
     this.taps.navigate(() => this.navigation.push('tabs/songs', { group_id: group.id }));
@@ -178,7 +179,7 @@ export class GroupsPage implements OnInit {
     this.pages.reset();
   }
 
-  /** Waits for the catalogue when it has not arrived yet. */
+  /** Waits for the message catalogue when it has not arrived yet. */
   private async loadedText(key: string): Promise<string> {
     const text: unknown = await firstValueFrom(this.translate.get(key));
     return typeof text === 'string' ? text : key;

@@ -119,6 +119,7 @@ export class NewsPage implements OnInit {
     return cut;
   }
 
+  /** Shows a message's whole text ("read more..."); `showMoreRows` pages the list. */
   showMore(item: NewsItem): void {
     if (item.showAll) return;
     item.showAll = true;

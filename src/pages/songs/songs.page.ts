@@ -137,6 +137,7 @@ export class SongsPage implements OnInit {
     return this.matching();
   }
 
+  /** Opens the sections screen of the song. */
   goToSection(song: Song, group: Group): void {
     if (song.activated === '0') {
       // The row looks disabled; a tap on it says why it does not open.
