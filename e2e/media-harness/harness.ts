@@ -4,7 +4,7 @@ import '@angular/compiler';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { Injector, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { AuthService } from '../../src/app/auth.service';
+import { AuthService } from '../../src/services/session/auth.service';
 import { TokenInterceptor } from '../../src/app/token.interceptor';
 import { APP_STATE } from '../../src/platform/app-state.port';
 import { FILE_SYSTEM } from '../../src/platform/file-system.port';
@@ -15,7 +15,6 @@ import { WebFileSystem } from '../../src/platform/web/web-file-system';
 import { WebMedia } from '../../src/platform/web/web-media';
 import { WebPlaylistPlayer } from '../../src/platform/web/web-playlist-player';
 import { ApiService } from '../../src/services/api/api.service';
-import { BEARER_TOKEN } from '../../src/services/bearer-token';
 import { Section } from '../../src/services/api/records';
 import { AudioService } from '../../src/services/media/audio.service';
 import { FileService } from '../../src/services/media/file.service';
@@ -44,7 +43,6 @@ const app = await createApplication({
     provideZonelessChangeDetection(),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    { provide: BEARER_TOKEN, useExisting: AuthService },
     providePlatform('web'),
   ],
 });

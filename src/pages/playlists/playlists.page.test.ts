@@ -6,7 +6,8 @@ import { playbackHarness, sectionFileUrl } from '../../platform/testing/playback
 import { PlaylistEntry } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
-import { FakeModals, settle } from '../groups/catalogue.fakes';
+import { settle } from '../../platform/testing/async';
+import { FakeModals } from '../../platform/testing/fake-overlays';
 import { PlaylistsPage, moveInWhole } from './playlists.page';
 
 const entry = (id: number, title: string, extra: Partial<PlaylistEntry> = {}): PlaylistEntry => ({

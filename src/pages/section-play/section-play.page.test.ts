@@ -7,7 +7,8 @@ import { MediaStatus } from '../../platform/media.port';
 import { FakePlaylistService, playbackHarness } from '../../platform/testing/playback-harness';
 import { Section } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { FakeAlerts, FakeModals, settle } from '../groups/catalogue.fakes';
+import { settle } from '../../platform/testing/async';
+import { FakeAlerts, FakeModals } from '../../platform/testing/fake-overlays';
 import { SectionPlayPage } from './section-play.page';
 
 const SECTIONS = { song_id: '3', group_id: '1', section_id: '7', origin: 'sections' };

@@ -4,7 +4,7 @@ import { PlaylistItem } from '../../../platform/playlist-player.port';
 import { fileExtension } from '../../../shared/file-extension';
 import { ApiService } from '../../api/api.service';
 import { Section } from '../../api/records';
-import { BEARER_TOKEN } from '../../bearer-token';
+import { AuthService } from '../../session/auth.service';
 import { FileService } from '../file.service';
 import { hasText } from './queue-list';
 
@@ -13,7 +13,7 @@ import { hasText } from './queue-list';
 export class PlaylistItems {
   private readonly files = inject(FileService);
   private readonly api = inject(ApiService);
-  private readonly auth = inject(BEARER_TOKEN);
+  private readonly auth = inject(AuthService);
 
   /**
    * The items of `sections`, checked for offline copies one after the other. Null when `stillWanted`
