@@ -53,7 +53,7 @@ const player = injector.get(PLAYLIST_PLAYER) as WebPlaylistPlayer;
 void player.initialize();
 
 const playerEvents: (PlayerStatus & { at: number })[] = [];
-player.onStatus((status) => playerEvents.push({ ...status, at: performance.now() }));
+player.on((status) => playerEvents.push({ ...status, at: performance.now() }));
 
 interface Opened {
   object: MediaObject;

@@ -63,7 +63,7 @@ async function playerWith(count: number) {
   const files = { toDisplayUrl: (l: string) => (l.includes('missing') ? Promise.reject(new Error('gone')) : Promise.resolve(`blob:${l}`)) };
   const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
   const events: PlayerStatus[] = [];
-  player.onStatus((s) => events.push(s));
+  player.on((s) => events.push(s));
   await player.initialize();
   await player.setPlaylistItems(Array.from({ length: count }, (_, i) => item(i)));
   await flush();
@@ -143,7 +143,7 @@ describe('WebPlaylistPlayer', () => {
     const element = new BrowserLikeElement();
     const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
     const seen: string[] = [];
-    player.onStatus((s) => seen.push(`${s.type}:${s.trackId ?? '-'}`));
+    player.on((s) => seen.push(`${s.type}:${s.trackId ?? '-'}`));
     await player.setPlaylistItems([item(0), item(1)]);
     await flush();
     element.fire('canplay');
@@ -167,7 +167,7 @@ describe('WebPlaylistPlayer', () => {
     const files = { toDisplayUrl: () => Promise.reject(new Error('gone')) };
     const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
     const events: string[] = [];
-    player.onStatus((s) => events.push(`${s.type}:${s.trackId ?? '-'}`));
+    player.on((s) => events.push(`${s.type}:${s.trackId ?? '-'}`));
     await player.setPlaylistItems([0, 1, 2].map((n) => ({ ...item(n), assetUrl: `opfs:/files/${n}` })));
     await player.setLoop(true);
     await player.play();

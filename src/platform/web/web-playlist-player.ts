@@ -1,4 +1,5 @@
-import { PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistPlayerPort } from '../playlist-player.port';
+import { Unsubscribe } from '../network.port';
+import { PlayerBuffer, PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistItemRef, PlaylistPlayerPort } from '../playlist-player.port';
 import { log } from '../logger';
 import { pageMediaSession, reportPlayback } from './media-session-state';
 import { DisplayUrlSource, PositionAnchor } from './web-media';
@@ -113,8 +114,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     return Promise.resolve();
   }
 
-  onStatus(handler: (status: PlayerStatus) => void): void {
+  on(handler: (status: PlayerStatus) => void): Unsubscribe {
     this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
   }
 
   async setOptions(options: PlayerOptions): Promise<void> {
@@ -145,7 +147,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     if (wasEmpty && this.items.length > 0) this.load(0);
   }
 
-  async removeItem(item: unknown): Promise<void> {
+  async removeItem(item: PlaylistItemRef): Promise<void> {
     const position = this.positionOf(item);
     if (position < 0) throw new Error('removeItem: no such item');
     const removed = this.items.splice(position, 1)[0];
@@ -164,7 +166,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     }
   }
 
-  async removeItems(items: unknown[]): Promise<void> {
+  async removeItems(items: PlaylistItemRef[]): Promise<void> {
     for (const item of items) await this.removeItem(item);
   }
 
@@ -280,7 +282,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     return this.pendingSeek ?? this.anchor.read(this.element.currentTime, this.element.playbackRate);
   }
 
-  async getCurrentBuffer(): Promise<unknown> {
+  async getCurrentBuffer(): Promise<PlayerBuffer> {
     const ranges: [number, number][] = [];
     const buffered = this.element.buffered;
     for (let i = 0; i < buffered.length; i++) ranges.push([buffered.start(i), buffered.end(i)]);
@@ -571,9 +573,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.emit(PlayerStatusCode.Stopped);
   }
 
-  private emit(type: number, value: Record<string, unknown> = {}, withTrack = true): void {
+  private emit(type: PlayerStatus['type'], value: Record<string, unknown> = {}, withTrack = true): void {
     const trackId = withTrack ? this.items[this.index]?.trackId : undefined;
-    const status: PlayerStatus = trackId === undefined ? { type, value } : { type, trackId, value };
+    const status = (trackId === undefined ? { type, value } : { type, trackId, value }) as PlayerStatus;
     if (this.opts.verbose) log.debug('playlist player status', status.type, status.trackId);
     for (const handler of this.handlers) {
       try {
@@ -604,13 +606,12 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.positionTimer = undefined;
   }
 
-  private positionOf(item: unknown): number {
+  private positionOf(item: PlaylistItemRef): number {
     if (typeof item === 'number') return Number.isInteger(item) && item >= 0 && item < this.items.length ? item : -1;
     if (typeof item === 'string') return this.items.findIndex((i) => i.trackId === item);
     if (item && typeof item === 'object') {
-      const { trackIndex, trackId } = item as { trackIndex?: unknown; trackId?: unknown };
-      if (typeof trackIndex === 'number') return this.positionOf(trackIndex);
-      if (trackId !== undefined) return this.positionOf(String(trackId));
+      if (typeof item.trackIndex === 'number') return this.positionOf(item.trackIndex);
+      if (typeof item.trackId === 'string') return this.positionOf(item.trackId);
     }
     return -1;
   }

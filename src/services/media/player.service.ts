@@ -4,9 +4,11 @@ import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
 import {
   PLAYLIST_PLAYER,
+  PlayerBuffer,
   PlayerOptions,
   PlayerStatus,
   PlaylistItem,
+  PlaylistItemRef,
   PlaylistPlayerPort,
 } from '../../platform/playlist-player.port';
 
@@ -44,7 +46,7 @@ export class PlayerService {
     }
     this.player = this.port;
     // Status events go out as they come; listeners refresh their own screens.
-    this.port.onStatus((status) => this.statusStream.next(status));
+    this.port.on((status) => this.statusStream.next(status));
     try {
       await this.port.initialize();
     } catch (error) {
@@ -108,10 +110,10 @@ export class PlayerService {
   addAllItems(items: PlaylistItem[]): Promise<void> {
     return this.call('addAllItems', (p) => p.addAllItems(items));
   }
-  removeItem(item: unknown): Promise<void> {
+  removeItem(item: PlaylistItemRef): Promise<void> {
     return this.call('removeItem', (p) => p.removeItem(item));
   }
-  removeItems(items: unknown[]): Promise<void> {
+  removeItems(items: PlaylistItemRef[]): Promise<void> {
     return this.call('removeItems', (p) => p.removeItems(items));
   }
   clearAllItems(): Promise<void> {
@@ -163,7 +165,7 @@ export class PlayerService {
   getPosition(): Promise<number | undefined> {
     return this.call('getPosition', (p) => p.getPosition());
   }
-  getCurrentBuffer(): Promise<unknown> {
+  getCurrentBuffer(): Promise<PlayerBuffer | undefined> {
     return this.call('getCurrentBuffer', (p) => p.getCurrentBuffer());
   }
   getQueuePosition(): Promise<number | undefined> {
