@@ -34,7 +34,10 @@ export class PositionAnchor {
     this.anchor = { position: this.anchor.position, since: this.now(), flowing: true };
   }
 
-  /** The element paused: an anchor stands still where it had got to. */
+  /**
+   * The element paused, or waits for data after a seek: an anchor stands still where it had got to, so that a
+   * seek the element is slow to carry out is not reported as played on (the loop would seek again and again).
+   */
   paused(rate: number): void {
     if (!this.anchor) return;
     this.anchor = { position: this.expected(rate), since: this.now(), flowing: false };
@@ -77,21 +80,40 @@ export class WebMedia implements MediaPort {
   private ctx?: AudioContext;
   private master?: GainNode;
   private readonly live = new Set<WebMediaObject>();
+  private resting = false;
 
   constructor(
     private readonly files: DisplayUrlSource,
     private readonly makeContext: () => AudioContext = () => new AudioContext(),
     target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined' ? document : undefined,
   ) {
-    // WebKit starts a context only inside a tap: every tap wakes a context that is not running.
-    const wake = () => this.wake();
-    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, wake, { capture: true, passive: true });
+    // WebKit starts a context only inside a tap: every tap wakes a context that is not running, unless it was
+    // put to rest here (once started, it resumes without a tap).
+    const tapped = () => {
+      if (!this.resting) this.wake();
+    };
+    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, tapped, { capture: true, passive: true });
   }
 
-  /** Makes the context, or resumes it, from within the member's tap. */
+  /** Makes the context, or resumes it, from within the member's tap or before a start. */
   wake(): void {
     const ctx = this.context;
-    if (ctx.state !== 'running') void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+    // A suspension asked for still reads "running" until it is done.
+    if (ctx.state === 'running' && !this.resting) return;
+    this.resting = false;
+    void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+  }
+
+  /**
+   * Suspends the context once no object sounds. WebKit holds back the start of any other audio element for
+   * seconds while a running context has a paused element as its source (the hand-over to the playlist player).
+   */
+  rest(): void {
+    const ctx = this.ctx;
+    if (!ctx || ctx.state !== 'running' || this.resting) return;
+    for (const object of this.live) if (object.sounding) return;
+    this.resting = true;
+    void ctx.suspend().catch((error) => log.warn('audio output not suspended', error));
   }
 
   get context(): AudioContext {
@@ -116,7 +138,7 @@ export class WebMedia implements MediaPort {
       if (object.abandoned) object.release();
       if (object.isReleased) this.live.delete(object);
     }
-    const object = new WebMediaObject(path, this.files, this.context, this.output);
+    const object = new WebMediaObject(path, this.files, this.context, this.output, this);
     this.live.add(object);
     return object;
   }
@@ -145,6 +167,7 @@ class WebMediaObject implements MediaObject {
     private readonly files: DisplayUrlSource,
     private readonly ctx: AudioContext,
     output: AudioNode,
+    private readonly graph: Pick<WebMedia, 'wake' | 'rest'>,
   ) {
     const element = new Audio();
     element.preload = 'auto';
@@ -181,12 +204,17 @@ class WebMediaObject implements MediaObject {
       this.anchor.paused(element.playbackRate);
       reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
+      this.graph.rest();
     });
+    this.listen('waiting', () => this.anchor.paused(element.playbackRate));
     this.listen('ended', () => {
       this.anchor.clear();
+      this.wantsToPlay = false;
       reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
       this.emit({ type: 'success' });
+      // A loop has started again by now; otherwise nothing sounds.
+      this.graph.rest();
     });
     this.listen('error', () => this.onMediaError());
 
@@ -207,6 +235,11 @@ class WebMediaObject implements MediaObject {
     return !this.released && this.handlers.size === 0 && this.element.paused;
   }
 
+  /** Playing, or asked to: it needs the context running. */
+  get sounding(): boolean {
+    return !this.released && (this.wantsToPlay || !this.element.paused);
+  }
+
   get isReleased(): boolean {
     return this.released;
   }
@@ -222,9 +255,10 @@ class WebMediaObject implements MediaObject {
 
   play(): void {
     if (this.released) return;
-    // A context created before any user gesture starts suspended; playing is the moment to wake it.
-    if (this.ctx.state !== 'running') void this.ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+    // A context created before any user gesture starts suspended, and one at rest is suspended: playing is
+    // the moment to wake it.
     this.wantsToPlay = true;
+    this.graph.wake();
     if (this.element.paused) this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
     this.withSource(() =>
       this.whenSeeked(() => {
@@ -241,6 +275,8 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     this.wantsToPlay = false;
     this.element.pause();
+    // At once, not on the pause event: a hand-over starts the other player right after this.
+    this.graph.rest();
   }
 
   release(): void {
@@ -254,6 +290,7 @@ class WebMediaObject implements MediaObject {
     for (const node of this.nodes) node.disconnect();
     this.dropUrl();
     this.handlers.clear();
+    this.graph.rest();
   }
 
   seekTo(milliseconds: number): void {
