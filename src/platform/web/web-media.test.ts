@@ -158,6 +158,26 @@ describe('WebMedia on a fake element and context', () => {
     expect(calls).toEqual(['suspend', 'resume']);
   });
 
+  it('loads a failed source twice more from the file before it reports the failure', async () => {
+    FakeAudio.made = [];
+    (globalThis as { Audio?: unknown }).Audio = FakeAudio;
+    let made = 0;
+    const errors: unknown[] = [];
+    const media = new WebMedia({ toDisplayUrl: async () => `blob:${++made}`, releaseDisplayUrl() {} }, () => fakeContext().ctx, undefined);
+    const object = media.create('a.wav', { ...handlers, onError: (e) => errors.push(e) });
+    await object.getDuration();
+    const element = FakeAudio.made[0];
+    const fails = () => element.dispatchEvent(new Event('error'));
+    fails();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([element.src, errors.length]).toEqual(['blob:2', 0]);
+    fails();
+    await new Promise((r) => setTimeout(r, 350));
+    expect([element.src, errors.length]).toEqual(['blob:3', 0]);
+    fails();
+    expect(errors).toEqual([expect.objectContaining({ tries: 3 })]);
+  });
+
   it('holds the position of a seek while the element waits for data', async () => {
     const { a, elements } = await setUp();
     const element = elements[0];

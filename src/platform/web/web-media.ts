@@ -15,6 +15,9 @@ export interface DisplayUrlSource {
  */
 const POSITION_SETTLED_S = 0.3;
 const POSITION_TRUST_AFTER_MS = 4000;
+/** Fresh sources tried after a failed load, and the pause before each one after the first. */
+const LOAD_RETRIES = 2;
+const RETRY_PAUSE_MS = 300;
 
 /** The position asked for by a seek or a start, until the element's own reading has caught up with it. */
 export class PositionAnchor {
@@ -155,7 +158,7 @@ class WebMediaObject implements MediaObject {
   private lastStatus = MediaStatus.None;
   private sourced = false;
   private wantsToPlay = false;
-  private retried = false;
+  private retries = 0;
   private url: string | null = null;
   private readonly anchor = new PositionAnchor();
   private readonly loaded: Promise<boolean>;
@@ -371,22 +374,28 @@ class WebMediaObject implements MediaObject {
     }
   }
 
-  /** A load that fails is tried once more with a fresh address (WebKit fails blob sources now and then). */
+  /**
+   * A load that fails is tried twice more, each time with a fresh address read from the file, the second after a
+   * short pause: WebKit fails blob sources now and then, at times twice in a row. Reported only when all fail.
+   */
   private onMediaError(): void {
     const error = mediaError(this.element.error);
-    if (this.retried || this.released || !this.url) {
-      this.fail(error);
+    if (this.retries >= LOAD_RETRIES || this.released || !this.url) {
+      this.fail({ ...error, tries: this.retries + 1 });
       return;
     }
-    this.retried = true;
-    log.info('media load failed, trying a fresh source', error);
+    const pause = this.retries++ === 0 ? 0 : RETRY_PAUSE_MS;
+    log.info('media load failed, trying a fresh source', { ...error, attempt: this.retries });
     const at = this.element.currentTime;
-    void this.setSource().then((ok) => {
-      if (!ok || this.released) return;
-      if (at > 0) this.element.currentTime = at;
-      if (this.wantsToPlay) this.element.play().catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
-    });
+    void new Promise((r) => setTimeout(r, pause))
+      .then(() => (this.released ? false : this.setSource()))
+      .then((ok) => {
+        if (!ok || this.released) return;
+        if (at > 0) this.element.currentTime = at;
+        if (this.wantsToPlay) this.element.play().catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
+      });
   }
+
 
   private dropUrl(): void {
     if (this.url) this.files.releaseDisplayUrl?.(this.url);
