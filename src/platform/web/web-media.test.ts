@@ -115,7 +115,6 @@ describe('WebMedia on a fake element and context', () => {
   }
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   function fakeContext() {
-    const calls: string[] = [];
     const ctx = {
       state: 'running',
       destination: node(),
@@ -123,10 +122,9 @@ describe('WebMedia on a fake element and context', () => {
       createGain: node,
       createChannelSplitter: node,
       createChannelMerger: node,
-      suspend: () => (calls.push('suspend'), Promise.resolve()),
-      resume: () => (calls.push('resume'), Promise.resolve()),
+      resume: () => Promise.resolve(),
     };
-    return { ctx: ctx as unknown as AudioContext, calls };
+    return { ctx: ctx as unknown as AudioContext };
   }
   const handlers = { onSuccess() {}, onError() {}, onStatus() {} };
   const files = { toDisplayUrl: async (p: string) => `blob:${p}` };
@@ -134,29 +132,14 @@ describe('WebMedia on a fake element and context', () => {
   async function setUp() {
     FakeAudio.made = [];
     (globalThis as { Audio?: unknown }).Audio = FakeAudio;
-    const { ctx, calls } = fakeContext();
+    const { ctx } = fakeContext();
     const media = new WebMedia(files, () => ctx, undefined);
     const a = media.create('a.wav', handlers);
     const b = media.create('b.wav', handlers);
     await a.getDuration();
     await b.getDuration();
-    return { media, a, b, calls, elements: FakeAudio.made };
+    return { media, a, b, elements: FakeAudio.made };
   }
-
-  it('suspends the audio output once nothing plays and resumes it for the next start', async () => {
-    const { a, b, calls } = await setUp();
-    a.play();
-    b.play();
-    a.pause();
-    expect(calls).toEqual([]); // b still sounds
-    b.pause();
-    expect(calls).toEqual(['suspend']);
-    b.pause();
-    expect(calls).toEqual(['suspend']);
-    // Still reading "running" while the suspension is under way: a start must resume all the same.
-    a.play();
-    expect(calls).toEqual(['suspend', 'resume']);
-  });
 
   it('loads a failed source twice more from the file before it reports the failure', async () => {
     FakeAudio.made = [];

@@ -82,40 +82,21 @@ export class WebMedia implements MediaPort {
   private ctx?: AudioContext;
   private master?: GainNode;
   private readonly live = new Set<WebMediaObject>();
-  private resting = false;
 
   constructor(
     private readonly files: DisplayUrlSource,
     private readonly makeContext: () => AudioContext = () => new AudioContext(),
     target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined' ? document : undefined,
   ) {
-    // WebKit starts a context only inside a tap: every tap wakes a context that is not running, unless it was
-    // put to rest here (once started, it resumes without a tap).
-    const tapped = () => {
-      if (!this.resting) this.wake();
-    };
-    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, tapped, { capture: true, passive: true });
+    // WebKit starts a context only inside a tap: every tap wakes a context that is not running.
+    const wake = () => this.wake();
+    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, wake, { capture: true, passive: true });
   }
 
   /** Makes the context, or resumes it, from within the member's tap or before a start. */
   wake(): void {
     const ctx = this.context;
-    // A suspension asked for still reads "running" until it is done.
-    if (ctx.state === 'running' && !this.resting) return;
-    this.resting = false;
-    void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
-  }
-
-  /**
-   * Suspends the context once no object sounds. WebKit holds back the start of any other audio element for
-   * seconds while a running context has a paused element as its source (the hand-over to the playlist player).
-   */
-  rest(): void {
-    const ctx = this.ctx;
-    if (!ctx || ctx.state !== 'running' || this.resting) return;
-    for (const object of this.live) if (object.sounding) return;
-    this.resting = true;
-    void ctx.suspend().catch((error) => log.warn('audio output not suspended', error));
+    if (ctx.state !== 'running') void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
   }
 
   get context(): AudioContext {
@@ -170,7 +151,7 @@ class WebMediaObject implements MediaObject {
     private readonly files: DisplayUrlSource,
     private readonly ctx: AudioContext,
     output: AudioNode,
-    private readonly graph: Pick<WebMedia, 'wake' | 'rest'>,
+    private readonly graph: Pick<WebMedia, 'wake'>,
   ) {
     this.handlers = handlers;
     const element = new Audio();
@@ -208,17 +189,13 @@ class WebMediaObject implements MediaObject {
       this.anchor.paused(element.playbackRate);
       reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
-      this.graph.rest();
     });
     this.listen('waiting', () => this.anchor.paused(element.playbackRate));
     this.listen('ended', () => {
       this.anchor.clear();
-      this.wantsToPlay = false;
       reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
       this.handlers?.onSuccess();
-      // A loop has started again by now; otherwise nothing sounds.
-      this.graph.rest();
     });
     this.listen('error', () => this.onMediaError());
 
@@ -239,11 +216,6 @@ class WebMediaObject implements MediaObject {
     return !this.released && this.handlers === null && this.element.paused;
   }
 
-  /** Playing, or asked to: it needs the context running. */
-  get sounding(): boolean {
-    return !this.released && (this.wantsToPlay || !this.element.paused);
-  }
-
   get isReleased(): boolean {
     return this.released;
   }
@@ -259,8 +231,7 @@ class WebMediaObject implements MediaObject {
 
   play(): void {
     if (this.released) return;
-    // A context created before any user gesture starts suspended, and one at rest is suspended: playing is
-    // the moment to wake it.
+    // A context created before any user gesture starts suspended; playing is the moment to wake it.
     this.wantsToPlay = true;
     this.graph.wake();
     if (this.element.paused) this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
@@ -279,8 +250,6 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     this.wantsToPlay = false;
     this.element.pause();
-    // At once, not on the pause event: a hand-over starts the other player right after this.
-    this.graph.rest();
   }
 
   release(): void {
@@ -294,7 +263,6 @@ class WebMediaObject implements MediaObject {
     for (const node of this.nodes) node.disconnect();
     this.dropUrl();
     this.handlers = null;
-    this.graph.rest();
   }
 
   seekTo(milliseconds: number): void {
