@@ -66,8 +66,8 @@ function runs(): Run[] {
     { engine: 'webkit', name: 'webkitgtk as shipped (no getDirectory), ephemeral window', lasting: false, gapLimitMs: 100, strictTiming: webkitStrict, open: webkit() },
     { engine: 'webkit', name: "webkitgtk with Safari's storage features, ephemeral window", lasting: false, gapLimitMs: 100, strictTiming: webkitStrict, open: webkit(SAFARI_FEATURES) },
   ];
-  // WebKitGTK's hand-over and private-window playlist still stall on this kind of machine, so its runs are
-  // asked for by name (ENGINES=webkit or ENGINES=all) until they pass; the default says what it leaves out.
+  // WebKitGTK's element clocks still stand still for seconds now and then on this kind of machine (e2e/README.md),
+  // so its runs are asked for by name (ENGINES=webkit or ENGINES=all) until they pass; the default says so.
   const asked = (process.env.ENGINES ?? '').split(',').filter(Boolean);
   const only = asked.includes('all') ? [] : asked.length ? asked : ['chromium', 'firefox'];
   if (!asked.length) console.log('  (webkitgtk runs are left out by default; ENGINES=webkit or ENGINES=all runs them)');
