@@ -40,8 +40,6 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private sourcedToken = -1;
   private source: Promise<boolean> = Promise.resolve(false);
   private pendingSeek: number | null = null;
-  /** A seek was asked for since the source was set: a start then waits for the element to get there. */
-  private seekSinceLoad = false;
   private quietPause = false;
   private failuresInARow = 0;
   /** How often the source of the current track was set afresh after a failed load. */
@@ -336,15 +334,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   /**
    * Runs once the element can play at the position asked for. WebKit stalls an element that is told to seek and
    * play at once while it holds only the metadata; the wait is a few milliseconds where the data is there.
-   * A track started from its beginning by the member's tap starts at once, still inside the tap (WebKit refuses
-   * a start that comes after the data), and the element waits for its data itself.
    */
   private whenPlayable(run: () => void): void {
     const element = this.element;
     const playable = () => element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && !element.seeking && this.pendingSeek === null;
-    const tapped = !this.seekSinceLoad && typeof navigator !== 'undefined' && navigator.userActivation?.isActive === true;
-    if (playable() || tapped) {
-      element.preload = 'auto';
+    if (playable()) {
       run();
       return;
     }
@@ -399,7 +393,6 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.failed = false;
     this.retries = 0;
     this.pendingSeek = null;
-    this.seekSinceLoad = false;
     this.anchor.clear();
     this.setState('loading');
     this.publishMetadata(item);
@@ -454,7 +447,6 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private seek(seconds: number): void {
     const target = Math.max(0, seconds);
     this.pendingSeek = target;
-    this.seekSinceLoad = true;
     this.anchor.set(target, !this.element.paused && this.state === 'playing');
     this.withSource((ok) => {
       if (!ok) return;
