@@ -4,7 +4,7 @@ import '@angular/compiler';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { Injector, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { AuthService } from '../../src/app/auth.service';
+import { AuthService } from '../../src/services/session/auth.service';
 import { TokenInterceptor } from '../../src/app/token.interceptor';
 import { APP_STATE } from '../../src/platform/app-state.port';
 import { FILE_SYSTEM } from '../../src/platform/file-system.port';
