@@ -26,6 +26,7 @@ export class Navigation {
 
 export function queryTexts(query: ScreenQuery): Record<string, string> {
   const texts: Record<string, string> = {};
-  for (const [key, value] of Object.entries(query)) if (value !== null && value !== undefined) texts[key] = String(value);
+  for (const [key, value] of Object.entries(query))
+    if (value !== null && value !== undefined) texts[key] = String(value);
   return texts;
 }

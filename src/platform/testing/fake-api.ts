@@ -2,10 +2,25 @@ import { Observable, Subject } from 'rxjs';
 import { ApiService } from '../../services/api/api.service';
 import { Id } from '../../services/api/records';
 
-type Requests = 'register' | 'updatePushToken' | 'getGroups' | 'addGroup' | 'getPlaylist' | 'addPlaylist' | 'getSongs' | 'getSections' | 'getNews' | 'check' | 'logout';
+type Requests =
+  | 'register'
+  | 'updatePushToken'
+  | 'getGroups'
+  | 'addGroup'
+  | 'getPlaylist'
+  | 'addPlaylist'
+  | 'getSongs'
+  | 'getSections'
+  | 'getNews'
+  | 'check'
+  | 'logout';
 
 /** The reply a request of the service answers with. */
-export type ReplyOf<K extends Requests> = ApiService[K] extends (...args: never[]) => Observable<infer R> ? R : never;
+export type ReplyOf<K extends Requests> = ApiService[K] extends (
+  ...args: never[]
+) => Observable<infer R>
+  ? R
+  : never;
 
 export interface Call {
   name: Requests;
@@ -17,7 +32,10 @@ export interface Call {
 }
 
 /** The service client with scripted replies: every request waits until the test answers or fails it. */
-export class FakeApi implements Pick<ApiService, Requests | 'getSectionFileUrl' | 'getSectionPdfUrl'> {
+export class FakeApi implements Pick<
+  ApiService,
+  Requests | 'getSectionFileUrl' | 'getSectionPdfUrl'
+> {
   readonly baseUrl = '';
   readonly calls: Call[] = [];
 
@@ -93,7 +111,13 @@ export class FakeApi implements Pick<ApiService, Requests | 'getSectionFileUrl' 
 
   private call<R>(name: Requests, args: unknown[]): Observable<R> {
     const reply = new Subject<R>();
-    this.calls.push({ name, args, at: Date.now(), reply: reply as Subject<unknown>, answered: false });
+    this.calls.push({
+      name,
+      args,
+      at: Date.now(),
+      reply: reply as Subject<unknown>,
+      answered: false,
+    });
     return reply.asObservable();
   }
 }

@@ -19,8 +19,4 @@ export class FakeNavigation implements Pick<Navigation, 'push' | 'replace'> {
     this.moves.push({ kind: 'replace', path });
     return Promise.resolve(true);
   }
-
-  get last(): Move | undefined {
-    return this.moves[this.moves.length - 1];
-  }
 }

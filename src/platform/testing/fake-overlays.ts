@@ -10,7 +10,14 @@ export interface AlertButton {
 export interface ShownAlert {
   header?: string;
   message?: string;
-  inputs?: { name?: string; type?: string; placeholder?: string; label?: string; value?: unknown; checked?: boolean }[];
+  inputs?: {
+    name?: string;
+    type?: string;
+    placeholder?: string;
+    label?: string;
+    value?: unknown;
+    checked?: boolean;
+  }[];
   buttons?: (AlertButton | string)[];
 }
 
@@ -25,7 +32,9 @@ export class FakeAlerts {
   create(options: AlertOptions = {}) {
     const shown = options as ShownAlert;
     let dismiss!: (role?: string) => void;
-    const dismissed = new Promise<{ role?: string; data?: unknown }>((resolve) => (dismiss = (role) => resolve({ role })));
+    const dismissed = new Promise<{ role?: string; data?: unknown }>(
+      (resolve) => (dismiss = (role) => resolve({ role })),
+    );
     this.dismissers.push(dismiss);
     return Promise.resolve({
       present: () => {
@@ -43,7 +52,9 @@ export class FakeAlerts {
 
   /** Taps a button of the newest alert, with the values of its inputs; the alert closes unless the handler says false. */
   tap(text: string, data?: Record<string, string>): unknown {
-    const button = (this.last()?.buttons ?? []).find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
+    const button = (this.last()?.buttons ?? []).find(
+      (b): b is AlertButton => typeof b !== 'string' && b.text === text,
+    );
     if (!button) throw new Error(`no button ${text}`);
     const result = button.handler?.(data);
     if (result !== false) this.dismissers[this.dismissers.length - 1]?.(button.role);
@@ -60,7 +71,9 @@ export class FakeModals {
   create(options: ModalOptions) {
     this.opened.push(options);
     let close!: () => void;
-    const closed = new Promise<{ data?: unknown; role?: string }>((resolve) => (close = () => resolve({})));
+    const closed = new Promise<{ data?: unknown; role?: string }>(
+      (resolve) => (close = () => resolve({})),
+    );
     this.closers.push(close);
     return Promise.resolve({
       present: () => Promise.resolve(),

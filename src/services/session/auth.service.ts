@@ -41,7 +41,12 @@ export class AuthService {
           delete data.access_token;
         }
         this.session.accept(data);
-        if (data && data.expires_in !== undefined && data.expires_in !== null && data.expires_in !== '') {
+        if (
+          data &&
+          data.expires_in !== undefined &&
+          data.expires_in !== null &&
+          data.expires_in !== ''
+        ) {
           this.session.storeExpiresIn(data.expires_in);
         }
       }),

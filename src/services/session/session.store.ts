@@ -11,8 +11,8 @@ export const SESSION_KEYS = {
 } as const;
 
 /**
- * The session's state: the bearer token in memory, the user the service accepted, whether it did, and the
- * application id of a pending access request. The stored copies are written apart from the ones in memory,
+ * The session's state: the bearer token in memory, the user the service accepted and whether it did; and
+ * the stored keys of the session, the application id of a pending access request among them. The stored copies are written apart from the ones in memory,
  * at the moments the session's rules give; every write to the key-value store is issued without waiting.
  */
 @Injectable({ providedIn: 'root' })
@@ -22,15 +22,12 @@ export class SessionStore {
   private readonly tokenState = signal<string | null>(null);
   private readonly userState = signal<User | null>(null);
   private readonly loggedInState = signal(false);
-  private readonly appIdState = signal<Id | null>(null);
 
   /** The bearer token that requests carry. */
   readonly token = this.tokenState.asReadonly();
   /** The user of the last accepted session check, without its token. */
   readonly user = this.userState.asReadonly();
   readonly loggedIn = this.loggedInState.asReadonly();
-  /** The application id as last read from or written to the store. */
-  readonly appId = this.appIdState.asReadonly();
 
   setToken(token: string | null): void {
     this.tokenState.set(token);
@@ -46,7 +43,6 @@ export class SessionStore {
   end(): void {
     this.loggedInState.set(false);
     this.userState.set(null);
-    this.appIdState.set(null);
     this.write(this.kv.clear(), 'store not cleared');
   }
 
@@ -86,19 +82,15 @@ export class SessionStore {
     } catch (error) {
       log.warn('app_id not readable', error);
     }
-    const appId = isAppId(stored) ? stored : null;
-    this.appIdState.set(appId);
-    return appId;
+    return isAppId(stored) ? stored : null;
   }
 
   /** A reply without an id removes an earlier attempt's id, so that nothing polls with it. */
   keepAppId(appId: unknown): void {
     if (appId === undefined || appId === null) {
-      this.appIdState.set(null);
       this.write(this.kv.remove(SESSION_KEYS.appId), 'app_id not removed');
       return;
     }
-    this.appIdState.set(isAppId(appId) ? appId : null);
     this.write(this.kv.set(SESSION_KEYS.appId, appId), 'app_id not stored');
   }
 
@@ -108,5 +100,8 @@ export class SessionStore {
 }
 
 function isAppId(value: unknown): value is Id {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && value !== '')
+  );
 }
