@@ -1,8 +1,10 @@
 // Runs the member journey in Chromium, Firefox ESR and WebKitGTK (e2e/engines/run.ts). Firefox and WebKitGTK
-// need a sound device and WebKitGTK a display: a PulseAudio null sink and an Xvfb display are started when
-// missing and stopped afterwards. On Debian as root, missing packages are installed once.
+// need a sound device and WebKitGTK a display: a PulseAudio server of the run's own with a null sink, and an Xvfb
+// display, are started and stopped afterwards. On Debian as root, missing packages are installed once.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildAppIfStale } from './build-state.mjs';
 import { findChromium } from './find-chromium.mjs';
 
@@ -28,26 +30,29 @@ function ensurePackages() {
   execFileSync('sh', ['-c', `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${missing.join(' ')}`], { stdio: 'inherit' });
 }
 
-function pulseRunning() {
-  return spawnSync('pactl', ['info'], { stdio: 'ignore' }).status === 0;
-}
-
-/** A sound server with a null sink as the default device: audio elements then advance as on a phone. */
-function ensureSound() {
-  if (!pulseRunning()) {
-    // As root PulseAudio warns but runs per user; it stays up without clients for the whole run.
-    spawnSync('pulseaudio', ['--start', '--exit-idle-time=-1'], { stdio: 'ignore' });
-    for (let i = 0; i < 50 && !pulseRunning(); i++) spawnSync('sleep', ['0.1']);
-    if (!pulseRunning()) {
-      spawnSync('pulseaudio', ['-D', '--system', '--disallow-exit', '--exit-idle-time=-1'], { stdio: 'ignore' });
-      for (let i = 0; i < 50 && !pulseRunning(); i++) spawnSync('sleep', ['0.1']);
-    }
-    if (!pulseRunning()) throw new Error('PulseAudio did not start');
-    started.push(() => spawnSync('pulseaudio', ['--kill'], { stdio: 'ignore' }));
-  }
-  const sinks = spawnSync('pactl', ['list', 'short', 'sinks'], { encoding: 'utf8' }).stdout;
-  if (!/vellumo_null/.test(sinks)) spawnSync('pactl', ['load-module', 'module-null-sink', 'sink_name=vellumo_null'], { stdio: 'ignore' });
-  spawnSync('pactl', ['set-default-sink', 'vellumo_null'], { stdio: 'ignore' });
+/**
+ * A sound server of this run's own, with a null sink as its only device: audio elements then advance as on a
+ * phone. Not the machine's shared one: a run that stops a server it started would cut off every browser that
+ * another run has on it (Gecko then fails its elements with OnMediaSinkAudioError, or plays silence).
+ */
+async function ownSound() {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumo-pulse-'));
+  const socket = join(dir, 'native');
+  const server = spawn(
+    'pulseaudio',
+    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=false', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`, '-L', 'module-null-sink sink_name=vellumo_null'],
+    { env: { ...process.env, PULSE_RUNTIME_PATH: dir, HOME: dir }, stdio: 'ignore' },
+  );
+  started.push(() => {
+    server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const address = `unix:${socket}`;
+  const answers = () => spawnSync('pactl', ['-s', address, 'info'], { stdio: 'ignore' }).status === 0;
+  for (let i = 0; i < 100 && !answers(); i++) await new Promise((r) => setTimeout(r, 100));
+  if (!answers()) throw new Error('PulseAudio did not start');
+  spawnSync('pactl', ['-s', address, 'set-default-sink', 'vellumo_null'], { stdio: 'ignore' });
+  return address;
 }
 
 /** A virtual display of its own on a free number. */
@@ -64,7 +69,7 @@ let code = 1;
 try {
   ensurePackages();
   const chromium = findChromium();
-  ensureSound();
+  const sound = await ownSound();
   const display = await ensureDisplay();
   if (!process.env.E2E_WEB_DIR) {
     const status = await buildAppIfStale(process.cwd(), 'dist/app/browser', () => console.log('Building the web app into dist/app for the journeys ...'));
@@ -72,7 +77,7 @@ try {
   }
   const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'e2e/engines/run.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, CHROME_PATH: chromium, DISPLAY: display },
+    env: { ...process.env, CHROME_PATH: chromium, DISPLAY: display, PULSE_SERVER: sound },
   });
   code = run.status ?? 1;
 } catch (error) {
