@@ -16,6 +16,8 @@ import { Section } from '../../services/api/records';
 import { AudioService } from '../../services/media/audio.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { FakePractice } from '../../services/practice/fake-practice';
+import { PracticeService } from '../../services/practice/practice.service';
 import { SectionPlayPage } from './section-play.page';
 
 type Handler = () => void;
@@ -112,6 +114,7 @@ function setUp(query: Record<string, string> = { song_id: '3', group_id: '1', se
   const orientation = new FakeOrientation();
   const appState = new FakeAppState();
   const device = new FakeDevice();
+  const practice = new FakePractice();
   const queryParamMap = new BehaviorSubject(convertToParamMap(query));
   const api = { getSongs: vi.fn(() => of({ status: true, data: { id: 3, title: 'Ave verum' } })) };
   const alerts: Record<string, unknown>[] = [];
@@ -137,6 +140,7 @@ function setUp(query: Record<string, string> = { song_id: '3', group_id: '1', se
       { provide: ORIENTATION, useValue: orientation },
       { provide: APP_STATE, useValue: appState },
       { provide: DEVICE, useValue: device },
+      { provide: PracticeService, useValue: practice },
       { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined, markForCheck: () => undefined } },
     ],
   });
@@ -144,7 +148,7 @@ function setUp(query: Record<string, string> = { song_id: '3', group_id: '1', se
   page.ngOnInit();
   page.ionViewWillEnter();
   audio.calls = [];
-  return { page, queue, audio, playlist, orientation, appState, device, queryParamMap, api, alerts, modals, dismiss: () => dismiss() };
+  return { page, queue, audio, playlist, orientation, appState, device, queryParamMap, api, alerts, modals, practice, dismiss: () => dismiss() };
 }
 
 const resetCalls = (duration: number) => [
@@ -427,5 +431,47 @@ describe('SectionPlayPage', () => {
     expect(page.isLandscape).toBe(false);
     orientation.rotate('landscape-primary');
     expect(page.isLandscape).toBe(true);
+  });
+  describe('practice tools beside the screen\'s own controls', () => {
+    it('the loop controls end a practice loop, and a practice loop turns the screen\'s loop off', () => {
+      const { page, audio, practice } = setUp();
+      page.setLoop();
+      page.changeLoop({ lower: 30, upper: 45 });
+      expect(practice.calls.filter((c) => c[0] === 'stopLoop')).toHaveLength(2);
+      audio.calls = [];
+      practice.partLoopOff!();
+      expect(page.isLoop).toBe(false);
+      expect(audio.calls).toEqual([['setLoop', false]]);
+    });
+
+    it('a rate chosen in the dialog ends the ladder before it is applied; a load ends every tool before the reset', () => {
+      const { page, queue, practice } = setUp();
+      practice.calls = [];
+      page.applyPlaybackRate(0.9);
+      expect(practice.calls).toEqual([['setLadder', null]]);
+      practice.calls = [];
+      queue.handlers['loadedAudio']();
+      expect(practice.calls).toEqual([['end']]);
+    });
+
+    it.each([
+      ['off: every load resets balance and rate', false, [0, 1]],
+      ['on: the mix last used on the section comes back', true, [-0.4, 0.75]],
+    ] as const)('own mix kept %s', async (_name, on, [pan, rate]) => {
+      const first = setUp();
+      first.page.changePan(-0.4);
+      first.page.applyPlaybackRate(0.75);
+      const mix = first.practice.mixes.get('7');
+      expect(mix).toEqual({ pan: -0.4, rate: 0.75 });
+      TestBed.resetTestingModule();
+      const { page, practice, queue, audio } = setUp();
+      practice.mixes.set('7', mix!);
+      practice.ownMixKept.set(on);
+      queue.handlers['loadedAudio']();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect([page.pan, page.playbackRate]).toEqual([pan, rate]);
+      if (on) expect(audio.calls.slice(-2)).toEqual([['setPan', -0.4], ['setPlaybackRate', 0.75]]);
+    });
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize } from 'ionicons/icons';
+import { add, checkmark, ellipsisVertical, musicalNotesOutline, pause, play, playBack, playForward, repeat, resize } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { APP_STATE } from '../../platform/app-state.port';
 import { DEVICE } from '../../platform/device.port';
@@ -30,6 +30,7 @@ import { Id, Section, Song } from '../../services/api/records';
 import { AudioService } from '../../services/media/audio.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { PracticeService } from '../../services/practice/practice.service';
 import { checkImage } from '../../shared/file-extension';
 import { getMinuteDuration } from '../../shared/minute-text';
 import { RangeTextDirective } from '../../shared/range-text.directive';
@@ -38,6 +39,8 @@ import { TapGate } from '../../shared/tap-gate';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
+import { PracticeBarComponent } from './practice/practice-bar.component';
+import { PracticeSheetComponent } from './practice/practice-sheet.component';
 
 export interface LoopRange {
   lower: number;
@@ -75,6 +78,7 @@ const SEEK_STEP = 5;
     PdfViewComponent,
     RangeTextDirective,
     ScrollRegionDirective,
+    PracticeBarComponent,
   ],
 })
 export class SectionPlayPage implements OnInit, OnDestroy {
@@ -91,6 +95,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private readonly device = inject(DEVICE);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
+  readonly practice = inject(PracticeService);
 
   groupId: string | null = null;
   songId: Id | null = null;
@@ -135,10 +140,17 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private knobNames: readonly [string, string] | null = null;
 
   constructor() {
-    addIcons({ add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize });
+    addIcons({ add, checkmark, ellipsisVertical, musicalNotesOutline, pause, play, playBack, playForward, repeat, resize });
   }
 
   ngOnInit(): void {
+    // A practice loop and this screen's own loop never run together.
+    this.practice.setOnPartLoopOff(() => {
+      if (!this.isLoop) return;
+      this.isLoop = false;
+      this.audio.setLoop(false);
+      this.refresh();
+    });
     this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
     this.offAppState.push(
       this.appState.onBackground(() => this.onBackground()),
@@ -149,6 +161,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.practice.setOnPartLoopOff(null);
     this.querySubscription?.unsubscribe();
     this.offOrientation?.();
     this.offAppState.forEach((off) => off());
@@ -230,7 +243,10 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     this.checkInPlaylist();
     this.currentTime = this.audio.getSeek();
     this.duration = this.audio.getDuration();
+    // Before the reset: an ending ladder gives back its rate, which the reset then replaces.
+    this.practice.openSection(this.section?.id ?? null);
     this.resetControls();
+    this.restoreOwnMix();
     this.refresh();
   }
 
@@ -305,6 +321,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.isCurrentPage = false;
+    this.practice.end();
     this.offOrientation?.();
     this.offOrientation = null;
     const origin = this.origin;
@@ -319,6 +336,8 @@ export class SectionPlayPage implements OnInit, OnDestroy {
 
   private onBackground(): void {
     if (!this.isCurrentPage) return;
+    // The playlist player takes over in the background; the practice tools live on the section player.
+    this.practice.end();
     void this.queue.releaseAudioPlayer();
   }
 
@@ -335,7 +354,9 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   onLoadedAudio(): void {
     this.currentTime = this.audio.getSeek();
     this.duration = this.audio.getDuration();
+    this.practice.end();
     this.resetControls();
+    this.restoreOwnMix();
     if (this.isPlaying && this.queue.getIsAudioPlayer()) {
       this.audio.play();
     } else if (!this.queue.getIsPlaylist()) {
@@ -364,6 +385,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     this.sectionId = this.section?.id ?? null;
     this.getSong();
     this.checkInPlaylist();
+    this.practice.openSection(this.sectionId);
     if (this.origin === 'sections') this.isPlaying = false;
     this.refresh();
   }
@@ -399,6 +421,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     if (typeof value !== 'number' || value === this.pan) return;
     this.pan = value;
     this.audio.setPan(value);
+    this.rememberMix();
   }
 
   onPositionDrag(active: boolean): void {
@@ -413,6 +436,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
 
   setLoop(): void {
     if (!this.hasAudio) return;
+    this.practice.stopLoop();
     this.isLoop = !this.isLoop;
     this.audio.setLoop(this.isLoop);
     this.keepPositionInLoop();
@@ -421,6 +445,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   changeLoop(value: unknown): void {
     const range = value as Partial<LoopRange> | null;
     if (!range || typeof range.lower !== 'number' || typeof range.upper !== 'number') return;
+    this.practice.stopLoop();
     this.audioLoop = { lower: range.lower, upper: range.upper };
     this.lowerLoop = range.lower;
     this.audio.setLowerLoop(this.lowerLoop);
@@ -461,8 +486,11 @@ export class SectionPlayPage implements OnInit, OnDestroy {
 
   applyPlaybackRate(value: unknown): void {
     if (!PLAYBACK_RATES.some((rate) => rate.value === value)) return;
+    // A rate chosen here ends the ladder (which gives its own back first).
+    this.practice.setLadder(null);
     this.playbackRate = value as number;
     this.audio.setPlaybackRate(this.playbackRate);
+    this.rememberMix();
     if (this.device.isAndroid() && !this.isPlaying) this.togglePlay();
     this.refresh();
   }
@@ -501,6 +529,43 @@ export class SectionPlayPage implements OnInit, OnDestroy {
         }),
       );
     }
+  }
+
+  async openPractice(event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const modal = await this.modalCtrl.create({
+      component: PracticeSheetComponent,
+      componentProps: { sectionTitle: this.section?.title ?? '' },
+      // Half the screen: the member listens and sets the points while the score stays in view.
+      breakpoints: [0, 0.55, 1],
+      initialBreakpoint: 0.55,
+      backdropBreakpoint: 0.55,
+      htmlAttributes: { 'aria-label': this.translate.instant('practice.title') },
+    });
+    void modal.onDidDismiss().then(() => this.refresh());
+    await modal.present();
+    void this.practice.sync();
+  }
+
+  /** With the setting on, the balance and rate last used on this section replace the reset ones. */
+  private restoreOwnMix(): void {
+    const section = this.section;
+    void this.practice.keptMix(section?.id ?? null).then((mix) => {
+      if (!mix || this.section !== section || this.destroyed) return;
+      if (Number.isFinite(mix.pan) && mix.pan >= -1 && mix.pan <= 1) {
+        this.pan = mix.pan;
+        this.audio.setPan(mix.pan);
+      }
+      if (PLAYBACK_RATES.some((rate) => rate.value === mix.rate)) {
+        this.playbackRate = mix.rate;
+        this.audio.setPlaybackRate(mix.rate);
+      }
+      this.refresh();
+    });
+  }
+
+  private rememberMix(): void {
+    this.practice.rememberMix(this.section?.id ?? null, { pan: this.pan, rate: this.playbackRate });
   }
 
   async openSectionModal(event?: Event): Promise<void> {

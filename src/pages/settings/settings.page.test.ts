@@ -12,6 +12,8 @@ import { ResponseEnvelope, User } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { FakePractice } from '../../services/practice/fake-practice';
+import { PracticeService } from '../../services/practice/practice.service';
 import { SettingsPage } from './settings.page';
 
 function setUp() {
@@ -27,6 +29,7 @@ function setUp() {
   let deletion: () => Promise<boolean> = () => Promise.resolve(true);
   const files = { deleteStorage: () => deletion() };
   const device = new FakeDevice();
+  const practice = new FakePractice();
   const alerts: { header?: string; message?: string }[] = [];
   const navigations: unknown[][] = [];
   TestBed.configureTestingModule({
@@ -38,6 +41,7 @@ function setUp() {
       { provide: PlaylistService, useValue: { forget: () => events.push('forget playlist') } },
       { provide: FileService, useValue: files },
       { provide: DEVICE, useValue: device },
+      { provide: PracticeService, useValue: practice },
       { provide: BROWSER, useValue: new FakeBrowser() },
       { provide: AlertController, useValue: { create: async (o: object) => (alerts.push(o), { present: async () => undefined }) } },
       { provide: NavController, useValue: { navigateRoot: async (...args: unknown[]) => (navigations.push(args), true) } },

@@ -9,6 +9,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonToggle,
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
@@ -25,12 +26,13 @@ import { Group, User } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { PracticeService } from '../../services/practice/practice.service';
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrls: ['./settings.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, IonToggle, TranslatePipe],
 })
 export class SettingsPage {
   private readonly api = inject(ApiService);
@@ -43,6 +45,7 @@ export class SettingsPage {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
+  readonly practice = inject(PracticeService);
 
   user: User = {} as User;
   groups: Group[] = [];
@@ -53,6 +56,7 @@ export class SettingsPage {
   }
 
   ionViewWillEnter(): void {
+    void this.practice.readOwnMixKept();
     this.getVersion();
     this.user = this.auth.currentUser ?? ({} as User);
     this.getAllGroups();

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
-import { MEDIA, MediaObject, MediaStatus } from '../../platform/media.port';
+import { MEDIA, MediaObject, MediaStatus, PracticeLoop } from '../../platform/media.port';
 
 const POLL_MS = 250;
 
@@ -78,6 +78,7 @@ export class AudioService {
     this.currentTime = 0;
     this.duration = 0;
     media.unsubscribe();
+    media.practiceLoop?.set(null);
     media.pause();
     // Android frees the native player; elsewhere it is kept, paused, for a quick restart.
     if (this.device.isAndroid()) {
@@ -176,6 +177,16 @@ export class AudioService {
     return this.currentTime;
   }
 
+  /** The position read from the media object now, not the poll's last reading. */
+  readPosition(): Promise<number> {
+    const media = this.current;
+    if (!media) return Promise.resolve(this.currentTime);
+    return media.getCurrentPosition().then(
+      (seconds) => (seconds >= 0 ? seconds : this.currentTime),
+      () => this.currentTime,
+    );
+  }
+
   setPlaybackRate(rate: number): void {
     if (!this.current) return;
     this.playbackRate = rate;
@@ -201,6 +212,11 @@ export class AudioService {
 
   getPan(): number {
     return this.pan;
+  }
+
+  /** The loaded file's precisely timed loop, where the platform has one. */
+  getPracticeLoop(): PracticeLoop | null {
+    return (this.isLoaded && this.current?.practiceLoop) || null;
   }
 
   setLowerLoop(seconds: number): void {
