@@ -540,6 +540,8 @@ export class SectionPlayPage implements OnInit, OnDestroy {
       breakpoints: [0, 0.55, 1],
       initialBreakpoint: 0.55,
       backdropBreakpoint: 0.55,
+      // Its lists scroll at half height too.
+      expandToScroll: false,
       htmlAttributes: { 'aria-label': this.translate.instant('practice.title') },
     });
     void modal.onDidDismiss().then(() => this.refresh());
