@@ -15,6 +15,7 @@ import { WebFileSystem } from '../../src/platform/web/web-file-system';
 import { WebMedia } from '../../src/platform/web/web-media';
 import { WebPlaylistPlayer } from '../../src/platform/web/web-playlist-player';
 import { ApiService } from '../../src/services/api/api.service';
+import { BEARER_TOKEN } from '../../src/services/bearer-token';
 import { Section } from '../../src/services/api/records';
 import { AudioService } from '../../src/services/media/audio.service';
 import { FileService } from '../../src/services/media/file.service';
@@ -43,6 +44,7 @@ const app = await createApplication({
     provideZonelessChangeDetection(),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    { provide: BEARER_TOKEN, useExisting: AuthService },
     providePlatform('web'),
   ],
 });
@@ -166,7 +168,7 @@ const harness = {
   /** The section records of a song, as the app receives them. */
   sections(songId: number): Promise<Section[]> {
     return new Promise((resolve, reject) =>
-      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? []) as Section[]), error: reject }),
+      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? [])), error: reject }),
     );
   },
   /** The longest run, in ms, in which nothing sounds on any player while `during` runs in the middle of `windowMs`. */

@@ -120,7 +120,7 @@ describe('AppComponent start-up', () => {
   });
 
   it.each([
-    { where: 'a phone with an app id', nativeShell: true, appId: 'A-1' as string | undefined, uploads: true },
+    { where: 'a phone with an app id', nativeShell: true, appId: 'A-1', uploads: true },
     { where: 'a phone without an app id', nativeShell: true, appId: undefined, uploads: false },
     { where: 'the browser with an app id', nativeShell: false, appId: 'A-1', uploads: false },
   ])('a positive check on $where opens the tabs; push upload: $uploads', async ({ nativeShell, appId, uploads }) => {

@@ -5,6 +5,8 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
+import { BEARER_TOKEN } from '../services/bearer-token';
+import { AuthService } from './auth.service';
 import { routes } from './app.routes';
 import { provideCatalogue } from './catalogue';
 import { ScreenTitleStrategy } from './screen-title.strategy';
@@ -22,6 +24,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       { provide: TitleStrategy, useClass: ScreenTitleStrategy },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+      { provide: BEARER_TOKEN, useExisting: AuthService },
       provideCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
       provideServiceWorker('app-worker.js', { enabled: environment.production, registrationStrategy: 'registerWhenStable:30000' }),

@@ -10,7 +10,7 @@ import { FakeAlerts, FakeApi, FakeRouter, settle } from './catalogue.fakes';
 import { GroupsPage } from './groups.page';
 
 function group(fields: Partial<Group>): Group {
-  return { id: 1, name: 'Choir', activated: '1', ...fields } as Group;
+  return { id: 1, name: 'Choir', activated: '1', ...fields };
 }
 
 describe('GroupsPage', () => {

@@ -39,7 +39,7 @@ class FakeQueue {
 }
 
 function section(id: number, fields: Partial<Section> = {}): Section {
-  return { id, song_id: 8, title: `Part ${id}`, file: `part${id}.mp3`, ...fields } as Section;
+  return { id, song_id: 8, title: `Part ${id}`, file: `part${id}.mp3`, ...fields };
 }
 
 describe('SectionsPage', () => {
@@ -199,7 +199,7 @@ describe('SectionsPage', () => {
     it('hands the queue the one section and opens the play screen', async () => {
       const s = section(4);
       const page = await loaded([section(1), s]);
-      page.currentSong = { id: 8, title: 'Hymn' } as Song;
+      page.currentSong = { id: 8, title: 'Hymn' };
       page.goToSectionPlay(s);
       // The song's title goes along for the system's media controls.
       expect(queue.calls).toEqual([
