@@ -2,6 +2,7 @@
 // wraps at B and lands at A, a count-in sounds before A, the tempo ladder speeds up; saved loops travel
 // between two devices of one member (and not to another member), also after offline edits.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
 
 // Test-only taps: the section audio player's element, a short-window level at the output, and a recorder
@@ -149,6 +150,7 @@ test.describe('practice tools', () => {
     expect(inside.every((s) => !s.paused)).toBe(true);
     await expect(page.locator('app-practice-bar [data-test="practice-bar-repeats"]')).not.toHaveText('Repeat 0');
     await page.screenshot({ path: 'test-results/practice-sheet.png' });
+    await expectNoAxeViolations(page, 'practice sheet over the play screen, loop running');
 
     // The screen's own loop button ends the practice loop: playback runs on past B.
     await sheet.locator('[data-test="practice-close"]').click();
@@ -339,5 +341,78 @@ test.describe('saved loops', () => {
     } finally {
       await tablet.context.close();
     }
+  });
+});
+
+test.describe('own mix kept', () => {
+  /** Output levels of the two channels over a short window. */
+  const channelLevels = (page: Page) =>
+    page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return (window as unknown as { __pair: () => [number, number] }).__pair();
+    });
+
+  test('with the setting on, a section opens with the balance and rate last used on it; with it off, reset', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    test.setTimeout(90_000);
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+      (AudioNode.prototype as unknown as { connect: unknown }).connect = function (this: AudioNode, ...args: unknown[]) {
+        const result = connect.apply(this, args);
+        if (args[0] instanceof AudioDestinationNode && !w['__pair']) {
+          const split = this.context.createChannelSplitter(2);
+          const left = this.context.createAnalyser();
+          const right = this.context.createAnalyser();
+          connect.call(this, split);
+          connect.call(split, left, 0);
+          connect.call(split, right, 1);
+          const rms = (node: AnalyserNode) => {
+            const data = new Float32Array(node.fftSize);
+            node.getFloatTimeDomainData(data);
+            return Math.sqrt(data.reduce((sum, v) => sum + v * v, 0) / data.length);
+          };
+          w['__pair'] = () => [rms(left), rms(right)];
+        }
+        return result;
+      };
+    });
+    await openLoggedIn(page, await apiLogin('Own Mix', uniqueEmail('practice-mix')), '/tabs/settings');
+    const toggle = page.locator('app-settings [data-test="own-mix"]');
+    await expect(toggle).not.toHaveClass(/toggle-checked/);
+    await expect(page.locator('app-settings [data-test="own-mix-playlist"]')).toContainText('cannot set a balance');
+    await toggle.click();
+    await expect(toggle).toHaveClass(/toggle-checked/);
+
+    const mixOnce = async () => {
+      await page.goto('/tabs/groups');
+      const screen = await openSection(page, 'Alto');
+      await play(page);
+      return screen;
+    };
+    let screen = await mixOnce();
+    // Left only (the voice) at 0.75x.
+    const knob = screen.locator('[data-test="balance"] .range-knob-handle');
+    await knob.focus();
+    for (let i = 0; i < 10; i++) await knob.press('ArrowLeft');
+    await screen.locator('[data-test="rate"]').click();
+    await page.locator('ion-alert .alert-radio-label', { hasText: '0.75x' }).click();
+    await page.locator('ion-alert button', { hasText: 'Apply' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate)).toBe(0.75);
+
+    screen = await mixOnce();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate)).toBe(0.75);
+    await expect(screen.locator('[data-test="rate"] ion-icon')).toHaveClass(/ion-color-primary/);
+    const [left, right] = await channelLevels(page);
+    expect(left).toBeGreaterThan(0.05);
+    expect(right).toBeLessThan(0.005);
+
+    // Off again: the reset of every load holds.
+    await page.goto('/tabs/settings');
+    await page.locator('app-settings [data-test="own-mix"]').click();
+    await expect(page.locator('app-settings [data-test="own-mix"]')).not.toHaveClass(/toggle-checked/);
+    await mixOnce();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate)).toBe(1);
+    const centre = await channelLevels(page);
+    expect(centre[1]).toBeGreaterThan(0.05);
   });
 });

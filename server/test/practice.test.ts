@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { run } from '../src/cli.js';
 import { addGroup, auth, get, login, makeApp, post } from './helpers.js';
 
-let clock = 1_800_000_000_000;
+const clock = 1_800_000_000_000;
 const app = await makeApp({}, { now: () => clock });
 const { repos } = app.ctx;
 
