@@ -376,7 +376,8 @@ test.describe('own mix kept', () => {
         return result;
       };
     });
-    await openLoggedIn(page, await apiLogin('Own Mix', uniqueEmail('practice-mix')), '/tabs/settings');
+    await openLoggedIn(page, await apiLogin('Own Mix', uniqueEmail('practice-mix')), '/tabs/groups');
+    await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
     const toggle = page.locator('app-settings [data-test="own-mix"]');
     await expect(toggle).not.toHaveClass(/toggle-checked/);
     await expect(page.locator('app-settings [data-test="own-mix-playlist"]')).toContainText('cannot set a balance');
@@ -407,7 +408,8 @@ test.describe('own mix kept', () => {
     expect(right).toBeLessThan(0.005);
 
     // Off again: the reset of every load holds.
-    await page.goto('/tabs/settings');
+    await page.goto('/tabs/groups');
+    await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
     await page.locator('app-settings [data-test="own-mix"]').click();
     await expect(page.locator('app-settings [data-test="own-mix"]')).not.toHaveClass(/toggle-checked/);
     await mixOnce();
