@@ -498,7 +498,6 @@ export class SectionPlayPage implements OnInit {
     event?.stopPropagation();
     const modal = await this.modalCtrl.create({
       component: PracticeSheetComponent,
-      componentProps: { sectionTitle: this.section()?.title ?? '' },
       // Half the screen: the member listens and sets the points while the score stays in view.
       breakpoints: [0, 0.55, 1],
       initialBreakpoint: 0.55,

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -55,8 +55,6 @@ type LeadInKind = LeadIn['kind'];
 export class PracticeSheetComponent {
   private readonly modalCtrl = inject(ModalController);
   readonly practice = inject(PracticeService);
-  /** The section's title, for the sheet's heading. */
-  readonly sectionTitle = input('');
 
   readonly limits = LIMITS;
   readonly preciseTime = preciseTime;
