@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Unsubscribe } from './network.port';
 
 /** One track handed to the playlist player; all fields are text. */
 export interface PlaylistItem {
@@ -11,13 +12,6 @@ export interface PlaylistItem {
   title: string;
 }
 
-/** One status event of the playlist player. */
-export interface PlayerStatus {
-  type: number;
-  trackId?: string;
-  value?: Record<string, unknown> & { playbackPercent?: number; playbackPercentage?: number };
-}
-
 export const PlayerStatusCode = {
   Playing: 30,
   Paused: 35,
@@ -27,21 +21,42 @@ export const PlayerStatusCode = {
   TrackChanged: 100,
 } as const;
 
+type Code = (typeof PlayerStatusCode)[keyof typeof PlayerStatusCode];
+
+/**
+ * One status event of the playlist player, by the native player's code: 30 a track plays, 35 paused,
+ * 40 a position report, 50 a track played to its end (with the share played), 60 stopped, 100 the
+ * current track changed. `trackId` names the item concerned, when there is one.
+ */
+export type PlayerStatus =
+  | { type: Exclude<Code, 50>; trackId?: string; value?: Record<string, unknown> }
+  | { type: 50; trackId?: string; value?: { playbackPercent?: number; playbackPercentage?: number; [detail: string]: unknown } };
+
+/** An item as `removeItem` names it: its position, its `trackId`, or a record carrying either. */
+export type PlaylistItemRef = number | string | { trackIndex?: number; trackId?: string };
+
+/** What of the current track is buffered: ranges in seconds, and the share up to the last range's end. */
+export interface PlayerBuffer {
+  ranges: [number, number][];
+  bufferedPercent: number;
+}
+
 export interface PlayerOptions {
   verbose?: boolean;
   [key: string]: unknown;
 }
 
 /**
- * The playlist player itself. Operations resolve with the player's answer or reject;
- * the app's bridge turns rejections into log lines.
+ * The playlist player itself, with the native player's operations and flags. Operations resolve with the
+ * player's answer or reject; the app's bridge (`PlayerService`) turns rejections into log lines.
  */
 export interface PlaylistPlayerPort {
   readonly available: boolean;
   /** Resolves when the player can take calls. */
   ready(): Promise<void>;
   initialize(): Promise<void>;
-  onStatus(handler: (status: PlayerStatus) => void): void;
+  /** Registers for the status events; the function returned ends the registration. */
+  on(handler: (status: PlayerStatus) => void): Unsubscribe;
 
   readonly currentState: string;
   readonly isInitialized: boolean;
@@ -56,8 +71,8 @@ export interface PlaylistPlayerPort {
   setPlaylistItems(items: PlaylistItem[], options: PlayerOptions): Promise<void>;
   addItem(item: PlaylistItem): Promise<void>;
   addAllItems(items: PlaylistItem[]): Promise<void>;
-  removeItem(item: unknown): Promise<void>;
-  removeItems(items: unknown[]): Promise<void>;
+  removeItem(item: PlaylistItemRef): Promise<void>;
+  removeItems(items: PlaylistItemRef[]): Promise<void>;
   clearAllItems(): Promise<void>;
   play(): Promise<void>;
   playTrackByIndex(index: number): Promise<void>;
@@ -74,7 +89,7 @@ export interface PlaylistPlayerPort {
   getPlaybackRate(): Promise<number>;
   getVolume(): Promise<number>;
   getPosition(): Promise<number>;
-  getCurrentBuffer(): Promise<unknown>;
+  getCurrentBuffer(): Promise<PlayerBuffer>;
   getQueuePosition(): Promise<number>;
 }
 

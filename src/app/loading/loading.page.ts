@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/angular/standalone';
 
 /** What stands behind the splash screen while start-up runs. */
@@ -14,5 +14,6 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/angular/standalone';
   `,
   styles: [`.logo { height: 28px; margin-left: 12px; }`],
   imports: [IonHeader, IonToolbar, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoadingPage {}

@@ -1,10 +1,10 @@
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   Input,
-  NgZone,
   OnDestroy,
   OnInit,
   ViewChild,
@@ -63,9 +63,9 @@ const DOUBLE_TAP_ZOOM = 2;
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   // Not named "modal": Ionic sets that property on a component it shows in a sheet.
   private readonly modalCtrl = inject(ModalController);
-  private readonly zone = inject(NgZone);
   private readonly translate = inject(TranslateService);
   private readonly clock = inject(CLOCK);
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -119,7 +119,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     void this.content
       ?.getScrollElement()
-      .then((element) => this.zone.runOutsideAngular(() => this.listenForPinches(element)))
+      .then((element) => this.listenForPinches(element))
       .catch((error) => log.warn('finger zoom unavailable', error));
   }
 
@@ -128,7 +128,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     this.offTouches.forEach((off) => off());
   }
 
-  /** Outside Angular: the moves of a pinch must not run change detection at every step. */
+  /** Plain listeners: the moves of a pinch change only a transform, never the view's bindings. */
   private listenForPinches(element: HTMLElement): void {
     this.scrollEl = element;
     const on = (type: string, handler: (event: TouchEvent) => void) => {
@@ -174,7 +174,9 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Lays the content out at the new scale (the score is drawn again sharp) and keeps the focus in place. */
   private commitZoom(view: { scale: number; scrollLeft: number; scrollTop: number }): void {
-    this.zone.run(() => this.zoom.set(view.scale));
+    // Laid out at once: the scroll offsets below belong to the new size.
+    this.zoom.set(view.scale);
+    this.cdr?.detectChanges();
     const body = this.zoomBody?.nativeElement;
     if (body) body.style.transform = '';
     if (this.scrollEl) {

@@ -21,12 +21,12 @@ import {
   IonSpinner,
   IonToolbar,
   ModalController,
-  NavController,
 } from '@ionic/angular/standalone';
 import type { ReorderEndEventDetail } from '@ionic/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, pause, play, playForward, trash } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
 import { log } from '../../platform/logger';
 import { Unsubscribe } from '../../platform/network.port';
 import { ORIENTATION } from '../../platform/orientation.port';
@@ -114,7 +114,7 @@ export class PlaylistsPage {
   private readonly api = inject(ApiService);
   private readonly modalCtrl = inject(ModalController);
   private readonly translate = inject(TranslateService);
-  private readonly nav = inject(NavController);
+  private readonly navigation = inject(Navigation);
   private readonly orientation = inject(ORIENTATION);
   private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true })?.nativeElement;
 
@@ -324,11 +324,7 @@ export class PlaylistsPage {
 
   goToSectionPlay(): void {
     const entry = this.playing();
-    this.taps.navigate(() =>
-      this.nav.navigateForward(['tabs', 'section-play'], {
-        queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
-      }),
-    );
+    this.taps.navigate(() => this.navigation.push('/tabs/section-play', { song_id: entry.songId, section_id: entry.id, origin: 'playlist' }));
   }
 
   /**

@@ -9,7 +9,8 @@ import { Section } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { FakePractice } from '../../services/practice/fake-practice';
 import { PracticeService } from '../../services/practice/practice.service';
-import { FakeAlerts, FakeModals, settle } from '../groups/catalogue.fakes';
+import { settle } from '../../platform/testing/async';
+import { FakeAlerts, FakeModals } from '../../platform/testing/fake-overlays';
 import { SectionPlayPage } from './section-play.page';
 
 const SECTIONS = { song_id: '3', group_id: '1', section_id: '7', origin: 'sections' };

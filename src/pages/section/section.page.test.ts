@@ -7,7 +7,9 @@ import { ApiService } from '../../services/api/api.service';
 import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { FakeApi, FakeModals, deferred, settle } from '../groups/catalogue.fakes';
+import { deferred, settle } from '../../platform/testing/async';
+import { FakeApi } from '../../platform/testing/fake-api';
+import { FakeModals } from '../../platform/testing/fake-overlays';
 import { SectionPage } from './section.page';
 
 class FakeFiles {

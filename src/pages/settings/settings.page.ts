@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -11,12 +11,12 @@ import {
   IonList,
   IonToggle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { openOutline } from 'ionicons/icons';
-import { AuthService } from '../../app/auth.service';
+import { AuthService } from '../../services/session/auth.service';
+import { Navigation } from '../../app/navigation';
 import { environment } from '../../environments/environment';
 import { BROWSER } from '../../platform/browser.port';
 import { DEVICE } from '../../platform/device.port';
@@ -27,12 +27,14 @@ import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { PracticeService } from '../../services/practice/practice.service';
+import { messageText } from '../../shared/message-text';
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrls: ['./settings.page.scss'],
   imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, IonToggle, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
   private readonly api = inject(ApiService);
@@ -43,13 +45,13 @@ export class SettingsPage {
   private readonly device = inject(DEVICE);
   private readonly browser = inject(BROWSER);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(NavController);
+  private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
   readonly practice = inject(PracticeService);
 
-  user: User = {} as User;
-  groups: Group[] = [];
-  version = '1';
+  readonly user = signal<User>({} as User);
+  readonly groups = signal<Group[]>([]);
+  readonly version = signal('1');
 
   constructor() {
     addIcons({ openOutline });
@@ -58,7 +60,7 @@ export class SettingsPage {
   ionViewWillEnter(): void {
     void this.practice.readOwnMixKept();
     this.getVersion();
-    this.user = this.auth.currentUser ?? ({} as User);
+    this.user.set(this.auth.currentUser ?? ({} as User));
     this.getAllGroups();
   }
 
@@ -66,7 +68,7 @@ export class SettingsPage {
     if (!this.device.isInstalledApp()) return;
     this.device
       .appVersion()
-      .then((version) => (this.version = version))
+      .then((version) => this.version.set(version))
       .catch((error) => log.info('version not available', error));
   }
 
@@ -74,7 +76,7 @@ export class SettingsPage {
     this.api.getGroups().subscribe({
       next: (reply) => {
         // A failed request or a reply without a list keeps the groups last shown.
-        if (Array.isArray(reply?.data)) this.groups = reply.data;
+        if (Array.isArray(reply?.data)) this.groups.set(reply.data);
       },
       error: (error) => log.info('groups not loaded', error),
     });
@@ -89,8 +91,8 @@ export class SettingsPage {
     }
     const key = deleted ? 'settings.storage-deletion-successful' : 'settings.storage-deletion-failed';
     const alert = await this.alerts.create({
-      header: this.translate.instant('settings.offline-storage'),
-      message: this.translate.instant(key),
+      header: messageText(this.translate, 'settings.offline-storage'),
+      message: messageText(this.translate, key),
       buttons: ['OK'],
     });
     await alert.present();
@@ -115,7 +117,7 @@ export class SettingsPage {
       next: (reply) => {
         if (!reply?.status) return;
         this.playlist.forget();
-        void this.nav.navigateRoot('login', { replaceUrl: true });
+        void this.navigation.replace('login');
       },
       error: (error) => log.info('logout failed', error),
     });

@@ -14,7 +14,7 @@ export class AbsentPlaylistPlayer implements PlaylistPlayerPort {
   private readonly none = () => Promise.resolve(undefined as never);
   ready = () => Promise.resolve();
   initialize = this.none;
-  onStatus(): void {}
+  on = () => () => undefined;
   setOptions = this.none;
   setPlaylistItems = this.none;
   addItem = this.none;

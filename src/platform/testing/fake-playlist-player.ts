@@ -1,4 +1,5 @@
-import { PlayerOptions, PlayerStatus, PlaylistItem, PlaylistPlayerPort } from '../playlist-player.port';
+import { Unsubscribe } from '../network.port';
+import { PlayerBuffer, PlayerOptions, PlayerStatus, PlaylistItem, PlaylistItemRef, PlaylistPlayerPort } from '../playlist-player.port';
 
 export interface PlayerCall {
   name: string;
@@ -29,7 +30,7 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
   initializeFails = false;
   readonly calls: PlayerCall[] = [];
   readonly failing = new Set<string>();
-  private readonly handlers: ((status: PlayerStatus) => void)[] = [];
+  private readonly handlers = new Set<(status: PlayerStatus) => void>();
   private resolveReady!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
 
@@ -48,14 +49,15 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
     if (this.initializeFails) throw new Error('initialise failed');
     this.isInitialized = true;
   }
-  onStatus(handler: (status: PlayerStatus) => void): void {
-    this.handlers.push(handler);
+  on(handler: (status: PlayerStatus) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
   }
   emit(status: PlayerStatus): void {
     this.handlers.forEach((h) => h(status));
   }
   get listeners(): number {
-    return this.handlers.length;
+    return this.handlers.size;
   }
   callsOf(name: string): unknown[][] {
     return this.calls.filter((c) => c.name === name).map((c) => c.args);
@@ -82,10 +84,10 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
   addAllItems(items: PlaylistItem[]): Promise<void> {
     return this.run('addAllItems', [items], () => void this.items.push(...items));
   }
-  removeItem(item: unknown): Promise<void> {
+  removeItem(item: PlaylistItemRef): Promise<void> {
     return this.run('removeItem', [item], () => undefined);
   }
-  removeItems(items: unknown[]): Promise<void> {
+  removeItems(items: PlaylistItemRef[]): Promise<void> {
     return this.run('removeItems', [items], () => undefined);
   }
   clearAllItems(): Promise<void> {
@@ -139,8 +141,8 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
   getPosition(): Promise<number> {
     return this.run('getPosition', [], () => this.position as number);
   }
-  getCurrentBuffer(): Promise<unknown> {
-    return this.run('getCurrentBuffer', [], () => ({ buffered: 0 }));
+  getCurrentBuffer(): Promise<PlayerBuffer> {
+    return this.run('getCurrentBuffer', [], () => ({ ranges: [], bufferedPercent: 0 }));
   }
   getQueuePosition(): Promise<number> {
     return this.run('getQueuePosition', [], () => 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PositionAnchor, channelGains } from './web-media';
+import { PositionAnchor, WebMedia, channelGains } from './web-media';
 import { isSafeName, pathSegments } from './web-file-system';
 
 describe('channelGains', () => {
@@ -52,6 +52,24 @@ describe('PositionAnchor', () => {
     expect(anchor.read(3, 0.5)).toBe(3);
   });
 
+  it('stands at a seek the element is slow to carry out, moving on only once it plays again', () => {
+    // A loop's seek on a loaded machine: the element holds the target while it waits for data.
+    let now = 0;
+    const anchor = new PositionAnchor(() => now);
+    anchor.set(10, true);
+    now = 50;
+    anchor.paused(1); // waiting
+    now = 2000;
+    expect(anchor.read(10, 1)).toBe(10);
+    anchor.set(10, true);
+    now = 2050;
+    anchor.paused(1);
+    now = 2600;
+    anchor.flowing(); // playing
+    now = 3100;
+    expect(anchor.read(10.5, 1)).toBe(10.5);
+  });
+
   it('stands still while paused and trusts the element again after a while', () => {
     let now = 0;
     const anchor = new PositionAnchor(() => now);
@@ -62,5 +80,96 @@ describe('PositionAnchor', () => {
     expect(anchor.read(2, 1)).toBe(11);
     now = 5001;
     expect(anchor.read(2, 1)).toBe(2);
+  });
+});
+
+describe('WebMedia on a fake element and context', () => {
+  class FakeAudio extends EventTarget {
+    static made: FakeAudio[] = [];
+    paused = true;
+    ended = false;
+    seeking = false;
+    currentTime = 0;
+    duration = 75;
+    playbackRate = 1;
+    defaultPlaybackRate = 1;
+    preservesPitch = false;
+    preload = '';
+    src = '';
+    error = null;
+    constructor() {
+      super();
+      FakeAudio.made.push(this);
+    }
+    play() {
+      this.paused = false;
+      this.dispatchEvent(new Event('play'));
+      return Promise.resolve();
+    }
+    pause() {
+      this.paused = true;
+      this.dispatchEvent(new Event('pause'));
+    }
+    removeAttribute() {}
+    load() {}
+  }
+  const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
+  function fakeContext() {
+    const calls: string[] = [];
+    const ctx = {
+      state: 'running',
+      destination: node(),
+      createMediaElementSource: node,
+      createGain: node,
+      createChannelSplitter: node,
+      createChannelMerger: node,
+      suspend: () => (calls.push('suspend'), Promise.resolve()),
+      resume: () => (calls.push('resume'), Promise.resolve()),
+    };
+    return { ctx: ctx as unknown as AudioContext, calls };
+  }
+  const files = { toDisplayUrl: async (p: string) => `blob:${p}` };
+
+  async function setUp() {
+    FakeAudio.made = [];
+    (globalThis as { Audio?: unknown }).Audio = FakeAudio;
+    const { ctx, calls } = fakeContext();
+    const media = new WebMedia(files, () => ctx, undefined);
+    // Each is listened to, as the section audio player does: an object nobody listens to is freed by the next.
+    const a = media.create('a.wav');
+    a.on(() => undefined);
+    const b = media.create('b.wav');
+    b.on(() => undefined);
+    await a.getDuration();
+    await b.getDuration();
+    return { media, a, b, calls, elements: FakeAudio.made };
+  }
+
+  it('suspends the audio output once nothing plays and resumes it for the next start', async () => {
+    const { a, b, calls } = await setUp();
+    a.play();
+    b.play();
+    a.pause();
+    expect(calls).toEqual([]); // b still sounds
+    b.pause();
+    expect(calls).toEqual(['suspend']);
+    b.pause();
+    expect(calls).toEqual(['suspend']);
+    // Still reading "running" while the suspension is under way: a start must resume all the same.
+    a.play();
+    expect(calls).toEqual(['suspend', 'resume']);
+  });
+
+  it('holds the position of a seek while the element waits for data', async () => {
+    const { a, elements } = await setUp();
+    const element = elements[0];
+    a.play();
+    element.dispatchEvent(new Event('playing'));
+    element.currentTime = 14;
+    a.seekTo(10_000);
+    element.currentTime = 10;
+    element.dispatchEvent(new Event('waiting'));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await a.getCurrentPosition()).toBe(10);
   });
 });

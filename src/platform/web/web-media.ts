@@ -1,4 +1,5 @@
-import { MediaHandlers, MediaObject, MediaPort, MediaStatus } from '../media.port';
+import { MediaEvent, MediaObject, MediaPort, MediaStatus } from '../media.port';
+import { Unsubscribe } from '../network.port';
 import { log } from '../logger';
 import { pageMediaSession, reportPlayback } from './media-session-state';
 import { WebPracticeLoop } from './web-practice-loop';
@@ -34,7 +35,10 @@ export class PositionAnchor {
     this.anchor = { position: this.anchor.position, since: this.now(), flowing: true };
   }
 
-  /** The element paused: an anchor stands still where it had got to. */
+  /**
+   * The element paused, or waits for data after a seek: an anchor stands still where it had got to, so that a
+   * seek the element is slow to carry out is not reported as played on (the loop would seek again and again).
+   */
   paused(rate: number): void {
     if (!this.anchor) return;
     this.anchor = { position: this.expected(rate), since: this.now(), flowing: false };
@@ -77,21 +81,40 @@ export class WebMedia implements MediaPort {
   private ctx?: AudioContext;
   private master?: GainNode;
   private readonly live = new Set<WebMediaObject>();
+  private resting = false;
 
   constructor(
     private readonly files: DisplayUrlSource,
     private readonly makeContext: () => AudioContext = () => new AudioContext(),
     target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined' ? document : undefined,
   ) {
-    // WebKit starts a context only inside a tap: every tap wakes a context that is not running.
-    const wake = () => this.wake();
-    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, wake, { capture: true, passive: true });
+    // WebKit starts a context only inside a tap: every tap wakes a context that is not running, unless it was
+    // put to rest here (once started, it resumes without a tap).
+    const tapped = () => {
+      if (!this.resting) this.wake();
+    };
+    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, tapped, { capture: true, passive: true });
   }
 
-  /** Makes the context, or resumes it, from within the member's tap. */
+  /** Makes the context, or resumes it, from within the member's tap or before a start. */
   wake(): void {
     const ctx = this.context;
-    if (ctx.state !== 'running') void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+    // A suspension asked for still reads "running" until it is done.
+    if (ctx.state === 'running' && !this.resting) return;
+    this.resting = false;
+    void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+  }
+
+  /**
+   * Suspends the context once no object sounds. WebKit holds back the start of any other audio element for
+   * seconds while a running context has a paused element as its source (the hand-over to the playlist player).
+   */
+  rest(): void {
+    const ctx = this.ctx;
+    if (!ctx || ctx.state !== 'running' || this.resting) return;
+    for (const object of this.live) if (object.sounding) return;
+    this.resting = true;
+    void ctx.suspend().catch((error) => log.warn('audio output not suspended', error));
   }
 
   get context(): AudioContext {
@@ -109,14 +132,14 @@ export class WebMedia implements MediaPort {
     return this.master as GainNode;
   }
 
-  create(path: string, handlers: MediaHandlers): MediaObject {
+  create(path: string): MediaObject {
     // A player that moves on keeps its old object paused and no longer listens to it; in a browser that
     // object would stay wired into the audio graph for good, so it is freed once a new one is made.
     for (const object of this.live) {
       if (object.abandoned) object.release();
       if (object.isReleased) this.live.delete(object);
     }
-    const object = new WebMediaObject(path, handlers, this.files, this.context, this.output);
+    const object = new WebMediaObject(path, this.files, this.context, this.output, this);
     this.live.add(object);
     return object;
   }
@@ -128,7 +151,7 @@ class WebMediaObject implements MediaObject {
   private readonly nodes: AudioNode[];
   private readonly left: GainNode;
   private readonly right: GainNode;
-  private handlers: MediaHandlers | null;
+  private readonly handlers = new Set<(event: MediaEvent) => void>();
   private released = false;
   private failed = false;
   private lastStatus = MediaStatus.None;
@@ -144,12 +167,11 @@ class WebMediaObject implements MediaObject {
 
   constructor(
     private readonly path: string,
-    handlers: MediaHandlers,
     private readonly files: DisplayUrlSource,
     private readonly ctx: AudioContext,
     output: AudioNode,
+    private readonly graph: Pick<WebMedia, 'wake' | 'rest'>,
   ) {
-    this.handlers = handlers;
     const element = new Audio();
     element.preload = 'auto';
     element.preservesPitch = true;
@@ -202,13 +224,18 @@ class WebMediaObject implements MediaObject {
       if (held() || (element.ended && this.practiceLoop.active)) return;
       reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
+      this.graph.rest();
     });
+    this.listen('waiting', () => this.anchor.paused(element.playbackRate));
     this.listen('ended', () => {
       this.anchor.clear();
       if (this.practiceLoop.ended()) return;
+      this.wantsToPlay = false;
       reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
-      this.handlers?.onSuccess();
+      this.emit({ type: 'success' });
+      // A loop has started again by now; otherwise nothing sounds.
+      this.graph.rest();
     });
     this.listen('error', () => this.onMediaError());
 
@@ -226,7 +253,12 @@ class WebMediaObject implements MediaObject {
 
   /** Nobody listens to it and it is not playing. */
   get abandoned(): boolean {
-    return !this.released && this.handlers === null && this.element.paused;
+    return !this.released && this.handlers.size === 0 && this.element.paused;
+  }
+
+  /** Playing, or asked to: it needs the context running. */
+  get sounding(): boolean {
+    return !this.released && (this.wantsToPlay || !this.element.paused);
   }
 
   get isReleased(): boolean {
@@ -244,9 +276,10 @@ class WebMediaObject implements MediaObject {
 
   play(): void {
     if (this.released) return;
-    // A context created before any user gesture starts suspended; playing is the moment to wake it.
-    if (this.ctx.state !== 'running') void this.ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+    // A context created before any user gesture starts suspended, and one at rest is suspended: playing is
+    // the moment to wake it.
     this.wantsToPlay = true;
+    this.graph.wake();
     if (this.element.paused) this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
     this.withSource(() =>
       this.whenSeeked(() => {
@@ -263,6 +296,8 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     this.wantsToPlay = false;
     this.element.pause();
+    // At once, not on the pause event: a hand-over starts the other player right after this.
+    this.graph.rest();
   }
 
   release(): void {
@@ -276,7 +311,8 @@ class WebMediaObject implements MediaObject {
     this.element.load();
     for (const node of this.nodes) node.disconnect();
     this.dropUrl();
-    this.handlers = null;
+    this.handlers.clear();
+    this.graph.rest();
   }
 
   seekTo(milliseconds: number): void {
@@ -302,9 +338,14 @@ class WebMediaObject implements MediaObject {
     this.right.gain.value = right;
   }
 
-  unsubscribe = (): void => {
-    this.handlers = null;
-  };
+  on(handler: (event: MediaEvent) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+
+  private emit(event: MediaEvent): void {
+    for (const handler of [...this.handlers]) handler(event);
+  }
 
   /**
    * Runs at once when the source is set, so that a play from a tap stays inside the tap (Safari lets only
@@ -409,13 +450,13 @@ class WebMediaObject implements MediaObject {
     // Notices are changes of status: the element says "playing" again after every seek while it plays.
     if (status === this.lastStatus) return;
     this.lastStatus = status;
-    this.handlers?.onStatus(status);
+    this.emit({ type: 'status', status });
   }
 
   private fail(error: unknown): void {
     this.failed = true;
     log.warn('media object failed', error);
-    this.handlers?.onError(error);
+    this.emit({ type: 'error', error });
   }
 
   private listen(type: string, listener: EventListener): void {

@@ -63,7 +63,7 @@ async function playerWith(count: number) {
   const files = { toDisplayUrl: (l: string) => (l.includes('missing') ? Promise.reject(new Error('gone')) : Promise.resolve(`blob:${l}`)) };
   const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
   const events: PlayerStatus[] = [];
-  player.onStatus((s) => events.push(s));
+  player.on((s) => events.push(s));
   await player.initialize();
   await player.setPlaylistItems(Array.from({ length: count }, (_, i) => item(i)));
   await flush();
@@ -143,7 +143,7 @@ describe('WebPlaylistPlayer', () => {
     const element = new BrowserLikeElement();
     const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
     const seen: string[] = [];
-    player.onStatus((s) => seen.push(`${s.type}:${s.trackId ?? '-'}`));
+    player.on((s) => seen.push(`${s.type}:${s.trackId ?? '-'}`));
     await player.setPlaylistItems([item(0), item(1)]);
     await flush();
     element.fire('canplay');
@@ -167,7 +167,7 @@ describe('WebPlaylistPlayer', () => {
     const files = { toDisplayUrl: () => Promise.reject(new Error('gone')) };
     const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
     const events: string[] = [];
-    player.onStatus((s) => events.push(`${s.type}:${s.trackId ?? '-'}`));
+    player.on((s) => events.push(`${s.type}:${s.trackId ?? '-'}`));
     await player.setPlaylistItems([0, 1, 2].map((n) => ({ ...item(n), assetUrl: `opfs:/files/${n}` })));
     await player.setLoop(true);
     await player.play();
@@ -209,7 +209,23 @@ describe('WebPlaylistPlayer', () => {
     expect([element.plays, element.currentTime]).toEqual([1, 7]);
   });
 
-  it('tries a track that failed to load once more with a fresh address, then counts it as broken', async () => {
+  it('starts a track tapped from its beginning at once, inside the tap, before the element has its data', async () => {
+    const element = new FakeElement();
+    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
+    await player.setPlaylistItems([item(0), item(1)]);
+    await flush();
+    element.fire('loadedmetadata');
+    Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { isActive: true } });
+    try {
+      await player.playTrackById('1');
+      await flush();
+      expect([element.plays, element.src, element.readyState]).toEqual([1, 'https://x/1', 0]);
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation;
+    }
+  });
+
+  it('tries a track that failed to load twice more with fresh addresses, then counts it as broken', async () => {
     const element = new FakeElement();
     const asked: [string, boolean | undefined][] = [];
     const released: string[] = [];
@@ -225,9 +241,13 @@ describe('WebPlaylistPlayer', () => {
     await flush();
     expect([element.src, player.hasError, released]).toEqual(['blob:2', false, ['blob:1']]);
     element.fire('error');
+    await new Promise((r) => setTimeout(r, 350));
+    expect([element.src, player.hasError, released]).toEqual(['blob:3', false, ['blob:1', 'blob:2']]);
+    element.fire('error');
     await flush();
-    expect([element.src, player.hasError]).toEqual(['blob:2', true]);
+    expect([element.src, player.hasError]).toEqual(['blob:3', true]);
     expect(asked).toEqual([
+      ['opfs:/files/0', true],
       ['opfs:/files/0', true],
       ['opfs:/files/0', true],
     ]);

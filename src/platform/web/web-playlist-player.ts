@@ -1,4 +1,5 @@
-import { PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistPlayerPort } from '../playlist-player.port';
+import { Unsubscribe } from '../network.port';
+import { PlayerBuffer, PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistItemRef, PlaylistPlayerPort } from '../playlist-player.port';
 import { log } from '../logger';
 import { pageMediaSession, reportPlayback } from './media-session-state';
 import { DisplayUrlSource, PositionAnchor } from './web-media';
@@ -9,6 +10,10 @@ const PLAYABLE_WAIT_MS = 3000;
 /** Longer than a server keeps an idle connection open (Node's default is 5 s). */
 const IDLE_STREAM_MS = 5000;
 const SEEK_STEP_S = 10;
+/** Fresh sources tried after a failed load; WebKit fails a blob source now and then, twice in a row at times. */
+const LOAD_RETRIES = 2;
+/** The pause before each further try, so that a passing fault in the browser's reading of the file is over. */
+const RETRY_PAUSE_MS = 300;
 
 type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
 
@@ -35,10 +40,12 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private sourcedToken = -1;
   private source: Promise<boolean> = Promise.resolve(false);
   private pendingSeek: number | null = null;
+  /** A seek was asked for since the source was set: a start then waits for the element to get there. */
+  private seekSinceLoad = false;
   private quietPause = false;
   private failuresInARow = 0;
-  /** The source of the current track was set a second time after a failed load. */
-  private retried = false;
+  /** How often the source of the current track was set afresh after a failed load. */
+  private retries = 0;
   /** The local file's address of this player's own, given back when the track changes. */
   private ownUrl: string | null = null;
   private readonly anchor = new PositionAnchor();
@@ -113,8 +120,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     return Promise.resolve();
   }
 
-  onStatus(handler: (status: PlayerStatus) => void): void {
+  on(handler: (status: PlayerStatus) => void): Unsubscribe {
     this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
   }
 
   async setOptions(options: PlayerOptions): Promise<void> {
@@ -145,7 +153,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     if (wasEmpty && this.items.length > 0) this.load(0);
   }
 
-  async removeItem(item: unknown): Promise<void> {
+  async removeItem(item: PlaylistItemRef): Promise<void> {
     const position = this.positionOf(item);
     if (position < 0) throw new Error('removeItem: no such item');
     const removed = this.items.splice(position, 1)[0];
@@ -164,7 +172,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     }
   }
 
-  async removeItems(items: unknown[]): Promise<void> {
+  async removeItems(items: PlaylistItemRef[]): Promise<void> {
     for (const item of items) await this.removeItem(item);
   }
 
@@ -280,7 +288,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     return this.pendingSeek ?? this.anchor.read(this.element.currentTime, this.element.playbackRate);
   }
 
-  async getCurrentBuffer(): Promise<unknown> {
+  async getCurrentBuffer(): Promise<PlayerBuffer> {
     const ranges: [number, number][] = [];
     const buffered = this.element.buffered;
     for (let i = 0; i < buffered.length; i++) ranges.push([buffered.start(i), buffered.end(i)]);
@@ -328,11 +336,15 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   /**
    * Runs once the element can play at the position asked for. WebKit stalls an element that is told to seek and
    * play at once while it holds only the metadata; the wait is a few milliseconds where the data is there.
+   * A track started from its beginning by the member's tap starts at once, still inside the tap (WebKit refuses
+   * a start that comes after the data), and the element waits for its data itself.
    */
   private whenPlayable(run: () => void): void {
     const element = this.element;
     const playable = () => element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && !element.seeking && this.pendingSeek === null;
-    if (playable()) {
+    const tapped = !this.seekSinceLoad && typeof navigator !== 'undefined' && navigator.userActivation?.isActive === true;
+    if (playable() || tapped) {
+      element.preload = 'auto';
       run();
       return;
     }
@@ -385,8 +397,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.loaded = false;
     this.loading = true;
     this.failed = false;
-    this.retried = false;
+    this.retries = 0;
     this.pendingSeek = null;
+    this.seekSinceLoad = false;
     this.anchor.clear();
     this.setState('loading');
     this.publishMetadata(item);
@@ -441,6 +454,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private seek(seconds: number): void {
     const target = Math.max(0, seconds);
     this.pendingSeek = target;
+    this.seekSinceLoad = true;
     this.anchor.set(target, !this.element.paused && this.state === 'playing');
     this.withSource((ok) => {
       if (!ok) return;
@@ -531,25 +545,27 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     if (!this.element.getAttribute('src')) return;
     const error = this.element.error;
     const item = this.items[this.index];
-    if (!this.retried && item) {
-      // Tried once more with a fresh address before the track counts as broken.
-      this.retried = true;
-      log.info('playlist track failed to load, trying a fresh source', { code: error?.code });
+    if (this.retries < LOAD_RETRIES && item) {
+      // Tried again with a fresh address before the track counts as broken.
+      const pause = this.retries++ === 0 ? 0 : RETRY_PAUSE_MS;
+      log.info('playlist track failed to load, trying a fresh source', { code: error?.code, attempt: this.retries });
       const token = this.loadToken;
       const at = this.pendingSeek ?? this.element.currentTime;
-      void this.resolve(item.assetUrl).then(
-        (url) => {
-          if (token !== this.loadToken) return;
-          this.quietPause = false;
-          this.element.src = url;
-          if (at > 0) this.pendingSeek = at;
-          if (this.playRequested) this.requestPlay();
-        },
-        () => token === this.loadToken && this.markFailed(),
-      );
+      void new Promise((r) => setTimeout(r, pause))
+        .then(() => (token === this.loadToken ? this.resolve(item.assetUrl) : Promise.reject(new Error('track changed'))))
+        .then(
+          (url) => {
+            if (token !== this.loadToken) return;
+            this.quietPause = false;
+            this.element.src = url;
+            if (at > 0) this.pendingSeek = at;
+            if (this.playRequested) this.requestPlay();
+          },
+          () => token === this.loadToken && this.markFailed(),
+        );
       return;
     }
-    log.warn('playlist track failed', { code: error?.code, message: error?.message });
+    log.warn('playlist track failed', { code: error?.code, message: error?.message, tries: this.retries + 1 });
     this.markFailed();
   }
 
@@ -571,9 +587,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.emit(PlayerStatusCode.Stopped);
   }
 
-  private emit(type: number, value: Record<string, unknown> = {}, withTrack = true): void {
+  private emit(type: PlayerStatus['type'], value: Record<string, unknown> = {}, withTrack = true): void {
     const trackId = withTrack ? this.items[this.index]?.trackId : undefined;
-    const status: PlayerStatus = trackId === undefined ? { type, value } : { type, trackId, value };
+    const status = (trackId === undefined ? { type, value } : { type, trackId, value }) as PlayerStatus;
     if (this.opts.verbose) log.debug('playlist player status', status.type, status.trackId);
     for (const handler of this.handlers) {
       try {
@@ -604,13 +620,12 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.positionTimer = undefined;
   }
 
-  private positionOf(item: unknown): number {
+  private positionOf(item: PlaylistItemRef): number {
     if (typeof item === 'number') return Number.isInteger(item) && item >= 0 && item < this.items.length ? item : -1;
     if (typeof item === 'string') return this.items.findIndex((i) => i.trackId === item);
     if (item && typeof item === 'object') {
-      const { trackIndex, trackId } = item as { trackIndex?: unknown; trackId?: unknown };
-      if (typeof trackIndex === 'number') return this.positionOf(trackIndex);
-      if (trackId !== undefined) return this.positionOf(String(trackId));
+      if (typeof item.trackIndex === 'number') return this.positionOf(item.trackIndex);
+      if (typeof item.trackId === 'string') return this.positionOf(item.trackId);
     }
     return -1;
   }

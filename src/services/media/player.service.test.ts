@@ -131,7 +131,7 @@ describe('PlayerService', () => {
   it('hands the last event to a late listener, then only new ones', async () => {
     const { player, service } = setUp();
     await flush();
-    [30, 40, 35].forEach((type) => player.emit({ type, trackId: '0' }));
+    ([30, 40, 35] as const).forEach((type) => player.emit({ type, trackId: '0' }));
     const seen: PlayerStatus[] = [];
     service.onStatus.subscribe((s) => seen.push(s));
     player.emit({ type: 100, trackId: '1' });

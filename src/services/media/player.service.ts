@@ -1,24 +1,25 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
 import {
   PLAYLIST_PLAYER,
+  PlayerBuffer,
   PlayerOptions,
   PlayerStatus,
   PlaylistItem,
+  PlaylistItemRef,
   PlaylistPlayerPort,
 } from '../../platform/playlist-player.port';
 
 /**
  * The one door to the playlist player. Every operation completes, never fails (failures
- * become warnings), and answers inside Angular's zone so that screens refresh.
+ * become warnings); the screens refresh from the signals they read.
  */
 @Injectable({ providedIn: 'root' })
 export class PlayerService {
   private readonly port = inject(PLAYLIST_PLAYER);
   private readonly device = inject(DEVICE);
-  private readonly zone = inject(NgZone);
 
   /** Hands the latest status event to a listener that attaches late, then every later one. */
   readonly statusStream = new ReplaySubject<PlayerStatus>(1);
@@ -45,7 +46,7 @@ export class PlayerService {
     }
     this.player = this.port;
     // Status events go out as they come; listeners refresh their own screens.
-    this.port.onStatus((status) => this.statusStream.next(status));
+    this.port.on((status) => this.statusStream.next(status));
     try {
       await this.port.initialize();
     } catch (error) {
@@ -68,7 +69,7 @@ export class PlayerService {
       log.warn('playlist player', name, error);
       answer = undefined;
     }
-    return this.zone.run(() => answer);
+    return answer;
   }
 
   private flag<T>(read: (player: PlaylistPlayerPort) => T, none: T): T {
@@ -109,10 +110,10 @@ export class PlayerService {
   addAllItems(items: PlaylistItem[]): Promise<void> {
     return this.call('addAllItems', (p) => p.addAllItems(items));
   }
-  removeItem(item: unknown): Promise<void> {
+  removeItem(item: PlaylistItemRef): Promise<void> {
     return this.call('removeItem', (p) => p.removeItem(item));
   }
-  removeItems(items: unknown[]): Promise<void> {
+  removeItems(items: PlaylistItemRef[]): Promise<void> {
     return this.call('removeItems', (p) => p.removeItems(items));
   }
   clearAllItems(): Promise<void> {
@@ -164,7 +165,7 @@ export class PlayerService {
   getPosition(): Promise<number | undefined> {
     return this.call('getPosition', (p) => p.getPosition());
   }
-  getCurrentBuffer(): Promise<unknown> {
+  getCurrentBuffer(): Promise<PlayerBuffer | undefined> {
     return this.call('getCurrentBuffer', (p) => p.getCurrentBuffer());
   }
   getQueuePosition(): Promise<number | undefined> {

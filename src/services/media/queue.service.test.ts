@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { BEARER_TOKEN } from '../bearer-token';
+import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { MEDIA, MediaStatus } from '../../platform/media.port';
-import { PLAYLIST_PLAYER, PlaylistItem } from '../../platform/playlist-player.port';
+import { PLAYLIST_PLAYER, PlayerStatus, PlaylistItem } from '../../platform/playlist-player.port';
 import { FakeDevice } from '../../platform/testing/fake-device';
 import { FakeFileSystem } from '../../platform/testing/fake-file-system';
 import { FakeMedia } from '../../platform/testing/fake-media';
@@ -36,7 +36,7 @@ function setUp(options: { android?: boolean } = {}) {
       { provide: MEDIA, useValue: media },
       { provide: PLAYLIST_PLAYER, useValue: player },
       { provide: ApiService, useValue: { getSectionFileUrl: fileUrl, getSectionPdfUrl: pdfUrl } },
-      { provide: BEARER_TOKEN, useValue: { getToken: () => TOKEN } },
+      { provide: AuthService, useValue: { getToken: () => TOKEN } },
     ],
   });
   const queue = TestBed.inject(QueueService);
@@ -416,7 +416,7 @@ describe('QueueService', () => {
   });
 
   describe('following the playlist player', () => {
-    it.each([
+    it.each<[string, PlayerStatus, number]>([
       ['the current track', { type: 30, trackId: '1' }, 1],
       ['a track past the list', { type: 100, trackId: '3' }, 1],
       ['no track', { type: 100 }, 1],
