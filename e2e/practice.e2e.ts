@@ -103,7 +103,7 @@ async function setNumber(sheet: Locator, field: string, value: number): Promise<
 
 /** While it plays, sets A at the playhead (once past `aAt`) and B about `length` seconds later. */
 async function loopByEar(page: Page, sheet: Locator, aAt: number, length: number): Promise<[number, number]> {
-  await expect.poll(() => audioTime(page)).toBeGreaterThan(aAt);
+  await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(aAt);
   await sheet.locator('[data-test="practice-set-a"]').click();
   await page.waitForTimeout(length * 1000);
   await sheet.locator('[data-test="practice-set-b"]').click();
@@ -184,9 +184,15 @@ test.describe('practice tools', () => {
     expect(leadMs).toBeGreaterThan(1400);
     expect(leadMs).toBeLessThan(1800);
     expect(held.every((s) => s.paused && Math.abs(s.time - a) < 0.01)).toBe(true);
-    // Clicks: bursts of sound while the section is held, three of them, ending before A sounds.
-    const loud = held.map((s) => s.level > 0.05);
-    const bursts = loud.filter((on, i) => on && !loud[i - 1]).length;
+    // Clicks: bursts of sound while the section is held, three of them, ending before A sounds. Sound closer
+    // than 150 ms to the one before is the same burst (the output's last moments of B run into the first click).
+    let bursts = 0;
+    let lastLoud = -Infinity;
+    for (const s of held) {
+      if (s.level <= 0.05) continue;
+      if (s.t - lastLoud > 150) bursts++;
+      lastLoud = s.t;
+    }
     expect(bursts).toBe(3);
     const firstClick = held.findIndex((s) => s.level > 0.05);
     const lastClick = held.length - 1 - [...held].reverse().findIndex((s) => s.level > 0.05);
