@@ -216,7 +216,10 @@ test.describe('practice tools', () => {
     const rate = page.locator('app-practice-bar [data-test="practice-bar-rate"]');
     await expect(rate).toHaveText('Rate 0.60x');
     expect(await page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.preservesPitch)).toBe(true);
-    await expect(page.locator('app-practice-bar [data-test="practice-bar-repeats"]')).toHaveText('Repeat 2', { timeout: 20_000 });
+    const repeats = page.locator('app-practice-bar [data-test="practice-bar-repeats"]');
+    await expect
+      .poll(async () => `${await repeats.textContent()} at ${(await record(page, 300)).map((x) => x.time.toFixed(2)).filter((_, i) => i % 20 === 0).join(',')}`, { timeout: 20_000 })
+      .toMatch(/^Repeat 2 /);
     await expect(rate).toHaveText('Rate 0.70x');
 
     // The position advances at 0.7 of the wall clock (wraps left out).
