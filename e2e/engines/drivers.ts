@@ -2,7 +2,7 @@
 // puppeteer-core for Chromium (DevTools protocol) and Firefox ESR (WebDriver BiDi), and plain W3C WebDriver
 // for WebKitGTK (WebKitWebDriver). Input is real: pointer and key events from the automation, no script clicks.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,12 +121,17 @@ export class WebKitDriver implements Driver {
     features?: string;
     /** For the browser, which WebKitWebDriver starts. */
     env?: Record<string, string>;
+    /** Where the driver's and the browser's output go. */
+    log?: string;
   }): Promise<WebKitDriver> {
     const port = await freePort();
+    // The browser's output goes to a file: a pipe nobody reads fills up and blocks the browser's threads.
+    const output = openSync(options.log ?? '/dev/null', 'a');
     const server = spawn(options.driver, [`--port=${port}`, '--host=127.0.0.1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', output, output],
       env: { ...process.env, ...options.env },
     });
+    closeSync(output);
     const base = `http://127.0.0.1:${port}`;
     for (let i = 0; i < 100; i++) {
       try {

@@ -53,7 +53,6 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   const figures: Figures = {};
   const run = <T>(expr: string) => d.run<T>(expr);
   const j = <T>(call: string) => run<T>(`window.__j.${call}`);
-
   async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
     const end = Date.now() + timeoutMs;
     let value = await read();
@@ -240,6 +239,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(2000);
   const hiddenAt = (await section())!.time;
   const away = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(false, 6000)');
+  if (process.env.JOURNEY_DEBUG) o.log(`      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`);
   await timing(async () => {
     const taken = (await until('the playlist player plays on', playlist, (p) => !!p && !p.paused && p.time > hiddenAt))!;
     expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, { hiddenAt, at: taken.time });

@@ -11,11 +11,14 @@
   let sectionAudio = null;
   let levels = null;
   let audioContext = null;
+  /** Snapshots of the playlist element during a hand-over. */
+  const trace = [];
 
   const play = HTMLMediaElement.prototype.play;
   const events = new WeakMap();
   HTMLMediaElement.prototype.play = function () {
     played.add(this);
+    note(this, `play() at ${this.currentTime.toFixed(2)} rs${this.readyState}`);
     if (!events.has(this)) {
       const seen = [];
       events.set(this, seen);
@@ -31,6 +34,26 @@
       throw e;
     });
   };
+  // Seeks and new sources asked for by the app, in the element's event list.
+  const seen = new WeakMap();
+  const note = (element, text) => {
+    if (!seen.has(element)) seen.set(element, { t0: performance.now(), list: [] });
+    const entry = seen.get(element);
+    entry.list.push(`${Math.round(performance.now() - entry.t0)}ms ${text}`);
+  };
+  for (const name of ['currentTime', 'src', 'preload']) {
+    const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, name);
+    Object.defineProperty(HTMLMediaElement.prototype, name, {
+      configurable: true,
+      get() {
+        return d.get.call(this);
+      },
+      set(v) {
+        note(this, `set ${name} ${String(v).slice(0, 40)} rs${this.readyState}`);
+        d.set.call(this, v);
+      },
+    });
+  }
   const createSource = AudioContext.prototype.createMediaElementSource;
   AudioContext.prototype.createMediaElementSource = function (element) {
     sectionAudio = element;
@@ -181,9 +204,15 @@
         during();
         let stillSince = start;
         let longest = 0;
+        let traced = 0;
         while (performance.now() - start < ms) {
           await sleep(2);
           const now = performance.now();
+          if (now - traced > 500) {
+            traced = now;
+            const p = playlistElement();
+            if (p) trace.push(`${Math.round(now - start)}ms ${p.paused ? 'paused' : 'playing'} t${p.currentTime.toFixed(2)} rs${p.readyState} ns${p.networkState} buf${[...Array(p.buffered.length).keys()].map((i) => `${p.buffered.start(i).toFixed(1)}-${p.buffered.end(i).toFixed(1)}`).join(',')} ${p.src.slice(0, 60)}`);
+          }
           const current = elements();
           // Only small steps forward are playback; a seek jumps.
           const moving = current.some((e) => !e.paused && last.has(e) && e.currentTime > last.get(e) && e.currentTime - last.get(e) < 0.25);
@@ -227,7 +256,13 @@
       const el = which === 'section' ? sectionAudio : playlistElement();
       return el ? (events.get(el) || []).slice(-30) : [];
     },
+    /** What the app asked of the element: sources, seeks, starts. */
+    asked: (which) => {
+      const el = which === 'section' ? sectionAudio : playlistElement();
+      return el && seen.has(el) ? seen.get(el).list.slice(-30) : [];
+    },
     contextState: () => (audioContext ? audioContext.state : null),
+    trace: () => trace.splice(0),
     errors: () => errors.slice(),
     console: () => consoleTexts.slice(),
   };

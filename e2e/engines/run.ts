@@ -25,7 +25,8 @@ interface Run {
   lasting: boolean;
   /** Timing checks fail the run; otherwise they are reported as warnings. */
   strictTiming: boolean;
-  open: () => Promise<Driver>;
+  /** Opens the window; the browser's output goes into the run's folder. */
+  open: (folder: string) => Promise<Driver>;
 }
 
 function runs(): Run[] {
@@ -35,14 +36,16 @@ function runs(): Run[] {
   // WebKitGTK's elements stall now and then on this kind of machine (the clock stands for seconds after a seek,
   // a rate change or a hand-over): its timing is measured and reported, and enforced only when asked.
   const webkitStrict = process.env.ENGINES_STRICT === '1';
-  const webkit = (features?: string) => () => WebKitDriver.start({ driver, binary: `${WEBKIT_LIB}/MiniBrowser`, features });
+  const webkit = (features?: string) => (folder: string) =>
+    WebKitDriver.start({ driver, binary: `${WEBKIT_LIB}/MiniBrowser`, features, log: join(folder, 'browser.log') });
   // A view of our own with a data folder: the lasting window Safari gives, with Safari's storage features on.
-  const lastingWebkit = async () => {
+  const lastingWebkit = async (folder: string) => {
     const data = mkdtempSync(join(tmpdir(), 'vellumo-webkit-'));
     const d = await WebKitDriver.start({
       driver,
       binary: join(__dirname, 'webkit-view.py'),
       browserName: 'VellumoView',
+      log: join(folder, 'browser.log'),
       env: { VELLUMO_WEBKIT_DATA: data, VELLUMO_WEBKIT_FEATURES: SAFARI_FEATURES },
     });
     const close = d.close.bind(d);
@@ -63,12 +66,14 @@ function runs(): Run[] {
     { engine: 'webkit', name: 'webkitgtk as shipped (no getDirectory), ephemeral window', lasting: false, gapLimitMs: 100, strictTiming: webkitStrict, open: webkit() },
     { engine: 'webkit', name: "webkitgtk with Safari's storage features, ephemeral window", lasting: false, gapLimitMs: 100, strictTiming: webkitStrict, open: webkit(SAFARI_FEATURES) },
   ];
-  // WebKitGTK's hand-over and private-window playlist still stall on this kind of machine, so its runs are
-  // asked for by name (ENGINES=webkit or ENGINES=all) until they pass; the default says what it leaves out.
+  // WebKitGTK's element clocks still stand still for seconds now and then on this kind of machine (e2e/README.md),
+  // so its runs are asked for by name (ENGINES=webkit or ENGINES=all) until they pass; the default says so.
   const asked = (process.env.ENGINES ?? '').split(',').filter(Boolean);
   const only = asked.includes('all') ? [] : asked.length ? asked : ['chromium', 'firefox'];
   if (!asked.length) console.log('  (webkitgtk runs are left out by default; ENGINES=webkit or ENGINES=all runs them)');
-  return all.filter((r) => !only.length || only.includes(r.engine));
+  // RUNS=<part of a run's name> narrows the set further, for a look at one window.
+  const named = process.env.RUNS;
+  return all.filter((r) => (!only.length || only.includes(r.engine)) && (!named || r.name.includes(named)));
 }
 
 function describe(figures: Figures): string {
@@ -98,10 +103,11 @@ async function main(): Promise<void> {
       let driver: Driver | undefined;
       const lines: string[] = [];
       try {
-        driver = await run.open();
+        driver = await run.open(shots);
         const figures = await memberJourney(driver, { baseUrl: service.url, lasting: run.lasting, gapLimitMs: run.gapLimitMs, strictTiming: run.strictTiming, shots, log: (l) => lines.push(l) });
         passed++;
         console.log(`  ✓ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)\n      ${describe(figures)}`);
+        if (process.env.JOURNEY_DEBUG) console.log(lines.join('\n'));
       } catch (error) {
         failed++;
         await driver?.screenshot(join(shots, 'failure.png')).catch(() => undefined);

@@ -4,7 +4,7 @@ import { AlertController, ModalController } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
 import { MediaStatus } from '../../platform/media.port';
-import { FakePlaylistService, playbackHarness } from '../../platform/testing/playback-harness';
+import { playbackHarness } from '../../platform/testing/playback-harness';
 import { Section } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { FakePractice } from '../../services/practice/fake-practice';
@@ -27,7 +27,6 @@ async function opened(options: { query?: Record<string, string>; list?: Section[
   const query = options.query ?? SECTIONS;
   const list = options.list ?? [alto()];
   const queryParamMap = new BehaviorSubject(convertToParamMap(query));
-  const playlist = new FakePlaylistService();
   const alerts = new FakeAlerts();
   const modals = new FakeModals();
   const practice = new FakePractice();
@@ -43,7 +42,6 @@ async function opened(options: { query?: Record<string, string>; list?: Section[
     providers: [
       provideTranslateService(),
       { provide: ActivatedRoute, useValue: { queryParamMap } },
-      { provide: PlaylistService, useValue: playlist },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
       { provide: PracticeService, useValue: practice },
@@ -66,7 +64,8 @@ async function opened(options: { query?: Record<string, string>; list?: Section[
     ...h,
     fixture,
     page,
-    playlist,
+    /** The member's playlist as the service keeps it, by section title. */
+    saved: () => h.playlistEndpoint.saved.map((entry) => entry.title),
     alerts,
     modals,
     practice,
@@ -308,20 +307,22 @@ describe('SectionPlayPage', () => {
     const v = await opened();
     const section = v.queue.getCurrentSection();
     v.page.addToPlaylist();
-    expect(v.playlist.entries).toEqual([section]);
+    v.page.addToPlaylist(); // a second tap while it is saved does not take it out again
+    await settle();
+    expect(v.saved()).toEqual(['Alto']);
     expect([section['songTitle'], section['songId'], v.page.isInPlaylist()]).toEqual(['Song 3', 3, true]);
-    v.page.addToPlaylist(); // a second tap while it is saved
-    expect(v.playlist.entries).toHaveLength(1);
+    expect(TestBed.inject(PlaylistService).playlist).toEqual([section]); // the very record, with its song
     await settle();
     v.page.addToPlaylist();
     await settle();
-    expect([v.playlist.entries, v.page.isInPlaylist()]).toEqual([[], false]);
+    expect([v.saved(), v.page.isInPlaylist()]).toEqual([[], false]);
   });
 
   it('offers no playlist addition for a section without audio', async () => {
     const silent = await opened({ list: [{ id: 10, song_id: 3, title: 'No audio', file: '' }] });
     silent.page.addToPlaylist();
-    expect([silent.playlist.entries, silent.has('no-audio')]).toEqual([[], true]);
+    await settle();
+    expect([silent.saved(), silent.has('no-audio')]).toEqual([[], true]);
   });
 
   it('opens the viewer with the latest score address and the section sheet, re-checking the playlist after it', async () => {
@@ -338,7 +339,7 @@ describe('SectionPlayPage', () => {
     await v.page.openSectionModal(event);
     expect(event.stopPropagation).toHaveBeenCalled();
     expect(v.modals.opened[1].componentProps).toEqual({ section: v.queue.getCurrentSection(), songTitle: 'Song 3', songId: '3' });
-    v.playlist.entries.push({ ...v.queue.getCurrentSection() } as never);
+    await TestBed.inject(PlaylistService).addToPlaylist(v.queue.getCurrentSection()); // done in the sheet
     v.modals.closeLast();
     await settle();
     expect(v.page.isInPlaylist()).toBe(true);

@@ -2,12 +2,10 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 import { ApiService } from '../../services/api/api.service';
-import { sameId } from '../../services/api/ids';
 import { Id, PlaylistEntry, Section } from '../../services/api/records';
 import { AuthService } from '../../services/session/auth.service';
 import { AudioService } from '../../services/media/audio.service';
 import { PlaybackStore } from '../../services/media/playback.store';
-import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { APP_STATE } from '../app-state.port';
 import { CLOCK } from '../clock.port';
@@ -29,39 +27,6 @@ import { FakePlaylistPlayer } from './fake-playlist-player';
 export const TEST_TOKEN = 'tok+1';
 export const sectionFileUrl = (id: Id, song: Id) => `https://svc/play/${id}?song=${song}`;
 export const sectionPdfUrl = (id: Id, song: Id) => `https://svc/pdf/${id}?song=${song}`;
-
-/** The playlist store as the player screens use it, held in memory. */
-export class FakePlaylistService implements Pick<
-  PlaylistService,
-  'isInPlaylist' | 'addToPlaylist' | 'removeFromPlaylistBySection' | 'getOffline' | 'setOffline' | 'getChanged' | 'setChanged'
-> {
-  entries: PlaylistEntry[] = [];
-  offline: boolean | null = null;
-  changed = false;
-  isInPlaylist(section: Section): boolean {
-    return this.entries.some((entry) => sameId(entry.id, section.id));
-  }
-  addToPlaylist(section: Section): Promise<void> {
-    this.entries.push(section as PlaylistEntry);
-    return Promise.resolve();
-  }
-  removeFromPlaylistBySection(section: Section): Promise<void> {
-    this.entries = this.entries.filter((entry) => !sameId(entry.id, section.id));
-    return Promise.resolve();
-  }
-  getOffline(): Promise<boolean | null> {
-    return Promise.resolve(this.offline);
-  }
-  setOffline(flag: boolean | null): void {
-    this.offline = flag;
-  }
-  getChanged(): boolean {
-    return this.changed;
-  }
-  setChanged(flag: boolean): void {
-    this.changed = flag;
-  }
-}
 
 /** The member's playlist as the service keeps it: every fetch answers fresh records, as a real reply does. */
 export class FakePlaylistEndpoint {

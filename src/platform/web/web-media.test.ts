@@ -115,7 +115,6 @@ describe('WebMedia on a fake element and context', () => {
   }
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   function fakeContext() {
-    const calls: string[] = [];
     const ctx = {
       state: 'running',
       destination: node(),
@@ -123,17 +122,16 @@ describe('WebMedia on a fake element and context', () => {
       createGain: node,
       createChannelSplitter: node,
       createChannelMerger: node,
-      suspend: () => (calls.push('suspend'), Promise.resolve()),
-      resume: () => (calls.push('resume'), Promise.resolve()),
+      resume: () => Promise.resolve(),
     };
-    return { ctx: ctx as unknown as AudioContext, calls };
+    return { ctx: ctx as unknown as AudioContext };
   }
   const files = { toDisplayUrl: async (p: string) => `blob:${p}` };
 
   async function setUp() {
     FakeAudio.made = [];
     (globalThis as { Audio?: unknown }).Audio = FakeAudio;
-    const { ctx, calls } = fakeContext();
+    const { ctx } = fakeContext();
     const media = new WebMedia(files, () => ctx, undefined);
     // Each is listened to, as the section audio player does: an object nobody listens to is freed by the next.
     const a = media.create('a.wav');
@@ -142,22 +140,28 @@ describe('WebMedia on a fake element and context', () => {
     b.on(() => undefined);
     await a.getDuration();
     await b.getDuration();
-    return { media, a, b, calls, elements: FakeAudio.made };
+    return { media, a, b, elements: FakeAudio.made };
   }
 
-  it('suspends the audio output once nothing plays and resumes it for the next start', async () => {
-    const { a, b, calls } = await setUp();
-    a.play();
-    b.play();
-    a.pause();
-    expect(calls).toEqual([]); // b still sounds
-    b.pause();
-    expect(calls).toEqual(['suspend']);
-    b.pause();
-    expect(calls).toEqual(['suspend']);
-    // Still reading "running" while the suspension is under way: a start must resume all the same.
-    a.play();
-    expect(calls).toEqual(['suspend', 'resume']);
+  it('loads a failed source twice more from the file before it reports the failure', async () => {
+    FakeAudio.made = [];
+    (globalThis as { Audio?: unknown }).Audio = FakeAudio;
+    let made = 0;
+    const errors: unknown[] = [];
+    const media = new WebMedia({ toDisplayUrl: async () => `blob:${++made}`, releaseDisplayUrl() {} }, () => fakeContext().ctx, undefined);
+    const object = media.create('a.wav');
+    object.on((event) => event.type === 'error' && errors.push(event.error));
+    await object.getDuration();
+    const element = FakeAudio.made[0];
+    const fails = () => element.dispatchEvent(new Event('error'));
+    fails();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([element.src, errors.length]).toEqual(['blob:2', 0]);
+    fails();
+    await new Promise((r) => setTimeout(r, 350));
+    expect([element.src, errors.length]).toEqual(['blob:3', 0]);
+    fails();
+    expect(errors).toEqual([expect.objectContaining({ tries: 3 })]);
   });
 
   it('holds the position of a seek while the element waits for data', async () => {

@@ -17,6 +17,9 @@ export interface DisplayUrlSource {
  */
 const POSITION_SETTLED_S = 0.3;
 const POSITION_TRUST_AFTER_MS = 4000;
+/** Fresh sources tried after a failed load, and the pause before each one after the first. */
+const LOAD_RETRIES = 2;
+const RETRY_PAUSE_MS = 300;
 
 /** The position asked for by a seek or a start, until the element's own reading has caught up with it. */
 export class PositionAnchor {
@@ -81,40 +84,21 @@ export class WebMedia implements MediaPort {
   private ctx?: AudioContext;
   private master?: GainNode;
   private readonly live = new Set<WebMediaObject>();
-  private resting = false;
 
   constructor(
     private readonly files: DisplayUrlSource,
     private readonly makeContext: () => AudioContext = () => new AudioContext(),
     target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined' ? document : undefined,
   ) {
-    // WebKit starts a context only inside a tap: every tap wakes a context that is not running, unless it was
-    // put to rest here (once started, it resumes without a tap).
-    const tapped = () => {
-      if (!this.resting) this.wake();
-    };
-    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, tapped, { capture: true, passive: true });
+    // WebKit starts a context only inside a tap: every tap wakes a context that is not running.
+    const wake = () => this.wake();
+    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, wake, { capture: true, passive: true });
   }
 
   /** Makes the context, or resumes it, from within the member's tap or before a start. */
   wake(): void {
     const ctx = this.context;
-    // A suspension asked for still reads "running" until it is done.
-    if (ctx.state === 'running' && !this.resting) return;
-    this.resting = false;
-    void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
-  }
-
-  /**
-   * Suspends the context once no object sounds. WebKit holds back the start of any other audio element for
-   * seconds while a running context has a paused element as its source (the hand-over to the playlist player).
-   */
-  rest(): void {
-    const ctx = this.ctx;
-    if (!ctx || ctx.state !== 'running' || this.resting) return;
-    for (const object of this.live) if (object.sounding) return;
-    this.resting = true;
-    void ctx.suspend().catch((error) => log.warn('audio output not suspended', error));
+    if (ctx.state !== 'running') void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
   }
 
   get context(): AudioContext {
@@ -157,7 +141,7 @@ class WebMediaObject implements MediaObject {
   private lastStatus = MediaStatus.None;
   private sourced = false;
   private wantsToPlay = false;
-  private retried = false;
+  private retries = 0;
   private url: string | null = null;
   private readonly anchor = new PositionAnchor();
   private readonly loaded: Promise<boolean>;
@@ -170,7 +154,7 @@ class WebMediaObject implements MediaObject {
     private readonly files: DisplayUrlSource,
     private readonly ctx: AudioContext,
     output: AudioNode,
-    private readonly graph: Pick<WebMedia, 'wake' | 'rest'>,
+    private readonly graph: Pick<WebMedia, 'wake'>,
   ) {
     const element = new Audio();
     element.preload = 'auto';
@@ -224,18 +208,14 @@ class WebMediaObject implements MediaObject {
       if (held() || (element.ended && this.practiceLoop.active)) return;
       reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
-      this.graph.rest();
     });
     this.listen('waiting', () => this.anchor.paused(element.playbackRate));
     this.listen('ended', () => {
       this.anchor.clear();
       if (this.practiceLoop.ended()) return;
-      this.wantsToPlay = false;
       reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
       this.emit({ type: 'success' });
-      // A loop has started again by now; otherwise nothing sounds.
-      this.graph.rest();
     });
     this.listen('error', () => this.onMediaError());
 
@@ -256,11 +236,6 @@ class WebMediaObject implements MediaObject {
     return !this.released && this.handlers.size === 0 && this.element.paused;
   }
 
-  /** Playing, or asked to: it needs the context running. */
-  get sounding(): boolean {
-    return !this.released && (this.wantsToPlay || !this.element.paused);
-  }
-
   get isReleased(): boolean {
     return this.released;
   }
@@ -276,8 +251,7 @@ class WebMediaObject implements MediaObject {
 
   play(): void {
     if (this.released) return;
-    // A context created before any user gesture starts suspended, and one at rest is suspended: playing is
-    // the moment to wake it.
+    // A context created before any user gesture starts suspended; playing is the moment to wake it.
     this.wantsToPlay = true;
     this.graph.wake();
     if (this.element.paused) this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
@@ -296,8 +270,6 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     this.wantsToPlay = false;
     this.element.pause();
-    // At once, not on the pause event: a hand-over starts the other player right after this.
-    this.graph.rest();
   }
 
   release(): void {
@@ -312,7 +284,6 @@ class WebMediaObject implements MediaObject {
     for (const node of this.nodes) node.disconnect();
     this.dropUrl();
     this.handlers.clear();
-    this.graph.rest();
   }
 
   seekTo(milliseconds: number): void {
@@ -397,22 +368,28 @@ class WebMediaObject implements MediaObject {
     }
   }
 
-  /** A load that fails is tried once more with a fresh address (WebKit fails blob sources now and then). */
+  /**
+   * A load that fails is tried twice more, each time with a fresh address read from the file, the second after a
+   * short pause: WebKit fails blob sources now and then, at times twice in a row. Reported only when all fail.
+   */
   private onMediaError(): void {
     const error = mediaError(this.element.error);
-    if (this.retried || this.released || !this.url) {
-      this.fail(error);
+    if (this.retries >= LOAD_RETRIES || this.released || !this.url) {
+      this.fail({ ...error, tries: this.retries + 1 });
       return;
     }
-    this.retried = true;
-    log.info('media load failed, trying a fresh source', error);
+    const pause = this.retries++ === 0 ? 0 : RETRY_PAUSE_MS;
+    log.info('media load failed, trying a fresh source', { ...error, attempt: this.retries });
     const at = this.element.currentTime;
-    void this.setSource().then((ok) => {
-      if (!ok || this.released) return;
-      if (at > 0) this.element.currentTime = at;
-      if (this.wantsToPlay) this.element.play().catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
-    });
+    void new Promise((r) => setTimeout(r, pause))
+      .then(() => (this.released ? false : this.setSource()))
+      .then((ok) => {
+        if (!ok || this.released) return;
+        if (at > 0) this.element.currentTime = at;
+        if (this.wantsToPlay) this.element.play().catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
+      });
   }
+
 
   private dropUrl(): void {
     if (this.url) this.files.releaseDisplayUrl?.(this.url);

@@ -209,22 +209,6 @@ describe('WebPlaylistPlayer', () => {
     expect([element.plays, element.currentTime]).toEqual([1, 7]);
   });
 
-  it('starts a track tapped from its beginning at once, inside the tap, before the element has its data', async () => {
-    const element = new FakeElement();
-    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
-    await player.setPlaylistItems([item(0), item(1)]);
-    await flush();
-    element.fire('loadedmetadata');
-    Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { isActive: true } });
-    try {
-      await player.playTrackById('1');
-      await flush();
-      expect([element.plays, element.src, element.readyState]).toEqual([1, 'https://x/1', 0]);
-    } finally {
-      delete (navigator as { userActivation?: unknown }).userActivation;
-    }
-  });
-
   it('tries a track that failed to load twice more with fresh addresses, then counts it as broken', async () => {
     const element = new FakeElement();
     const asked: [string, boolean | undefined][] = [];

@@ -1,7 +1,9 @@
 import { Unsubscribe } from '../network.port';
 import { PlayerBuffer, PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistItemRef, PlaylistPlayerPort } from '../playlist-player.port';
 import { log } from '../logger';
-import { pageMediaSession, reportPlayback } from './media-session-state';
+import { pageMediaSession } from './media-session-state';
+import { PlaylistMediaSession } from './playlist-media-session';
+import { PlaylistTrackList } from './playlist-track-list';
 import { DisplayUrlSource, PositionAnchor } from './web-media';
 
 const POSITION_INTERVAL_MS = 1000;
@@ -9,13 +11,10 @@ const POSITION_INTERVAL_MS = 1000;
 const PLAYABLE_WAIT_MS = 3000;
 /** Longer than a server keeps an idle connection open (Node's default is 5 s). */
 const IDLE_STREAM_MS = 5000;
-const SEEK_STEP_S = 10;
 /** Fresh sources tried after a failed load; WebKit fails a blob source now and then, twice in a row at times. */
 const LOAD_RETRIES = 2;
 /** The pause before each further try, so that a passing fault in the browser's reading of the file is over. */
 const RETRY_PAUSE_MS = 300;
-
-type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
 
 /**
  * The playlist player on one plain audio element: it goes on playing while the page is hidden (an
@@ -25,9 +24,8 @@ type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'see
 export class WebPlaylistPlayer implements PlaylistPlayerPort {
   readonly available = true;
   private readonly element: HTMLAudioElement;
-  private items: PlaylistItem[] = [];
-  private index = -1;
-  private loop = false;
+  private readonly tracks = new PlaylistTrackList();
+  private readonly mediaSession: PlaylistMediaSession;
   private initialized = false;
   private loading = false;
   private loaded = false;
@@ -40,8 +38,6 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private sourcedToken = -1;
   private source: Promise<boolean> = Promise.resolve(false);
   private pendingSeek: number | null = null;
-  /** A seek was asked for since the source was set: a start then waits for the element to get there. */
-  private seekSinceLoad = false;
   private quietPause = false;
   private failuresInARow = 0;
   /** How often the source of the current track was set afresh after a failed load. */
@@ -52,14 +48,14 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   /** When the element last stopped playing (or got its source). */
   private pausedSince = 0;
   private positionTimer?: ReturnType<typeof setInterval>;
-  private readonly durations = new Map<string, number>();
   private readonly handlers = new Set<(status: PlayerStatus) => void>();
 
   constructor(
     private readonly files: DisplayUrlSource,
     element?: HTMLAudioElement,
-    private readonly session: MediaSession | undefined = pageMediaSession(),
+    session: MediaSession | undefined = pageMediaSession(),
   ) {
+    this.mediaSession = new PlaylistMediaSession(session, this);
     this.element = element ?? new Audio();
     // Only the start of a track up front: the section player is often downloading the same file meanwhile.
     this.element.preload = 'metadata';
@@ -115,7 +111,14 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     if (!this.initialized) {
       this.initialized = true;
       this.state = 'ready';
-      this.installSessionActions();
+      this.mediaSession.installActions({
+        play: () => this.play(),
+        pause: () => this.pause(),
+        next: () => this.skipForward(),
+        previous: () => this.skipBack(),
+        seekTo: (seconds) => this.seekTo(seconds),
+        position: () => this.getPosition(),
+      });
     }
     return Promise.resolve();
   }
@@ -131,14 +134,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   async setPlaylistItems(items: PlaylistItem[], options: PlayerOptions = {}): Promise<void> {
     this.stopQuietly(true);
-    this.items = [...items];
-    this.durations.clear();
-    if (this.items.length === 0) {
+    const start = this.tracks.replace(items, typeof options['playFromId'] === 'string' ? options['playFromId'] : undefined);
+    if (this.tracks.length === 0) {
       this.unload();
       return;
     }
-    const startId = typeof options['playFromId'] === 'string' ? options['playFromId'] : undefined;
-    const start = Math.max(0, startId === undefined ? 0 : this.items.findIndex((i) => i.trackId === startId));
     this.load(start);
     if (options['startPaused'] === false) this.requestPlay();
   }
@@ -148,25 +148,19 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   async addAllItems(items: PlaylistItem[]): Promise<void> {
-    const wasEmpty = this.items.length === 0;
-    this.items.push(...items);
-    if (wasEmpty && this.items.length > 0) this.load(0);
+    if (this.tracks.add(items)) this.load(0);
   }
 
   async removeItem(item: PlaylistItemRef): Promise<void> {
-    const position = this.positionOf(item);
+    const position = this.tracks.positionOf(item);
     if (position < 0) throw new Error('removeItem: no such item');
-    const removed = this.items.splice(position, 1)[0];
-    this.durations.delete(removed.trackId);
-    if (position < this.index) {
-      this.index--;
-    } else if (position === this.index) {
+    if (this.tracks.remove(position) === 'current') {
       const playing = this.playRequested;
       this.stopQuietly();
-      if (this.items.length === 0) {
+      if (this.tracks.length === 0) {
         this.unload();
       } else {
-        this.changeTrack(Math.min(position, this.items.length - 1));
+        this.changeTrack(Math.min(position, this.tracks.length - 1));
         if (playing) this.requestPlay();
       }
     }
@@ -178,22 +172,21 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   async clearAllItems(): Promise<void> {
     this.stopQuietly(true);
-    this.items = [];
-    this.durations.clear();
+    this.tracks.clear();
     this.unload();
   }
 
   async play(): Promise<void> {
-    if (this.index < 0) throw new Error('play: the list is empty');
+    if (this.tracks.index < 0) throw new Error('play: the list is empty');
     this.failuresInARow = 0;
     this.requestPlay();
   }
 
   async playTrackByIndex(index: number): Promise<void> {
-    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
+    if (!Number.isInteger(index) || index < 0 || index >= this.tracks.length) {
       throw new Error(`playTrackByIndex: no track at position ${index}`);
     }
-    if (index !== this.index) this.changeTrack(index);
+    if (index !== this.tracks.index) this.changeTrack(index);
     // A streamed track that sat paused for long is loaded afresh: WebKit's element on a source whose connection
     // the service has closed meanwhile says "playing" and stands still for seconds. One round trip.
     else if (this.idleStream()) this.load(index);
@@ -203,7 +196,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   async playTrackById(trackId: string): Promise<void> {
-    const index = this.items.findIndex((i) => i.trackId === String(trackId));
+    const index = this.tracks.indexOfId(String(trackId));
     if (index < 0) throw new Error(`playTrackById: no track ${trackId}`);
     return this.playTrackByIndex(index);
   }
@@ -214,39 +207,31 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   async skipForward(): Promise<void> {
-    if (this.index < 0) throw new Error('skipForward: the list is empty');
-    const next = this.index + 1 < this.items.length ? this.index + 1 : this.loop ? 0 : -1;
+    if (this.tracks.index < 0) throw new Error('skipForward: the list is empty');
+    const next = this.tracks.next();
     if (next < 0) return;
     this.moveTo(next);
   }
 
   async skipBack(): Promise<void> {
-    if (this.index < 0) throw new Error('skipBack: the list is empty');
-    const previous = this.index > 0 ? this.index - 1 : this.loop ? this.items.length - 1 : 0;
-    if (previous === this.index) this.seek(0);
+    if (this.tracks.index < 0) throw new Error('skipBack: the list is empty');
+    const previous = this.tracks.previous();
+    if (previous === this.tracks.index) this.seek(0);
     else this.moveTo(previous);
   }
 
   async seekTo(seconds: number): Promise<void> {
-    if (this.index < 0) throw new Error('seekTo: the list is empty');
+    if (this.tracks.index < 0) throw new Error('seekTo: the list is empty');
     if (!Number.isFinite(seconds)) throw new Error('seekTo: not a position');
     this.seek(seconds);
   }
 
   async seekToQueuePosition(seconds: number): Promise<void> {
     if (!Number.isFinite(seconds) || seconds < 0) throw new Error('seekToQueuePosition: not a position');
-    let start = 0;
-    for (let i = 0; i < this.items.length; i++) {
-      const duration = this.durations.get(this.items[i].trackId);
-      if (duration === undefined) throw new Error('seekToQueuePosition: length of an earlier track unknown');
-      if (seconds < start + duration || i === this.items.length - 1) {
-        if (i !== this.index) this.moveTo(i);
-        this.seek(Math.min(seconds - start, duration));
-        return;
-      }
-      start += duration;
-    }
-    throw new Error('seekToQueuePosition: the list is empty');
+    const place = this.tracks.locate(seconds);
+    if (!place) throw new Error('seekToQueuePosition: the list is empty or the length of a track before is unknown');
+    if (place.index !== this.tracks.index) this.moveTo(place.index);
+    this.seek(place.offset);
   }
 
   async setPlaybackRate(rate: number): Promise<void> {
@@ -272,7 +257,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   async setLoop(loop: boolean): Promise<void> {
-    this.loop = !!loop;
+    this.tracks.loop = !!loop;
   }
 
   async getPlaybackRate(): Promise<number> {
@@ -284,7 +269,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   async getPosition(): Promise<number> {
-    if (this.index < 0) return 0;
+    if (this.tracks.index < 0) return 0;
     return this.pendingSeek ?? this.anchor.read(this.element.currentTime, this.element.playbackRate);
   }
 
@@ -298,13 +283,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   async getQueuePosition(): Promise<number> {
-    if (this.index < 0) return 0;
-    let start = 0;
-    for (let i = 0; i < this.index; i++) {
-      const duration = this.durations.get(this.items[i].trackId);
-      if (duration === undefined) throw new Error('getQueuePosition: length of an earlier track unknown');
-      start += duration;
-    }
+    if (this.tracks.index < 0) return 0;
+    const start = this.tracks.offsetOfCurrent();
+    if (start === null) throw new Error('getQueuePosition: length of an earlier track unknown');
     return start + (await this.getPosition());
   }
 
@@ -336,15 +317,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   /**
    * Runs once the element can play at the position asked for. WebKit stalls an element that is told to seek and
    * play at once while it holds only the metadata; the wait is a few milliseconds where the data is there.
-   * A track started from its beginning by the member's tap starts at once, still inside the tap (WebKit refuses
-   * a start that comes after the data), and the element waits for its data itself.
    */
   private whenPlayable(run: () => void): void {
     const element = this.element;
     const playable = () => element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && !element.seeking && this.pendingSeek === null;
-    const tapped = !this.seekSinceLoad && typeof navigator !== 'undefined' && navigator.userActivation?.isActive === true;
-    if (playable() || tapped) {
-      element.preload = 'auto';
+    if (playable()) {
       run();
       return;
     }
@@ -391,18 +368,17 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   private load(index: number): void {
-    const item = this.items[index];
     const token = ++this.loadToken;
-    this.index = index;
+    this.tracks.index = index;
+    const item = this.tracks.items[index];
     this.loaded = false;
     this.loading = true;
     this.failed = false;
     this.retries = 0;
     this.pendingSeek = null;
-    this.seekSinceLoad = false;
     this.anchor.clear();
     this.setState('loading');
-    this.publishMetadata(item);
+    this.mediaSession.showTrack(item);
     this.source = this.resolve(item.assetUrl).then(
       (url) => {
         if (token !== this.loadToken) return false;
@@ -424,7 +400,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   private unload(): void {
     this.loadToken++;
-    this.index = -1;
+    this.tracks.index = -1;
     this.loaded = false;
     this.loading = false;
     this.failed = false;
@@ -436,7 +412,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.element.load();
     this.dropOwnUrl();
     this.setState('stopped');
-    if (this.session) this.session.metadata = null;
+    this.mediaSession.clearTrack();
   }
 
   /** Ends playback without a pause notice naming a track that is about to be replaced. */
@@ -454,7 +430,6 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private seek(seconds: number): void {
     const target = Math.max(0, seconds);
     this.pendingSeek = target;
-    this.seekSinceLoad = true;
     this.anchor.set(target, !this.element.paused && this.state === 'playing');
     this.withSource((ok) => {
       if (!ok) return;
@@ -492,8 +467,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private onMetadata(): void {
     this.loaded = true;
     this.loading = false;
-    const item = this.items[this.index];
-    if (item && Number.isFinite(this.element.duration)) this.durations.set(item.trackId, this.element.duration);
+    this.tracks.noteDuration(this.element.duration);
     if (this.pendingSeek !== null) {
       this.element.currentTime = this.pendingSeek;
       this.pendingSeek = null;
@@ -514,7 +488,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
       return;
     }
     // At the natural end the element pauses before it ends; the end handles that.
-    if (this.element.ended || this.index < 0) return;
+    if (this.element.ended || this.tracks.index < 0) return;
     this.playRequested = false;
     this.stopPositionReports();
     this.setState('paused');
@@ -530,8 +504,8 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   private advanceAfterEnd(): void {
-    const next = this.index + 1 < this.items.length ? this.index + 1 : this.loop ? 0 : -1;
-    if (next < 0 || this.items.length === 0) {
+    const next = this.tracks.next();
+    if (next < 0) {
       this.playRequested = false;
       this.setState('stopped');
       this.emit(PlayerStatusCode.Stopped);
@@ -544,7 +518,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private onError(): void {
     if (!this.element.getAttribute('src')) return;
     const error = this.element.error;
-    const item = this.items[this.index];
+    const item = this.tracks.current;
     if (this.retries < LOAD_RETRIES && item) {
       // Tried again with a fresh address before the track counts as broken.
       const pause = this.retries++ === 0 ? 0 : RETRY_PAUSE_MS;
@@ -579,7 +553,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   /** While the list plays, a broken track is skipped, unless every track has failed in a row. */
   private skipFailed(): void {
-    if (++this.failuresInARow < this.items.length) {
+    if (++this.failuresInARow < this.tracks.length) {
       this.advanceAfterEnd();
       return;
     }
@@ -588,7 +562,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   private emit(type: PlayerStatus['type'], value: Record<string, unknown> = {}, withTrack = true): void {
-    const trackId = withTrack ? this.items[this.index]?.trackId : undefined;
+    const trackId = withTrack ? this.tracks.current?.trackId : undefined;
     const status = (trackId === undefined ? { type, value } : { type, trackId, value }) as PlayerStatus;
     if (this.opts.verbose) log.debug('playlist player status', status.type, status.trackId);
     for (const handler of this.handlers) {
@@ -602,7 +576,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   private setState(state: string): void {
     this.state = state;
-    reportPlayback(this.session, this, state === 'playing' ? 'playing' : this.index >= 0 ? 'paused' : 'none');
+    this.mediaSession.report(state === 'playing' ? 'playing' : this.tracks.index >= 0 ? 'paused' : 'none');
   }
 
   private startPositionReports(): void {
@@ -610,69 +584,13 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.positionTimer = setInterval(() => {
       const duration = this.element.duration;
       this.emit(PlayerStatusCode.Position, { currentPosition: this.element.currentTime, duration });
-      this.publishPosition();
+      this.mediaSession.showPosition(this.element);
     }, POSITION_INTERVAL_MS);
-    this.publishPosition();
+    this.mediaSession.showPosition(this.element);
   }
 
   private stopPositionReports(): void {
     if (this.positionTimer !== undefined) clearInterval(this.positionTimer);
     this.positionTimer = undefined;
-  }
-
-  private positionOf(item: PlaylistItemRef): number {
-    if (typeof item === 'number') return Number.isInteger(item) && item >= 0 && item < this.items.length ? item : -1;
-    if (typeof item === 'string') return this.items.findIndex((i) => i.trackId === item);
-    if (item && typeof item === 'object') {
-      if (typeof item.trackIndex === 'number') return this.positionOf(item.trackIndex);
-      if (typeof item.trackId === 'string') return this.positionOf(item.trackId);
-    }
-    return -1;
-  }
-
-  private publishMetadata(item: PlaylistItem): void {
-    if (!this.session || typeof MediaMetadata === 'undefined') return;
-    this.session.metadata = new MediaMetadata({
-      title: item.title,
-      album: item.album,
-      artist: item.artist,
-      artwork: item.albumArt ? [{ src: item.albumArt }] : [],
-    });
-  }
-
-  private publishPosition(): void {
-    const duration = this.element.duration;
-    if (!this.session?.setPositionState || !Number.isFinite(duration) || duration <= 0) return;
-    try {
-      this.session.setPositionState({
-        duration,
-        playbackRate: this.element.playbackRate,
-        position: Math.min(duration, this.element.currentTime),
-      });
-    } catch {
-      // A position outside the known length is refused; the next report corrects it.
-    }
-  }
-
-  private installSessionActions(): void {
-    const session = this.session;
-    if (!session) return;
-    const run = (operation: () => Promise<void>) => operation().catch((error) => log.warn('media key not applied', error));
-    const actions: [Action, MediaSessionActionHandler][] = [
-      ['play', () => run(() => this.play())],
-      ['pause', () => run(() => this.pause())],
-      ['nexttrack', () => run(() => this.skipForward())],
-      ['previoustrack', () => run(() => this.skipBack())],
-      ['seekto', (details) => run(() => this.seekTo(details.seekTime ?? 0))],
-      ['seekbackward', (details) => run(async () => this.seekTo((await this.getPosition()) - (details.seekOffset ?? SEEK_STEP_S)))],
-      ['seekforward', (details) => run(async () => this.seekTo((await this.getPosition()) + (details.seekOffset ?? SEEK_STEP_S)))],
-    ];
-    for (const [action, handler] of actions) {
-      try {
-        session.setActionHandler(action, handler);
-      } catch {
-        // Browsers that do not know an action refuse its handler; the others still work.
-      }
-    }
   }
 }
