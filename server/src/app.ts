@@ -15,6 +15,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
+import { practiceRoutes } from './routes/practice.js';
 import { webRoutes } from './routes/web.js';
 import { directorSite } from './director/site.js';
 import { storageStore, uploads } from './director/uploads.js';
@@ -150,7 +151,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
 
   app.decorateRequest('member', null);
   accountRoutes(app, ctx);
-  await app.register(authenticatedScope(ctx, sessionRoutes, catalogueRoutes, playlistRoutes, fileRoutes));
+  await app.register(authenticatedScope(ctx, sessionRoutes, catalogueRoutes, playlistRoutes, practiceRoutes, fileRoutes));
   if (mailer.kind === 'outbox' && config.mode !== 'production') outboxRoutes(app, ctx);
   await directorSite(app, ctx, uploads(config.uploadLimit, join(config.dataDir, 'uploads'), storageStore(files)));
   await webRoutes(app, config.webDir);

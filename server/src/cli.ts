@@ -10,6 +10,7 @@ import { AUDIO, SCORE, sectionsByName } from './media-files.js';
 import { createRepos, utcText, type Repos, type SectionRow } from './repos.js';
 import { cleanName, isEmail } from './security.js';
 import { folderStorage, type FileStorage } from './storage.js';
+import { checkLoop } from './routes/practice.js';
 
 const HELP = `Vellumo service admin
 
@@ -36,6 +37,10 @@ Commands:
                                          make a director of the group (the first one, typically): they log in
                                          at /director/ with this address. A user not known yet is made with
                                          --name (default: the address's part before the @)
+  loop:add --group <number> --song <id or title> --section <id or title> --name <name> --from <time> --to <time>
+                                         a director's mark: a loop every member of the group sees on the
+                                         section, read-only; times in seconds (84.5) or minutes (1:24.5)
+  loops --group <number>                 list the group's marks
   --help                                 this text
 `;
 
@@ -45,6 +50,24 @@ class UsageError extends Error {}
 function need(value: string | boolean | undefined, name: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
   return value.trim();
+}
+
+/** Seconds as "84.5" or "1:24.5". */
+export function parseTime(value: string, name: string): number {
+  const m = /^(?:(\d+):)?(\d+(?:\.\d+)?)$/.exec(value.trim());
+  if (!m || (m[1] !== undefined && Number(m[2]) >= 60)) throw new UsageError(`--${name} must be seconds (84.5) or minutes and seconds (1:24.5)`);
+  return Number(m[1] ?? 0) * 60 + Number(m[2]);
+}
+
+/** A song of the group by id or exact title, and a section of it likewise. */
+async function sectionOfGroup(repos: Repos, groupId: number, song: string, section: string) {
+  const songs = await repos.director.songs(groupId);
+  const s = songs.find((x) => String(x.id) === song) ?? songs.find((x) => x.title === song);
+  if (!s) throw new UsageError(`the group has no song ${song}`);
+  const sections = (await repos.director.sectionsOfGroup(groupId)).filter((x) => x.song_id === s.id);
+  const x = sections.find((y) => String(y.id) === section) ?? sections.find((y) => y.title === section);
+  if (!x) throw new UsageError(`the song "${s.title}" has no section ${section}`);
+  return { song: s, section: x };
 }
 
 function webAddress(value: string | undefined, name: string): string | null {
@@ -125,6 +148,7 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
       open: { type: 'boolean' }, approval: { type: 'boolean' }, group: { type: 'string' }, email: { type: 'string' },
       off: { type: 'boolean' }, title: { type: 'string' }, artist: { type: 'string' }, text: { type: 'string' },
       link: { type: 'string' }, help: { type: 'boolean' }, 'no-forward': { type: 'boolean' },
+      song: { type: 'string' }, section: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
     },
   });
   if (values.help) {
@@ -198,6 +222,22 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
         const { user } = await repos.users.findOrCreate(name, email);
         await repos.director.addDirector(g.id, user.id);
         out(`${email} directs ${g.name}; they log in at /director/ with this address.`);
+        break;
+      }
+      case 'loop:add': {
+        const g = await groupByNumber(repos, need(values.group, 'group'));
+        const { song, section } = await sectionOfGroup(repos, g.id, need(values.song, 'song'), need(values.section, 'section'));
+        const checked = checkLoop(need(values.name, 'name'), parseTime(need(values.from, 'from'), 'from'), parseTime(need(values.to, 'to'), 'to'));
+        if ('error' in checked) throw new UsageError(checked.error);
+        const id = await repos.practice.addMark(section.id, checked.name, checked.from, checked.to);
+        out(`Marked loop ${id} "${checked.name}" (${checked.from}-${checked.to} s) on "${song.title}" / "${section.title}" for ${g.name}.`);
+        break;
+      }
+      case 'loops': {
+        const g = await groupByNumber(repos, need(values.group, 'group'));
+        for (const x of await repos.director.sectionsOfGroup(g.id)) {
+          for (const m of await repos.practice.marksOf(x.id)) out(`${m.id}\t${x.id}\t${m.loop_from}-${m.loop_to}\t${m.name}`);
+        }
         break;
       }
       case 'news:post': {

@@ -230,6 +230,56 @@ export function playlistsRepo(q: Queryable, now: () => number) {
   };
 }
 
+export interface PracticeLoopRow {
+  id: string;
+  user_id: number;
+  section_id: number;
+  name: string;
+  loop_from: number;
+  loop_to: number;
+  deleted: number;
+  updated_at: number;
+}
+
+export interface DirectorMarkRow {
+  id: number;
+  section_id: number;
+  name: string;
+  loop_from: number;
+  loop_to: number;
+}
+
+export function practiceRepo(q: Queryable) {
+  return {
+    /** The member's loops on a section, tombstones included (another device learns of a delete from them). */
+    loopsOf: (userId: number, sectionId: number) =>
+      q.all<PracticeLoopRow>('SELECT * FROM practice_loops WHERE user_id = ? AND section_id = ? ORDER BY loop_from, id', [userId, sectionId]),
+    loop: (id: string) => q.get<PracticeLoopRow>('SELECT * FROM practice_loops WHERE id = ?', [id]),
+    /**
+     * Writes one loop (or its tombstone) when it is newer than the stored one: each record is decided on its
+     * own, by the time of its edit, so edits of two devices never overwrite each other's other loops. A record
+     * of another member or section is never touched. Returns the stored record after the write.
+     */
+    save: async (r: PracticeLoopRow) => {
+      await q.run(
+        `INSERT INTO practice_loops (id, user_id, section_id, name, loop_from, loop_to, deleted, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, loop_from = excluded.loop_from, loop_to = excluded.loop_to,
+           deleted = excluded.deleted, updated_at = excluded.updated_at
+         WHERE practice_loops.user_id = excluded.user_id AND practice_loops.section_id = excluded.section_id
+           AND excluded.updated_at > practice_loops.updated_at`,
+        [r.id, r.user_id, r.section_id, r.name, r.loop_from, r.loop_to, r.deleted, r.updated_at],
+      );
+      return (await q.get<PracticeLoopRow>('SELECT * FROM practice_loops WHERE id = ?', [r.id]))!;
+    },
+    marksOf: (sectionId: number) =>
+      q.all<DirectorMarkRow>('SELECT id, section_id, name, loop_from, loop_to FROM director_marks WHERE section_id = ? ORDER BY loop_from, id', [sectionId]),
+    addMark: async (sectionId: number, name: string, from: number, to: number) =>
+      (await q.get<{ id: number }>('INSERT INTO director_marks (section_id, name, loop_from, loop_to) VALUES (?, ?, ?, ?) RETURNING id', [
+        sectionId, name, from, to,
+      ]))!.id,
+  };
+}
+
 export interface OutboxMail {
   to: string;
   subject: string;
@@ -341,6 +391,7 @@ function reposOn(q: Queryable, cache: ReadCache | null, now: () => number) {
     mailAttempts: mailAttemptsRepo(q),
     rateLimits: rateLimitsRepo(q),
     director: directorRepo(q),
+    practice: practiceRepo(q),
   };
 }
 

@@ -135,3 +135,43 @@ export const FileQuery = Type.Object({
   song: Id,
   authorization: Type.Optional(Type.String({ maxLength: 300 })),
 });
+
+// Practice loops ---------------------------------------------------------------------------------
+
+/** Made on the device, so two devices never pick the same id. */
+export const LoopId = Type.String({ pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' });
+/** Ids in bodies come as numbers or digit texts, as the app keeps them. */
+const BodyId = Type.Union([Id, Type.Integer({ minimum: 0 })]);
+/** Milliseconds of the edit on the device. */
+const EditTime = Type.Integer({ minimum: 0 });
+
+export const SectionIdQuery = Type.Object({ section: Type.Optional(Id) });
+export const LoopSaveBody = Type.Object({
+  id: LoopId,
+  section_id: BodyId,
+  name: Type.String({ maxLength: 400 }),
+  from: Type.Number(),
+  to: Type.Number(),
+  updated_at: EditTime,
+});
+export const LoopDeleteBody = Type.Object({ id: LoopId, section_id: BodyId, updated_at: EditTime });
+
+export const LoopRecord = Type.Object({
+  id: Type.String(),
+  section_id: Type.Integer(),
+  name: Type.String(),
+  from: Type.Number(),
+  to: Type.Number(),
+  updated_at: Type.Integer(),
+  deleted: Type.Boolean(),
+});
+export type LoopRecord = Static<typeof LoopRecord>;
+
+export const MarkRecord = Type.Object({
+  id: Type.Integer(),
+  section_id: Type.Integer(),
+  name: Type.String(),
+  from: Type.Number(),
+  to: Type.Number(),
+});
+export type MarkRecord = Static<typeof MarkRecord>;

@@ -25,7 +25,7 @@ describe.skipIf(ENGINE !== 'sqlite')('upgrading a SQLite data folder', () => {
       { title: 'A', file_path: 'demo/a.wav', pdf_path: 'song-2/b.pdf' },
       { title: 'B', file_path: null, pdf_path: null },
     ]);
-    expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1, 2, 3, 4, 10]);
+    expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1, 2, 3, 4, 10, 11]);
     await db.close();
   });
 });

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Unsubscribe } from './network.port';
+import type { LeadIn } from '../services/practice/practice-maths';
 
 export enum MediaStatus {
   None = 0,
@@ -27,6 +28,25 @@ export interface MediaObject {
   setPan(pan: number): void;
   /** Registers for the object's notices; the function returned ends the registration. */
   on(handler: (event: MediaEvent) => void): Unsubscribe;
+  /** A loop timed on the object's own clock, where the platform can do that; absent elsewhere. */
+  readonly practiceLoop?: PracticeLoop;
+}
+
+export interface PracticeLoopSpec {
+  /** Seconds; from < to. */
+  from: number;
+  to: number;
+  leadIn: LeadIn;
+}
+
+/**
+ * Plays `from`-`to` over and over: at `to` a short fade, the lead-in (clicks through the same output, or
+ * silence) with playback held, then `from` again. The object's status notices do not see the hold.
+ */
+export interface PracticeLoop {
+  /** Starts or replaces the loop (null ends it); `onRepeat` runs each time playback lands at `from`. */
+  set(spec: PracticeLoopSpec | null, onRepeat?: () => void): void;
+  readonly active: boolean;
 }
 
 export interface MediaPort {

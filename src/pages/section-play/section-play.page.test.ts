@@ -7,6 +7,8 @@ import { MediaStatus } from '../../platform/media.port';
 import { playbackHarness } from '../../platform/testing/playback-harness';
 import { Section } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
+import { FakePractice } from '../../services/practice/fake-practice';
+import { PracticeService } from '../../services/practice/practice.service';
 import { settle } from '../../platform/testing/async';
 import { FakeAlerts, FakeModals } from '../../platform/testing/fake-overlays';
 import { SectionPlayPage } from './section-play.page';
@@ -27,6 +29,7 @@ async function opened(options: { query?: Record<string, string>; list?: Section[
   const queryParamMap = new BehaviorSubject(convertToParamMap(query));
   const alerts = new FakeAlerts();
   const modals = new FakeModals();
+  const practice = new FakePractice();
   const songs: unknown[] = [];
   const h = playbackHarness({
     android: options.android,
@@ -41,6 +44,7 @@ async function opened(options: { query?: Record<string, string>; list?: Section[
       { provide: ActivatedRoute, useValue: { queryParamMap } },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
+      { provide: PracticeService, useValue: practice },
     ],
   });
   h.serve(...list);
@@ -64,6 +68,7 @@ async function opened(options: { query?: Record<string, string>; list?: Section[
     saved: () => h.playlistEndpoint.saved.map((entry) => entry.title),
     alerts,
     modals,
+    practice,
     songs,
     queryParamMap,
     get mediaObject() {
@@ -338,5 +343,40 @@ describe('SectionPlayPage', () => {
     v.modals.closeLast();
     await settle();
     expect(v.page.isInPlaylist()).toBe(true);
+  });
+  describe('practice tools beside the screen\'s own controls', () => {
+    it('the loop controls end a practice loop, and a practice loop turns the screen\'s loop off', async () => {
+      const v = await opened();
+      v.page.setLoop();
+      v.page.changeLoop({ lower: 30, upper: 45 });
+      expect(v.practice.calls.filter((c) => c[0] === 'stopLoop')).toHaveLength(2);
+      v.practice.partLoopOff!();
+      expect([v.page.isLoop(), v.store.isLoop()]).toEqual([false, false]);
+    });
+
+    it('a rate chosen in the dialog ends the ladder before it is applied; a load ends every tool before the reset', async () => {
+      const v = await opened();
+      v.practice.calls = [];
+      v.page.applyPlaybackRate(0.9);
+      expect(v.practice.calls).toEqual([['setLadder', null]]);
+      v.practice.calls = [];
+      v.page.onLoadedAudio();
+      expect(v.practice.calls).toEqual([['end']]);
+    });
+
+    it.each([
+      ['off: every load resets balance and rate', false, [0, 1]],
+      ['on: the mix last used on the section comes back', true, [-0.4, 0.75]],
+    ] as const)('own mix kept %s', async (_name, on, [pan, rate]) => {
+      const v = await opened();
+      v.page.changePan(-0.4);
+      v.page.applyPlaybackRate(0.75);
+      expect(v.practice.mixes.get('7')).toEqual({ pan: -0.4, rate: 0.75 });
+      v.practice.ownMixKept.set(on);
+      v.page.onLoadedAudio();
+      await v.render();
+      expect([v.page.pan(), v.page.playbackRate()]).toEqual([pan, rate]);
+      expect([v.store.pan(), v.store.playbackRate()]).toEqual([pan, rate]);
+    });
   });
 });

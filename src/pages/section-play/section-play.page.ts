@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize } from 'ionicons/icons';
+import { add, checkmark, ellipsisVertical, musicalNotesOutline, pause, play, playBack, playForward, repeat, resize } from 'ionicons/icons';
 import { APP_STATE } from '../../platform/app-state.port';
 import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
@@ -31,6 +31,7 @@ import { AudioService } from '../../services/media/audio.service';
 import { PlaybackStore } from '../../services/media/playback.store';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { PracticeService } from '../../services/practice/practice.service';
 import { checkImage } from '../../shared/file-extension';
 import { getMinuteDuration } from '../../shared/minute-text';
 import { RangeTextDirective } from '../../shared/range-text.directive';
@@ -39,6 +40,8 @@ import { TapGate } from '../../shared/tap-gate';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
+import { PracticeBarComponent } from './practice/practice-bar.component';
+import { PracticeSheetComponent } from './practice/practice-sheet.component';
 
 export interface LoopRange {
   lower: number;
@@ -77,6 +80,7 @@ const SEEK_STEP = 5;
     PdfViewComponent,
     RangeTextDirective,
     ScrollRegionDirective,
+    PracticeBarComponent,
   ],
 })
 export class SectionPlayPage implements OnInit {
@@ -94,6 +98,7 @@ export class SectionPlayPage implements OnInit {
   private readonly device = inject(DEVICE);
   private readonly clock = inject(CLOCK);
   private readonly destroyRef = inject(DestroyRef);
+  readonly practice = inject(PracticeService);
 
   readonly groupId = signal<string | null>(null);
   readonly songId = signal<Id | null>(null);
@@ -167,10 +172,16 @@ export class SectionPlayPage implements OnInit {
   }
 
   constructor() {
-    addIcons({ add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize });
+    addIcons({ add, checkmark, ellipsisVertical, musicalNotesOutline, pause, play, playBack, playForward, repeat, resize });
   }
 
   ngOnInit(): void {
+    // A practice loop and this screen's own loop never run together.
+    this.practice.setOnPartLoopOff(() => {
+      if (!this.isLoop()) return;
+      this.isLoop.set(false);
+      this.audio.setLoop(false);
+    });
     const offLoadedPdf = this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
     const offBackground = this.appState.onBackground(() => this.onBackground());
     const offForeground = this.appState.onForeground(() => this.onForeground());
@@ -181,6 +192,7 @@ export class SectionPlayPage implements OnInit {
       offForeground();
       query.unsubscribe();
       this.releaseWhileShown();
+      this.practice.setOnPartLoopOff(null);
     });
   }
 
@@ -210,7 +222,10 @@ export class SectionPlayPage implements OnInit {
     this.checkInPlaylist();
     this.currentTime.set(this.audio.getSeek());
     this.duration.set(this.audio.getDuration());
+    // Before the reset: an ending ladder gives back its rate, which the reset then replaces.
+    this.practice.openSection(this.section()?.id ?? null);
     this.resetControls();
+    this.restoreOwnMix();
   }
 
   reinitiateSectionVariables(): void {
@@ -273,6 +288,7 @@ export class SectionPlayPage implements OnInit {
 
   ionViewWillLeave(): void {
     this.isCurrentPage.set(false);
+    this.practice.end();
     this.releaseWhileShown();
     const origin = this.origin();
     void this.queue.releaseAudioPlayer().then(() => {
@@ -293,7 +309,10 @@ export class SectionPlayPage implements OnInit {
   }
 
   private onBackground(): void {
-    if (this.isCurrentPage()) void this.queue.releaseAudioPlayer();
+    if (!this.isCurrentPage()) return;
+    // The playlist player takes over in the background; the practice tools live on the section player.
+    this.practice.end();
+    void this.queue.releaseAudioPlayer();
   }
 
   private onForeground(): void {
@@ -305,7 +324,9 @@ export class SectionPlayPage implements OnInit {
   onLoadedAudio(): void {
     this.currentTime.set(this.audio.getSeek());
     this.duration.set(this.audio.getDuration());
+    this.practice.end();
     this.resetControls();
+    this.restoreOwnMix();
     if (this.isPlaying() && this.queue.getIsAudioPlayer()) {
       this.audio.play();
     } else if (!this.queue.getIsPlaylist()) {
@@ -332,6 +353,7 @@ export class SectionPlayPage implements OnInit {
     this.sectionId.set(section?.id ?? null);
     this.getSong();
     this.checkInPlaylist();
+    this.practice.openSection(section?.id ?? null);
     if (this.origin() === 'sections') this.isPlaying.set(false);
   }
 
@@ -366,6 +388,7 @@ export class SectionPlayPage implements OnInit {
     if (typeof value !== 'number' || value === this.pan()) return;
     this.pan.set(value);
     this.audio.setPan(value);
+    this.rememberMix();
   }
 
   onPositionDrag(active: boolean): void {
@@ -380,6 +403,7 @@ export class SectionPlayPage implements OnInit {
 
   setLoop(): void {
     if (!this.hasAudio()) return;
+    this.practice.stopLoop();
     this.isLoop.set(!this.isLoop());
     this.audio.setLoop(this.isLoop());
     this.keepPositionInLoop();
@@ -388,6 +412,7 @@ export class SectionPlayPage implements OnInit {
   changeLoop(value: unknown): void {
     const range = value as Partial<LoopRange> | null;
     if (!range || typeof range.lower !== 'number' || typeof range.upper !== 'number') return;
+    this.practice.stopLoop();
     this.audioLoop.set({ lower: range.lower, upper: range.upper });
     this.lowerLoop.set(range.lower);
     this.audio.setLowerLoop(range.lower);
@@ -430,8 +455,11 @@ export class SectionPlayPage implements OnInit {
   applyPlaybackRate(value: unknown): void {
     const rate = PLAYBACK_RATES.find((choice) => choice.value === value)?.value;
     if (rate === undefined) return;
+    // A rate chosen here ends the ladder (which gives its own back first).
+    this.practice.setLadder(null);
     this.playbackRate.set(rate);
     this.audio.setPlaybackRate(rate);
+    this.rememberMix();
     if (this.device.isAndroid() && !this.isPlaying()) this.togglePlay();
   }
 
@@ -464,6 +492,43 @@ export class SectionPlayPage implements OnInit {
     } else if (this.isInPlaylist()) {
       this.taps.run(() => this.playlist.removeFromPlaylistBySection(section).then(() => this.isInPlaylist.set(false)));
     }
+  }
+
+  async openPractice(event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const modal = await this.modalCtrl.create({
+      component: PracticeSheetComponent,
+      // Half the screen: the member listens and sets the points while the score stays in view.
+      breakpoints: [0, 0.55, 1],
+      initialBreakpoint: 0.55,
+      backdropBreakpoint: 0.55,
+      // Its lists scroll at half height too.
+      expandToScroll: false,
+      htmlAttributes: { 'aria-label': this.text('practice.title') },
+    });
+    await modal.present();
+    void this.practice.sync();
+  }
+
+  /** With the setting on, the balance and rate last used on this section replace the reset ones. */
+  private restoreOwnMix(): void {
+    const section = this.section();
+    void this.practice.keptMix(section?.id ?? null).then((mix) => {
+      if (!mix || this.section() !== section) return;
+      if (Number.isFinite(mix.pan) && mix.pan >= -1 && mix.pan <= 1) {
+        this.pan.set(mix.pan);
+        this.audio.setPan(mix.pan);
+      }
+      const rate = PLAYBACK_RATES.find((choice) => choice.value === mix.rate)?.value;
+      if (rate !== undefined) {
+        this.playbackRate.set(rate);
+        this.audio.setPlaybackRate(rate);
+      }
+    });
+  }
+
+  private rememberMix(): void {
+    this.practice.rememberMix(this.section()?.id ?? null, { pan: this.pan(), rate: this.playbackRate() });
   }
 
   async openSectionModal(event?: Event): Promise<void> {

@@ -17,6 +17,8 @@ import { Group } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { FakePractice } from '../../services/practice/fake-practice';
+import { PracticeService } from '../../services/practice/practice.service';
 import { SessionStore } from '../../services/session/session.store';
 import { SettingsPage } from './settings.page';
 
@@ -29,6 +31,7 @@ function setUp() {
   const navigation = new FakeNavigation();
   const alerts = new FakeAlerts();
   const device = new FakeDevice();
+  const practice = new FakePractice();
   // Whether the players were released before the service was asked to end the session.
   const released: boolean[] = [];
   const queue: Pick<QueueService, 'release'> = { release: () => void released.push(api.named('logout').length === 0) };
@@ -45,6 +48,7 @@ function setUp() {
       { provide: PlaylistService, useValue: playlist },
       { provide: FileService, useValue: files },
       { provide: DEVICE, useValue: device },
+      { provide: PracticeService, useValue: practice },
       { provide: BROWSER, useValue: new FakeBrowser() },
       { provide: AlertController, useValue: alerts },
       { provide: Navigation, useValue: navigation },

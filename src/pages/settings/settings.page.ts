@@ -9,6 +9,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonToggle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -25,13 +26,14 @@ import { Group, User } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { PracticeService } from '../../services/practice/practice.service';
 import { messageText } from '../../shared/message-text';
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrls: ['./settings.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, IonToggle, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
@@ -45,6 +47,7 @@ export class SettingsPage {
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
+  readonly practice = inject(PracticeService);
 
   readonly user = signal<User>({} as User);
   readonly groups = signal<Group[]>([]);
@@ -55,6 +58,7 @@ export class SettingsPage {
   }
 
   ionViewWillEnter(): void {
+    void this.practice.readOwnMixKept();
     this.getVersion();
     this.user.set(this.auth.currentUser ?? ({} as User));
     this.getAllGroups();

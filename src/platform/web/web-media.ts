@@ -2,6 +2,7 @@ import { MediaEvent, MediaObject, MediaPort, MediaStatus } from '../media.port';
 import { Unsubscribe } from '../network.port';
 import { log } from '../logger';
 import { pageMediaSession, reportPlayback } from './media-session-state';
+import { WebPracticeLoop } from './web-practice-loop';
 
 /** Resolves a local location to an address the audio element can load. */
 export interface DisplayUrlSource {
@@ -145,6 +146,8 @@ class WebMediaObject implements MediaObject {
   private readonly anchor = new PositionAnchor();
   private readonly loaded: Promise<boolean>;
   private readonly listeners: [string, EventListener][] = [];
+  private readonly fade: GainNode;
+  readonly practiceLoop: WebPracticeLoop;
 
   constructor(
     private readonly path: string,
@@ -174,24 +177,42 @@ class WebMediaObject implements MediaObject {
     splitter.connect(this.right, 1);
     this.left.connect(merger, 0, 0);
     this.right.connect(merger, 0, 1);
-    merger.connect(output);
-    this.nodes = [this.source, mix, splitter, this.left, this.right, merger];
+    // The practice loop's fades at its bounds.
+    this.fade = ctx.createGain();
+    merger.connect(this.fade);
+    this.fade.connect(output);
+    this.nodes = [this.source, mix, splitter, this.left, this.right, merger, this.fade];
+    this.practiceLoop = new WebPracticeLoop({
+      element,
+      context: ctx,
+      fade: this.fade,
+      output,
+      seek: (seconds) => this.seekTo(seconds * 1000),
+      wantsToPlay: () => this.wantsToPlay && !this.released,
+    });
 
-    this.listen('play', () => this.status(MediaStatus.Starting));
+    // A practice loop's lead-in holds the element; to the player it goes on playing.
+    const held = () => this.practiceLoop.holding;
+    this.listen('play', () => {
+      if (!held()) this.status(MediaStatus.Starting);
+    });
     this.listen('playing', () => {
       this.anchor.flowing();
+      if (held()) return;
       reportPlayback(pageMediaSession(), this, 'playing');
       this.status(MediaStatus.Running);
     });
     // At the natural end the element pauses before it ends; that is the end, not a pause.
     this.listen('pause', () => {
       this.anchor.paused(element.playbackRate);
+      if (held() || (element.ended && this.practiceLoop.active)) return;
       reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
     });
     this.listen('waiting', () => this.anchor.paused(element.playbackRate));
     this.listen('ended', () => {
       this.anchor.clear();
+      if (this.practiceLoop.ended()) return;
       reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
       this.emit({ type: 'success' });
@@ -253,6 +274,7 @@ class WebMediaObject implements MediaObject {
 
   release(): void {
     if (this.released) return;
+    this.practiceLoop.set(null);
     this.released = true;
     this.element.pause();
     reportPlayback(pageMediaSession(), this, 'none');

@@ -16,6 +16,7 @@ import {
   Song,
   User,
 } from './records';
+import type { DirectorMark, SavedLoop } from '../practice/loop-records';
 
 const FORM_HEADERS = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
 
@@ -60,6 +61,18 @@ export class ApiService {
 
   getNews(id?: Id | null): Observable<ResponseEnvelope<NewsItem[]>> {
     return this.get(this.address('/api_v2/news_item/get', id));
+  }
+
+  /** The member's own loops on a section (deleted ones as tombstones) and the director's marks. */
+  getLoops(sectionId: Id): Observable<ResponseEnvelope<{ loops: SavedLoop[]; marks: DirectorMark[] }>> {
+    return this.get(`/api_v2/loop/get?section=${enc(sectionId)}`);
+  }
+
+  /** Sends one edit of a saved loop; the reply is the record as the service keeps it. */
+  saveLoop(loop: SavedLoop): Observable<ResponseEnvelope<SavedLoop>> {
+    if (loop.deleted) return this.post('/api_v2/loop/delete', { id: loop.id, section_id: loop.section_id, updated_at: loop.updated_at });
+    const { id, section_id, name, from, to, updated_at } = loop;
+    return this.post('/api_v2/loop/add', { id, section_id, name, from, to, updated_at });
   }
 
   check(): Observable<ResponseEnvelope<User>> {

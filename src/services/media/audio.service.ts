@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
-import { MEDIA, MediaObject, MediaStatus } from '../../platform/media.port';
+import { MEDIA, MediaObject, MediaStatus, PracticeLoop } from '../../platform/media.port';
 import { Unsubscribe } from '../../platform/network.port';
 import { CallbackSlot } from './callback-slot';
 import { PlaybackStore } from './playback.store';
@@ -131,6 +131,7 @@ export class AudioService {
     this.duration = 0;
     this.statusRegistration?.();
     this.statusRegistration = null;
+    media.practiceLoop?.set(null);
     media.pause();
     // Android frees the native player; elsewhere it is kept, paused, for a quick restart.
     if (this.device.isAndroid()) {
@@ -255,6 +256,21 @@ export class AudioService {
 
   getPan(): number {
     return this.pan;
+  }
+
+  /** The loaded file's precisely timed loop, where the platform has one. */
+  getPracticeLoop(): PracticeLoop | null {
+    return (this.isLoaded && this.current?.practiceLoop) || null;
+  }
+
+  /** The position read from the media object now, not the poll's last reading. */
+  readPosition(): Promise<number> {
+    const media = this.current;
+    if (!media) return Promise.resolve(this.currentTime);
+    return media.getCurrentPosition().then(
+      (seconds) => (seconds >= 0 ? seconds : this.currentTime),
+      () => this.currentTime,
+    );
   }
 
   setLowerLoop(seconds: number): void {

@@ -1,0 +1,145 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { trashOutline } from 'ionicons/icons';
+import { SavedLoop } from '../../../services/practice/loop-records';
+import { LIMITS, LeadIn, loopText, preciseTime } from '../../../services/practice/practice-maths';
+import { PracticeService } from '../../../services/practice/practice.service';
+
+type LeadInKind = LeadIn['kind'];
+
+/** The practice tools of one section: loop points at the playhead, lead-in, tempo ladder, saved loops. */
+@Component({
+  selector: 'app-practice-sheet',
+  templateUrl: './practice-sheet.component.html',
+  styleUrls: ['./practice-sheet.component.scss'],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonToggle,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    TranslatePipe,
+  ],
+})
+export class PracticeSheetComponent {
+  private readonly modalCtrl = inject(ModalController);
+  readonly practice = inject(PracticeService);
+
+  readonly limits = LIMITS;
+  readonly preciseTime = preciseTime;
+  readonly nudges = [-1, -0.1, 0.1, 1] as const;
+  readonly pointNames = ['a', 'b'] as const;
+
+  leadInKind: LeadInKind = this.practice.leadIn().kind;
+  clicks = 4;
+  bpm = 100;
+  gap = 2;
+  ladderStart = 0.7;
+  ladderStep = 0.05;
+  ladderEvery = 2;
+  loopName = '';
+  nameMissing = false;
+
+  constructor() {
+    addIcons({ trashOutline });
+    const leadIn = this.practice.leadIn();
+    if (leadIn.kind === 'clicks') [this.clicks, this.bpm] = [leadIn.count, leadIn.bpm];
+    if (leadIn.kind === 'gap') this.gap = leadIn.seconds;
+    const ladder = this.practice.ladder();
+    if (ladder) [this.ladderStart, this.ladderStep, this.ladderEvery] = [ladder.start, ladder.step, ladder.every];
+  }
+
+  get loopLabel(): string | null {
+    const { a, b } = this.practice.points();
+    return a !== null && b !== null ? loopText(a, b) : null;
+  }
+
+  rangeText(loop: { from: number; to: number }): string {
+    return loopText(loop.from, loop.to);
+  }
+
+  nudgeText(delta: number): string {
+    return `${delta > 0 ? '+' : '−'}${Math.abs(delta)} s`;
+  }
+
+  close(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  setPoint(which: 'a' | 'b'): void {
+    void this.practice.setPointAtPlayhead(which);
+  }
+
+  toggleLoop(): void {
+    if (this.practice.looping()) this.practice.stopLoop();
+    else this.practice.startLoop();
+  }
+
+  applyLeadIn(): void {
+    const kind = this.leadInKind;
+    const leadIn: LeadIn =
+      kind === 'clicks' ? { kind, count: Number(this.clicks), bpm: Number(this.bpm) } : kind === 'gap' ? { kind, seconds: Number(this.gap) } : { kind: 'none' };
+    this.practice.setLeadIn(leadIn);
+  }
+
+  onLeadInKind(value: unknown): void {
+    if (value === 'none' || value === 'clicks' || value === 'gap') {
+      this.leadInKind = value;
+      this.applyLeadIn();
+    }
+  }
+
+  toggleLadder(on: boolean): void {
+    this.practice.setLadder(on ? { start: Number(this.ladderStart), step: Number(this.ladderStep), every: Number(this.ladderEvery) } : null);
+  }
+
+  /** A changed ladder field while it runs starts it again from its first rate. */
+  applyLadder(): void {
+    if (this.practice.ladder()) this.toggleLadder(true);
+  }
+
+  save(): void {
+    this.nameMissing = !this.practice.saveCurrent(this.loopName);
+    if (!this.nameMissing) this.loopName = '';
+  }
+
+  choose(loop: { from: number; to: number }): void {
+    this.practice.choose(loop);
+  }
+
+  remove(loop: SavedLoop, event: Event): void {
+    event.stopPropagation();
+    this.practice.remove(loop);
+  }
+}

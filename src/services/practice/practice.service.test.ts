@@ -1,0 +1,128 @@
+import { TestBed } from '@angular/core/testing';
+import { Observable, of, throwError } from 'rxjs';
+import { KV_STORE } from '../../platform/kv-store.port';
+import { NETWORK } from '../../platform/network.port';
+import { FakeKeyValueStore } from '../../platform/testing/fake-kv-store';
+import { FakeNetwork } from '../../platform/testing/fake-network';
+import { ApiService } from '../api/api.service';
+import { AudioService } from '../media/audio.service';
+import { SavedLoop } from './loop-records';
+import { PracticeService } from './practice.service';
+
+/** The service's side of saved loops: records by id, the later edit winning, as the real one keeps them. */
+class FakeLoopEndpoint {
+  stored = new Map<string, SavedLoop>();
+  /** Every request fails as a lost connection does. */
+  offline = false;
+  /** A refusal for every save (the section no longer open). */
+  refuse = false;
+  sent: SavedLoop[] = [];
+  getLoops(): Observable<unknown> {
+    if (this.offline) return throwError(() => ({ status: 0 }));
+    return of({ status: true, data: { loops: [...this.stored.values()], marks: [{ id: 1, section_id: 7, name: 'Intro', from: 0, to: 5 }] } });
+  }
+  saveLoop(loop: SavedLoop): Observable<unknown> {
+    if (this.offline) return throwError(() => ({ status: 0 }));
+    this.sent.push(loop);
+    if (this.refuse) return of({ status: false, message: 'Section not found.' });
+    const old = this.stored.get(loop.id);
+    if (!old || loop.updated_at > old.updated_at) this.stored.set(loop.id, { ...loop });
+    return of({ status: true, data: this.stored.get(loop.id) });
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+function setUp() {
+  const kv = new FakeKeyValueStore();
+  const network = new FakeNetwork();
+  const endpoint = new FakeLoopEndpoint();
+  const audio = { position: 12.34, duration: 60, readPosition: () => Promise.resolve(audio.position), getDuration: () => audio.duration, getPracticeLoop: () => null, isLoaded: true, setSeek: () => undefined };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KV_STORE, useValue: kv },
+      { provide: NETWORK, useValue: network },
+      { provide: ApiService, useValue: endpoint },
+      { provide: AudioService, useValue: audio },
+    ],
+  });
+  const practice = TestBed.inject(PracticeService);
+  return { practice, kv, network, endpoint, audio };
+}
+
+async function withLoop(practice: PracticeService, audio: { position: number }, from: number, to: number) {
+  audio.position = from;
+  await practice.setPointAtPlayhead('a');
+  audio.position = to;
+  await practice.setPointAtPlayhead('b');
+}
+
+describe('PracticeService saved loops', () => {
+  it('an edit made offline is kept on the device and in the outbox, and sent once the network is back', async () => {
+    const { practice, kv, network, endpoint, audio } = setUp();
+    endpoint.offline = true;
+    practice.openSection(7);
+    await withLoop(practice, audio, 10.04, 20);
+    expect(practice.saveCurrent('  bars   17-24 ')).toBe(true);
+    await settle();
+    expect(practice.savedLoops().map((l) => [l.name, l.from, l.to])).toEqual([['bars 17-24', 10, 20]]);
+    expect(practice.pendingCount()).toBe(1);
+    expect((kv.data.get('PRACTICE_OUTBOX') as SavedLoop[]).length).toBe(1);
+
+    endpoint.offline = false;
+    network.goOnline();
+    await settle();
+    expect([...endpoint.stored.values()].map((l) => l.name)).toEqual(['bars 17-24']);
+    expect(practice.pendingCount()).toBe(0);
+    expect(kv.data.get('PRACTICE_OUTBOX')).toEqual([]);
+    expect(practice.marks().map((m) => m.name)).toEqual(['Intro']);
+  });
+
+  it('the service list adds another device\'s loops and deletes without losing an edit still waiting', async () => {
+    const { practice, endpoint, audio } = setUp();
+    const other: SavedLoop = { id: 'b0000000-0000-4000-8000-000000000000', section_id: 7, name: 'tablet', from: 1, to: 2, updated_at: 5, deleted: false };
+    endpoint.stored.set(other.id, other);
+    practice.openSection(7);
+    await settle();
+    expect(practice.savedLoops().map((l) => l.name)).toEqual(['tablet']);
+
+    endpoint.offline = true;
+    await withLoop(practice, audio, 30, 40);
+    practice.saveCurrent('phone');
+    practice.remove(practice.savedLoops()[0]);
+    await settle();
+    expect(practice.savedLoops().map((l) => l.name)).toEqual(['phone']);
+
+    endpoint.offline = false;
+    await practice.sync();
+    expect(practice.savedLoops().map((l) => l.name)).toEqual(['phone']);
+    expect(endpoint.stored.get(other.id)?.deleted).toBe(true);
+  });
+
+  it('an edit the service refuses leaves the outbox (it never gets better by resending), one that cannot reach it stays', async () => {
+    const { practice, endpoint, audio } = setUp();
+    practice.openSection(7);
+    await settle();
+    endpoint.offline = true;
+    await withLoop(practice, audio, 3, 4);
+    practice.saveCurrent('refused');
+    await settle();
+    expect(practice.pendingCount()).toBe(1);
+    endpoint.offline = false;
+    endpoint.refuse = true;
+    await practice.sync();
+    expect(endpoint.sent.map((l) => l.name)).toEqual(['refused']);
+    expect(practice.pendingCount()).toBe(0);
+  });
+
+  it('without a complete loop or a name nothing is saved', async () => {
+    const { practice, audio } = setUp();
+    practice.openSection(7);
+    expect(practice.saveCurrent('x')).toBe(false);
+    await withLoop(practice, audio, 3, 4);
+    expect(practice.saveCurrent('   ')).toBe(false);
+  });
+});
