@@ -1,5 +1,7 @@
 import { Component, DOCUMENT, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { DEVICE } from '../platform/device.port';
