@@ -1,5 +1,5 @@
 import { Component, Input, OnDestroy, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -34,7 +34,7 @@ export class ConfirmPage implements OnDestroy {
   private readonly store = inject(KV_STORE);
   private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertLoader);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);

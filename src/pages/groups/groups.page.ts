@@ -1,6 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -55,7 +55,7 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
 export class GroupsPage extends SearchedScreen<Group> implements OnInit {
   private readonly api = inject(ApiService);
   private readonly router = inject(Router);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = inject(AlertLoader);
   private readonly translate = inject(TranslateService);
   private readonly browser = inject(BROWSER);
 

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, OnDestroy, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -33,7 +33,7 @@ export class LoginPage implements OnDestroy {
   private readonly store = inject(KV_STORE);
   private readonly network = inject(NETWORK);
   private readonly device = inject(DEVICE);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertLoader);
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly cdr = inject(ChangeDetectorRef);

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute, ParamMap } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertLoader } from '../../shared/alert-loader';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -82,7 +82,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private readonly audio = inject(AudioService);
   private readonly playlist = inject(PlaylistService);
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = inject(AlertLoader);
   private readonly translate = inject(TranslateService);
   private readonly orientation = inject(ORIENTATION);
   private readonly appState = inject(APP_STATE);

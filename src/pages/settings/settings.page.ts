@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -38,7 +38,7 @@ export class SettingsPage {
   private readonly playlist = inject(PlaylistService);
   private readonly device = inject(DEVICE);
   private readonly browser = inject(BROWSER);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertLoader);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
 

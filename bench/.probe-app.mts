@@ -1,0 +1,31 @@
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { confirmByForm } from '../e2e/confirm-link';
+import { startService } from '../e2e/service-process';
+const post = async (url: string, body: object) => (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: JSON.stringify(body) })).json();
+const service = await startService({ webDir: process.argv[2] ?? 'dist/bench-app/browser', prefix: 'vellumo-probe-' });
+const base = service.url;
+const email = `probe-${Date.now()}@example.org`;
+const access = await post(`${base}/api_v2/register`, { name: 'P', email, platform: 'Android' });
+const mails = await (await fetch(`${base}/outbox.json`)).json();
+await confirmByForm(mails.reverse().find((m: any) => m.to === email).link);
+const token = (await post(`${base}/api_v2/register`, { app_id: access.data.app_id, action: 'check' })).data.access_token;
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+const page = await ctx.newPage();
+page.on('console', (m) => console.log('console', m.text()));
+page.on('request', (r) => console.log('req', performanceNow(), r.method(), r.url().replace(base, ''), r.headers()['authorization'] ? 'auth' : ''));
+const t0 = Date.now(); const performanceNow = () => Date.now() - t0;
+await page.goto(`${base}/outbox.json`);
+await page.evaluate((value) => new Promise<void>((done) => { const open = indexedDB.open('vellumo', 1); open.onupgradeneeded = () => open.result.createObjectStore('_ionickv'); open.onsuccess = () => { const tx = open.result.transaction('_ionickv', 'readwrite'); tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN'); tx.oncomplete = () => { open.result.close(); done(); }; }; }), token);
+await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => { const tick = () => { const el=[...document.querySelectorAll('ion-label,h2')].find(e => e.textContent.includes('Riverside')); const sp=document.getElementById('splash'); if (el && el.getBoundingClientRect().width>0 && !el.closest('.ion-page-invisible') && (!sp || sp.classList.contains('hidden'))) { window.__shown = performance.now(); return;} requestAnimationFrame(tick); }; requestAnimationFrame(tick); });`);
+for (const round of ['cold', 'warm', 'warm2']) {
+  console.log('=== ', round);
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => (window as any).__shown, null, { timeout: 20000 });
+  console.log(round, await page.evaluate(() => (window as any).__shown));
+  if (round === 'cold') await page.waitForTimeout(8000);
+  console.log('sw', await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active));
+}
+await browser.close();
+await service.stop();
