@@ -4,7 +4,8 @@
 // then a second start in the same context (service worker installed, cache warm), and Lighthouse (mobile,
 // simulated throttling) on the login and groups screens.
 //   npx tsx bench/startup.bench.ts        BENCH_RUNS=9 for more runs, BENCH_KEEP_BUILDS=1 to reuse the builds,
-//                                         BENCH_LIGHTHOUSE_RUNS=0 to leave Lighthouse out (default 3)
+//                                         BENCH_LIGHTHOUSE_RUNS=0 to leave Lighthouse out (default 3),
+//                                         BENCH_LIGHTHOUSE_DUMP=/tmp/lh to keep its reports (/tmp/lh-login.json, ...)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -275,6 +276,7 @@ async function lighthouseRun(origin: string, token: string | null): Promise<Ligh
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (process.env.BENCH_LIGHTHOUSE_DUMP) (await import('node:fs')).writeFileSync(`${process.env.BENCH_LIGHTHOUSE_DUMP}-${token ? 'groups' : 'login'}.json`, JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
     const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? 'unknown element';

@@ -15,6 +15,7 @@ import { WebFileSystem } from '../../src/platform/web/web-file-system';
 import { WebMedia } from '../../src/platform/web/web-media';
 import { WebPlaylistPlayer } from '../../src/platform/web/web-playlist-player';
 import { ApiService } from '../../src/services/api/api.service';
+import { BEARER_TOKEN } from '../../src/services/bearer-token';
 import { Section } from '../../src/services/api/records';
 import { AudioService } from '../../src/services/media/audio.service';
 import { FileService } from '../../src/services/media/file.service';
@@ -43,6 +44,7 @@ const app = await createApplication({
     provideZonelessChangeDetection(),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    { provide: BEARER_TOKEN, useExisting: AuthService },
     providePlatform('web'),
   ],
 });

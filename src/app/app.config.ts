@@ -7,6 +7,8 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
+import { BEARER_TOKEN } from '../services/bearer-token';
+import { AuthService } from './auth.service';
 import { routes } from './app.routes';
 import { provideCatalogue } from './catalogue';
 import { ScreenTitleStrategy } from './screen-title.strategy';
@@ -26,6 +28,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
       // After the token is on: only then is the request comparable with the one index.html sent early.
       { provide: HTTP_INTERCEPTORS, useClass: EarlyReplyInterceptor, multi: true },
+      { provide: BEARER_TOKEN, useExisting: AuthService },
       provideCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
       // The worker fetches the whole app shell when it installs: not while the first screen is still coming.

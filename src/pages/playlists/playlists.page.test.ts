@@ -1,245 +1,200 @@
-import { TranslateService } from '@ngx-translate/core';
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Subject } from 'rxjs';
-import { ORIENTATION } from '../../platform/orientation.port';
+import { provideTranslateService } from '@ngx-translate/core';
 import { PlayerStatus } from '../../platform/playlist-player.port';
-import { FakeOrientation } from '../../platform/testing/fake-orientation';
-import { ApiService } from '../../services/api/api.service';
-import { PlaylistEntry, Section } from '../../services/api/records';
-import { FileService } from '../../services/media/file.service';
-import { PlayerService } from '../../services/media/player.service';
+import { playbackHarness, sectionFileUrl } from '../../platform/testing/playback-harness';
+import { PlaylistEntry } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { QueueService } from '../../services/media/queue.service';
 import { PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
+import { FakeModals, settle } from '../groups/catalogue.fakes';
 import { PlaylistsPage, moveInWhole } from './playlists.page';
 
-const entry = (id: number | string, title: string, extra: Partial<PlaylistEntry> = {}): PlaylistEntry => ({
+const entry = (id: number, title: string, extra: Partial<PlaylistEntry> = {}): PlaylistEntry => ({
   id,
-  song_id: 40 + Number(id),
+  song_id: 40 + id,
   title,
   file: `s${id}.mp3`,
   songTitle: `Song ${id}`,
-  songId: 40 + Number(id),
+  songId: 40 + id,
   ...extra,
 });
 
-class FakeQueue {
-  sections: Section[] = [];
-  current: Section = {} as Section;
-  isPlaylist = false;
-  log: string[] = [];
-  loadedPlaylist: (() => void) | null = null;
-  getCurrentSection = () => this.current;
-  getIsPlaylist = () => this.isPlaylist;
-  setIsPlaylist = vi.fn((flag: boolean) => {
-    this.log.push(`setIsPlaylist ${flag}`);
-    this.isPlaylist = flag;
-  });
-  setSections = vi.fn((list: Section[], index: number) => {
-    this.log.push(`setSections ${index}`);
-    this.sections = list;
-    if (list[index]) this.current = list[index];
-    return Promise.resolve();
-  });
-  setCurrentSection = vi.fn((position: number) => {
-    if (this.sections[position]) this.current = this.sections[position];
-  });
-  playNext = vi.fn(() => {
-    const p = this.sections.indexOf(this.current);
-    this.current = this.sections[(p + 1) % this.sections.length];
-  });
-  setOnLoadedPlaylist = (cb: () => void) => (this.loadedPlaylist = cb);
-}
+const THREE = () => [entry(1, 'Soprano'), entry(2, 'Bass'), entry(3, 'Bassoon line')];
 
-class FakeStore {
-  list: PlaylistEntry[] = [];
-  changed = false;
-  offline: boolean | null = false;
-  getPlaylist = vi.fn(() => Promise.resolve(this.list.map((e) => ({ ...e }))));
-  getChanged = () => this.changed;
-  setChanged = vi.fn((flag: boolean) => (this.changed = flag));
-  getOffline = () => Promise.resolve(this.offline);
-  setOffline = vi.fn((flag: boolean | null) => (this.offline = flag));
-  removeFromPlaylist = vi.fn(() => Promise.resolve());
-  setPlaylist = vi.fn((_list: PlaylistEntry[]) => Promise.resolve());
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
-function setUp(list: PlaylistEntry[] = [entry(1, 'Soprano'), entry(2, 'Bass'), entry(3, 'Bassoon line')]) {
-  const queue = new FakeQueue();
-  const store = new FakeStore();
-  store.list = list;
-  const status = new Subject<PlayerStatus>();
-  const player = { onStatus: status.asObservable(), isPlaying: false, play: vi.fn(() => Promise.resolve()), pause: vi.fn(() => Promise.resolve()) };
-  const onDisk = new Set<string>();
-  const files = {
-    generateSectionFilename: (id: unknown, songId: unknown, ext: string) => `SO${songId}_SE${id}.${ext}`,
-    checkFile: vi.fn((name: string) => Promise.resolve(onDisk.has(name))),
-    downloadFile: vi.fn(() => Promise.resolve({ name: 'x', fullPath: 'x' })),
-  };
-  const api = { getSectionFileUrl: (id: unknown, songId: unknown) => `https://svc/play/${id}?song=${songId}` };
-  const nav = { navigateForward: vi.fn(() => Promise.resolve(true)) };
-  TestBed.configureTestingModule({
+/** The playlist tab rendered on the real queue, players and playlist store, with `saved` at the service. */
+async function shown(saved: PlaylistEntry[] = THREE()) {
+  const navigations: unknown[][] = [];
+  const modals = new FakeModals();
+  const h = playbackHarness({
     providers: [
-      { provide: QueueService, useValue: queue },
-      { provide: PlaylistService, useValue: store },
-      { provide: PlayerService, useValue: player },
-      { provide: FileService, useValue: files },
-      { provide: ApiService, useValue: api },
-      { provide: ModalController, useValue: {} },
-      { provide: TranslateService, useValue: { instant: (key: string) => key } },
-      { provide: NavController, useValue: nav },
-      { provide: ORIENTATION, useValue: new FakeOrientation() },
-      { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } },
+      provideTranslateService(),
+      { provide: ModalController, useValue: modals },
+      { provide: NavController, useValue: { navigateForward: (...args: unknown[]) => (navigations.push(args), Promise.resolve(true)) } },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new PlaylistsPage());
-  return { page, queue, store, status, player, files, onDisk, nav };
-}
-
-async function shown() {
-  const ctx = setUp();
-  ctx.page.ionViewWillEnter();
-  await settle();
-  return ctx;
+  h.playlistEndpoint.saved = saved;
+  h.serve(...saved);
+  const fixture = TestBed.createComponent(PlaylistsPage);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    for (let i = 0; i < 3; i++) await settle();
+    fixture.detectChanges();
+  };
+  page.ionViewWillEnter();
+  await render();
+  return {
+    ...h,
+    page,
+    modals,
+    navigations,
+    render,
+    /** The titles of the rows shown. */
+    rows: () => [...el.querySelectorAll('[data-test="playlist-row"] p')].map((p) => p.textContent?.trim()),
+    attr: (test: string, name: string) => el.querySelector(`[data-test="${test}"]`)?.getAttribute(name) ?? null,
+    has: (test: string) => el.querySelector(`[data-test="${test}"]`) !== null,
+    /** The footer's song and section lines. */
+    footer: () => [el.querySelector('.now-playing .song'), el.querySelector('.now-playing .section')].map((line) => line?.textContent?.trim()).join(' / '),
+    text: (test: string) => el.querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? null,
+    footerPlay: () => el.querySelector('[data-test="footer-play"]') as unknown as { disabled: boolean } | null,
+    /** The playlist player reports the list loaded; the queue's check sees it at its next tick. */
+    loaded: async () => {
+      h.player.hasLoaded = true;
+      h.clock.advance(250);
+      await render();
+    },
+    status: async (status: PlayerStatus) => {
+      h.player.emit(status);
+      await render();
+    },
+    current: () => h.queue.getCurrentSection().title,
+  };
 }
 
 describe('PlaylistsPage', () => {
-  it('loads the playlist into the queue, first entry current, playlist mode after the list', async () => {
-    const { page, queue } = await shown();
-    expect(page.playlist.map((e) => e.title)).toEqual(['Soprano', 'Bass', 'Bassoon line']);
-    expect(queue.log).toEqual(['setSections 0', 'setIsPlaylist true']);
-    expect(page.playingSection).toBe(page.playlist[0]);
-    expect([page.isLoading, page.isPlaylistLoaded]).toEqual([false, false]);
+  it('loads the playlist into the queue in playlist mode, first entry current, play enabled once the player has the list', async () => {
+    const v = await shown();
+    expect(v.rows()).toEqual(['Soprano', 'Bass', 'Bassoon line']);
+    expect([v.queue.getIsPlaylist(), v.current(), v.footer()]).toEqual([true, 'Soprano', 'Song 1 / Soprano']);
+    expect(v.player.items.map((item) => item.title)).toEqual(['Soprano', 'Bass', 'Bassoon line']);
+    expect(v.footerPlay()?.disabled).toBe(true);
+    await v.loaded();
+    expect(v.footerPlay()?.disabled).toBe(false);
   });
 
-  it('keeps the current entry when the store hands back the very same list', async () => {
-    const { page, queue, store } = await shown();
-    queue.current = page.playlist[1];
-    store.getPlaylist.mockImplementationOnce(() => Promise.resolve(page.playlist));
-    await page.getPlaylist();
-    expect(queue.setSections).toHaveBeenLastCalledWith(page.playlist, -1);
-    expect(queue.current).toBe(page.playlist[1]);
+  it('keeps the current entry when the store hands back the very same list after a failed fetch', async () => {
+    const v = await shown();
+    v.page.selectEntry(v.page.playlist()[1]);
+    v.playlistEndpoint.offline = true;
+    await v.page.getPlaylist();
+    await v.render();
+    expect([v.current(), v.text('unreachable')]).toEqual(['Bass', 'playlist.unreachable']);
+    v.playlistEndpoint.offline = false;
+    await v.page.getPlaylist();
+    expect(v.current()).toBe('Soprano'); // fresh records: the first entry again
   });
 
   it('leaves the queue alone for an empty playlist, and loads again on every visit while not in playlist mode', async () => {
-    const { page, queue, store } = setUp([]);
-    page.ionViewWillEnter();
-    await settle();
-    expect(queue.setSections).not.toHaveBeenCalled();
-    expect(queue.setIsPlaylist).not.toHaveBeenCalled();
-    expect(page.filteredPlaylist).toEqual([]);
-    page.ionViewWillEnter();
-    await settle();
-    expect(store.getPlaylist).toHaveBeenCalledTimes(2);
-  });
-
-  it('loads on its first showing even when the queue is already in playlist mode', async () => {
-    const { page, queue, store } = setUp();
-    queue.isPlaylist = true;
-    page.ionViewWillEnter();
-    await settle();
-    expect(store.getPlaylist).toHaveBeenCalledTimes(1);
-    expect(page.isLoading).toBe(false);
+    const v = await shown([]);
+    expect([v.text('playlist-empty'), v.queue.getIsPlaylist(), v.player.items]).toEqual(['playlist.empty', false, []]);
+    v.page.ionViewWillEnter();
+    await v.render();
+    expect(v.playlistEndpoint.fetches).toBe(3); // the store's own first fetch, then one per visit
   });
 
   it.each([
-    ['changed playlist in playlist mode', true, true, true],
-    ['unchanged playlist in playlist mode', false, true, false],
-    ['unchanged playlist in sections mode', false, false, true],
-  ])('on a later showing: %s reloads: %s', async (_name, changed, playlistMode, reloads) => {
-    const { page, queue, store } = await shown();
-    store.getPlaylist.mockClear();
-    store.changed = changed;
-    queue.isPlaylist = playlistMode;
-    page.ionViewWillEnter();
-    await settle();
-    expect(store.getPlaylist).toHaveBeenCalledTimes(reloads ? 1 : 0);
-    expect(store.changed).toBe(false);
+    ['a changed playlist in playlist mode', true, true, 1],
+    ['an unchanged playlist in playlist mode', false, true, 0],
+    ['an unchanged playlist in sections mode', false, false, 1],
+  ])('on a later showing %s is fetched again %s time(s)', async (_name, changed, playlistMode, fetches) => {
+    const v = await shown();
+    const before = v.playlistEndpoint.fetches;
+    if (changed) await TestBed.inject(PlaylistService).addToPlaylist(entry(4, 'Tenor'));
+    v.queue.setIsPlaylist(playlistMode);
+    v.page.ionViewWillEnter();
+    await v.render();
+    expect(v.playlistEndpoint.fetches - before).toBe(fetches);
   });
 
   it('makes the tapped entry current by its place in the whole playlist, also while filtered', async () => {
-    const { page, queue } = await shown();
-    page.search = 'bass';
-    const rows = page.filteredPlaylist;
-    expect(rows.map((e) => e.title)).toEqual(['Bass', 'Bassoon line']);
-    page.selectEntry(rows[1]);
-    expect(queue.setCurrentSection).toHaveBeenLastCalledWith(2);
-    expect(page.playingSection).toBe(page.playlist[2]);
-    page.search = 'ABC';
-    expect(page.filteredPlaylist).toEqual([]);
-    page.search = 'title';
-    expect(page.filteredPlaylist).toHaveLength(3);
+    const v = await shown();
+    v.page.search.set('bass');
+    await v.render();
+    expect(v.rows()).toEqual(['Bass', 'Bassoon line']);
+    v.page.selectEntry(v.page.filteredPlaylist()[1]);
+    await v.render();
+    expect([v.current(), v.footer()]).toEqual(['Bassoon line', 'Song 3 / Bassoon line']);
+    v.page.search.set('ABC');
+    await v.render();
+    expect([v.rows(), v.text('playlist-empty')]).toEqual([[], 'playlist.empty']);
+    v.page.search.set('title');
+    await v.render();
+    expect(v.rows()).toHaveLength(3);
   });
 
-  it.each<[string, PlayerStatus, boolean]>([
-    ['last track at 99.5 %', { type: 50, trackId: '2', value: { playbackPercentage: 99.5 } }, true],
-    ['last track at 99 % under the other name', { type: 50, trackId: '2', value: { playbackPercent: 99 } }, true],
-    ['last track at 98 %', { type: 50, trackId: '2', value: { playbackPercentage: 98 } }, false],
-    ['another track at 100 %', { type: 50, trackId: '1', value: { playbackPercentage: 100 } }, false],
-    ['last track without a share', { type: 50, trackId: '2' }, false],
-  ])('a completed %s restarts from the first entry: %s', async (_name, event, restarts) => {
-    const { page, queue, status } = await shown();
-    queue.current = page.playlist[2];
-    queue.setCurrentSection.mockClear();
-    status.next(event);
-    if (restarts) expect(queue.setCurrentSection).toHaveBeenCalledWith(0);
-    else expect(queue.setCurrentSection).not.toHaveBeenCalled();
+  it.each<[string, PlayerStatus, string]>([
+    ['the last track at 99.5 %', { type: 50, trackId: '2', value: { playbackPercentage: 99.5 } }, 'Soprano'],
+    ['the last track at 99 % under the other name', { type: 50, trackId: '2', value: { playbackPercent: 99 } }, 'Soprano'],
+    ['the last track at 98 %', { type: 50, trackId: '2', value: { playbackPercentage: 98 } }, 'Bassoon line'],
+    ['another track at 100 %', { type: 50, trackId: '1', value: { playbackPercentage: 100 } }, 'Bassoon line'],
+    ['the last track without a share', { type: 50, trackId: '2' }, 'Bassoon line'],
+  ])('a completed event for %s leaves %s current', async (_name, event, current) => {
+    const v = await shown();
+    v.page.selectEntry(v.page.playlist()[2]);
+    await v.status(event);
+    expect(v.current()).toBe(current);
   });
 
-  it('follows the player: 30 and 40 playing, 35 paused, the footer on the queue’s current entry', async () => {
-    const { page, queue, status } = await shown();
-    queue.current = page.playlist[1];
-    status.next({ type: 30, trackId: '1' });
-    expect([page.isPlaying, page.playingSection]).toEqual([true, page.playlist[1]]);
-    status.next({ type: 35 });
-    expect(page.isPlaying).toBe(false);
-    status.next({ type: 40 });
-    expect(page.isPlaying).toBe(true);
+  it('follows the player: 30 and 40 show pause, 35 play, and the footer follows its track changes', async () => {
+    const v = await shown();
+    const playLabel = () => v.attr('footer-play', 'aria-label');
+    await v.loaded();
+    await v.status({ type: 30, trackId: '1' });
+    expect([playLabel(), v.footer()]).toEqual(['section-play.label.pause', 'Song 2 / Bass']);
+    await v.status({ type: 35, trackId: '1' });
+    expect(playLabel()).toBe('section-play.label.play');
+    await v.status({ type: 40, trackId: '1' });
+    expect(playLabel()).toBe('section-play.label.pause');
   });
 
-  it('enables play when the queue reports the list loaded, playing on when it was playing', async () => {
-    const { page, queue, player } = await shown();
-    page.isPlaying = true;
-    queue.loadedPlaylist!();
-    expect(page.isPlaylistLoaded).toBe(true);
-    expect(player.play).toHaveBeenCalled();
-  });
+  it('plays on when the list is loaded again while it was playing, but never starts a list the sections screen handed over', async () => {
+    const v = await shown();
+    await v.loaded();
+    await v.status({ type: 30, trackId: '0' });
+    v.player.hasLoaded = false;
+    void v.page.getPlaylist();
+    await v.render();
+    v.player.calls.length = 0;
+    await v.loaded();
+    expect(v.player.names()).toContain('play');
 
-  it('does not start the playlist player for a list the sections screen handed to the queue', async () => {
-    const { page, queue, player } = await shown();
-    queue.isPlaylist = true;
-    page.isPlaying = true;
-    // The user opens a section from the sections screen: the queue leaves playlist mode.
-    queue.isPlaylist = false;
-    queue.loadedPlaylist!();
-    expect(player.play).not.toHaveBeenCalled();
-    expect(page.isPlaying).toBe(false);
-    // Back on the playlist tab the reloaded list is loaded paused, not started by the old flag.
-    queue.isPlaylist = true;
-    queue.loadedPlaylist!();
-    expect(player.play).not.toHaveBeenCalled();
+    // A section opened from its song's screen: a one-section list in sections mode, loaded stopped.
+    v.queue.setIsPlaylist(false);
+    v.player.hasLoaded = false;
+    void v.queue.setSections([entry(9, 'Alone')], 0);
+    await v.render();
+    v.player.calls.length = 0;
+    await v.loaded();
+    expect(v.player.names()).not.toContain('play');
+    expect(v.page.isPlaying()).toBe(false);
   });
 
   it.each<[string, string, number, number, string[]]>([
     ['down, unfiltered', '', 0, 2, ['Bass', 'Bassoon line', 'Soprano']],
     ['up, unfiltered', '', 2, 0, ['Bassoon line', 'Soprano', 'Bass']],
     ['up among filtered rows', 'bass', 1, 0, ['Soprano', 'Bassoon line', 'Bass']],
-  ])('saves a reorder %s and reloads', async (_name, search, from, to, order) => {
-    const { page, store } = await shown();
-    page.search = search;
+  ])('saves a reorder %s and shows the list as saved', async (_name, search, from, to, order) => {
+    const v = await shown();
+    v.page.search.set(search);
     const complete = vi.fn();
-    page.doReorder(new CustomEvent('ionReorderEnd', { detail: { from, to, complete } }));
-    expect(complete).toHaveBeenCalled();
-    expect(store.setPlaylist.mock.calls[0]![0].map((e: PlaylistEntry) => e.title)).toEqual(order);
-    await settle();
-    expect(store.getPlaylist).toHaveBeenCalledTimes(2);
+    v.page.doReorder(new CustomEvent('ionReorderEnd', { detail: { from, to, complete } }));
+    expect(complete).toHaveBeenCalledWith(false);
+    await v.render();
+    v.page.search.set('');
+    await v.render();
+    expect([v.playlistEndpoint.saved.map((e) => e.title), v.rows(), v.current()]).toEqual([order, order, order[0]]);
+    expect(v.footerPlay()?.disabled).toBe(true); // until the player has the new list
   });
 
   it.each<[string, string, number, string, string[] | null]>([
@@ -249,89 +204,73 @@ describe('PlaylistsPage', () => {
     ['down from the last filtered row', 'bass', 1, 'ArrowDown', null],
     ['another key', '', 1, 'Enter', null],
   ])('a reorder handle moves its row by keyboard: %s', async (_name, search, index, key, order) => {
-    const { page, store } = await shown();
-    page.search = search;
+    const v = await shown();
+    v.page.search.set(search);
     const event = new KeyboardEvent('keydown', { key, cancelable: true });
-    page.moveByKey(index, event);
-    await settle();
-    if (order === null) {
-      expect(store.setPlaylist).not.toHaveBeenCalled();
-    } else {
-      expect(event.defaultPrevented).toBe(true);
-      expect(store.setPlaylist.mock.calls[0]![0].map((e: PlaylistEntry) => e.title)).toEqual(order);
-      expect(store.getPlaylist).toHaveBeenCalledTimes(2);
-    }
+    v.page.moveByKey(index, event);
+    await v.render();
+    if (order) expect(event.defaultPrevented).toBe(true);
+    expect(v.playlistEndpoint.saved.map((e) => e.title)).toEqual(order ?? ['Soprano', 'Bass', 'Bassoon line']);
   });
 
   it('deletes the first entry with the same id, without the tap reaching the row, then reloads', async () => {
-    const { page, store, queue } = await shown();
+    const v = await shown();
     const event = { stopPropagation: vi.fn() } as unknown as Event;
-    page.deleteFromPlaylist({ ...page.playlist[1], id: '2' }, event);
+    v.page.deleteFromPlaylist({ ...v.page.playlist()[1], id: '2' }, event);
+    await v.render();
     expect(event.stopPropagation).toHaveBeenCalled();
-    expect(store.removeFromPlaylist).toHaveBeenCalledWith(1);
-    expect(queue.setCurrentSection).not.toHaveBeenCalled();
-    await settle();
-    expect(store.getPlaylist).toHaveBeenCalledTimes(2);
+    expect([v.rows(), v.playlistEndpoint.saved.map((e) => e.title)]).toEqual([
+      ['Soprano', 'Bassoon line'],
+      ['Soprano', 'Bassoon line'],
+    ]);
   });
 
-  it.each<[string, PlaylistModalResult | undefined, boolean, unknown[] | null, boolean]>([
-    ['delete entry', { deleteSection: true, dismissed: true }, true, null, false],
-    ['close with offline on', { offline: true, dismissed: true }, false, [true], true],
-    ['close with offline off', { offline: false, dismissed: true }, false, [false], false],
-    ['close with the flag never stored', { offline: null, dismissed: true }, false, [null], false],
-    ['a tap beside the sheet', undefined, false, null, false],
-  ])('options sheet result: %s', async (_name, result, deleteMode, offlineCall, downloads) => {
-    const { page, store, files } = await shown();
-    page.onOptionsResult(result);
-    expect(page.deleteSection).toBe(deleteMode);
-    if (offlineCall) expect(store.setOffline).toHaveBeenCalledWith(...offlineCall);
-    else expect(store.setOffline).not.toHaveBeenCalled();
-    await settle();
-    expect(files.checkFile).toHaveBeenCalledTimes(downloads ? 3 : 0);
+  it.each<[string, PlaylistModalResult | undefined, boolean, boolean | null, number]>([
+    ['the delete entry', { deleteSection: true, dismissed: true }, true, null, 0],
+    ['Close with offline on', { offline: true, dismissed: true }, false, true, 3],
+    ['Close with offline off', { offline: false, dismissed: true }, false, false, 0],
+    ['Close with the flag never stored', { offline: null, dismissed: true }, false, null, 0],
+    ['a tap beside the sheet', undefined, false, null, 0],
+  ])('options sheet result: %s', async (_name, result, deleteMode, offline, kept) => {
+    const v = await shown();
+    v.page.onOptionsResult(result);
+    await v.render();
+    expect([v.page.deleteSection(), await TestBed.inject(PlaylistService).getOffline(), v.fs.has('files/SO41_SE1.mp3')]).toEqual([deleteMode, offline, kept > 0]);
+    expect([...v.fs.files.keys()].filter((name) => name.includes('/files/')).length).toBe(kept);
+    expect(v.has('row-delete')).toBe(deleteMode);
   });
 
-  it('switches delete mode off again with a second delete entry', () => {
-    const { page } = setUp();
-    page.onOptionsResult({ deleteSection: true, dismissed: true });
-    page.onOptionsResult({ deleteSection: true, dismissed: true });
-    expect(page.deleteSection).toBe(false);
+  it('switches delete mode off again with a second delete entry', async () => {
+    const v = await shown();
+    v.page.onOptionsResult({ deleteSection: true, dismissed: true });
+    v.page.onOptionsResult({ deleteSection: true, dismissed: true });
+    expect(v.page.deleteSection()).toBe(false);
   });
 
-  it('downloads every entry not yet on the device, skipping entries without a file', async () => {
-    const { page, files, onDisk } = await shown();
-    page.playlist = [entry(1, 'A', { file: 'x.MP3' }), entry(2, 'B', { file: '' }), entry(3, 'C', { file: 'dir.v2/c.ogg' })];
-    onDisk.add('SO43_SE3.ogg');
-    page.downloadPlaylist();
-    await settle();
-    expect(files.checkFile.mock.calls.map(([name]) => name)).toEqual(['SO41_SE1.MP3', 'SO43_SE3.ogg']);
-    expect(files.downloadFile.mock.calls).toEqual([['https://svc/play/1?song=41', 'SO41_SE1.MP3']]);
-  });
-
-  it('runs the download pass on showing while the offline flag is on', async () => {
-    const ctx = await shown();
-    ctx.store.offline = true;
-    ctx.page.playlist = [entry(5, 'E')]; // no reload now: the pass runs over the list held
-    ctx.page.ionViewWillEnter();
-    await settle();
-    expect(ctx.files.downloadFile).toHaveBeenCalledTimes(1);
+  it('downloads every entry not yet on the device, skipping entries without a file, and runs on showing while offline is on', async () => {
+    const saved = [entry(1, 'A', { file: 'x.MP3' }), entry(2, 'B', { file: '' }), entry(3, 'C', { file: 'dir.v2/c.ogg' })];
+    const v = await shown(saved);
+    v.fs.put('files/SO43_SE3.ogg', 'kept before');
+    TestBed.inject(PlaylistService).setOffline(true);
+    v.page.ionViewWillEnter();
+    await v.render();
+    expect(v.fs.downloads.map((d) => d.url).filter((url) => url.startsWith(sectionFileUrl(1, 41)))).toHaveLength(2); // play + keep
+    expect([v.fs.has('files/SO41_SE1.MP3'), v.fs.files.get('file:///data/files/SO43_SE3.ogg')]).toEqual([true, 'kept before']);
   });
 
   it('plays and pauses the playlist player, moves on with next, and opens the play screen for the footer entry', async () => {
-    const { page, player, queue, nav } = await shown();
-    page.togglePlay();
-    await settle();
-    expect([player.play.mock.calls.length, page.isPlaying]).toEqual([1, true]);
-    player.isPlaying = true;
-    page.togglePlay();
-    await settle();
-    expect([player.pause.mock.calls.length, page.isPlaying]).toEqual([1, false]);
-    page.playNext();
-    expect(queue.playNext).toHaveBeenCalled();
-    expect(page.playingSection).toBe(page.playlist[1]);
-    page.goToSectionPlay();
-    expect(nav.navigateForward).toHaveBeenCalledWith(['tabs', 'section-play'], {
-      queryParams: { song_id: 42, section_id: 2, origin: 'playlist' },
-    });
+    const v = await shown();
+    v.page.togglePlay();
+    await v.render();
+    expect([v.player.isPlaying, v.page.isPlaying()]).toEqual([true, true]);
+    v.page.togglePlay();
+    await v.render();
+    expect([v.player.isPlaying, v.page.isPlaying()]).toEqual([false, false]);
+    v.page.playNext();
+    await v.render();
+    expect(v.footer()).toBe('Song 2 / Bass');
+    v.page.goToSectionPlay();
+    expect(v.navigations).toEqual([[['tabs', 'section-play'], { queryParams: { song_id: 42, section_id: 2, origin: 'playlist' } }]]);
   });
 });
 

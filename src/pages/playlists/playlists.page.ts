@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, NgZone, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,8 +25,8 @@ import type { ReorderEndEventDetail } from '@ionic/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, pause, play, playForward, trash } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { log } from '../../platform/logger';
+import { Unsubscribe } from '../../platform/network.port';
 import { ORIENTATION } from '../../platform/orientation.port';
 import { PlayerStatus, PlayerStatusCode } from '../../platform/playlist-player.port';
 import { ApiService } from '../../services/api/api.service';
@@ -77,6 +77,7 @@ const TRACK_DONE_PERCENT = 99;
   selector: 'app-playlists',
   templateUrl: './playlists.page.html',
   styleUrls: ['./playlists.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     KeyActivateDirective,
@@ -103,7 +104,7 @@ const TRACK_DONE_PERCENT = 99;
     TranslatePipe,
   ],
 })
-export class PlaylistsPage implements AfterViewInit, OnDestroy {
+export class PlaylistsPage {
   private readonly playlistService = inject(PlaylistService);
   private readonly queue = inject(QueueService);
   private readonly player = inject(PlayerService);
@@ -113,81 +114,68 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly orientation = inject(ORIENTATION);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
   private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true })?.nativeElement;
 
-  playlist: PlaylistEntry[] = [];
-  search = '';
-  isPlaying = false;
-  isLoading = true;
-  playingSection: PlaylistEntry | Record<string, never> = {};
-  isPlaylistLoaded = false;
-  deleteSection = false;
+  readonly playlist = signal<PlaylistEntry[]>([]);
+  readonly search = signal('');
+  /** The playlist player plays, as the screen last learned from a status event or its own play/pause call. */
+  readonly isPlaying = signal(false);
+  readonly isLoading = signal(true);
+  readonly playingSection = signal<PlaylistEntry | Record<string, never>>({});
+  readonly isPlaylistLoaded = signal(false);
+  readonly deleteSection = signal(false);
   /** The latest load did not reach the service: the list shown is the copy held before, if any. */
-  unreachable = false;
+  readonly unreachable = signal(false);
+
+  readonly filteredPlaylist = computed(() => filterRecords(this.playlist(), this.search()));
+  readonly hasPlayingSection = computed(() => !isEmptyRecord(this.playingSection()));
+  readonly playing = computed(() => this.playingSection() as PlaylistEntry);
 
   /** One tap at a time: a double tap opens the play screen once and deletes one entry. */
   private readonly taps = new TapGate();
-  private destroyed = false;
-  /** The player's stream replays its last status at once, before the view exists; the first rendering shows it. */
-  private viewReady = false;
   private hasLoadedOnce = false;
-  private readonly statusSubscription: Subscription;
+  private offLoadedPlaylist: Unsubscribe | null = null;
 
   constructor() {
     addIcons({ ellipsisVertical, pause, play, playForward, trash });
-    this.statusSubscription = this.player.onStatus.subscribe((status) => this.onStatus(status));
-  }
-
-  ngAfterViewInit(): void {
-    this.viewReady = true;
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.statusSubscription.unsubscribe();
-  }
-
-  get filteredPlaylist(): PlaylistEntry[] {
-    return this.filterPlaylist();
-  }
-
-  get hasPlayingSection(): boolean {
-    return !isEmptyRecord(this.playingSection);
-  }
-
-  get playing(): PlaylistEntry {
-    return this.playingSection as PlaylistEntry;
+    const status = this.player.onStatus.subscribe((event) => this.onStatus(event));
+    inject(DestroyRef).onDestroy(() => {
+      status.unsubscribe();
+      this.offLoadedPlaylist?.();
+    });
   }
 
   filterPlaylist(): PlaylistEntry[] {
-    return filterRecords(this.playlist, this.search);
+    return this.filteredPlaylist();
   }
 
   onStatus(status: PlayerStatus): void {
-    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+    this.showCurrent();
     switch (status?.type) {
       case PlayerStatusCode.Playing:
       case PlayerStatusCode.Position:
-        this.isPlaying = true;
+        this.isPlaying.set(true);
         break;
       case PlayerStatusCode.Paused:
-        this.isPlaying = false;
+        this.isPlaying.set(false);
         break;
       case PlayerStatusCode.Completed:
         if (this.isLastTrackDone(status)) this.switchToSection(0);
         break;
     }
-    this.refresh();
   }
 
   /** The last track played to its end: the list starts again from its first entry. */
   private isLastTrackDone(status: PlayerStatus): boolean {
-    if (this.playlist.length === 0 || !sameId(status.trackId, this.playlist.length - 1)) return false;
+    const length = this.playlist().length;
+    if (length === 0 || !sameId(status.trackId, length - 1)) return false;
     const value = status.value ?? {};
     const percent = (field: unknown) => typeof field === 'number' && field >= TRACK_DONE_PERCENT;
     return percent(value.playbackPercentage) || percent(value.playbackPercent);
+  }
+
+  private showCurrent(): void {
+    this.playingSection.set(this.queue.getCurrentSection() as PlaylistEntry);
   }
 
   ionViewWillEnter(): void {
@@ -200,21 +188,21 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
     // A screen created while the queue is already in playlist mode (after a new login) has no list yet.
     if (!this.hasLoadedOnce) reload = true;
     if (reload) void this.getPlaylist();
-    this.queue.setOnLoadedPlaylist(() => {
+    this.offLoadedPlaylist?.();
+    this.offLoadedPlaylist = this.queue.setOnLoadedPlaylist(() => {
       // The sections screen's one-section list is no playlist: it was handed over stopped and must stay so.
       if (!this.queue.getIsPlaylist()) {
-        this.isPlaying = false;
+        this.isPlaying.set(false);
         return;
       }
-      this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
-      if (this.isPlaying) void this.player.play();
-      this.isPlaylistLoaded = true;
-      this.refresh();
+      this.showCurrent();
+      if (this.isPlaying()) void this.player.play();
+      this.isPlaylistLoaded.set(true);
     });
     void this.playlistService.getOffline().then((offline) => {
       if (offline === true) void this.downloadPlaylist();
     });
-    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+    this.showCurrent();
   }
 
   ionViewDidEnter(): void {
@@ -223,25 +211,25 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.taps.left();
+    // The loaded-playlist notice stays registered: a list loading when the tab is left still enables play.
   }
 
   async getPlaylist(refresher?: Completable): Promise<void> {
-    this.isLoading = true;
-    this.isPlaylistLoaded = false;
+    this.isLoading.set(true);
+    this.isPlaylistLoaded.set(false);
     const list = await this.playlistService.getPlaylist();
-    this.unreachable = this.playlistService.lastFetchFailed;
+    this.unreachable.set(this.playlistService.lastFetchFailed);
     this.hasLoadedOnce = true;
-    this.playlist = list;
+    this.playlist.set(list);
     refresher?.complete();
     if (list.length > 0) {
       const current = this.queue.getCurrentSection();
       const index = list.includes(current as PlaylistEntry) ? -1 : 0;
       void this.queue.setSections(list, index);
-      this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+      this.showCurrent();
       this.queue.setIsPlaylist(true);
     }
-    this.isLoading = false;
-    this.refresh();
+    this.isLoading.set(false);
   }
 
   onRefresh(event: Event): void {
@@ -254,9 +242,9 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
   }
 
   switchToSection(position: number): void {
-    if (position < 0 || position >= this.playlist.length) return;
+    if (position < 0 || position >= this.playlist().length) return;
     this.queue.setCurrentSection(position);
-    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+    this.showCurrent();
   }
 
   deleteFromPlaylist(entry: PlaylistEntry, event?: Event): void {
@@ -289,8 +277,8 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
   }
 
   private async moveShown(shown: PlaylistEntry[], from: number, to: number): Promise<void> {
-    this.playlist = moveInWhole(this.playlist, shown, from, to);
-    await this.playlistService.setPlaylist(this.playlist);
+    this.playlist.set(moveInWhole(this.playlist(), shown, from, to));
+    await this.playlistService.setPlaylist(this.playlist());
     await this.getPlaylist();
   }
 
@@ -312,35 +300,28 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
 
   onOptionsResult(result: PlaylistModalResult | null | undefined): void {
     if (!result || typeof result !== 'object') return;
-    if (result.deleteSection === true) this.deleteSection = !this.deleteSection;
+    if (result.deleteSection === true) this.deleteSection.update((on) => !on);
     if ('offline' in result) {
       this.playlistService.setOffline(result.offline ?? null);
       if (result.offline === true) void this.downloadPlaylist();
     }
-    this.refresh();
   }
 
   togglePlay(): void {
     if (this.player.isPlaying) {
-      void this.player.pause().then(() => {
-        this.isPlaying = false;
-        this.refresh();
-      });
+      void this.player.pause().then(() => this.isPlaying.set(false));
     } else {
-      void this.player.play().then(() => {
-        this.isPlaying = true;
-        this.refresh();
-      });
+      void this.player.play().then(() => this.isPlaying.set(true));
     }
   }
 
   playNext(): void {
     this.queue.playNext();
-    this.playingSection = this.queue.getCurrentSection() as PlaylistEntry;
+    this.showCurrent();
   }
 
   goToSectionPlay(): void {
-    const entry = this.playing;
+    const entry = this.playing();
     this.taps.navigate(() =>
       this.nav.navigateForward(['tabs', 'section-play'], {
         queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
@@ -354,7 +335,7 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
    */
   downloadPlaylist(): Promise<void> {
     const passes: Promise<boolean>[] = [];
-    for (const entry of this.playlist) {
+    for (const entry of this.playlist()) {
       if (!entry.file) {
         log.info('file is not set', entry.id);
         continue;
@@ -384,11 +365,6 @@ export class PlaylistsPage implements AfterViewInit, OnDestroy {
   }
 
   private positionOf(entry: PlaylistEntry): number {
-    return this.playlist.findIndex((candidate) => sameId(candidate.id, entry.id));
-  }
-
-  private refresh(): void {
-    if (this.destroyed || !this.viewReady) return;
-    this.zone.run(() => this.cdr.detectChanges());
+    return this.playlist().findIndex((candidate) => sameId(candidate.id, entry.id));
   }
 }

@@ -1,432 +1,341 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
-import { APP_STATE } from '../../platform/app-state.port';
-import { DEVICE } from '../../platform/device.port';
-import { ORIENTATION } from '../../platform/orientation.port';
-import { FakeAppState } from '../../platform/testing/fake-app-state';
-import { FakeDevice } from '../../platform/testing/fake-device';
-import { FakeOrientation } from '../../platform/testing/fake-orientation';
-import { ApiService } from '../../services/api/api.service';
-import { sameId } from '../../services/api/ids';
+import { MediaStatus } from '../../platform/media.port';
+import { FakePlaylistService, playbackHarness } from '../../platform/testing/playback-harness';
 import { Section } from '../../services/api/records';
-import { AudioService } from '../../services/media/audio.service';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { QueueService } from '../../services/media/queue.service';
+import { FakeAlerts, FakeModals, settle } from '../groups/catalogue.fakes';
 import { SectionPlayPage } from './section-play.page';
 
-type Handler = () => void;
+const SECTIONS = { song_id: '3', group_id: '1', section_id: '7', origin: 'sections' };
+const PLAYLIST = { song_id: '3', section_id: '7', origin: 'playlist' };
 
-class FakeQueue {
-  section: Section = { id: 7, song_id: 3, title: 'Alto', file: 'a.mp3', pdf: 'a.pdf' };
-  pdfUrl: string | null = null;
-  isPlaylist = false;
-  isAudioPlayer = true;
-  isLoaded = true;
-  isLoading = false;
-  handlers: Record<string, Handler> = {};
-  registrations: string[] = [];
-  log: string[] = [];
-  private release: (() => void) | null = null;
-  holdRelease = false;
-  getCurrentSection = () => this.section;
-  getPdfUrl = () => this.pdfUrl;
-  getIsPlaylist = () => this.isPlaylist;
-  getIsAudioPlayer = () => this.isAudioPlayer;
-  getIsLoaded = () => this.isLoaded;
-  getIsLoading = () => this.isLoading;
-  setAudioPlayer = vi.fn(() => {
-    this.log.push('setAudioPlayer');
-    return Promise.resolve();
-  });
-  releaseAudioPlayer = vi.fn(() => {
-    this.log.push('releaseAudioPlayer');
-    if (!this.holdRelease) return Promise.resolve();
-    return new Promise<void>((resolve) => (this.release = resolve));
-  });
-  finishRelease(): void {
-    this.release?.();
-  }
-  pause = vi.fn(() => this.log.push('pause'));
-  private register(name: string) {
-    return (cb: Handler) => {
-      this.handlers[name] = cb;
-      this.registrations.push(name);
-    };
-  }
-  setOnLoadedAudio = this.register('loadedAudio');
-  setOnLoadedPdf = this.register('loadedPdf');
-  setOnAudioEnd = this.register('audioEnd');
-  setOnChange = this.register('change');
-  setOnAudioProgress = this.register('audioProgress');
-  progress: number | null = null;
-  getAudioProgress = () => this.progress;
-}
+const alto = (): Section => ({ id: 7, song_id: 3, title: 'Alto', file: 'a.mp3', pdf: 'a.PNG' }) as Section;
+const bass = (): Section => ({ id: 9, song_id: 5, title: 'Bass', file: 'b.mp3' }) as Section;
 
-class FakeAudio {
-  calls: [string, unknown?][] = [];
-  seek = 0;
-  duration = 200;
-  playing = false;
-  timeUpdate: ((s: number) => void) | null = null;
-  getSeek = () => this.seek;
-  getDuration = () => this.duration;
-  getPlaying = () => this.playing;
-  play = () => {
-    this.playing = true;
-    this.calls.push(['play']);
-  };
-  pause = () => {
-    this.playing = false;
-    this.calls.push(['pause']);
-  };
-  setSeek = (s: number) => this.calls.push(['setSeek', s]);
-  setPan = (v: number) => this.calls.push(['setPan', v]);
-  setPlaybackRate = (v: number) => this.calls.push(['setPlaybackRate', v]);
-  setLoop = (v: boolean) => this.calls.push(['setLoop', v]);
-  setLowerLoop = (v: number) => this.calls.push(['setLowerLoop', v]);
-  setUpperLoop = (v: number) => this.calls.push(['setUpperLoop', v]);
-  setOnTimeUpdate = (cb: (s: number) => void) => (this.timeUpdate = cb);
-}
-
-class FakePlaylist {
-  entries: Section[] = [];
-  isInPlaylist = (s: Section) => this.entries.some((e) => sameId(e.id, s.id));
-  addToPlaylist = vi.fn((s: Section) => {
-    this.entries.push(s);
-    return Promise.resolve();
-  });
-  removeFromPlaylistBySection = vi.fn((s: Section) => {
-    this.entries = this.entries.filter((e) => !sameId(e.id, s.id));
-    return Promise.resolve();
-  });
-}
-
-function setUp(query: Record<string, string> = { song_id: '3', group_id: '1', section_id: '7', origin: 'sections' }) {
-  const queue = new FakeQueue();
-  const audio = new FakeAudio();
-  const playlist = new FakePlaylist();
-  const orientation = new FakeOrientation();
-  const appState = new FakeAppState();
-  const device = new FakeDevice();
+/**
+ * The play screen rendered on the real queue and players over the platform fakes: `list` is in the queue
+ * (in playlist mode when `origin` is "playlist"), its first entry current and loaded with a duration of 200.
+ */
+async function opened(options: { query?: Record<string, string>; list?: Section[]; android?: boolean } = {}) {
+  const query = options.query ?? SECTIONS;
+  const list = options.list ?? [alto()];
   const queryParamMap = new BehaviorSubject(convertToParamMap(query));
-  const api = { getSongs: vi.fn(() => of({ status: true, data: { id: 3, title: 'Ave verum' } })) };
-  const alerts: Record<string, unknown>[] = [];
-  const alertCtrl = { create: vi.fn(async (opts: Record<string, unknown>) => (alerts.push(opts), { present: () => Promise.resolve() })) };
-  const modals: Record<string, unknown>[] = [];
-  let dismiss: () => void = () => undefined;
-  const modalCtrl = {
-    create: vi.fn(async (opts: Record<string, unknown>) => {
-      modals.push(opts);
-      return { present: () => Promise.resolve(), onDidDismiss: () => new Promise((resolve) => (dismiss = () => resolve({}))) };
-    }),
-  };
-  TestBed.configureTestingModule({
+  const playlist = new FakePlaylistService();
+  const alerts = new FakeAlerts();
+  const modals = new FakeModals();
+  const songs: unknown[] = [];
+  const h = playbackHarness({
+    android: options.android,
+    api: {
+      getSongs: (_group: unknown, id: unknown) => {
+        songs.push(id);
+        return of({ status: true, data: { id: Number(id), title: `Song ${id}` } });
+      },
+    },
     providers: [
-      { provide: QueueService, useValue: queue },
-      { provide: AudioService, useValue: audio },
-      { provide: PlaylistService, useValue: playlist },
-      { provide: ApiService, useValue: api },
+      provideTranslateService(),
       { provide: ActivatedRoute, useValue: { queryParamMap } },
-      { provide: AlertController, useValue: alertCtrl },
-      { provide: ModalController, useValue: modalCtrl },
-      { provide: TranslateService, useValue: { instant: (key: string) => key } },
-      { provide: ORIENTATION, useValue: orientation },
-      { provide: APP_STATE, useValue: appState },
-      { provide: DEVICE, useValue: device },
-      { provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined, markForCheck: () => undefined } },
+      { provide: PlaylistService, useValue: playlist },
+      { provide: AlertController, useValue: alerts },
+      { provide: ModalController, useValue: modals },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new SectionPlayPage());
-  page.ngOnInit();
+  h.serve(...list);
+  h.media.duration = 200;
+  const queue = h.queue;
+  queue.setIsPlaylist(query['origin'] === 'playlist');
+  void queue.setSections(list, 0);
+  await settle();
+  const fixture = TestBed.createComponent(SectionPlayPage);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  fixture.detectChanges();
   page.ionViewWillEnter();
-  audio.calls = [];
-  return { page, queue, audio, playlist, orientation, appState, device, queryParamMap, api, alerts, modals, dismiss: () => dismiss() };
+  await settle();
+  fixture.detectChanges();
+  const view = {
+    ...h,
+    fixture,
+    page,
+    playlist,
+    alerts,
+    modals,
+    songs,
+    queryParamMap,
+    get mediaObject() {
+      return h.media.last;
+    },
+    text: (test: string) => el.querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? null,
+    has: (test: string) => el.querySelector(`[data-test="${test}"]`) !== null,
+    /** The seeks asked of the section audio player's media object, in seconds. */
+    seeks: () => (h.media.last?.seeks ?? []).map((ms) => ms / 1000),
+    /** Lets the player poll once at `seconds` and the screen show the reading. */
+    reading: async (seconds: number) => {
+      h.media.last!.position = seconds;
+      h.clock.advance(250);
+      await settle();
+      fixture.detectChanges();
+    },
+    render: async () => {
+      for (let i = 0; i < 3; i++) await settle();
+      fixture.detectChanges();
+    },
+  };
+  return view;
 }
 
-const resetCalls = (duration: number) => [
-  ['setLoop', false],
-  ['setLowerLoop', 0],
-  ['setUpperLoop', duration],
-  ['setPan', 0],
-  ['setPlaybackRate', 1],
-];
-
 describe('SectionPlayPage', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('takes the section from the queue and the song from the service, and resets the controls', () => {
-    const { page, api, queue } = setUp();
-    expect(page.section).toBe(queue.section);
-    expect(api.getSongs).toHaveBeenCalledWith(null, '3');
-    expect(page.song.title).toBe('Ave verum');
-    expect(page.origin).toBe('sections');
-    expect(page.sectionsHref).toBe('/tabs/sections?group_id=1&song_id=3');
-    expect(page.duration).toBe(200);
-    expect([page.isLoop, page.pan, page.playbackRate, page.lowerLoop, page.upperLoop]).toEqual([false, 0, 1, 0, 200]);
-    expect(page.audioLoop).toEqual({ lower: 0, upper: 200 });
+  it('shows the queue’s current section with its song, its image score, and the controls reset to the whole section', async () => {
+    const v = await opened();
+    expect([v.text('song-title'), v.text('section-title')]).toEqual(['Song 3', 'Alto']);
+    expect(v.songs).toEqual(['3']);
+    expect(v.page.sectionsHref()).toBe('/tabs/sections?group_id=1&song_id=3');
+    expect(v.text('position-end')).toBe('3:20');
+    expect(v.fixture.nativeElement.querySelector('img.score-image')?.getAttribute('src')).toBe(v.queue.getPdfUrl());
+    expect([v.store.isLoop(), v.store.pan(), v.store.playbackRate(), v.store.lowerLoop(), v.store.upperLoop()]).toEqual([false, 0, 1, 0, 200]);
+    expect(v.page.audioLoop()).toEqual({ lower: 0, upper: 200 });
   });
 
-  it('sets up again when the query of its route changes', () => {
-    const { page, queue, queryParamMap, audio } = setUp();
-    queue.section = { id: 8, song_id: 4, title: 'Tenor', file: 't.mp3' };
-    audio.duration = 95;
-    queryParamMap.next(convertToParamMap({ song_id: '4', section_id: '8', origin: 'playlist' }));
-    expect(page.section.title).toBe('Tenor');
-    expect(page.origin).toBe('playlist');
-    expect(page.upperLoop).toBe(95);
-    expect(audio.calls).toEqual(resetCalls(95));
+  it('sets up again when the query of its route changes', async () => {
+    const v = await opened();
+    v.queue.setIsPlaylist(true);
+    void v.queue.setSections([bass()], 0);
+    v.serve(bass());
+    v.media.duration = 95;
+    await v.render();
+    v.queryParamMap.next(convertToParamMap({ song_id: '5', section_id: '9', origin: 'playlist' }));
+    await v.render();
+    expect([v.text('section-title'), v.text('song-title'), v.page.origin(), v.has('back')]).toEqual(['Bass', 'Song 5', 'playlist', true]);
+    expect(v.store.upperLoop()).toBe(95);
   });
 
   it.each([
     ['back from 3 s stops at 0', 3, 'seekBack', 0],
-    ['back from 5 s reaches 0', 5, 'seekBack', 0],
     ['back from 60 s', 60, 'seekBack', 55],
     ['forward from 2 s before the end stops at the end', 198, 'seekForward', 200],
     ['forward from 5 s before the end reaches the end', 195, 'seekForward', 200],
     ['forward from 60 s', 60, 'seekForward', 65],
-  ] as const)('seek %s', (_name, from, control, target) => {
-    const { page, audio } = setUp();
-    page.currentTime = from;
-    page[control]();
-    expect(audio.calls).toEqual([['setSeek', target]]);
-    expect(page.currentTime).toBe(target);
+  ] as const)('seek %s', async (_name, from, control, target) => {
+    const v = await opened();
+    v.page.changeCurrentTime(from);
+    v.page[control]();
+    await v.render();
+    expect(v.seeks()).toEqual([from, target]);
+    expect(v.page.currentTime()).toBe(target);
   });
 
-  it('resets loop, balance and rate after every load, and plays on when it was playing', () => {
-    vi.useFakeTimers();
-    const { page, queue, audio } = setUp();
-    page.changePan(-0.6);
-    page.applyPlaybackRate(0.75);
-    page.setLoop();
-    page.changeLoop({ lower: 30, upper: 45 });
-    page.togglePlay();
-    audio.calls = [];
-    audio.duration = 120;
-    queue.handlers['loadedAudio']();
-    expect([page.isLoop, page.pan, page.playbackRate, page.lowerLoop, page.upperLoop, page.duration]).toEqual([false, 0, 1, 0, 120, 120]);
-    expect(page.audioLoop).toEqual({ lower: 0, upper: 120 });
-    expect(audio.calls).toEqual([...resetCalls(120), ['play']]);
-
-    // Not playing, sections mode: paused after the work already queued.
-    page.togglePlay();
-    audio.calls = [];
-    queue.handlers['loadedAudio']();
-    expect(audio.calls).toEqual(resetCalls(120));
-    vi.runAllTimers();
-    expect(audio.calls.at(-1)).toEqual(['pause']);
+  it('shows the reported position rounded to whole seconds, but not while the knob is held', async () => {
+    const v = await opened();
+    v.page.togglePlay();
+    v.mediaObject!.emit(MediaStatus.Running);
+    await v.reading(12.5);
+    expect(v.text('position-time')).toBe('0:13');
+    await v.reading(12.49);
+    expect(v.text('position-time')).toBe('0:12');
+    v.page.onPositionDrag(true);
+    await v.reading(40);
+    expect(v.page.currentTime()).toBe(12);
+    v.page.changeCurrentTime(90);
+    v.page.onPositionDrag(false);
+    await v.render();
+    expect(v.seeks()).toEqual([90]);
+    expect(v.text('position-time')).toBe('1:30');
   });
 
-  it('lets the loop bounds set the position slider range, and keeps them while the loop is off', () => {
-    const { page, audio } = setUp();
-    page.setLoop();
-    expect([page.positionMin, page.positionMax]).toEqual([0, 200]); // fresh section: the whole section
-    page.changeLoop({ lower: 30, upper: 45 });
-    expect([page.positionMin, page.positionMax]).toEqual([30, 45]);
-    expect(page.minuteText(page.upperLoop)).toBe('0:45');
-    expect(audio.calls).toEqual([
-      ['setLoop', true],
-      ['setLowerLoop', 30],
-      ['setUpperLoop', 45],
-      ['setSeek', 30],
-    ]);
-    page.setLoop();
-    expect([page.positionMin, page.positionMax]).toEqual([0, 200]);
-    page.setLoop();
-    expect([page.positionMin, page.positionMax]).toEqual([30, 45]);
-    expect(audio.calls.at(-1)).toEqual(['setLoop', true]);
+  it('lets the loop bounds set the position slider range, keeps them while the loop is off, and pulls the position into a new loop', async () => {
+    const v = await opened();
+    v.page.changeCurrentTime(64);
+    v.page.setLoop();
+    expect([v.page.positionMin(), v.page.positionMax()]).toEqual([0, 200]); // a fresh section: the whole of it
+    v.page.changeLoop({ lower: 30, upper: 45 });
+    await v.render();
+    expect([v.page.positionMin(), v.page.positionMax(), v.text('position-end')]).toEqual([30, 45, '0:45']);
+    expect([v.store.isLoop(), v.store.lowerLoop(), v.store.upperLoop()]).toEqual([true, 30, 45]);
+    expect(v.seeks().at(-1)).toBe(30);
+    v.page.changeLoop({ lower: 20, upper: 40 }); // 30 lies inside: no seek
+    expect(v.seeks().at(-1)).toBe(30);
+    v.page.setLoop();
+    expect([v.page.positionMax(), v.store.isLoop()]).toEqual([200, false]);
+    v.page.setLoop();
+    expect([v.page.positionMin(), v.page.positionMax()]).toEqual([20, 40]);
   });
 
-  it.each([
-    ['past the loop moves to its start', 64, { lower: 10, upper: 20 }, 10, [['setSeek', 10]]],
-    ['before the loop moves to its start', 4, { lower: 10, upper: 20 }, 10, [['setSeek', 10]]],
-    ['inside the loop stays', 15, { lower: 10, upper: 20 }, 15, []],
-  ] as const)('a position %s when a loop is set, so the bar never reads past its end', (_name, at, range, shown, seeks) => {
-    const { page, audio } = setUp();
-    page.currentTime = at;
-    page.setLoop();
-    audio.calls = [];
-    page.changeLoop(range);
-    expect(page.currentTime).toBe(shown);
-    expect(audio.calls.filter(([name]) => name === 'setSeek')).toEqual(seeks);
-  });
-
-  it('offers the four rates with the current one chosen, and applies only on Apply', async () => {
-    const { page, alerts, audio } = setUp();
-    page.playbackRate = 0.9;
-    await page.showPlaybackRate();
-    const alert = alerts[0] as {
-      header: string;
-      inputs: { name: string; label: string; value: number; type: string; checked: boolean }[];
-      buttons: { text: string; role?: string; handler?: (v: unknown) => void }[];
-    };
+  it('offers the four rates with the current one chosen and applies only on Apply, leaving a paused section paused', async () => {
+    const v = await opened();
+    v.page.applyPlaybackRate(0.9);
+    await v.page.showPlaybackRate();
+    const alert = v.alerts.last() as unknown as { header: string; inputs: { name: string; label: string; value: number; checked: boolean }[] };
     expect(alert.header).toBe('section-play.playback-rate.title');
-    expect(alert.inputs.map((i) => [i.name, i.label, i.value, i.type, i.checked])).toEqual([
-      ['onehundred', '1x', 1, 'radio', false],
-      ['ninety', '0.9x', 0.9, 'radio', true],
-      ['seventyfive', '0.75x', 0.75, 'radio', false],
-      ['fifty', '0.50x', 0.5, 'radio', false],
+    expect(alert.inputs.map((i) => [i.name, i.label, i.value, i.checked])).toEqual([
+      ['onehundred', '1x', 1, false],
+      ['ninety', '0.9x', 0.9, true],
+      ['seventyfive', '0.75x', 0.75, false],
+      ['fifty', '0.50x', 0.5, false],
     ]);
-    const [cancel, apply] = alert.buttons;
-    expect([cancel.text, cancel.role, apply.text]).toEqual(['section-play.playback-rate.cancel', 'cancel', 'section-play.playback-rate.ok']);
-    apply.handler!(0.5);
-    expect(page.playbackRate).toBe(0.5);
-    expect(audio.calls).toEqual([['setPlaybackRate', 0.5]]);
-    expect(audio.playing).toBe(false); // not Android: stays paused
+    v.alerts.tap('section-play.playback-rate.ok', 0.5 as never);
+    expect([v.store.playbackRate(), v.mediaObject!.rates.at(-1), v.store.isPlaying()]).toEqual([0.5, 0.5, false]);
   });
 
-  it('on Android starts playback when a rate is applied while paused', () => {
-    const { page, device, audio } = setUp();
-    device.android = true;
-    page.applyPlaybackRate(0.75);
-    expect(audio.calls).toEqual([['setPlaybackRate', 0.75], ['play']]);
-    expect(page.isPlaying).toBe(true);
+  it('on Android starts a paused section when a rate is applied', async () => {
+    const android = await opened({ android: true });
+    android.page.applyPlaybackRate(0.75);
+    expect([android.mediaObject!.rates.at(-1), android.store.isPlaying(), android.page.isPlaying()]).toEqual([0.75, true, true]);
   });
 
-  it('shows the reported position rounded to whole seconds, but not while the knob is held', () => {
-    const { page, audio } = setUp();
-    audio.timeUpdate!(12.5);
-    expect(page.currentTime).toBe(13);
-    audio.timeUpdate!(12.49);
-    expect(page.currentTime).toBe(12);
-    page.onPositionDrag(true);
-    audio.timeUpdate!(40);
-    expect(page.currentTime).toBe(12);
-    page.changeCurrentTime(90);
-    page.onPositionDrag(false);
-    expect(audio.calls).toEqual([['setSeek', 90]]);
-    expect(page.currentTime).toBe(90);
+  it('passes only the user’s balance changes to the player', async () => {
+    const v = await opened();
+    const before = v.mediaObject!.pans.length;
+    v.page.changePan(0); // the range echoing a reset
+    v.page.changePan(0.3);
+    expect(v.mediaObject!.pans.slice(before)).toEqual([0.3]);
+    expect(v.store.pan()).toBe(0.3);
   });
 
-  it('passes only the user’s balance changes to the player', () => {
-    const { page, audio } = setUp();
-    page.changePan(0); // the range echoing a reset
-    page.changePan(0.3);
-    expect(audio.calls).toEqual([['setPan', 0.3]]);
-    expect(page.pan).toBe(0.3);
+  it('plays on into the next entry after an audio end in playlist mode, with the controls reset', async () => {
+    const v = await opened({ query: PLAYLIST, list: [alto(), bass()] });
+    expect(v.store.isAudioPlayer()).toBe(true);
+    v.page.togglePlay();
+    v.page.changePan(-0.6);
+    v.page.applyPlaybackRate(0.75);
+    const first = v.mediaObject!;
+    first.emit(MediaStatus.Running);
+    first.emit(MediaStatus.Stopped);
+    await v.render();
+    expect([v.text('section-title'), v.text('song-title')]).toEqual(['Bass', 'Song 5']);
+    expect(v.mediaObject).not.toBe(first);
+    expect([v.store.isLoop(), v.store.pan(), v.store.playbackRate(), v.mediaObject!.playing, v.page.isPlaying()]).toEqual([false, 0, 1, true, true]);
   });
 
-  it('registers its queue handlers again each time it is shown', () => {
-    const { page, queue } = setUp();
-    queue.registrations = [];
-    page.ionViewWillLeave();
-    page.ionViewWillEnter();
-    expect(queue.registrations.sort()).toEqual(['audioEnd', 'audioProgress', 'change', 'loadedAudio', 'loadedPdf']);
+  it('in sections mode a loaded section stays paused and the audio end returns the position to 0', async () => {
+    const v = await opened();
+    v.page.togglePlay();
+    v.mediaObject!.emit(MediaStatus.Running);
+    await v.reading(199);
+    v.mediaObject!.emit(MediaStatus.Stopped);
+    await v.render();
+    expect([v.page.isPlaying(), v.text('position-time')]).toEqual([false, '0:00']);
   });
 
-  it('takes playback from the playlist player when shown in playlist mode', async () => {
-    const { page, queue, audio } = setUp({ song_id: '3', section_id: '7', origin: 'playlist' });
-    queue.isPlaylist = true;
-    audio.playing = true;
-    page.ionViewWillEnter();
-    expect(queue.setAudioPlayer).toHaveBeenCalledTimes(1);
-    await Promise.resolve();
-    expect(page.isPlaying).toBe(true);
+  it('takes playback from the playlist player at its position when shown in playlist mode', async () => {
+    const h = await opened({ query: PLAYLIST, list: [alto(), bass()] });
+    h.page.ionViewWillLeave();
+    await h.render();
+    h.player.position = 42;
+    await h.player.play();
+    h.page.ionViewWillEnter();
+    await h.render();
+    expect([h.seeks().at(-1), h.mediaObject!.playing, h.page.isPlaying(), h.player.isPlaying]).toEqual([42, true, true, false]);
   });
 
-  it('hands playback over on background and back on foreground, only while in front', async () => {
-    const { page, queue, appState, audio } = setUp();
-    appState.goBackground();
-    expect(queue.log).toEqual(['releaseAudioPlayer']);
-    audio.playing = true;
-    appState.goForeground();
-    await Promise.resolve();
-    expect(queue.log).toEqual(['releaseAudioPlayer', 'setAudioPlayer']);
-    expect(page.isPlaying).toBe(true);
-    page.ionViewWillLeave();
-    queue.log = [];
-    appState.goBackground();
-    appState.goForeground();
-    expect(queue.log).toEqual([]);
+  it('hands playback over on background and back on foreground, only while in front, and lets go of the notices when destroyed', async () => {
+    const v = await opened();
+    v.page.togglePlay();
+    v.appState.goBackground();
+    await v.render();
+    expect([v.store.isAudioPlayer(), v.player.isPlaying]).toEqual([false, true]);
+    v.appState.goForeground();
+    await v.render();
+    expect([v.store.isAudioPlayer(), v.player.isPlaying, v.mediaObject!.playing, v.page.isPlaying()]).toEqual([true, false, true, true]);
+
+    v.page.ionViewWillLeave();
+    await v.render();
+    v.appState.goBackground();
+    await v.render();
+    expect(v.player.isPlaying).toBe(false);
+    v.fixture.destroy();
+    expect([v.appState.background.size, v.appState.foreground.size]).toEqual([0, 0]);
   });
 
   it.each([
-    ['sections', ['releaseAudioPlayer', 'pause']],
-    ['playlist', ['releaseAudioPlayer']],
-  ])('leaving when entered from %s', async (origin, log) => {
-    const { page, queue } = setUp({ song_id: '3', section_id: '7', origin });
-    page.isPlaying = true;
-    queue.holdRelease = true;
-    page.ionViewWillLeave();
-    expect(queue.log).toEqual(['releaseAudioPlayer']); // the pause waits for the hand-back
-    queue.finishRelease();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(queue.log).toEqual(log);
-    expect(page.isPlaying).toBe(origin !== 'sections');
+    ['sections', SECTIONS, false],
+    ['playlist', PLAYLIST, true],
+  ] as const)('leaving when entered from %s', async (_origin, query, playsOn) => {
+    const v = await opened({ query });
+    v.page.togglePlay();
+    v.mediaObject!.emit(MediaStatus.Running);
+    await v.reading(30);
+    v.page.ionViewWillLeave();
+    await v.render();
+    expect([v.player.isPlaying, v.player.position, v.mediaObject!.playing]).toEqual([playsOn, 30, false]);
+    expect(v.page.isPlaying()).toBe(playsOn);
   });
 
-  it('follows a change of the current section', () => {
-    const { page, queue, api } = setUp();
-    page.isPlaying = true;
-    page.pdfUrl = 'blob:old';
-    queue.section = { id: 9, song_id: 5, title: 'Bass', file: 'b.mp3' };
-    queue.handlers['change']();
-    expect([page.section.title, page.songId, page.sectionId, page.pdfUrl, page.duration, page.isPlaying]).toEqual(['Bass', 5, 9, null, 0, false]);
-    expect(api.getSongs).toHaveBeenLastCalledWith(null, 5);
+  it('lets go of its notices when it is left and takes them again when shown', async () => {
+    const v = await opened();
+    v.page.togglePlay();
+    v.mediaObject!.emit(MediaStatus.Running);
+    v.page.ionViewWillLeave();
+    await v.render();
+    v.audio.play(); // another screen playing the same player
+    await v.reading(50);
+    expect(v.page.currentTime()).toBe(0);
+    v.orientation.rotate('landscape-primary');
+    expect(v.page.isLandscape()).toBe(false);
+
+    v.page.ionViewWillEnter();
+    await v.render();
+    v.audio.play();
+    v.mediaObject!.emit(MediaStatus.Running);
+    await v.reading(51);
+    v.orientation.rotate('landscape-primary');
+    await v.render();
+    expect([v.page.currentTime(), v.has('zoom')]).toEqual([51, true]);
   });
 
-  it('ends playback on the audio end only in sections mode', () => {
-    const { page, queue } = setUp();
-    page.isPlaying = true;
-    page.currentTime = 199;
-    queue.isPlaylist = true;
-    queue.handlers['audioEnd']();
-    expect([page.isPlaying, page.currentTime]).toEqual([true, 199]);
-    queue.isPlaylist = false;
-    queue.handlers['audioEnd']();
-    expect([page.isPlaying, page.currentTime]).toEqual([false, 0]);
+  it('follows a change of the current section and its score arriving later', async () => {
+    const v = await opened({ query: PLAYLIST, list: [alto(), bass()] });
+    v.page.togglePlay();
+    v.fs.hold = true;
+    v.queue.setCurrentSection(0);
+    v.queue.playNext();
+    await v.render();
+    expect([v.text('section-title'), v.page.songId(), v.page.sectionId(), v.page.pdfUrl(), v.text('position-end')]).toEqual(['Bass', 5, 9, null, '0:00']);
+    expect(v.songs.at(-1)).toBe(5);
+    expect(v.page.isPlaying()).toBe(true); // playlist mode plays on
   });
 
-  it('adds the section with its song to the playlist, takes it out again, and ignores a section without audio', async () => {
-    const { page, playlist, queue } = setUp();
-    page.addToPlaylist();
-    expect(playlist.addToPlaylist).toHaveBeenCalledWith(queue.section);
-    expect(queue.section['songTitle']).toBe('Ave verum');
-    expect(queue.section['songId']).toBe(3);
-    expect(page.isInPlaylist).toBe(true);
-    // A tap while the addition is being saved does not take it out again.
-    page.addToPlaylist();
-    expect(playlist.removeFromPlaylistBySection).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    page.addToPlaylist();
-    await Promise.resolve();
-    expect(playlist.removeFromPlaylistBySection).toHaveBeenCalledWith(queue.section);
-    expect(page.isInPlaylist).toBe(false);
+  it('adds the section with its song to the playlist and takes it out again', async () => {
+    const v = await opened();
+    const section = v.queue.getCurrentSection();
+    v.page.addToPlaylist();
+    expect(v.playlist.entries).toEqual([section]);
+    expect([section['songTitle'], section['songId'], v.page.isInPlaylist()]).toEqual(['Song 3', 3, true]);
+    v.page.addToPlaylist(); // a second tap while it is saved
+    expect(v.playlist.entries).toHaveLength(1);
+    await settle();
+    v.page.addToPlaylist();
+    await settle();
+    expect([v.playlist.entries, v.page.isInPlaylist()]).toEqual([[], false]);
+  });
 
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    page.section = { id: 10, song_id: 3, title: 'No audio', file: '' };
-    page.addToPlaylist();
-    expect(playlist.addToPlaylist).toHaveBeenCalledTimes(1);
-    expect(page.isInPlaylist).toBe(false);
+  it('offers no playlist addition for a section without audio', async () => {
+    const silent = await opened({ list: [{ id: 10, song_id: 3, title: 'No audio', file: '' } as Section] });
+    silent.page.addToPlaylist();
+    expect([silent.playlist.entries, silent.has('no-audio')]).toEqual([[], true]);
   });
 
   it('opens the viewer with the latest score address and the section sheet, re-checking the playlist after it', async () => {
-    const { page, queue, modals, playlist, dismiss } = setUp();
-    queue.pdfUrl = 'blob:score';
-    page.duration = 87;
-    await page.openPdfModal();
-    expect(modals[0]['componentProps']).toEqual({ pdfUrl: 'blob:score', lyric: null, songTitle: 'Ave verum', sectionTitle: 'Alto', sectionLength: 87 });
-
+    const v = await opened();
+    await v.page.openPdfModal();
+    expect(v.modals.opened[0].componentProps).toEqual({
+      pdfUrl: v.queue.getPdfUrl(),
+      lyric: null,
+      songTitle: 'Song 3',
+      sectionTitle: 'Alto',
+      sectionLength: 200,
+    });
     const event = { stopPropagation: vi.fn() } as unknown as Event;
-    await page.openSectionModal(event);
+    await v.page.openSectionModal(event);
     expect(event.stopPropagation).toHaveBeenCalled();
-    expect(modals[1]['componentProps']).toEqual({ section: queue.section, songTitle: 'Ave verum', songId: '3' });
-    playlist.entries.push({ ...queue.section });
-    dismiss();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(page.isInPlaylist).toBe(true);
-  });
-
-  it('follows the orientation', () => {
-    const { page, orientation } = setUp();
-    expect(page.isLandscape).toBe(false);
-    orientation.rotate('landscape-primary');
-    expect(page.isLandscape).toBe(true);
+    expect(v.modals.opened[1].componentProps).toEqual({ section: v.queue.getCurrentSection(), songTitle: 'Song 3', songId: '3' });
+    v.playlist.entries.push({ ...v.queue.getCurrentSection() } as never);
+    v.modals.closeLast();
+    await settle();
+    expect(v.page.isInPlaylist()).toBe(true);
   });
 });

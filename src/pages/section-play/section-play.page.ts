@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, ParamMap } from '@angular/router';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -17,8 +17,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { APP_STATE } from '../../platform/app-state.port';
+import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
 import { Unsubscribe } from '../../platform/network.port';
@@ -26,6 +26,7 @@ import { ORIENTATION } from '../../platform/orientation.port';
 import { ApiService } from '../../services/api/api.service';
 import { Id, Section, Song } from '../../services/api/records';
 import { AudioService } from '../../services/media/audio.service';
+import { PlaybackStore } from '../../services/media/playback.store';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { checkImage } from '../../shared/file-extension';
@@ -56,6 +57,7 @@ const SEEK_STEP = 5;
   selector: 'app-section-play',
   templateUrl: './section-play.page.html',
   styleUrls: ['./section-play.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -75,11 +77,12 @@ const SEEK_STEP = 5;
     ScrollRegionDirective,
   ],
 })
-export class SectionPlayPage implements OnInit, OnDestroy {
+export class SectionPlayPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly api = inject(ApiService);
   private readonly queue = inject(QueueService);
   private readonly audio = inject(AudioService);
+  private readonly store = inject(PlaybackStore);
   private readonly playlist = inject(PlaylistService);
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertLoader);
@@ -87,35 +90,60 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   private readonly orientation = inject(ORIENTATION);
   private readonly appState = inject(APP_STATE);
   private readonly device = inject(DEVICE);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
+  private readonly clock = inject(CLOCK);
+  private readonly destroyRef = inject(DestroyRef);
 
-  groupId: string | null = null;
-  songId: Id | null = null;
-  sectionId: Id | null = null;
-  origin = '';
-  song: Song = {} as Song;
-  section: Section = {} as Section;
-  pdfUrl: string | null = null;
-  isPlaying = false;
-  isLandscape = false;
-  currentTime = 0;
-  duration = 180;
-  pan = 0;
-  playbackRate = 1;
-  isLoop = false;
-  lowerLoop = 0;
-  upperLoop = 180;
-  audioLoop: LoopRange = { lower: 0, upper: 180 };
-  isCurrentPage = false;
-  isInPlaylist = false;
+  readonly groupId = signal<string | null>(null);
+  readonly songId = signal<Id | null>(null);
+  readonly sectionId = signal<Id | null>(null);
+  readonly origin = signal('');
+  readonly song = signal<Song>({} as Song);
+  readonly section = signal<Section>({} as Section);
+  readonly pdfUrl = signal<string | null>(null);
+  /** The screen's own record of whether it has started playback. */
+  readonly isPlaying = signal(false);
+  readonly isLandscape = signal(false);
+  readonly currentTime = signal(0);
+  readonly duration = signal(180);
+  readonly pan = signal(0);
+  readonly playbackRate = signal(1);
+  readonly isLoop = signal(false);
+  readonly lowerLoop = signal(0);
+  readonly upperLoop = signal(180);
+  readonly audioLoop = signal<LoopRange>({ lower: 0, upper: 180 });
+  readonly isCurrentPage = signal(false);
+  readonly isInPlaylist = signal(false);
+
+  // What the players report, read from the playback store.
+  readonly isLoaded = this.store.isLoaded;
+  readonly isLoading = this.store.isLoading;
+  readonly audioPlaying = this.store.isPlaying;
+  /** Share of the audio downloaded while it loads; null when its length is not known. */
+  readonly audioProgress = computed(() => (this.store.isLoading() ? this.store.audioProgress() : null));
+  readonly audioPercent = computed(() => Math.floor((this.audioProgress() ?? 0) * 100));
+  /** A section without audio offers none of the audio controls (only its score or lyric). */
+  readonly hasAudio = computed(() => !!this.section()?.file);
+  /** The audio's loading ended without it: nothing can be played until the section is opened again. */
+  readonly audioFailed = computed(() => this.hasAudio() && !this.store.isLoading() && !this.store.isLoaded());
+  readonly hasScore = computed(() => !!this.section()?.pdf);
+  readonly hasLyric = computed(() => !!this.section()?.lyric && !this.section()?.pdf);
+  readonly isImage = computed(() => checkImage(this.pdfUrl()));
+  readonly positionMin = computed(() => (this.isLoop() ? this.lowerLoop() : 0));
+  readonly positionMax = computed(() => (this.isLoop() ? this.upperLoop() : this.duration()));
+  /** The chosen rate as the rate dialog shows it. */
+  readonly rateText = computed(() => {
+    const rate = this.playbackRate();
+    return PLAYBACK_RATES.find((choice) => choice.value === rate)?.label ?? `${rate}x`;
+  });
+  readonly sectionsHref = computed(
+    () =>
+      `/tabs/sections?group_id=${encodeURIComponent(this.groupId() ?? '')}&song_id=${encodeURIComponent(String(this.songId() ?? ''))}`,
+  );
 
   /** The user holds the position knob: time updates must not pull it away. */
   private isDraggingPosition = false;
-  private destroyed = false;
-  private querySubscription: Subscription | null = null;
-  private offOrientation: Unsubscribe | null = null;
-  private readonly offAppState: Unsubscribe[] = [];
+  /** Registrations made each time the screen is shown, released when it is left. */
+  private whileShown: Unsubscribe[] = [];
 
   readonly minuteText = getMinuteDuration;
   /** One playlist change at a time: a double tap on the playlist button must not add and take out again. */
@@ -124,7 +152,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   /** Spoken values of the sliders: "1:05 of 3:20", "left 10 %", a loop bound as "0:30". */
   readonly timeText = (seconds: number): string => getMinuteDuration(seconds);
   readonly positionText = (seconds: number): string =>
-    this.translate.instant('section-play.label.time-of', { position: getMinuteDuration(seconds), duration: getMinuteDuration(this.duration) });
+    this.translate.instant('section-play.label.time-of', { position: getMinuteDuration(seconds), duration: getMinuteDuration(this.duration()) });
   readonly balanceText = (pan: number): string => {
     const percent = Math.round(Math.abs(pan) * 100);
     if (percent === 0) return this.translate.instant('section-play.label.balance-centre');
@@ -137,62 +165,19 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
-    this.offAppState.push(
-      this.appState.onBackground(() => this.onBackground()),
-      this.appState.onForeground(() => this.onForeground()),
-    );
-    this.querySubscription = this.route.queryParamMap.subscribe((query) => this.setUpSection(query));
+    const offLoadedPdf = this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
+    const offBackground = this.appState.onBackground(() => this.onBackground());
+    const offForeground = this.appState.onForeground(() => this.onForeground());
+    const query = this.route.queryParamMap.subscribe((params) => this.setUpSection(params));
+    this.destroyRef.onDestroy(() => {
+      offLoadedPdf();
+      offBackground();
+      offForeground();
+      query.unsubscribe();
+      this.releaseWhileShown();
+    });
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.querySubscription?.unsubscribe();
-    this.offOrientation?.();
-    this.offAppState.forEach((off) => off());
-  }
-
-  // ---- view state read by the template
-
-  get isLoaded(): boolean {
-    return this.queue.getIsLoaded();
-  }
-  get isLoading(): boolean {
-    return this.queue.getIsLoading();
-  }
-  /** Share of the audio downloaded while it loads; null when its length is not known. */
-  get audioProgress(): number | null {
-    return this.queue.getIsLoading() ? this.queue.getAudioProgress() : null;
-  }
-  get audioPercent(): number {
-    return Math.floor((this.audioProgress ?? 0) * 100);
-  }
-  get audioPlaying(): boolean {
-    return this.audio.getPlaying();
-  }
-  /** A section without audio offers none of the audio controls (only its score or lyric). */
-  get hasAudio(): boolean {
-    return !!this.section?.file;
-  }
-  /** The audio's loading ended without it: nothing can be played until the section is opened again. */
-  get audioFailed(): boolean {
-    return this.hasAudio && !this.queue.getIsLoading() && !this.queue.getIsLoaded();
-  }
-  get hasScore(): boolean {
-    return !!this.section?.pdf;
-  }
-  get hasLyric(): boolean {
-    return !!this.section?.lyric && !this.section?.pdf;
-  }
-  get isImage(): boolean {
-    return checkImage(this.pdfUrl);
-  }
-  get positionMin(): number {
-    return this.isLoop ? this.lowerLoop : 0;
-  }
-  get positionMax(): number {
-    return this.isLoop ? this.upperLoop : this.duration;
-  }
   get loopKnobNames(): readonly [string, string] {
     const start = this.translate.instant('section-play.label.loop-start') as string;
     const end = this.translate.instant('section-play.label.loop-end') as string;
@@ -200,170 +185,148 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     return this.knobNames;
   }
 
-  /** The chosen rate as the rate dialog shows it. */
-  get rateText(): string {
-    return PLAYBACK_RATES.find((rate) => rate.value === this.playbackRate)?.label ?? `${this.playbackRate}x`;
-  }
-
   /** What the score shows, for those who cannot see it: the section's title. */
   get scoreText(): string {
-    return this.translate.instant('section-play.label.score', { title: this.section?.title ?? '' });
-  }
-
-  get sectionsHref(): string {
-    return `/tabs/sections?group_id=${encodeURIComponent(this.groupId ?? '')}&song_id=${encodeURIComponent(String(this.songId ?? ''))}`;
+    return this.translate.instant('section-play.label.score', { title: this.section()?.title ?? '' });
   }
 
   // ---- set-up and resets
 
   setUpSection(query: ParamMap): void {
     this.reinitiateSectionVariables();
-    this.songId = query.get('song_id');
-    this.groupId = query.get('group_id');
-    this.sectionId = query.get('section_id');
-    this.origin = query.get('origin') ?? '';
+    this.songId.set(query.get('song_id'));
+    this.groupId.set(query.get('group_id'));
+    this.sectionId.set(query.get('section_id'));
+    this.origin.set(query.get('origin') ?? '');
     this.getSong();
-    this.section = this.queue.getCurrentSection();
-    this.pdfUrl = this.queue.getPdfUrl();
+    this.section.set(this.queue.getCurrentSection());
+    this.pdfUrl.set(this.queue.getPdfUrl());
     this.checkInPlaylist();
-    this.currentTime = this.audio.getSeek();
-    this.duration = this.audio.getDuration();
+    this.currentTime.set(this.audio.getSeek());
+    this.duration.set(this.audio.getDuration());
     this.resetControls();
-    this.refresh();
   }
 
   reinitiateSectionVariables(): void {
-    this.currentTime = 0;
-    this.duration = 0;
-    this.lowerLoop = 0;
-    this.upperLoop = 0;
-    this.audioLoop = { lower: 0, upper: 0 };
-    this.pdfUrl = null;
+    this.currentTime.set(0);
+    this.duration.set(0);
+    this.lowerLoop.set(0);
+    this.upperLoop.set(0);
+    this.audioLoop.set({ lower: 0, upper: 0 });
+    this.pdfUrl.set(null);
   }
 
   /** Every newly loaded section starts with the loop off, the balance centred and 1x. */
   resetControls(): void {
-    this.isLoop = false;
-    this.pan = 0;
-    this.playbackRate = 1;
-    this.lowerLoop = 0;
-    this.upperLoop = this.duration;
-    this.audioLoop = { lower: 0, upper: this.duration };
+    const duration = this.duration();
+    this.isLoop.set(false);
+    this.pan.set(0);
+    this.playbackRate.set(1);
+    this.lowerLoop.set(0);
+    this.upperLoop.set(duration);
+    this.audioLoop.set({ lower: 0, upper: duration });
     this.audio.setLoop(false);
     this.audio.setLowerLoop(0);
-    this.audio.setUpperLoop(this.duration);
+    this.audio.setUpperLoop(duration);
     this.audio.setPan(0);
     this.audio.setPlaybackRate(1);
   }
 
   getSong(): void {
-    if (this.songId === null || this.songId === undefined || this.songId === '') return;
-    this.api.getSongs(null, this.songId).subscribe({
+    const songId = this.songId();
+    if (songId === null || songId === undefined || songId === '') return;
+    this.api.getSongs(null, songId).subscribe({
       next: (reply) => {
-        if (reply?.data && !Array.isArray(reply.data)) {
-          this.song = reply.data;
-          this.refresh();
-        }
+        if (reply?.data && !Array.isArray(reply.data)) this.song.set(reply.data);
       },
       error: (error) => log.info('song not fetched', error),
     });
   }
 
   checkInPlaylist(): void {
-    this.isInPlaylist = this.playlist.isInPlaylist(this.section);
+    this.isInPlaylist.set(this.playlist.isInPlaylist(this.section()));
   }
 
   // ---- lifecycle moments of the page stack
 
   ionViewWillEnter(): void {
-    this.isCurrentPage = true;
-    this.isLandscape = this.orientation.type().includes('landscape');
-    if (this.queue.getIsPlaylist()) {
-      void this.queue.setAudioPlayer().then(() => {
-        this.isPlaying = this.audio.getPlaying();
-        this.refresh();
-      });
-    }
-    this.queue.setOnLoadedAudio(() => this.onLoadedAudio());
-    this.queue.setOnAudioEnd(() => this.onAudioEnd());
-    this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
-    this.queue.setOnChange(() => this.onChange());
-    this.queue.setOnAudioProgress(() => this.refresh());
-    this.offOrientation?.();
-    this.offOrientation = this.orientation.onChange((type) => {
-      this.isLandscape = type.includes('landscape');
-      this.refresh();
-    });
-    this.audio.setOnTimeUpdate((seconds) => {
-      if (this.isDraggingPosition) return;
-      this.currentTime = Math.round(seconds);
-      this.refresh();
-    });
+    this.isCurrentPage.set(true);
+    this.isLandscape.set(this.orientation.type().includes('landscape'));
+    if (this.queue.getIsPlaylist()) void this.takePlayback();
+    this.releaseWhileShown();
+    this.whileShown = [
+      this.queue.setOnLoadedAudio(() => this.onLoadedAudio()),
+      this.queue.setOnAudioEnd(() => this.onAudioEnd()),
+      this.queue.setOnChange(() => this.onChange()),
+      this.orientation.onChange((type) => this.isLandscape.set(type.includes('landscape'))),
+      this.audio.setOnTimeUpdate((seconds) => {
+        if (!this.isDraggingPosition) this.currentTime.set(Math.round(seconds));
+      }),
+    ];
   }
 
   ionViewWillLeave(): void {
-    this.isCurrentPage = false;
-    this.offOrientation?.();
-    this.offOrientation = null;
-    const origin = this.origin;
+    this.isCurrentPage.set(false);
+    this.releaseWhileShown();
+    const origin = this.origin();
     void this.queue.releaseAudioPlayer().then(() => {
       if (origin === 'sections') {
         this.queue.pause();
-        this.isPlaying = false;
+        this.isPlaying.set(false);
       }
-      this.refresh();
     });
+  }
+
+  private releaseWhileShown(): void {
+    this.whileShown.forEach((off) => off());
+    this.whileShown = [];
+  }
+
+  private takePlayback(): Promise<void> {
+    return this.queue.setAudioPlayer().then(() => this.isPlaying.set(this.audio.getPlaying()));
   }
 
   private onBackground(): void {
-    if (!this.isCurrentPage) return;
-    void this.queue.releaseAudioPlayer();
+    if (this.isCurrentPage()) void this.queue.releaseAudioPlayer();
   }
 
   private onForeground(): void {
-    if (!this.isCurrentPage) return;
-    void this.queue.setAudioPlayer().then(() => {
-      this.isPlaying = this.audio.getPlaying();
-      this.refresh();
-    });
+    if (this.isCurrentPage()) void this.takePlayback();
   }
 
   // ---- queue notices
 
   onLoadedAudio(): void {
-    this.currentTime = this.audio.getSeek();
-    this.duration = this.audio.getDuration();
+    this.currentTime.set(this.audio.getSeek());
+    this.duration.set(this.audio.getDuration());
     this.resetControls();
-    if (this.isPlaying && this.queue.getIsAudioPlayer()) {
+    if (this.isPlaying() && this.queue.getIsAudioPlayer()) {
       this.audio.play();
     } else if (!this.queue.getIsPlaylist()) {
       // After the work already queued: the queue may still be starting the player.
-      setTimeout(() => this.audio.pause(), 0);
+      this.clock.after(0, () => this.audio.pause());
     }
-    this.refresh();
   }
 
   onAudioEnd(): void {
     if (this.queue.getIsPlaylist()) return;
-    this.isPlaying = false;
-    this.currentTime = 0;
-    this.refresh();
+    this.isPlaying.set(false);
+    this.currentTime.set(0);
   }
 
   onLoadedPdf(): void {
-    this.pdfUrl = this.queue.getPdfUrl();
-    this.refresh();
+    this.pdfUrl.set(this.queue.getPdfUrl());
   }
 
   onChange(): void {
     this.reinitiateSectionVariables();
-    this.section = this.queue.getCurrentSection();
-    this.songId = this.section?.song_id ?? null;
-    this.sectionId = this.section?.id ?? null;
+    const section = this.queue.getCurrentSection();
+    this.section.set(section);
+    this.songId.set(section?.song_id ?? null);
+    this.sectionId.set(section?.id ?? null);
     this.getSong();
     this.checkInPlaylist();
-    if (this.origin === 'sections') this.isPlaying = false;
-    this.refresh();
+    if (this.origin() === 'sections') this.isPlaying.set(false);
   }
 
   // ---- controls
@@ -371,31 +334,31 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   togglePlay(): void {
     if (this.audio.getPlaying()) {
       this.audio.pause();
-      this.isPlaying = false;
+      this.isPlaying.set(false);
     } else {
       this.audio.play();
-      this.isPlaying = true;
+      this.isPlaying.set(true);
     }
   }
 
   seekBack(): void {
-    let target = this.currentTime - SEEK_STEP;
+    let target = this.currentTime() - SEEK_STEP;
     if (target <= 0) target = 0;
     this.audio.setSeek(target);
-    this.currentTime = target;
+    this.currentTime.set(target);
   }
 
   seekForward(): void {
-    let target = this.currentTime + SEEK_STEP;
-    if (target >= this.duration) target = this.duration;
+    let target = this.currentTime() + SEEK_STEP;
+    if (target >= this.duration()) target = this.duration();
     this.audio.setSeek(target);
-    this.currentTime = target;
+    this.currentTime.set(target);
   }
 
   changePan(value: unknown): void {
     // The range also reports values that the screen itself set (a control reset).
-    if (typeof value !== 'number' || value === this.pan) return;
-    this.pan = value;
+    if (typeof value !== 'number' || value === this.pan()) return;
+    this.pan.set(value);
     this.audio.setPan(value);
   }
 
@@ -406,24 +369,24 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   changeCurrentTime(value: unknown): void {
     if (typeof value !== 'number' || !Number.isFinite(value)) return;
     this.audio.setSeek(value);
-    this.currentTime = value;
+    this.currentTime.set(value);
   }
 
   setLoop(): void {
-    if (!this.hasAudio) return;
-    this.isLoop = !this.isLoop;
-    this.audio.setLoop(this.isLoop);
+    if (!this.hasAudio()) return;
+    this.isLoop.set(!this.isLoop());
+    this.audio.setLoop(this.isLoop());
     this.keepPositionInLoop();
   }
 
   changeLoop(value: unknown): void {
     const range = value as Partial<LoopRange> | null;
     if (!range || typeof range.lower !== 'number' || typeof range.upper !== 'number') return;
-    this.audioLoop = { lower: range.lower, upper: range.upper };
-    this.lowerLoop = range.lower;
-    this.audio.setLowerLoop(this.lowerLoop);
-    this.upperLoop = range.upper;
-    this.audio.setUpperLoop(this.upperLoop);
+    this.audioLoop.set({ lower: range.lower, upper: range.upper });
+    this.lowerLoop.set(range.lower);
+    this.audio.setLowerLoop(range.lower);
+    this.upperLoop.set(range.upper);
+    this.audio.setUpperLoop(range.upper);
     this.keepPositionInLoop();
   }
 
@@ -432,10 +395,11 @@ export class SectionPlayPage implements OnInit, OnDestroy {
    * reading; otherwise the bar would read a time past its own end (and a paused player never reads).
    */
   private keepPositionInLoop(): void {
-    if (!this.isLoop || this.upperLoop <= this.lowerLoop) return;
-    if (this.currentTime >= this.lowerLoop && this.currentTime < this.upperLoop) return;
-    this.audio.setSeek(this.lowerLoop);
-    this.currentTime = this.lowerLoop;
+    const lower = this.lowerLoop();
+    if (!this.isLoop() || this.upperLoop() <= lower) return;
+    if (this.currentTime() >= lower && this.currentTime() < this.upperLoop()) return;
+    this.audio.setSeek(lower);
+    this.currentTime.set(lower);
   }
 
   async showPlaybackRate(): Promise<void> {
@@ -447,7 +411,7 @@ export class SectionPlayPage implements OnInit, OnDestroy {
         type: 'radio' as const,
         label: rate.label,
         value: rate.value,
-        checked: rate.value === this.playbackRate,
+        checked: rate.value === this.playbackRate(),
       })),
       buttons: [
         { text: t('section-play.playback-rate.cancel'), role: 'cancel' },
@@ -458,23 +422,23 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   }
 
   applyPlaybackRate(value: unknown): void {
-    if (!PLAYBACK_RATES.some((rate) => rate.value === value)) return;
-    this.playbackRate = value as number;
-    this.audio.setPlaybackRate(this.playbackRate);
-    if (this.device.isAndroid() && !this.isPlaying) this.togglePlay();
-    this.refresh();
+    const rate = PLAYBACK_RATES.find((choice) => choice.value === value)?.value;
+    if (rate === undefined) return;
+    this.playbackRate.set(rate);
+    this.audio.setPlaybackRate(rate);
+    if (this.device.isAndroid() && !this.isPlaying()) this.togglePlay();
   }
 
   async openPdfModal(): Promise<void> {
-    this.pdfUrl = this.queue.getPdfUrl();
+    this.pdfUrl.set(this.queue.getPdfUrl());
     const modal = await this.modalCtrl.create({
       component: PdfViewerPage,
       componentProps: {
-        pdfUrl: this.pdfUrl,
-        lyric: this.section?.lyric ?? null,
-        songTitle: this.song?.title ?? '',
-        sectionTitle: this.section?.title ?? '',
-        sectionLength: this.duration,
+        pdfUrl: this.pdfUrl(),
+        lyric: this.section()?.lyric ?? null,
+        songTitle: this.song()?.title ?? '',
+        sectionTitle: this.section()?.title ?? '',
+        sectionLength: this.duration(),
       },
       htmlAttributes: { 'aria-label': this.scoreText },
     });
@@ -482,22 +446,17 @@ export class SectionPlayPage implements OnInit, OnDestroy {
   }
 
   addToPlaylist(): void {
-    const section = this.section;
-    if (section?.file && !this.isInPlaylist) {
+    const section = this.section();
+    if (section?.file && !this.isInPlaylist()) {
       this.taps.run(() => {
         // Written into the very record the queue holds: the entry carries the song with it.
-        section['songTitle'] = this.song?.title ?? '';
-        section['songId'] = this.song?.id;
-        this.isInPlaylist = true;
+        section['songTitle'] = this.song()?.title ?? '';
+        section['songId'] = this.song()?.id;
+        this.isInPlaylist.set(true);
         return this.playlist.addToPlaylist(section);
       });
-    } else if (this.isInPlaylist) {
-      this.taps.run(() =>
-        this.playlist.removeFromPlaylistBySection(section).then(() => {
-          this.isInPlaylist = false;
-          this.refresh();
-        }),
-      );
+    } else if (this.isInPlaylist()) {
+      this.taps.run(() => this.playlist.removeFromPlaylistBySection(section).then(() => this.isInPlaylist.set(false)));
     }
   }
 
@@ -505,19 +464,10 @@ export class SectionPlayPage implements OnInit, OnDestroy {
     event?.stopPropagation();
     const modal = await this.modalCtrl.create({
       component: SectionPage,
-      componentProps: { section: this.section, songTitle: this.song?.title ?? '', songId: this.songId },
-      htmlAttributes: { 'aria-label': String(this.section?.title ?? '') },
+      componentProps: { section: this.section(), songTitle: this.song()?.title ?? '', songId: this.songId() },
+      htmlAttributes: { 'aria-label': String(this.section()?.title ?? '') },
     });
-    void modal.onDidDismiss().then(() => {
-      this.checkInPlaylist();
-      this.refresh();
-    });
+    void modal.onDidDismiss().then(() => this.checkInPlaylist());
     await modal.present();
-  }
-
-  /** Notices of the players and the platform arrive outside Angular's own cycle. */
-  private refresh(): void {
-    if (this.destroyed) return;
-    this.zone.run(() => this.cdr.detectChanges());
   }
 }

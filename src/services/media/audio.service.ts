@@ -1,30 +1,81 @@
 import { Injectable, inject } from '@angular/core';
+import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
 import { MEDIA, MediaObject, MediaStatus } from '../../platform/media.port';
+import { Unsubscribe } from '../../platform/network.port';
+import { CallbackSlot } from './callback-slot';
+import { PlaybackStore } from './playback.store';
 
 const POLL_MS = 250;
 
-/** Plays one section's local audio file with the rehearsal controls: position, A-B loop, balance, rate. */
+/**
+ * The section audio player: plays one section's local audio file with the rehearsal controls (position,
+ * A-B loop, balance, rate). Its state lives in the playback store; the fields below read and write it there.
+ */
 @Injectable({ providedIn: 'root' })
 export class AudioService {
   private readonly media = inject(MEDIA);
   private readonly device = inject(DEVICE);
+  private readonly clock = inject(CLOCK);
+  private readonly store = inject(PlaybackStore);
 
   private current: MediaObject | null = null;
-  private poll: ReturnType<typeof setInterval> | null = null;
-  private onTimeUpdate: ((seconds: number) => void) | null = null;
-  private onEnd: (() => void) | null = null;
+  private stopPoll: Unsubscribe | null = null;
+  private readonly onTimeUpdate = new CallbackSlot<[number]>();
+  private readonly onEnd = new CallbackSlot();
 
+  /** A media object with a known, positive duration has been set up. */
   isLoaded = false;
-  isPlaying = false;
-  isLoop = false;
-  lowerLoop = 0;
-  upperLoop = 180;
-  playbackRate = 1;
-  pan = 0;
-  currentTime = 0;
-  duration = 0;
+
+  get isPlaying(): boolean {
+    return this.store.isPlaying();
+  }
+  set isPlaying(flag: boolean) {
+    this.store.isPlaying.set(flag);
+  }
+  get isLoop(): boolean {
+    return this.store.isLoop();
+  }
+  set isLoop(flag: boolean) {
+    this.store.isLoop.set(flag);
+  }
+  get lowerLoop(): number {
+    return this.store.lowerLoop();
+  }
+  set lowerLoop(seconds: number) {
+    this.store.lowerLoop.set(seconds);
+  }
+  get upperLoop(): number {
+    return this.store.upperLoop();
+  }
+  set upperLoop(seconds: number) {
+    this.store.upperLoop.set(seconds);
+  }
+  get playbackRate(): number {
+    return this.store.playbackRate();
+  }
+  set playbackRate(rate: number) {
+    this.store.playbackRate.set(rate);
+  }
+  get pan(): number {
+    return this.store.pan();
+  }
+  set pan(value: number) {
+    this.store.pan.set(value);
+  }
+  get currentTime(): number {
+    return this.store.currentTime();
+  }
+  set currentTime(seconds: number) {
+    this.store.currentTime.set(seconds);
+  }
+  get duration(): number {
+    return this.store.duration();
+  }
+  set duration(seconds: number) {
+    this.store.duration.set(seconds);
+  }
 
   /** Resolves true once the file is ready with a known, positive duration. */
   initiate(location: string): Promise<boolean> {
@@ -101,21 +152,21 @@ export class AudioService {
           this.play();
         } else if (this.isPlaying) {
           this.isPlaying = false;
-          this.onEnd?.();
+          this.onEnd.call();
         }
         break;
     }
   }
 
   private startPoll(): void {
-    if (this.poll !== null) return;
-    this.poll = setInterval(() => this.tick(), POLL_MS);
+    if (this.stopPoll !== null) return;
+    this.stopPoll = this.clock.every(POLL_MS, () => this.tick());
   }
 
   private tick(): void {
-    if (!this.isPlaying && this.poll !== null) {
-      clearInterval(this.poll);
-      this.poll = null;
+    if (!this.isPlaying && this.stopPoll !== null) {
+      this.stopPoll();
+      this.stopPoll = null;
     }
     const media = this.current;
     if (!media) return;
@@ -129,18 +180,19 @@ export class AudioService {
           if (rounded >= this.upperLoop) this.current?.seekTo(this.lowerLoop * 1000);
           if (rounded < this.lowerLoop) this.current?.seekTo(this.lowerLoop * 1000);
         }
-        this.onTimeUpdate?.(this.currentTime);
+        this.onTimeUpdate.call(this.currentTime);
       },
       () => undefined,
     );
   }
 
-  setOnTimeUpdate(callback: (seconds: number) => void): void {
-    this.onTimeUpdate = callback;
+  /** Replaces the time-update callback; the function returned releases it. */
+  setOnTimeUpdate(callback: (seconds: number) => void): Unsubscribe {
+    return this.onTimeUpdate.set(callback);
   }
 
-  setOnEnd(callback: () => void): void {
-    this.onEnd = callback;
+  setOnEnd(callback: () => void): Unsubscribe {
+    return this.onEnd.set(callback);
   }
 
   play(): void {

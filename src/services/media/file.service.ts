@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthService } from '../../app/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { DownloadProgress, FILE_SYSTEM, FileEntry } from '../../platform/file-system.port';
 import { log } from '../../platform/logger';
 import { Id } from '../api/records';
+import { BEARER_TOKEN } from '../bearer-token';
 
 /** A name is one plain file name: no folder separators, no control characters, no "." or "..". */
 export function isSafeFileName(name: unknown): name is string {
@@ -22,7 +22,7 @@ export function isSafeFileName(name: unknown): name is string {
 export class FileService {
   private readonly fs = inject(FILE_SYSTEM);
   private readonly device = inject(DEVICE);
-  private readonly auth = inject(AuthService);
+  private readonly auth = inject(BEARER_TOKEN);
 
   localFolder = '';
   localTmpFolder = '';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AuthService } from '../../app/auth.service';
+import { BEARER_TOKEN } from '../bearer-token';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { MEDIA, MediaStatus } from '../../platform/media.port';
@@ -11,6 +11,7 @@ import { FakePlaylistPlayer } from '../../platform/testing/fake-playlist-player'
 import { ApiService } from '../api/api.service';
 import { Id, Section } from '../api/records';
 import { AudioService } from './audio.service';
+import { PlaybackStore } from './playback.store';
 import { QueueService } from './queue.service';
 
 const ROOT = 'file:///data/';
@@ -35,7 +36,7 @@ function setUp(options: { android?: boolean } = {}) {
       { provide: MEDIA, useValue: media },
       { provide: PLAYLIST_PLAYER, useValue: player },
       { provide: ApiService, useValue: { getSectionFileUrl: fileUrl, getSectionPdfUrl: pdfUrl } },
-      { provide: AuthService, useValue: { getToken: () => TOKEN } },
+      { provide: BEARER_TOKEN, useValue: { getToken: () => TOKEN } },
     ],
   });
   const queue = TestBed.inject(QueueService);
@@ -176,6 +177,24 @@ describe('QueueService', () => {
       expect(calls.playlist).toHaveBeenCalledTimes(1);
     });
 
+    it('ends the check when the first track cannot be played, and reports the list loaded once another track plays', async () => {
+      const { queue, player, calls, serve } = setUp();
+      serve(sec(1), sec(2));
+      void queue.setSections([sec(1), sec(2)], 0);
+      await flush();
+      player.hasError = true;
+      await vi.advanceTimersByTimeAsync(250);
+      expect(vi.getTimerCount()).toBe(0);
+      player.hasError = false;
+      player.hasLoaded = true;
+      player.calls.length = 0;
+      player.emit({ type: 30, trackId: '1' });
+      expect(calls.playlist).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(player.names()).toEqual(['setLoop']); // the track the member started plays on
+      expect(queue.findCurrentSectionIndex()).toBe(1);
+    });
+
     it('ends the check of an earlier list and never hands over a list that a newer one replaced', async () => {
       const { queue, player, calls, fs, serve } = setUp();
       const first = [sec(1), sec(2)];
@@ -308,28 +327,23 @@ describe('QueueService', () => {
 
   it("tells how much of the section's audio has arrived while it downloads, from the length the reply gave", async () => {
     const { queue, fs, serve } = setUp();
+    const store = TestBed.inject(PlaybackStore);
     serve(sec(1));
     fs.hold = true;
-    const heard: (number | null)[] = [];
-    queue.setOnAudioProgress(() => heard.push(queue.getAudioProgress()));
     void queue.setSections([sec(1)], 0);
     await flush();
     const download = fs.downloads.find((d) => d.url === fileUrl(1, 9))!;
-    download.progress(0, 9_600_000);
-    download.progress(2_400_000, 9_600_000);
-    download.progress(4_000, null);
-    expect(heard).toEqual([0, 0.25, null]);
-    download.progress(4_800_000, 9_600_000);
-    expect(queue.getAudioProgress()).toBe(0.5);
+    const heard = ([received, total]: [number, number | null]) => (download.progress(received, total), store.audioProgress());
+    expect(([[0, 9_600_000], [2_400_000, 9_600_000], [4_000, null]] as [number, number | null][]).map(heard)).toEqual([0, 0.25, null]);
     download.finish();
     await flush();
-    expect([queue.getAudioProgress(), queue.getIsLoaded()]).toEqual([null, true]);
+    expect([store.audioProgress(), queue.getIsLoaded()]).toEqual([null, true]);
 
     // A download of a section no longer current reports nothing.
     void queue.setSections([sec(2)], 0);
     await flush();
     download.progress(9_600_000, 9_600_000);
-    expect(heard).toHaveLength(4);
+    expect(store.audioProgress()).toBe(null);
   });
 
   describe('moving through the list', () => {

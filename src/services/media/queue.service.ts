@@ -1,13 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthService } from '../../app/auth.service';
+import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
+import { Unsubscribe } from '../../platform/network.port';
 import { log } from '../../platform/logger';
 import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../../platform/playlist-player.port';
 import { fileExtension } from '../../shared/file-extension';
 import { ApiService } from '../api/api.service';
 import { Section } from '../api/records';
+import { BEARER_TOKEN } from '../bearer-token';
 import { AudioService } from './audio.service';
+import { CallbackSlot } from './callback-slot';
 import { FileService } from './file.service';
+import { PlaybackStore } from './playback.store';
 import { PlayerService } from './player.service';
 
 type Callback = () => void;
@@ -31,32 +35,79 @@ export class QueueService {
   private readonly player = inject(PlayerService);
   private readonly files = inject(FileService);
   private readonly api = inject(ApiService);
-  private readonly auth = inject(AuthService);
+  private readonly auth = inject(BEARER_TOKEN);
   private readonly device = inject(DEVICE);
+  private readonly clock = inject(CLOCK);
+  private readonly store = inject(PlaybackStore);
 
-  sections: Section[] = [];
-  currentSection: Section = {} as Section;
-  pdfUrl: string | null = null;
-  mp3Url: string | null = null;
-  isLoading = false;
-  isLoaded = false;
-  isAudioPlayer = false;
-  isPlaylist = false;
+  // The Parts' fields, kept in the playback store.
+  get sections(): Section[] {
+    return this.store.sections();
+  }
+  set sections(list: Section[]) {
+    this.store.sections.set(list);
+  }
+  get currentSection(): Section {
+    return this.store.currentSection();
+  }
+  set currentSection(section: Section) {
+    this.store.currentSection.set(section);
+  }
+  get pdfUrl(): string | null {
+    return this.store.pdfUrl();
+  }
+  set pdfUrl(location: string | null) {
+    this.store.pdfUrl.set(location);
+  }
+  /** Local location of the current section's audio file, whatever its format. */
+  get mp3Url(): string | null {
+    return this.store.mp3Url();
+  }
+  set mp3Url(location: string | null) {
+    this.store.mp3Url.set(location);
+  }
+  get isLoading(): boolean {
+    return this.store.isLoading();
+  }
+  set isLoading(flag: boolean) {
+    this.store.isLoading.set(flag);
+  }
+  get isLoaded(): boolean {
+    return this.store.isLoaded();
+  }
+  set isLoaded(flag: boolean) {
+    this.store.isLoaded.set(flag);
+  }
+  /** The section audio player (not the playlist player) has playback. */
+  get isAudioPlayer(): boolean {
+    return this.store.isAudioPlayer();
+  }
+  set isAudioPlayer(flag: boolean) {
+    this.store.isAudioPlayer.set(flag);
+  }
+  get isPlaylist(): boolean {
+    return this.store.isPlaylist();
+  }
+  set isPlaylist(flag: boolean) {
+    this.store.isPlaylist.set(flag);
+  }
+  private set audioProgress(share: number | null) {
+    this.store.audioProgress.set(share);
+  }
 
-  private onLoadedAudio: Callback | null = null;
-  private onLoadedPdf: Callback | null = null;
-  private onLoadedPlaylist: Callback | null = null;
-  private onChange: Callback | null = null;
-  private onAudioEnd: Callback | null = null;
-  private onAudioProgress: Callback | null = null;
-  /** Share (0 to 1) of the current section's audio downloaded so far; null when no length is known. */
-  private audioProgress: number | null = null;
+  private readonly onLoadedAudio = new CallbackSlot();
+  private readonly onLoadedPdf = new CallbackSlot();
+  private readonly onLoadedPlaylist = new CallbackSlot();
+  private readonly onChange = new CallbackSlot();
+  private readonly onAudioEnd = new CallbackSlot();
 
   /** Bumped by every section loading; answers of an older loading are dropped. */
   private loading = 0;
   /** Bumped by every list hand-over; an older one stops where it is. */
   private listing = 0;
-  private loadedCheck: ReturnType<typeof setInterval> | null = null;
+  /** The list whose loaded check ended on a track that could not be played. */
+  private loadFailedListing = -1;
+  private loadedCheck: Unsubscribe | null = null;
   /** Bumped by every hand-over between the players; an older one does not start playback. */
   private handover = 0;
   /** The items last handed to the playlist player, and the song title given with their list. */
@@ -70,13 +121,18 @@ export class QueueService {
   constructor() {
     this.audio.setOnEnd(() => {
       if (this.isPlaylist) this.playNext();
-      this.onAudioEnd?.();
+      this.onAudioEnd.call();
     });
     this.player.onStatus.subscribe((status) => this.followPlayer(status));
   }
 
   private followPlayer(status: PlayerStatus): void {
     if (!status || !FOLLOWED.has(status.type)) return;
+    if (this.loadFailedListing === this.listing && this.player.hasLoaded) {
+      this.loadFailedListing = -1;
+      void this.player.setLoop(true);
+      this.onLoadedPlaylist.call();
+    }
     if (this.pendingItems && (status.type === PlayerStatusCode.Paused || status.type === PlayerStatusCode.Stopped)) {
       queueMicrotask(() => this.handOverPendingItems());
     }
@@ -92,7 +148,7 @@ export class QueueService {
     if (track === this.findCurrentSectionIndex()) return;
     this.currentSection = this.sections[track];
     this.loadSection();
-    this.onChange?.();
+    this.onChange.call();
   }
 
   /**
@@ -130,14 +186,21 @@ export class QueueService {
 
   private startLoadedCheck(listing: number): void {
     this.stopLoadedCheck();
-    this.loadedCheck = setInterval(() => {
+    this.loadedCheck = this.clock.every(LOADED_CHECK_MS, () => {
       if (listing !== this.listing) return this.stopLoadedCheck();
+      // A first track that cannot be played never loads: the check ends, and the list counts as loaded
+      // when the member starts another track that does (see followPlayer).
+      if (this.player.hasError) {
+        this.stopLoadedCheck();
+        this.loadFailedListing = listing;
+        return;
+      }
       if (!this.player.hasLoaded) return;
       this.stopLoadedCheck();
       void this.player.pause();
       void this.player.setLoop(true);
-      this.onLoadedPlaylist?.();
-    }, LOADED_CHECK_MS);
+      this.onLoadedPlaylist.call();
+    });
   }
 
   /**
@@ -196,8 +259,7 @@ export class QueueService {
   }
 
   private stopLoadedCheck(): void {
-    if (this.loadedCheck === null) return;
-    clearInterval(this.loadedCheck);
+    this.loadedCheck?.();
     this.loadedCheck = null;
   }
 
@@ -234,7 +296,7 @@ export class QueueService {
     }
     if (!this.isCurrent(loading)) return;
     this.pdfUrl = display;
-    if (display !== null) this.onLoadedPdf?.();
+    if (display !== null) this.onLoadedPdf.call();
   }
 
   private async loadAudio(section: Section, loading: number): Promise<void> {
@@ -252,7 +314,6 @@ export class QueueService {
         await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true, (received, total) => {
           if (!this.isCurrent(loading)) return;
           this.audioProgress = total ? Math.min(1, received / total) : null;
-          this.onAudioProgress?.();
         });
         location = this.files.getFullTmpPath(name);
       } catch {
@@ -280,7 +341,7 @@ export class QueueService {
     if (!this.isCurrent(loading)) return false;
     this.isLoaded = ok;
     this.isLoading = false;
-    if (ok) this.onLoadedAudio?.();
+    if (ok) this.onLoadedAudio.call();
     return ok;
   }
 
@@ -405,12 +466,12 @@ export class QueueService {
       else if (p > 0) this.setCurrentSection(0);
       else reloaded = false;
     }
-    this.onChange?.();
+    this.onChange.call();
     if (p === 0 && !reloaded) {
       // The only entry: nothing to move to, so tell the screens it is all still loaded.
-      this.onLoadedAudio?.();
-      this.onLoadedPdf?.();
-      this.onLoadedPlaylist?.();
+      this.onLoadedAudio.call();
+      this.onLoadedPdf.call();
+      this.onLoadedPlaylist.call();
     }
   }
 
@@ -418,7 +479,7 @@ export class QueueService {
     const p = this.findCurrentSectionIndex();
     if (p > 0) this.setCurrentSection(p - 1);
     else if (p === 0) this.setCurrentSection(this.sections.length - 1);
-    this.onChange?.();
+    this.onChange.call();
   }
 
   /** Position of the current section by record identity; -1 when it is not in the list. */
@@ -426,34 +487,26 @@ export class QueueService {
     return this.sections.indexOf(this.currentSection);
   }
 
-  setOnLoadedAudio(callback: Callback): void {
-    this.onLoadedAudio = callback;
+  setOnLoadedAudio(callback: Callback): Unsubscribe {
+    return this.onLoadedAudio.set(callback);
   }
 
-  setOnLoadedPdf(callback: Callback): void {
-    this.onLoadedPdf = callback;
+  setOnLoadedPdf(callback: Callback): Unsubscribe {
+    return this.onLoadedPdf.set(callback);
   }
 
-  setOnLoadedPlaylist(callback: Callback): void {
-    this.onLoadedPlaylist = callback;
+  setOnLoadedPlaylist(callback: Callback): Unsubscribe {
+    return this.onLoadedPlaylist.set(callback);
   }
 
-  setOnChange(callback: Callback): void {
-    this.onChange = callback;
+  setOnChange(callback: Callback): Unsubscribe {
+    return this.onChange.set(callback);
   }
 
-  setOnAudioEnd(callback: Callback): void {
-    this.onAudioEnd = callback;
+  setOnAudioEnd(callback: Callback): Unsubscribe {
+    return this.onAudioEnd.set(callback);
   }
 
-  /** Called as the current section's audio arrives while it is downloaded for the section audio player. */
-  setOnAudioProgress(callback: Callback): void {
-    this.onAudioProgress = callback;
-  }
-
-  getAudioProgress(): number | null {
-    return this.audioProgress;
-  }
 }
 
 function hasText(value: unknown): value is string {

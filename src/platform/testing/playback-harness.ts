@@ -1,0 +1,151 @@
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Observable, of, throwError } from 'rxjs';
+import { ApiService } from '../../services/api/api.service';
+import { sameId } from '../../services/api/ids';
+import { Id, PlaylistEntry, Section } from '../../services/api/records';
+import { BEARER_TOKEN } from '../../services/bearer-token';
+import { AudioService } from '../../services/media/audio.service';
+import { PlaybackStore } from '../../services/media/playback.store';
+import { PlaylistService } from '../../services/media/playlist.service';
+import { QueueService } from '../../services/media/queue.service';
+import { APP_STATE } from '../app-state.port';
+import { CLOCK } from '../clock.port';
+import { DEVICE } from '../device.port';
+import { FILE_SYSTEM } from '../file-system.port';
+import { KV_STORE } from '../kv-store.port';
+import { MEDIA } from '../media.port';
+import { ORIENTATION } from '../orientation.port';
+import { PLAYLIST_PLAYER } from '../playlist-player.port';
+import { FakeAppState } from './fake-app-state';
+import { FakeClock } from './fake-clock';
+import { FakeDevice } from './fake-device';
+import { FakeFileSystem } from './fake-file-system';
+import { FakeKeyValueStore } from './fake-kv-store';
+import { FakeMedia } from './fake-media';
+import { FakeOrientation } from './fake-orientation';
+import { FakePlaylistPlayer } from './fake-playlist-player';
+
+export const TEST_TOKEN = 'tok+1';
+export const sectionFileUrl = (id: Id, song: Id) => `https://svc/play/${id}?song=${song}`;
+export const sectionPdfUrl = (id: Id, song: Id) => `https://svc/pdf/${id}?song=${song}`;
+
+/** The playlist store as the player screens use it, held in memory. */
+export class FakePlaylistService implements Pick<
+  PlaylistService,
+  'isInPlaylist' | 'addToPlaylist' | 'removeFromPlaylistBySection' | 'getOffline' | 'setOffline' | 'getChanged' | 'setChanged'
+> {
+  entries: PlaylistEntry[] = [];
+  offline: boolean | null = null;
+  changed = false;
+  isInPlaylist(section: Section): boolean {
+    return this.entries.some((entry) => sameId(entry.id, section.id));
+  }
+  addToPlaylist(section: Section): Promise<void> {
+    this.entries.push(section as PlaylistEntry);
+    return Promise.resolve();
+  }
+  removeFromPlaylistBySection(section: Section): Promise<void> {
+    this.entries = this.entries.filter((entry) => !sameId(entry.id, section.id));
+    return Promise.resolve();
+  }
+  getOffline(): Promise<boolean | null> {
+    return Promise.resolve(this.offline);
+  }
+  setOffline(flag: boolean | null): void {
+    this.offline = flag;
+  }
+  getChanged(): boolean {
+    return this.changed;
+  }
+  setChanged(flag: boolean): void {
+    this.changed = flag;
+  }
+}
+
+/** The member's playlist as the service keeps it: every fetch answers fresh records, as a real reply does. */
+export class FakePlaylistEndpoint {
+  saved: PlaylistEntry[] = [];
+  fetches = 0;
+  /** The next requests fail as a lost connection does. */
+  offline = false;
+  getPlaylist(): Observable<unknown> {
+    this.fetches++;
+    if (this.offline) return throwError(() => new Error('offline'));
+    return of({ status: true, id: 1, data: JSON.stringify(this.saved) });
+  }
+  addPlaylist(_id: unknown, entries: PlaylistEntry[]): Observable<unknown> {
+    if (this.offline) return throwError(() => new Error('offline'));
+    this.saved = JSON.parse(JSON.stringify(entries)) as PlaylistEntry[];
+    return of({ status: true, id: 1 });
+  }
+}
+
+/**
+ * The real queue, players, file and playlist stores on the platform fakes, with the service's audio and
+ * score addresses served from `fs.remote` and its playlist from `playlistEndpoint`. Screens under test
+ * see what they would see in the app.
+ */
+export function playbackHarness(options: { android?: boolean; api?: Partial<Record<keyof ApiService, unknown>>; providers?: Provider[] } = {}) {
+  const device = new FakeDevice();
+  device.android = options.android ?? false;
+  const fs = new FakeFileSystem('file:///data/');
+  const media = new FakeMedia();
+  const player = new FakePlaylistPlayer();
+  const appState = new FakeAppState();
+  const orientation = new FakeOrientation();
+  const clock = new FakeClock();
+  const kv = new FakeKeyValueStore();
+  const playlistEndpoint = new FakePlaylistEndpoint();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DEVICE, useValue: device },
+      { provide: FILE_SYSTEM, useValue: fs },
+      { provide: MEDIA, useValue: media },
+      { provide: PLAYLIST_PLAYER, useValue: player },
+      { provide: APP_STATE, useValue: appState },
+      { provide: CLOCK, useValue: clock },
+      { provide: KV_STORE, useValue: kv },
+      { provide: ORIENTATION, useValue: orientation },
+      { provide: BEARER_TOKEN, useValue: { getToken: () => TEST_TOKEN } },
+      {
+        provide: ApiService,
+        useValue: {
+          getSectionFileUrl: sectionFileUrl,
+          getSectionPdfUrl: sectionPdfUrl,
+          getPlaylist: () => playlistEndpoint.getPlaylist(),
+          addPlaylist: (id: unknown, entries: PlaylistEntry[]) => playlistEndpoint.addPlaylist(id, entries),
+          ...options.api,
+        },
+      },
+      ...(options.providers ?? []),
+    ],
+  });
+  /** Serves the remote audio and score of these sections. */
+  const serve = (...sections: Section[]) =>
+    sections.forEach((section) => {
+      fs.remote.set(sectionFileUrl(section.id, section.song_id), `audio ${section.id}`);
+      fs.remote.set(sectionPdfUrl(section.id, section.song_id), `score ${section.id}`);
+    });
+  return {
+    device,
+    fs,
+    media,
+    player,
+    appState,
+    orientation,
+    clock,
+    kv,
+    playlistEndpoint,
+    serve,
+    get queue() {
+      return TestBed.inject(QueueService);
+    },
+    get audio() {
+      return TestBed.inject(AudioService);
+    },
+    get store() {
+      return TestBed.inject(PlaybackStore);
+    },
+  };
+}
