@@ -147,25 +147,29 @@ async function firstShown(page: Page): Promise<number> {
 
 /** Waits until a service worker is active and has the page's entry scripts in its cache, and its cache stops growing. */
 async function workerCached(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const w = window as unknown as { __benchCache?: { n: number; since: number } };
-      if (!(await navigator.serviceWorker.getRegistration())?.active) return false;
+  const state = () =>
+    page.evaluate(async () => {
+      if (!(await navigator.serviceWorker.getRegistration())?.active) return null;
       const entries = [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src);
-      let n = 0;
+      let files = 0;
       let entriesCached = 0;
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
-        n += (await cache.keys()).length;
+        files += (await cache.keys()).length;
         for (const url of entries) if (await cache.match(url)) entriesCached++;
       }
-      if (entriesCached < entries.length) return false;
-      if (!w.__benchCache || w.__benchCache.n !== n) w.__benchCache = { n, since: performance.now() };
-      return performance.now() - w.__benchCache.since > 500;
-    },
-    null,
-    { timeout: 30_000, polling: 100 },
-  );
+      return entriesCached >= entries.length ? files : null;
+    });
+  const deadline = Date.now() + 30_000;
+  let last = -1;
+  let since = Date.now();
+  while (Date.now() < deadline) {
+    const files = await state();
+    if (files !== last) [last, since] = [files ?? -1, Date.now()];
+    else if (files !== null && Date.now() - since > 500) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the service worker did not fill its cache in 30 s');
 }
 
 async function measure(browser: Browser, origin: string, path: string, text: string, token?: string): Promise<Run> {
