@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { compressBuild } from '../scripts/compress-build.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { confirmByForm } from '../e2e/confirm-link';
 import { startService } from '../e2e/service-process';
@@ -43,19 +44,28 @@ function build(label: string, args: string[], cwd: string, out: string): void {
     env: { ...process.env, ...BUILD_ENV, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
   });
   if (r.status !== 0) throw new Error(`${label} build failed:\n${r.stdout}\n${r.stderr}`);
+  // As `npm run build` does: brotli and gzip copies that the servers send instead.
+  compressBuild(join(out, 'browser'));
   console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.png': 'image/png' };
 
-/** The baseline's build behind a plain static server with the same fallback to index.html as the service. */
+/**
+ * The baseline's build behind a plain static server with the same fallback to index.html as the service, and
+ * like it sending the build's brotli or gzip copy to a browser that accepts it.
+ */
 async function serveStatic(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     let file = join(dir, path);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-    res.end(readFileSync(file));
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = ['br', 'gzip'].find((e) => accepts.includes(e) && existsSync(`${file}.${e === 'br' ? 'br' : 'gz'}`));
+    const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
+    if (encoding) headers['Content-Encoding'] = encoding;
+    res.writeHead(200, headers);
+    res.end(readFileSync(encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
@@ -283,7 +293,8 @@ async function lighthouseRun(origin: string, token: string | null): Promise<Ligh
     if (process.env.BENCH_LIGHTHOUSE_DUMP) (await import('node:fs')).writeFileSync(`${process.env.BENCH_LIGHTHOUSE_DUMP}-${token ? 'groups' : 'login'}.json`, JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
-    const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? 'unknown element';
+    // Empty where Lighthouse's trace engine cannot read this Chromium's trace.
+    const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '';
     return {
       score: (lhr.categories['performance'].score ?? 0) * 100,
       tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
@@ -370,7 +381,7 @@ async function main(): Promise<void> {
         const ok = score >= AIM_SCORE && tbt <= AIM_TBT;
         console.log(
           `  ${screen.name.padEnd(7)} performance ${score.toFixed(0)} (runs: ${runs.map((r) => r.score.toFixed(0)).join(', ')}), total blocking time ${tbt.toFixed(0)} ms, ` +
-            `largest contentful paint ${(lcp / 1000).toFixed(1)} s (${runs[0].lcpElement}) (aim >= ${AIM_SCORE}, <= ${AIM_TBT} ms) ${ok ? 'met' : 'NOT met'}`,
+            `largest contentful paint ${(lcp / 1000).toFixed(1)} s${runs[0].lcpElement ? ` (${runs[0].lcpElement})` : ''} (aim >= ${AIM_SCORE}, <= ${AIM_TBT} ms) ${ok ? 'met' : 'NOT met'}`,
         );
       }
     }

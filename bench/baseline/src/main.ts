@@ -1,4 +1,4 @@
-import { enableProdMode, provideZoneChangeDetection } from '@angular/core';
+import { enableProdMode, inject, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withPreloading, PreloadAllModules } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -6,6 +6,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
+import { FirstTab } from './app/first-tab';
 
 enableProdMode();
 
@@ -15,7 +16,8 @@ bootstrapApplication(AppComponent, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'ios' }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    // Angular's worker as the app has it, so that both warm starts are answered from a worker's cache.
-    provideServiceWorker('ngsw-worker.js', { enabled: true, registrationStrategy: 'registerWhenStable:30000' }),
+    // Angular's worker, registered as the app registers its own (once the first screen is shown), so that both
+    // warm starts are answered from a worker's cache and neither cold start shares the network with it.
+    provideServiceWorker('ngsw-worker.js', { enabled: true, registrationStrategy: () => inject(FirstTab).shown }),
   ],
 }).catch((error) => console.error(error));

@@ -1,4 +1,5 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, inject } from '@angular/core';
+import { FirstTab } from './first-tab';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -15,4 +16,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   `,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
-export class Tab1Page {}
+export class Tab1Page implements AfterViewInit {
+  private readonly firstTab = inject(FirstTab);
+
+  ngAfterViewInit(): void {
+    // As the app does: the first screen, then 1.5 s, then an idle moment.
+    setTimeout(() => requestIdleCallback(() => this.firstTab.shown.next(), { timeout: 3000 }), 1500);
+  }
+}
