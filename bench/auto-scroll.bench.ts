@@ -9,7 +9,6 @@ import { chromium } from 'playwright-core';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUTO_SCROLL_TICK_MS, ScrollAccumulator } from '../src/pages/pdf-viewer/auto-scroll';
-// @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const LENGTH = 90;

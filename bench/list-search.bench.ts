@@ -1,7 +1,8 @@
 // One keystroke in a list of 10,000 records against a bare JSON.stringify + includes pass.
 // Run: npx tsx bench/list-search.bench.ts   (exits 1 when the ratio exceeds the limit)
 import { filterRecords } from '../src/shared/list-search';
-import { SearchedList } from '../src/shared/searched-list';
+import { signal } from '@angular/core';
+import { RowPages } from '../src/shared/row-pages';
 
 const COUNT = 10_000;
 const LIMIT = 1.5;
@@ -31,8 +32,9 @@ function median(values: number[]): number {
 }
 
 let sink = 0;
-const view = new SearchedList<(typeof records)[number]>();
-view.setList(records);
+// As a list screen holds it: the search text in a signal, the rows paged from the screen's filter.
+const search = signal('');
+const pages = new RowPages(() => filterRecords(records, search()));
 
 function measure(keystroke: string) {
   const needle = keystroke.toLowerCase();
@@ -43,8 +45,9 @@ function measure(keystroke: string) {
   };
   const helper = () => (sink += filterRecords(records, keystroke).length);
   const screen = () => {
-    view.setSearch(keystroke);
-    sink += view.shown.length;
+    search.set(keystroke);
+    pages.reset();
+    sink += pages.rows().length;
   };
   for (let i = 0; i < 10; i++) {
     bare();
@@ -57,7 +60,7 @@ function measure(keystroke: string) {
     times.bare.push(time(bare));
     times.helper.push(time(helper));
     times.screen.push(time(screen));
-    view.setSearch('');
+    search.set('');
   }
   return { bare: median(times.bare), helper: median(times.helper), screen: median(times.screen) };
 }

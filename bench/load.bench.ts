@@ -12,9 +12,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { confirmByForm } from '../e2e/confirm-link.js';
-// @ts-expect-error: plain ES modules shared with npm run cluster
 import { startCluster, startInstance } from '../scripts/cluster.mjs';
-// @ts-expect-error: plain ES modules shared with npm run cluster
 import { startPostgres } from '../scripts/postgres.mjs';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS || 200);

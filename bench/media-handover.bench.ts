@@ -16,7 +16,6 @@ interface Gaps {
   toSection: number[];
   none: number[];
 }
-type Method = 'longestSilence' | 'longestStall';
 
 async function main(): Promise<boolean> {
   const bench = await startMediaBench();
@@ -57,7 +56,7 @@ async function main(): Promise<boolean> {
           audio.pause();
           return result;
         },
-        { offline: variant === 'offline copy', runs: RUNS, windowMs: WINDOW_MS, method: method as Method },
+        { offline: variant === 'offline copy', runs: RUNS, windowMs: WINDOW_MS, method: method },
       );
       const toList = median(gaps.toList);
       const toSection = median(gaps.toSection);

@@ -55,10 +55,11 @@ async function serve(): Promise<void> {
   const targets: Targets = { appPort: port(app), unpacedPort: port(unpaced), barePort: port(bare), token, songId: 1 };
   process.stdout.write(JSON.stringify(targets) + '\n');
   process.stdin.resume();
-  process.stdin.on('end', async () => {
-    await Promise.all([app.close(), unpaced.close(), bare.close()]);
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
+  process.stdin.on('end', () => {
+    void Promise.all([app.close(), unpaced.close(), bare.close()]).finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }
 
@@ -139,7 +140,7 @@ async function main(): Promise<void> {
   });
   const targets = await new Promise<Targets>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (line) resolve(JSON.parse(line));
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
     await streamingLatency(targets.appPort, targets.token, 'service');
     await streamingLatency(targets.unpacedPort, targets.token, 'unpaced files');
   } finally {
-    child.stdin!.end();
+    child.stdin.end();
   }
   const bare = results[runs[0].name].rps;
   for (const r of runs.slice(1)) {
@@ -184,7 +185,7 @@ async function streamingLatency(port: number, token: string, label: string): Pro
     await new Promise((r) => setTimeout(r, 1500));
     busy = await firstRequestLatency(port, token);
   } finally {
-    streamers.stdin!.end();
+    streamers.stdin.end();
     await new Promise((r) => streamers.once('exit', r));
   }
   const line = (what: string, l: typeof quiet) =>

@@ -99,7 +99,7 @@ async function storeToken(page: Page, token: string): Promise<void> {
       new Promise<void>((done, fail) => {
         const open = indexedDB.open('vellumo', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('_ionickv');
-        open.onerror = () => fail(open.error);
+        open.onerror = () => fail(open.error ?? new Error('the store did not open'));
         open.onsuccess = () => {
           const tx = open.result.transaction('_ionickv', 'readwrite');
           tx.objectStore('_ionickv').put(value, 'ACCESS_TOKEN');
@@ -107,7 +107,7 @@ async function storeToken(page: Page, token: string): Promise<void> {
             open.result.close();
             done();
           };
-          tx.onerror = () => fail(tx.error);
+          tx.onerror = () => fail(tx.error ?? new Error('the token was not written'));
         };
       }),
     token,

@@ -65,6 +65,8 @@ export const test = base.extend<Helpers, { service: Service }>({
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
 
+  // Playwright reads a fixture's dependencies from its first parameter's pattern; these have none.
+  // eslint-disable-next-line no-empty-pattern
   uniqueEmail: async ({}, use, testInfo) => {
     await use((prefix = 'user') => `${prefix}-w${testInfo.workerIndex}-${Date.now().toString(36)}-${++emailCounter}@example.org`);
   },
@@ -126,6 +128,7 @@ export const test = base.extend<Helpers, { service: Service }>({
     });
   },
 
+  // eslint-disable-next-line no-empty-pattern
   openLoggedIn: async ({}, use) => {
     await use((page, token, path = '/') => openWithToken(page, token, path));
   },
@@ -157,7 +160,7 @@ export async function openWithToken(page: Page, token: string, path = '/'): Prom
     (value) =>
       new Promise<void>((ok, fail) => {
         const req = indexedDB.open('vellumo');
-        req.onerror = () => fail(req.error);
+        req.onerror = () => fail(req.error ?? new Error('the store did not open'));
         req.onsuccess = () => {
           const db = req.result;
           const tx = db.transaction('_ionickv', 'readwrite');
@@ -166,7 +169,7 @@ export async function openWithToken(page: Page, token: string, path = '/'): Prom
             db.close();
             ok();
           };
-          tx.onerror = () => fail(tx.error);
+          tx.onerror = () => fail(tx.error ?? new Error('the token was not written'));
         };
       }),
     token,

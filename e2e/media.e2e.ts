@@ -491,7 +491,7 @@ test.describe('playlist player', () => {
         afterPlay,
         seeked,
         pausedAtEnd: player.isPaused,
-        events: h.playerEvents.map((e: { type: number; trackId?: string; value?: { playbackPercent?: number } }) => ({
+        events: (h.playerEvents as { type: number; trackId?: string; value?: { playbackPercent?: number } }[]).map((e) => ({
           type: e.type,
           trackId: e.trackId,
           percent: e.value?.playbackPercent,

@@ -4,6 +4,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
+/** The one method of Ionic's scroll area read here (Ionic's element types are not part of this tree). */
+type IonContentElement = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+
 // Test-only taps on the page's audio: which element the section audio player plays (the one routed into
 // Web Audio), every element that was asked to play, and the channel levels at the output.
 const AUDIO_TAP = () => {
@@ -305,7 +308,7 @@ test.describe('section play screen', () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: 'test-results/player/viewer.png' });
     const scrollTop = () =>
-      viewer.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+      viewer.locator('ion-content').evaluate(async (el) => (await (el as IonContentElement).getScrollElement()).scrollTop);
     expect(await scrollTop()).toBe(0);
     await viewer.locator('[data-test="auto-scroll"]').click();
     await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toBeVisible();
@@ -315,7 +318,7 @@ test.describe('section play screen', () => {
     const overflow = await viewer
       .locator('ion-content')
       .evaluate(async (el) => {
-        const s = await (el as HTMLIonContentElement).getScrollElement();
+        const s = await (el as IonContentElement).getScrollElement();
         return s.scrollHeight - s.clientHeight;
       });
     await page.waitForTimeout(3000);

@@ -48,7 +48,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /VELLUMO_LISTENING (\S+)/.exec(out);
       if (m) {
@@ -56,7 +56,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         ok(m[1]);
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (options.echoErrors) process.stderr.write(chunk);
     });

@@ -3,7 +3,7 @@ import { expect, test } from './fixtures';
 const readStoredToken = () =>
   new Promise<unknown>((ok, fail) => {
     const req = indexedDB.open('vellumo');
-    req.onerror = () => fail(req.error);
+    req.onerror = () => fail(req.error ?? new Error('the store did not open'));
     req.onsuccess = () => {
       const tx = req.result.transaction('_ionickv', 'readonly');
       const get = tx.objectStore('_ionickv').get('ACCESS_TOKEN');

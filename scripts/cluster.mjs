@@ -55,11 +55,11 @@ function stopChild(child, signal = 'SIGTERM') {
   return new Promise((ok) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      ok();
+      ok(undefined);
     }, 10_000);
     child.once('exit', () => {
       clearTimeout(timer);
-      ok();
+      ok(undefined);
     });
     child.kill(signal);
   });
@@ -110,6 +110,7 @@ ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n'
 /**
  * Starts PostgreSQL (unless databaseUrl is given), `instances` service instances and, when `nginx` is on,
  * the load balancer on `port` (0: a free one). Resolves to { url, instanceUrls, databaseUrl, dataDir, stop }.
+ * @param {{ instances?: number, port?: number, nginx?: boolean, databaseUrl?: string | null, env?: Record<string, string>, webDir?: string }} [options]
  */
 export async function startCluster({ instances = 3, port = 0, nginx = true, databaseUrl = null, env = {}, webDir } = {}) {
   const stops = [];
@@ -142,7 +143,7 @@ export async function startCluster({ instances = 3, port = 0, nginx = true, data
     const started = await Promise.all(Array.from({ length: instances }, (_, i) => startInstance(shared, `instance ${i + 1}`)));
     for (const s of started) stops.push(s.stop);
     const instanceUrls = started.map((s) => s.url);
-    if (!nginx) return { url: instanceUrls[0], instanceUrls, databaseUrl, dataDir, stop };
+    if (!nginx || !nginxBin) return { url: instanceUrls[0], instanceUrls, databaseUrl, dataDir, stop };
 
     // As root nginx's workers run as nobody: they must reach their temporary folders inside ours.
     chmodSync(dir, 0o711);
@@ -200,8 +201,8 @@ async function main() {
     await cluster.stop();
     process.exit(0);
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
   console.log(
     [
       '',

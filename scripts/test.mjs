@@ -1,9 +1,11 @@
-// Runs every test layer (lint, unit, service, browser journeys) and ends with one line that adds them up.
+// Runs every test layer (type check, lint, format, unit, service, browser journeys) and ends with one line that adds them up.
 import { spawn } from 'node:child_process';
 
 const layers = [
   { name: 'version', cmd: 'node', args: ['scripts/sync-version.mjs', '--check'], kind: 'check' },
-  { name: 'lint', cmd: 'npx', args: ['ng', 'lint'], kind: 'check' },
+  { name: 'types', cmd: 'node', args: ['scripts/typecheck.mjs'], kind: 'check' },
+  { name: 'lint', cmd: 'npx', args: ['eslint', '.'], kind: 'check' },
+  { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.'], kind: 'check' },
   { name: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false'], kind: 'vitest' },
   { name: 'service', cmd: 'npx', args: ['vitest', 'run', '--config', 'server/vitest.config.ts'], kind: 'vitest' },
   { name: 'journeys', cmd: 'node', args: ['scripts/e2e.mjs'], kind: 'playwright' },
@@ -11,7 +13,7 @@ const layers = [
 ];
 
 const only = process.argv.slice(2);
-const ANSI = /\u001b\[[0-9;]*m/g;
+const ANSI = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g');
 
 function run(layer) {
   return new Promise((resolve) => {

@@ -18,7 +18,7 @@ export interface Driver {
   /** A real pointer click at viewport coordinates. */
   clickAt(x: number, y: number): Promise<void>;
   /** Real key presses to the focused element: named keys, or texts typed character by character. */
-  keys(keys: (Key | string)[]): Promise<void>;
+  keys(keys: string[]): Promise<void>;
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -59,7 +59,7 @@ class PuppeteerDriver implements Driver {
     }
   }
   async screenshot(path: string): Promise<void> {
-    await this.page.screenshot({ path: path as `${string}.png` });
+    await this.page.screenshot({ path: path });
   }
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);

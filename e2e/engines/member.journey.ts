@@ -70,7 +70,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   const warnings: string[] = [];
   figures.warnings = warnings;
   /** A check on the audio's timing: a failure, or where timing is not held, a warning. */
-  async function timing(run: () => Promise<unknown> | unknown): Promise<void> {
+  async function timing(run: () => unknown): Promise<void> {
     try {
       await run();
     } catch (error) {
@@ -91,7 +91,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
       last = now;
     }
     if (!last) throw new Check(`${selector} not found`);
-    if (process.env.JOURNEY_DEBUG) o.log(`      click ${selector} ${text ?? ''} at ${js(last)}: ${await run(`(e => e && e.outerHTML.slice(0, 120))(document.elementFromPoint(${last.x}, ${last.y}))`)}`);
+    if (process.env.JOURNEY_DEBUG) o.log(`      click ${selector} ${text ?? ''} at ${js(last)}: ${String(await run(`(e => e && e.outerHTML.slice(0, 120))(document.elementFromPoint(${last.x}, ${last.y}))`))}`);
     await d.clickAt(last.x, last.y);
   }
   const textOf = (selector: string) => j<string | null>(`text(${js(selector)})`);
@@ -224,11 +224,11 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   const from = shown[0] * 60 + shown[1];
   await timing(async () => {
     await click('app-section-play [data-test="seek-forward"]');
-    const forward = (await until('seek forward', section, (s) => s!.time >= from + 5 - 0.3 && s!.time <= from + 6 + 0.3)).time;
+    const forward = (await until('seek forward', section, (s) => s!.time >= from + 5 - 0.3 && s!.time <= from + 6 + 0.3))!.time;
     await click('app-section-play [data-test="seek-back"]');
-    const back1 = (await until('first seek back', section, (s) => Math.abs(s!.time - (forward - 5)) <= 0.5, 5000)).time;
+    const back1 = (await until('first seek back', section, (s) => Math.abs(s!.time - (forward - 5)) <= 0.5, 5000))!.time;
     await click('app-section-play [data-test="seek-back"]');
-    const back2 = (await until('second seek back', section, (s) => Math.abs(s!.time - (forward - 10)) <= 0.5, 5000)).time;
+    const back2 = (await until('second seek back', section, (s) => Math.abs(s!.time - (forward - 10)) <= 0.5, 5000))!.time;
     figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map((e) => Math.round(e * 1000) / 1000);
   });
 
@@ -241,7 +241,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   const hiddenAt = (await section())!.time;
   const away = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(false, 6000)');
   await timing(async () => {
-    const taken = await until('the playlist player plays on', playlist, (p) => !!p && !p.paused && p.time > hiddenAt);
+    const taken = (await until('the playlist player plays on', playlist, (p) => !!p && !p.paused && p.time > hiddenAt))!;
     expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, { hiddenAt, at: taken.time });
   });
   expect('the section player stopped', (await section())!.paused === true);

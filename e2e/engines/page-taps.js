@@ -24,7 +24,6 @@
         this.addEventListener(type, () => seen.push(`${Math.round(performance.now() - t0)}ms ${type} ${this.currentTime.toFixed(2)} rs${this.readyState}`));
       }
     }
-    const element = this;
     const seen = events.get(this);
     seen.push(`play() at ${this.currentTime.toFixed(2)}`);
     return play.call(this).catch((e) => {
@@ -35,6 +34,8 @@
   const createSource = AudioContext.prototype.createMediaElementSource;
   AudioContext.prototype.createMediaElementSource = function (element) {
     sectionAudio = element;
+    // The app's own context is the one whose output the taps measure.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     audioContext = this;
     routed.add(element);
     return createSource.call(this, element);

@@ -4,7 +4,7 @@ import '@angular/compiler';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { Injector, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { AuthService } from '../../src/app/auth.service';
+import { AuthService } from '../../src/services/session/auth.service';
 import { TokenInterceptor } from '../../src/app/token.interceptor';
 import { APP_STATE } from '../../src/platform/app-state.port';
 import { FILE_SYSTEM } from '../../src/platform/file-system.port';
@@ -15,7 +15,6 @@ import { WebFileSystem } from '../../src/platform/web/web-file-system';
 import { WebMedia } from '../../src/platform/web/web-media';
 import { WebPlaylistPlayer } from '../../src/platform/web/web-playlist-player';
 import { ApiService } from '../../src/services/api/api.service';
-import { BEARER_TOKEN } from '../../src/services/bearer-token';
 import { Section } from '../../src/services/api/records';
 import { AudioService } from '../../src/services/media/audio.service';
 import { FileService } from '../../src/services/media/file.service';
@@ -44,7 +43,6 @@ const app = await createApplication({
     provideZonelessChangeDetection(),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    { provide: BEARER_TOKEN, useExisting: AuthService },
     providePlatform('web'),
   ],
 });
@@ -59,6 +57,7 @@ player.onStatus((status) => playerEvents.push({ ...status, at: performance.now()
 
 interface Opened {
   object: MediaObject;
+  off: () => void;
   statuses: MediaStatus[];
   errors: unknown[];
   successes: number;
@@ -168,7 +167,7 @@ const harness = {
   /** The section records of a song, as the app receives them. */
   sections(songId: number): Promise<Section[]> {
     return new Promise((resolve, reject) =>
-      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? []) as Section[]), error: reject }),
+      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? [])), error: reject }),
     );
   },
   /** The longest run, in ms, in which nothing sounds on any player while `during` runs in the middle of `windowMs`. */
@@ -276,17 +275,26 @@ const harness = {
     }
   },
   open(path: string): number {
-    const entry: Opened = { object: undefined as unknown as MediaObject, statuses: [], errors: [], successes: 0 };
-    entry.object = media.create(path, {
-      onStatus: (s) => entry.statuses.push(s),
-      onSuccess: () => entry.successes++,
-      onError: (e) => entry.errors.push(String((e as { message?: string })?.message ?? e)),
+    const object = media.create(path);
+    const off = object.on((event) => {
+      if (event.type === 'status') entry.statuses.push(event.status);
+      else if (event.type === 'success') entry.successes++;
+      else entry.errors.push(String((event.error as { message?: string })?.message ?? event.error));
     });
+    const entry: Opened = { object, off, statuses: [], errors: [], successes: 0 };
     opened.push(entry);
     return opened.length - 1;
   },
-  object(id: number): MediaObject {
-    return opened[id].object;
+  /** The media object, with `unsubscribe()` ending the page's registration for its notices. */
+  object(id: number): MediaObject & { unsubscribe(): void } {
+    const { object, off } = opened[id];
+    return new Proxy(object, {
+      get: (target, key) => {
+        if (key === 'unsubscribe') return off;
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    }) as MediaObject & { unsubscribe(): void };
   },
   record(id: number): { statuses: MediaStatus[]; errors: unknown[]; successes: number } {
     const { statuses, errors, successes } = opened[id];

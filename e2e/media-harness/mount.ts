@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 /** The part of a Playwright page used here; @playwright/test and playwright-core pages both have it. */
 interface Page {
-  route(url: string, handler: (route: Route) => unknown): Promise<void>;
+  route(url: string, handler: (route: Route) => unknown): Promise<unknown>;
   goto(url: string): Promise<unknown>;
   waitForFunction(fn: () => boolean): Promise<unknown>;
 }

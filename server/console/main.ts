@@ -55,7 +55,7 @@ function upload(path: string, file: File, onProgress: (fraction: number) => void
     xhr.onload = () => {
       let reply: { status?: boolean; data?: unknown; code?: string; message?: string } = {};
       try {
-        reply = JSON.parse(xhr.responseText);
+        reply = JSON.parse(xhr.responseText) as typeof reply;
       } catch {
         /* not JSON: treated as a failure below */
       }
@@ -142,7 +142,7 @@ function render(): void {
   const active = document.activeElement as HTMLElement | null;
   const key = active?.dataset.key;
   root.replaceChildren(state.me ? consoleView() : loginView());
-  if (key) (root.querySelector(`[data-key="${CSS.escape(key)}"]`) as HTMLElement | null)?.focus();
+  if (key) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus();
 }
 
 // Log-in ----------------------------------------------------------------------------------------------------
@@ -168,9 +168,11 @@ function loginView(): HTMLElement {
   return h('main', { class: 'narrow' }, h('h1', {}, t('login.heading')), h('p', {}, t('login.intro')), status, alertBox, form);
 }
 
-async function register(body: Record<string, string>): Promise<{ status: boolean; data?: { app_id?: string; email?: string; name?: string }; message?: string }> {
+type RegisterReply = { status: boolean; data?: { app_id?: string; email?: string; name?: string }; message?: string };
+
+async function register(body: Record<string, string>): Promise<RegisterReply> {
   const res = await fetch('/api_v2/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return res.json();
+  return (await res.json()) as RegisterReply;
 }
 
 async function requestAccess(form: HTMLFormElement): Promise<void> {
@@ -545,17 +547,18 @@ function newsView(): HTMLElement {
   const editing = o.news.find((n) => n.id === state.editingNews) ?? null;
   const form = h('form', {
     class: 'card',
-    onsubmit: async (e: Event) => {
+    onsubmit: (e: Event) => {
       e.preventDefault();
       const f = e.target as HTMLFormElement;
       const body = { title: valueOf(f, 'title'), description: valueOf(f, 'description'), link: valueOf(f, 'link') || null };
-      const saved = await change(
+      void change(
         () => (editing ? api('POST', `/director/api/news/${editing.id}`, body) : api('POST', `/director/api/groups/${o.group.id}/news`, body)),
-        t(editing ? 'news.saved' : 'news.posted'));
-      if (saved) {
-        state.editingNews = null;
-        render();
-      }
+        t(editing ? 'news.saved' : 'news.posted')).then((saved) => {
+        if (saved) {
+          state.editingNews = null;
+          render();
+        }
+      });
     },
   }, h('h3', {}, t(editing ? 'news.edit' : 'news.new')),
   field(t('news.title'), h('input', { name: 'title', required: true, maxlength: 200, value: editing?.title ?? '', 'data-key': 'news-title' })),
@@ -580,7 +583,7 @@ function newsView(): HTMLElement {
         h('button', { type: 'button', class: 'secondary', 'aria-label': t('news.editOf', { title: n.title }), onclick: () => {
           state.editingNews = n.id;
           render();
-          (root.querySelector('[data-key="news-title"]') as HTMLElement | null)?.focus();
+          root.querySelector<HTMLElement>('[data-key="news-title"]')?.focus();
         } }, t('news.editButton')),
         h('button', { type: 'button', class: 'danger', 'aria-label': t('news.deleteOf', { title: n.title }), onclick: () => {
           if (confirm(t('news.confirmDelete', { title: n.title }))) void change(() => api('DELETE', `/director/api/news/${n.id}`), t('news.deleted'));

@@ -210,9 +210,9 @@ function pgQuery(sql: string) {
 const types = {
   getTypeParser(oid: number, format?: string) {
     if (oid === 20) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown;
   },
-} as unknown as pg.CustomTypesConfig;
+};
 
 /** The tables whose rows cached answers hold; their triggers send the change notice (migrations/postgres). */
 export const CACHED_TABLES = new Set(['users', 'tokens', 'groups', 'memberships', 'songs', 'sections']);

@@ -1,3 +1,4 @@
+// @ts-check
 // Opens a PDF with pdf.js away from the service's thread: pdf.js leaves some of its parse errors unhandled,
 // and a hostile file must not be able to stop or stall the service.
 import { parentPort, workerData } from 'node:worker_threads';
@@ -8,6 +9,7 @@ process.on('unhandledRejection', () => {
   failed = true;
 });
 
+/** @param {Uint8Array} bytes */
 async function opens(bytes) {
   const task = getDocument({ data: bytes, isEvalSupported: false, useSystemFonts: false, disableFontFace: true, verbosity: 0, stopAtErrors: true });
   try {
@@ -24,4 +26,5 @@ async function opens(bytes) {
   }
 }
 
-parentPort.postMessage(await opens(new Uint8Array(workerData)));
+// Started only as a worker, so the port is always there.
+parentPort?.postMessage(await opens(new Uint8Array(workerData)));

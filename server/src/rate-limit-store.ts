@@ -14,11 +14,12 @@ function prefixOf(options: Options | undefined): string {
 
 export function databaseRateLimitStore(repos: Pick<Repos, 'rateLimits'>, now: () => number) {
   let hits = 0;
-  const answer = (promise: Promise<{ count: number; window_end: number }>, cb: Callback, at: number) =>
-    promise.then(
+  const answer = (promise: Promise<{ count: number; window_end: number }>, cb: Callback, at: number) => {
+    void promise.then(
       (r) => cb(null, { current: r.count, ttl: Math.max(0, r.window_end - at) }),
       (error: Error) => cb(error),
     );
+  };
   return class DatabaseStore {
     private readonly prefix: string;
     constructor(options?: Options) {

@@ -1,5 +1,4 @@
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error: a plain ES module shared with the cluster script and the benchmark
 import { startPostgres } from '../../scripts/postgres.mjs';
 
 declare module 'vitest' {

@@ -10,8 +10,8 @@ import { FakeDevice } from '../platform/testing/fake-device';
 import { FakeKeyValueStore } from '../platform/testing/fake-kv-store';
 import { FakePush } from '../platform/testing/fake-push';
 import { AppComponent } from './app.component';
-import { AuthService } from './auth.service';
-import { provideCatalogue } from './catalogue';
+import { AuthService } from '../services/session/auth.service';
+import { provideMessageCatalogue } from './message-catalogue';
 import { TokenInterceptor } from './token.interceptor';
 import { UpdatePromptService } from './update-prompt.service';
 
@@ -35,7 +35,7 @@ describe('AppComponent start-up', () => {
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-        provideCatalogue(),
+        provideMessageCatalogue(),
         { provide: DEVICE, useValue: device },
         { provide: PUSH, useValue: push },
         { provide: KV_STORE, useValue: store },
@@ -120,7 +120,7 @@ describe('AppComponent start-up', () => {
   });
 
   it.each([
-    { where: 'a phone with an app id', nativeShell: true, appId: 'A-1' as string | undefined, uploads: true },
+    { where: 'a phone with an app id', nativeShell: true, appId: 'A-1', uploads: true },
     { where: 'a phone without an app id', nativeShell: true, appId: undefined, uploads: false },
     { where: 'the browser with an app id', nativeShell: false, appId: 'A-1', uploads: false },
   ])('a positive check on $where opens the tabs; push upload: $uploads', async ({ nativeShell, appId, uploads }) => {

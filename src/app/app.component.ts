@@ -1,33 +1,33 @@
-import { Component, DOCUMENT, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { DEVICE } from '../platform/device.port';
-import { KV_STORE } from '../platform/kv-store.port';
 import { log } from '../platform/logger';
 import { PUSH } from '../platform/push.port';
 import { ApiService } from '../services/api/api.service';
-import { Id } from '../services/api/records';
-import { AuthService } from './auth.service';
+import { AuthService } from '../services/session/auth.service';
+import { SessionStore } from '../services/session/session.store';
+import { installDoubleTapGuard } from '../shared/tap-gate';
+import { Navigation } from './navigation';
 import { keepTabInOverlays } from './overlay-focus';
 import { StartupPreloading } from './startup-preloading';
-import { installDoubleTapGuard } from '../shared/tap-gate';
 import { UpdatePromptService } from './update-prompt.service';
 
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
   imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
   private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH);
-  private readonly store = inject(KV_STORE);
   private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionStore);
   private readonly api = inject(ApiService);
-  private readonly nav = inject(NavController);
+  private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
   private readonly updates = inject(UpdatePromptService);
   private readonly preloading = inject(StartupPreloading);
@@ -44,11 +44,12 @@ export class AppComponent {
       .ready()
       .then(() => this.startUp())
       .catch((error) => log.error('start-up failed', error));
-    // Before the platform is ready: starts loading the English catalogue.
+    // Before the platform is ready: starts loading the English message catalogue.
     this.translate.setFallbackLang('en');
     this.translate.use('en');
   }
 
+  /** Starts the push client (a native shell only). */
   OneSignalInit(): void {
     try {
       this.push.init(environment.pushAppId);
@@ -64,40 +65,30 @@ export class AppComponent {
 
   private async startUp(): Promise<void> {
     if (this.device.isNativeShell()) this.OneSignalInit();
-    const token = await this.storedToken();
-    if (token) this.auth.setToken(token);
+    await this.auth.restoreToken();
     this.auth.check().subscribe({
       next: (reply) => {
         if (reply.status) {
-          void this.nav.navigateRoot('tabs', { replaceUrl: true });
+          void this.navigation.replace('tabs');
           if (this.device.isNativeShell()) void this.registerPush();
         } else {
-          void this.nav.navigateRoot('login', { replaceUrl: true });
-          this.store.remove('ACCESS_TOKEN').catch(() => undefined);
+          void this.navigation.replace('login');
+          this.session.forgetStoredToken();
         }
-        this.device.hideSplash();
-        this.preloading.firstScreenShown();
+        this.firstScreenShown();
       },
       error: (error) => {
         // Token kept: the login screen retries when the device comes back online.
         log.info('session check got no reply', error);
-        void this.nav.navigateRoot('login', { replaceUrl: true });
-        this.device.hideSplash();
-        this.preloading.firstScreenShown();
+        void this.navigation.replace('login');
+        this.firstScreenShown();
       },
     });
   }
 
-  /** A store that cannot open must not leave the app behind the splash screen: carry on without a token. */
-  private async storedToken(): Promise<string | null> {
-    try {
-      await this.store.create();
-      const token = await this.store.get<unknown>('ACCESS_TOKEN');
-      return typeof token === 'string' && token !== '' ? token : null;
-    } catch (error) {
-      log.warn('key-value store could not be read', error);
-      return null;
-    }
+  private firstScreenShown(): void {
+    this.device.hideSplash();
+    this.preloading.firstScreenShown();
   }
 
   private async registerPush(): Promise<void> {
@@ -105,8 +96,8 @@ export class AppComponent {
       const pushId = await this.push.getPushId();
       const pushToken = await this.push.getPushToken();
       if (!pushId || !pushToken) return;
-      const appId = await this.store.get<Id>('app_id');
-      if (appId === null || appId === undefined || appId === '') return;
+      const appId = await this.session.readAppId();
+      if (appId === null) return;
       this.api.updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId }).subscribe({ error: () => undefined });
     } catch (error) {
       log.info('push registration stopped', error);

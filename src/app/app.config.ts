@@ -1,5 +1,5 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, TitleStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -7,10 +7,8 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
-import { BEARER_TOKEN } from '../services/bearer-token';
-import { AuthService } from './auth.service';
 import { routes } from './app.routes';
-import { provideCatalogue } from './catalogue';
+import { provideMessageCatalogue } from './message-catalogue';
 import { ScreenTitleStrategy } from './screen-title.strategy';
 import { StartupPreloading } from './startup-preloading';
 import { TokenInterceptor } from './token.interceptor';
@@ -19,7 +17,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonicAngular({ mode: 'ios' }),
       provideRouter(routes, withPreloading(StartupPreloading)),
@@ -28,8 +26,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
       // After the token is on: only then is the request comparable with the one index.html sent early.
       { provide: HTTP_INTERCEPTORS, useClass: EarlyReplyInterceptor, multi: true },
-      { provide: BEARER_TOKEN, useExisting: AuthService },
-      provideCatalogue(),
+      provideMessageCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
       // The worker fetches the whole app shell when it installs: not while the first screen is still coming.
       provideServiceWorker('app-worker.js', { enabled: environment.production, registrationStrategy: () => inject(StartupPreloading).afterFirstScreen() }),

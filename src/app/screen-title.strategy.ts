@@ -7,8 +7,8 @@ import { Subscription } from 'rxjs';
 export const APP_NAME = 'Vellumo';
 
 /**
- * The document title names the screen ("Groups – Vellumo"): a route's `title` is a catalogue key, looked up
- * once the catalogue has arrived. A screen without one keeps the app's name.
+ * The document title names the screen ("Groups – Vellumo"): a route's `title` is a message catalogue key, looked up
+ * once the message catalogue has arrived. A screen without one keeps the app's name.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenTitleStrategy extends TitleStrategy {

@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import { DEVICE } from '../platform/device.port';
 import { log } from '../platform/logger';
+import { messageText } from '../shared/message-text';
 
 /** Offers a reload once the service worker has a newer version of the app ready. */
 @Injectable({ providedIn: 'root' })
@@ -35,10 +36,10 @@ export class UpdatePromptService {
     try {
       // An alert rather than a toast: the alert is loaded anyway, a toast would only be loaded for this.
       const alert = await this.alerts.create({
-        message: this.translate.instant('update.available'),
+        message: messageText(this.translate, 'update.available'),
         buttons: [
-          { text: this.translate.instant('update.later'), role: 'cancel' },
-          { text: this.translate.instant('update.reload'), role: 'reload' },
+          { text: messageText(this.translate, 'update.later'), role: 'cancel' },
+          { text: messageText(this.translate, 'update.reload'), role: 'reload' },
         ],
       });
       void alert.onDidDismiss().then(({ role }) => this.dismissed(role));

@@ -7,9 +7,9 @@ export function redact(value: unknown): unknown {
   if (value instanceof Error) return redact(`${value.name}: ${value.message}`);
   if (value && typeof value === 'object') {
     try {
-      return JSON.parse(redact(JSON.stringify(value)) as string, (key, v) =>
+      return JSON.parse(redact(JSON.stringify(value)) as string, (key, v: unknown) =>
         /^(authorization|access_token|token|jwtToken|push_token)$/i.test(key) && v ? '***' : v,
-      );
+      ) as unknown;
     } catch {
       return '[object]';
     }

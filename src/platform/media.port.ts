@@ -9,11 +9,8 @@ export enum MediaStatus {
   Stopped = 4,
 }
 
-export interface MediaHandlers {
-  onStatus(status: MediaStatus): void;
-  onSuccess(): void;
-  onError(error: unknown): void;
-}
+/** A notice of a media object: a change of status, the end of the file played through, or a failure. */
+export type MediaEvent = { type: 'status'; status: MediaStatus } | { type: 'success' } | { type: 'error'; error: unknown };
 
 /** One media object per local file. */
 export interface MediaObject {
@@ -28,14 +25,14 @@ export interface MediaObject {
   setRate(rate: number): void;
   /** -1 left only, 0 both at full level, 1 right only. */
   setPan(pan: number): void;
-  /** Ends the notices to the handlers given at creation. */
-  unsubscribe: Unsubscribe;
+  /** Registers for the object's notices; the function returned ends the registration. */
+  on(handler: (event: MediaEvent) => void): Unsubscribe;
 }
 
 export interface MediaPort {
   readonly available: boolean;
   /** `path`: a full location of the file system port, with a leading "file://" removed. */
-  create(path: string, handlers: MediaHandlers): MediaObject;
+  create(path: string): MediaObject;
 }
 
 export const MEDIA = new InjectionToken<MediaPort>('MEDIA');

@@ -53,7 +53,7 @@ describe('choosePlatform', () => {
     ['the build setting', true, '', 'writable', true, 'preview', 'memory'],
   ])('%s → %s on %s', async (_name, force, search, storage, audio, profile, area) => {
     const left = new Map<string, number>();
-    const choice = await choosePlatform(force as boolean, fakeWindow(search as string, storage as StorageKind, audio as boolean, left));
+    const choice = await choosePlatform(force, fakeWindow(search, storage as StorageKind, audio, left));
     expect([choice.profile, choice.dataArea.kind]).toEqual([profile, area]);
     expect([...left.keys()]).toEqual([]); // the probe cleans up after itself
   });

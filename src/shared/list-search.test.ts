@@ -1,5 +1,6 @@
 import { filterRecords } from './list-search';
-import { SearchedList } from './searched-list';
+import { signal } from '@angular/core';
+import { RowPages } from './row-pages';
 
 // The rule written plainly; the helper must agree with it on every input.
 const byRule = <T>(records: T[], search: string) =>
@@ -40,21 +41,25 @@ describe('filterRecords', () => {
   });
 });
 
-describe('SearchedList', () => {
+describe('RowPages', () => {
   const records = Array.from({ length: 95 }, (_, i) => ({ id: i, title: i % 2 ? 'odd' : 'even' }));
 
-  it('shows a page at a time and starts again from the top on a new search or list', () => {
-    const view = new SearchedList<(typeof records)[number]>(40);
-    view.setList(records);
-    expect(view.shown.length).toBe(40);
-    expect(view.showMore()).toBe(true);
-    expect(view.showMore()).toBe(false);
-    expect([view.shown.length, view.complete]).toEqual([95, true]);
-    view.setSearch('ODD');
-    expect([view.filtered.length, view.shown.length]).toEqual([47, 40]);
-    view.showMore();
+  it('shows a page at a time, follows the matching records and starts again from the top when reset', () => {
+    const search = signal('');
+    const list = signal(records);
+    const pages = new RowPages(() => filterRecords(list(), search()), 40);
+    expect(pages.rows().length).toBe(40);
+    pages.showMore();
+    pages.showMore();
+    expect([pages.rows().length, pages.complete()]).toEqual([95, true]);
+    search.set('ODD');
+    expect([pages.rows().length, pages.complete()]).toEqual([47, true]);
+    pages.reset();
+    expect([pages.rows().length, pages.complete()]).toEqual([40, false]);
+    // A flag written into a record in place: the rows follow once the list is given again, the page stays.
+    pages.showMore();
     records[2].title = 'odd now';
-    view.refresh();
-    expect([view.filtered.length, view.shown.length]).toEqual([48, 48]);
+    list.set([...records]);
+    expect(pages.rows().length).toBe(48);
   });
 });

@@ -3,7 +3,7 @@
  * flags included, fields in arrival order), lower-cased, contains the lower-cased search text.
  */
 export function filterRecords<T>(records: readonly T[] | null | undefined, search: string | null | undefined): T[] {
-  const list = Array.isArray(records) ? records : [];
+  const list: readonly T[] = Array.isArray(records) ? records : [];
   if (!search) return list.slice();
   const matches = matcher(search.toLowerCase());
   return list.filter((record) => matches(JSON.stringify(record) ?? ''));

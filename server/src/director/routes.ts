@@ -41,7 +41,8 @@ function sessionCookie(ctx: Context, token: string | null): string {
 // Texts ------------------------------------------------------------------------------------------
 
 const CONTROL = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-const CONTROL_BUT_LINES = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+// Every control character but the line feed and the carriage return.
+const CONTROL_BUT_LINES = /(?![\n\r])[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 /** One line, trimmed, 1..max characters. */
 export function oneLine(raw: string, field: string, max = 200): string {

@@ -59,7 +59,8 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   };
   let failure: unknown;
   helmet(options)({} as never, res as never, (error?: unknown) => (failure = error));
-  if (failure) throw failure;
+  if (failure instanceof Error) throw failure;
+  if (failure) throw new Error('the security headers could not be set');
   return headers;
 }
 

@@ -10,7 +10,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
   const hasApp = webDir !== null && existsSync(join(webDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
-      root: webDir!,
+      root: webDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],

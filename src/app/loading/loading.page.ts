@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -16,5 +16,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   `,
   styles: [`.logo { height: 28px; width: auto; margin-left: 12px; }`],
   imports: [IonHeader, IonToolbar, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoadingPage {}

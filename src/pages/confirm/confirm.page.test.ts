@@ -1,10 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { Subject } from 'rxjs';
-import { AuthService } from '../../app/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { KV_STORE } from '../../platform/kv-store.port';
 import { PUSH } from '../../platform/push.port';
@@ -13,54 +10,31 @@ import { FakeKeyValueStore } from '../../platform/testing/fake-kv-store';
 import { FakePush } from '../../platform/testing/fake-push';
 import { ApiService } from '../../services/api/api.service';
 import { ResponseEnvelope } from '../../services/api/records';
+import { SessionStore } from '../../services/session/session.store';
+import { Navigation } from '../../app/navigation';
+import { Call, FakeApi } from '../../platform/testing/fake-api';
+import { FakeNavigation } from '../../platform/testing/fake-navigation';
+import { FakeAlerts, FakeModals } from '../../platform/testing/fake-overlays';
 import { ConfirmPage } from './confirm.page';
 
-interface Call {
-  endpoint: string;
-  body?: unknown;
-  at: number;
-  reply: Subject<ResponseEnvelope>;
-}
-
 function setUp(stored: Record<string, unknown> = { app_id: 41 }) {
-  const events: string[] = [];
-  const calls: Call[] = [];
-  const call = (endpoint: string, body?: unknown) => {
-    const reply = new Subject<ResponseEnvelope>();
-    calls.push({ endpoint, body, at: Date.now(), reply });
-    events.push(endpoint);
-    return reply;
-  };
-  const api = {
-    register: (body: unknown) => call('register', body),
-    updatePushToken: (body: unknown) => call('updatePushToken', body),
-  };
-  const auth = {
-    token: null as string | null,
-    setToken(t: string) {
-      this.token = t;
-      events.push('setToken');
-    },
-    check: () => call('check'),
-  };
+  const api = new FakeApi();
   const store = new FakeKeyValueStore(stored);
-  const realSet = store.set.bind(store);
-  store.set = (key, value) => (events.push(`store ${key}`), realSet(key, value));
   const device = new FakeDevice();
   const push = new FakePush();
-  const alerts: { header?: string; message?: string }[] = [];
-  const navigations: unknown[][] = [];
+  const alerts = new FakeAlerts();
+  const modals = new FakeModals();
+  const navigation = new FakeNavigation();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
       { provide: ApiService, useValue: api },
-      { provide: AuthService, useValue: auth },
       { provide: KV_STORE, useValue: store },
       { provide: DEVICE, useValue: device },
       { provide: PUSH, useValue: push },
-      { provide: AlertController, useValue: { create: async (o: object) => (alerts.push(o), { present: async () => undefined }) } },
-      { provide: ModalController, useValue: { dismiss: async () => (events.push('dismiss'), true) } },
-      { provide: NavController, useValue: { navigateRoot: async (...args: unknown[]) => (navigations.push(args), true) } },
+      { provide: AlertController, useValue: alerts },
+      { provide: ModalController, useValue: modals },
+      { provide: Navigation, useValue: navigation },
     ],
   });
   TestBed.overrideComponent(ConfirmPage, { set: { template: '', imports: [] } });
@@ -69,12 +43,13 @@ function setUp(stored: Record<string, unknown> = { app_id: 41 }) {
   translate.use('en');
   const page = TestBed.createComponent(ConfirmPage).componentInstance;
   page.email = 'anna@example.org';
-  const checks = () => calls.filter((c) => c.endpoint === 'register' && (c.body as { action: string }).action === 'check');
-  const answer = (c: Call, reply: ResponseEnvelope) => {
-    c.reply.next(reply);
-    c.reply.complete();
-  };
-  return { page, calls, checks, answer, events, auth, store, device, push, alerts, navigations };
+  const session = TestBed.inject(SessionStore);
+  const calls = api.calls;
+  const body = (c: Call) => c.args[0] as { action?: string };
+  const checks = () => calls.filter((c) => c.name === 'register' && body(c).action === 'check');
+  const answer = (c: Call, reply: ResponseEnvelope) => api.answer(c, reply);
+  const closed = () => modals.dismissals.length > 0;
+  return { page, api, calls, body, checks, answer, closed, session, store, device, push, alerts, navigation };
 }
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -84,41 +59,41 @@ afterEach(() => vi.useRealTimers());
 
 describe('ConfirmPage count-down', () => {
   it('shows the count from 60 down to 1, then enables without it; a resend starts it again', async () => {
-    const { page, calls, answer, alerts } = setUp();
+    const { page, calls, body, answer, alerts } = setUp();
     page.ionViewWillEnter();
-    expect(page.resendLabel).toBe('Resend \u00a0(60)');
+    expect(page.resendLabel()).toBe('Resend \u00a0(60)');
     await advance(999);
-    expect(page.countDown).toBe(60);
+    expect(page.countDown()).toBe(60);
     await advance(1);
-    expect(page.resendLabel).toBe('Resend \u00a0(59)');
+    expect(page.resendLabel()).toBe('Resend \u00a0(59)');
     await advance(58_000);
-    expect(page.resendLabel).toBe('Resend \u00a0(1)');
+    expect(page.resendLabel()).toBe('Resend \u00a0(1)');
     await advance(1000);
-    expect(page.countDown).toBe(0);
-    expect(page.resendLabel).toBe('Resend ');
+    expect(page.countDown()).toBe(0);
+    expect(page.resendLabel()).toBe('Resend ');
     expect(page.interval).toBeNull();
 
     await page.resend();
-    const resend = calls.find((c) => (c.body as { action?: string })?.action === 'resend')!;
-    expect(resend.body).toEqual({ app_id: 41, email: 'anna@example.org', action: 'resend' });
+    const resend = calls.find((c) => body(c).action === 'resend')!;
+    expect(resend.args[0]).toEqual({ app_id: 41, email: 'anna@example.org', action: 'resend' });
     answer(resend, { status: true });
-    expect(page.resendLabel).toBe('Resend \u00a0(60)');
+    expect(page.resendLabel()).toBe('Resend \u00a0(60)');
     await advance(1000);
-    expect(page.countDown).toBe(59);
-    expect(alerts.at(-1)).toMatchObject({ header: 'confirm.success.title', message: 'confirm.success.message' });
+    expect(page.countDown()).toBe(59);
+    expect(alerts.last()).toMatchObject({ header: 'confirm.success.title', message: 'confirm.success.message' });
   });
 
   it('refuses to resend while counting; a refused resend keeps the button enabled', async () => {
-    const { page, calls, answer, alerts } = setUp();
+    const { page, calls, body, answer, alerts } = setUp();
     page.ionViewWillEnter();
     await page.resend();
-    expect(calls.filter((c) => (c.body as { action?: string })?.action === 'resend')).toHaveLength(0);
+    expect(calls.filter((c) => body(c).action === 'resend')).toHaveLength(0);
     await advance(60_000);
     await page.resend();
     answer(calls.at(-1)!, { status: false });
     await advance(0);
-    expect(page.countDown).toBe(0);
-    expect(alerts.at(-1)).toMatchObject({ header: 'confirm.error.title', message: 'confirm.error.message' });
+    expect(page.countDown()).toBe(0);
+    expect(alerts.last()).toMatchObject({ header: 'confirm.error.title', message: 'confirm.error.message' });
   });
 });
 
@@ -129,7 +104,7 @@ describe('ConfirmPage confirmation poll', () => {
     await advance(1999);
     expect(checks()).toHaveLength(0);
     await advance(1);
-    expect(checks().map((c) => [c.at, c.body])).toEqual([[2000, { app_id: 41, action: 'check' }]]);
+    expect(checks().map((c) => [c.at, c.args[0]])).toEqual([[2000, { app_id: 41, action: 'check' }]]);
     // A slow answer: nothing is sent while it is on its way.
     await advance(3000);
     expect(checks()).toHaveLength(1);
@@ -145,16 +120,16 @@ describe('ConfirmPage confirmation poll', () => {
     const { page, checks, answer, store } = setUp({ app_id: 'dev-7' });
     page.ionViewWillEnter();
     await advance(2000);
-    expect(checks()[0].body).toEqual({ app_id: 'dev-7', action: 'check' });
+    expect(checks()[0].args[0]).toEqual({ app_id: 'dev-7', action: 'check' });
     store.data.set('app_id', 12);
     answer(checks()[0], { status: false });
     await advance(2000);
-    expect(checks()[1].body).toEqual({ app_id: 12, action: 'check' });
+    expect(checks()[1].args[0]).toEqual({ app_id: 12, action: 'check' });
     store.data.delete('app_id');
     answer(checks()[1], { status: false });
     await advance(10_000);
     expect(checks()).toHaveLength(2);
-    expect(page.appId).toBe(false);
+    expect(page.appId()).toBe(false);
   });
 
   it.each([
@@ -168,42 +143,43 @@ describe('ConfirmPage confirmation poll', () => {
   });
 
   it('a transport failure ends the poll silently', async () => {
-    const { page, checks, alerts } = setUp();
+    const { page, api, checks, alerts } = setUp();
     page.ionViewWillEnter();
     await advance(2000);
-    checks()[0].reply.error(new Error('down'));
+    api.fail(checks()[0], new Error('down'));
     await advance(10_000);
     expect(checks()).toHaveLength(1);
-    expect(alerts).toHaveLength(0);
+    expect(alerts.shown).toHaveLength(0);
   });
 
   it('on confirmation stores the token, puts it in memory, closes, checks, then navigates whatever the check says', async () => {
-    const { page, calls, checks, answer, events, auth, store, navigations } = setUp();
+    const { page, api, checks, answer, closed, session, store, navigation } = setUp();
     page.ionViewWillEnter();
     await advance(2000);
     answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
     await advance(0);
-    expect(events.slice(-4)).toEqual(['store ACCESS_TOKEN', 'setToken', 'dismiss', 'check']);
     expect(store.data.get('ACCESS_TOKEN')).toBe('tok-1');
-    expect(auth.token).toBe('tok-1');
-    expect(navigations).toHaveLength(0);
-    answer(calls.at(-1)!, { status: false });
+    expect(session.token()).toBe('tok-1');
+    expect(closed()).toBe(true);
+    expect(api.named('check')).toHaveLength(1);
+    expect(navigation.moves).toHaveLength(0);
+    api.reply('check', { status: false });
     await advance(0);
-    expect(navigations).toEqual([['tabs/groups', { replaceUrl: true }]]);
+    expect(navigation.moves).toEqual([{ kind: 'replace', path: 'tabs/groups' }]);
     // The sheet is gone: no further checks and no count-down.
     await advance(10_000);
     expect(checks()).toHaveLength(1);
-    expect(page.countDown).toBe(58);
+    expect(page.countDown()).toBe(58);
   });
 
   it('stays on the login screen when the check after confirmation fails', async () => {
-    const { page, calls, checks, answer, navigations } = setUp();
+    const { page, api, checks, answer, navigation } = setUp();
     page.ionViewWillEnter();
     await advance(2000);
     answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
-    calls.at(-1)!.reply.error(new Error('down'));
+    api.fail('check');
     await advance(0);
-    expect(navigations).toHaveLength(0);
+    expect(navigation.moves).toHaveLength(0);
   });
 
   it.each([
@@ -211,55 +187,55 @@ describe('ConfirmPage confirmation poll', () => {
     ['a native shell without push', true, false, 0],
     ['the web', false, true, 0],
   ])('on %s sends %#: push uploads', async (_name, native, available, uploads) => {
-    const { page, calls, checks, answer, device, push } = setUp({ app_id: 'dev-7' });
+    const { page, api, checks, answer, device, push } = setUp({ app_id: 'dev-7' });
     device.nativeShell = native;
     push.available = available;
     page.ionViewWillEnter();
     await advance(2000);
     answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
-    answer(calls.at(-1)!, { status: true });
+    api.reply('check', { status: true });
     await advance(0);
-    const sent = calls.filter((c) => c.endpoint === 'updatePushToken');
+    const sent = api.named('updatePushToken');
     expect(sent).toHaveLength(uploads);
-    if (uploads) expect(sent[0].body).toEqual({ push_token: 'push-token', push_user_id: 'push-id', app_id: 'dev-7' });
+    if (uploads) expect(sent[0].args[0]).toEqual({ push_token: 'push-token', push_user_id: 'push-id', app_id: 'dev-7' });
   });
 });
 
 describe('ConfirmPage cancel', () => {
   it('closes on acceptance, stops the poll, and a late answer arms nothing', async () => {
-    const { page, calls, checks, answer, events } = setUp();
+    const { page, calls, checks, answer, closed } = setUp();
     page.ionViewWillEnter();
     await advance(2000);
     await page.cancel();
     const cancel = calls.at(-1)!;
-    expect(cancel.body).toEqual({ app_id: 41, action: 'cancel' });
+    expect(cancel.args[0]).toEqual({ app_id: 41, action: 'cancel' });
     answer(cancel, { status: true });
     await advance(0);
-    expect(events).toContain('dismiss');
+    expect(closed()).toBe(true);
     page.ionViewWillLeave();
     answer(checks()[0], { status: false });
     await advance(10_000);
     expect(checks()).toHaveLength(1);
-    expect(page.countDown).toBe(58);
+    expect(page.countDown()).toBe(58);
   });
 
   it('a refused or failed cancel keeps the sheet and its poll', async () => {
-    const { page, calls, checks, answer, events } = setUp();
+    const { page, api, calls, checks, answer, closed } = setUp();
     page.ionViewWillEnter();
     await page.cancel();
     answer(calls.at(-1)!, { status: false });
     await page.cancel();
-    calls.at(-1)!.reply.error(new Error('down'));
+    api.fail(calls.at(-1)!);
     await advance(2000);
-    expect(events).not.toContain('dismiss');
+    expect(closed()).toBe(false);
     expect(checks()).toHaveLength(1);
   });
 
   it('closes without asking the service when no app_id is stored', async () => {
-    const { page, calls, events } = setUp({});
+    const { page, calls, closed } = setUp({});
     page.ionViewWillEnter();
     await page.cancel();
     expect(calls).toHaveLength(0);
-    expect(events).toContain('dismiss');
+    expect(closed()).toBe(true);
   });
 });

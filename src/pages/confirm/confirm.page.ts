@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, computed, inject, signal } from '@angular/core';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -6,16 +6,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
-import { AuthService } from '../../app/auth.service';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Subscription, map } from 'rxjs';
 import { DEVICE } from '../../platform/device.port';
-import { KV_STORE } from '../../platform/kv-store.port';
 import { log } from '../../platform/logger';
 import { PUSH } from '../../platform/push.port';
 import { ApiService } from '../../services/api/api.service';
+import { Navigation } from '../../app/navigation';
 import { Id, ResponseEnvelope } from '../../services/api/records';
+import { AuthService } from '../../services/session/auth.service';
+import { SessionStore } from '../../services/session/session.store';
+import { messageText } from '../../shared/message-text';
 
 const RESEND_AFTER = 60;
 const TICK_MS = 1000;
@@ -27,23 +29,25 @@ const POLL_MS = 2000;
   templateUrl: './confirm.page.html',
   styleUrls: ['./confirm.page.scss'],
   imports: [IonContent, IonGrid, IonRow, IonCol, IonButton, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConfirmPage implements OnDestroy {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
-  private readonly store = inject(KV_STORE);
+  private readonly session = inject(SessionStore);
   private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH);
   private readonly alerts = inject(AlertLoader);
   private readonly modals = inject(ModalController);
-  private readonly nav = inject(NavController);
+  private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
 
   @Input() email = '';
 
-  countDown = RESEND_AFTER;
-  appId: Id | false = '';
-  backgroundImg = '/assets/img/bg.jpg';
+  readonly countDown = signal(RESEND_AFTER);
+  /** The stored application id as last read; false when none is stored. */
+  readonly appId = signal<Id | false>('');
+  readonly backgroundImg = '/assets/img/bg.jpg';
   interval: ReturnType<typeof setInterval> | null = null;
   checkInterval: ReturnType<typeof setTimeout> | null = null;
 
@@ -52,10 +56,13 @@ export class ConfirmPage implements OnDestroy {
   private pollRequest: Subscription | null = null;
 
   /** "Resend", a blank, and while counting a no-break space with the count in brackets. */
-  get resendLabel(): string {
-    const count = this.countDown !== 0 ? `\u00a0(${this.countDown})` : '';
-    return `${this.translate.instant('confirm.button.resend')} ${count}`;
-  }
+  readonly resendLabel = computed(() => {
+    const count = this.countDown() !== 0 ? `\u00a0(${this.countDown()})` : '';
+    return `${this.resendText()} ${count}`;
+  });
+  private readonly resendText = toSignal(this.translate.stream('confirm.button.resend').pipe(map((text: unknown) => (typeof text === 'string' ? text : 'confirm.button.resend'))), {
+    initialValue: 'confirm.button.resend',
+  });
 
   ionViewWillEnter(): void {
     this.shown = true;
@@ -74,8 +81,8 @@ export class ConfirmPage implements OnDestroy {
   startCountDown(): void {
     this.clearCountDown();
     this.interval = setInterval(() => {
-      this.countDown = Math.max(0, this.countDown - 1);
-      if (this.countDown === 0) this.clearCountDown();
+      this.countDown.update((count) => Math.max(0, count - 1));
+      if (this.countDown() === 0) this.clearCountDown();
     }, TICK_MS);
   }
 
@@ -90,17 +97,17 @@ export class ConfirmPage implements OnDestroy {
   }
 
   async resend(): Promise<void> {
-    if (this.countDown !== 0) return;
+    if (this.countDown() !== 0) return;
     const appId = await this.readAppId();
     if (appId === false) return;
     this.api.register({ app_id: appId, email: this.email, action: 'resend' }).subscribe({
       next: (reply) => {
         if (reply?.status) {
-          void this.showAlert(this.translate.instant('confirm.success.title'), this.translate.instant('confirm.success.message'));
-          this.countDown = RESEND_AFTER;
+          void this.showAlert(messageText(this.translate, 'confirm.success.title'), messageText(this.translate, 'confirm.success.message'));
+          this.countDown.set(RESEND_AFTER);
           this.startCountDown();
         } else {
-          void this.showAlert(this.translate.instant('confirm.error.title'), this.translate.instant('confirm.error.message'));
+          void this.showAlert(messageText(this.translate, 'confirm.error.title'), messageText(this.translate, 'confirm.error.message'));
         }
       },
       error: (error) => log.info('resend failed', error),
@@ -148,7 +155,7 @@ export class ConfirmPage implements OnDestroy {
   private confirmed(reply: ResponseEnvelope<{ access_token?: unknown }>, appId: Id): void {
     const token = reply.data?.access_token;
     if (typeof token === 'string' && token !== '') {
-      void this.store.set('ACCESS_TOKEN', token).catch((error) => log.warn('token not stored', error));
+      this.session.storeToken(token);
       this.auth.setToken(token);
     } else {
       log.warn('confirmation without a token');
@@ -157,7 +164,7 @@ export class ConfirmPage implements OnDestroy {
     // The guard sends the navigation on to the login screen when the check did not log in.
     this.auth.check().subscribe({
       next: () => {
-        void this.nav.navigateRoot('tabs/groups', { replaceUrl: true });
+        void this.navigation.replace('tabs/groups');
         if (this.device.isNativeShell() && this.push.available) void this.uploadPushToken(appId);
       },
       error: (error) => log.info('session check after confirmation failed', error),
@@ -176,14 +183,8 @@ export class ConfirmPage implements OnDestroy {
 
   /** The stored application id, or false when nothing (usable) is stored. */
   private async readAppId(): Promise<Id | false> {
-    let stored: unknown = null;
-    try {
-      stored = await this.store.get('app_id');
-    } catch (error) {
-      log.warn('app_id not readable', error);
-    }
-    this.appId = (typeof stored === 'number' && Number.isFinite(stored)) || (typeof stored === 'string' && stored !== '') ? stored : false;
-    return this.appId;
+    this.appId.set((await this.session.readAppId()) ?? false);
+    return this.appId();
   }
 
   private close(): Promise<boolean> {

@@ -1,34 +1,37 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BROWSER } from '../../platform/browser.port';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
-import { FakeAlerts, FakeApi, FakeRouter, settle } from './catalogue.fakes';
+import { Navigation } from '../../app/navigation';
+import { settle } from '../../platform/testing/async';
+import { FakeApi } from '../../platform/testing/fake-api';
+import { FakeNavigation } from '../../platform/testing/fake-navigation';
+import { FakeAlerts } from '../../platform/testing/fake-overlays';
 import { GroupsPage } from './groups.page';
 
 function group(fields: Partial<Group>): Group {
-  return { id: 1, name: 'Choir', activated: '1', ...fields } as Group;
+  return { id: 1, name: 'Choir', activated: '1', ...fields };
 }
 
 describe('GroupsPage', () => {
   let api: FakeApi;
-  let router: FakeRouter;
+  let navigation: FakeNavigation;
   let alerts: FakeAlerts;
   let browser: FakeBrowser;
 
   beforeEach(() => {
     api = new FakeApi();
-    router = new FakeRouter();
+    navigation = new FakeNavigation();
     alerts = new FakeAlerts();
     browser = new FakeBrowser();
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
         { provide: ApiService, useValue: api },
-        { provide: Router, useValue: router },
+        { provide: Navigation, useValue: navigation },
         { provide: AlertController, useValue: alerts },
         { provide: BROWSER, useValue: browser },
       ],
@@ -60,8 +63,7 @@ describe('GroupsPage', () => {
     ])('%s', (_name, groups, forwards) => {
       created();
       api.reply('getGroups', { status: true, data: groups });
-      expect(router.navigations.length).toBe(forwards ? 1 : 0);
-      if (forwards) expect(router.navigations[0]).toEqual({ commands: ['tabs/songs'], extras: { queryParams: { group_id: groups[0].id } } });
+      expect(navigation.moves).toEqual(forwards ? [{ kind: 'push', path: 'tabs/songs', query: { group_id: String(groups[0].id) } }] : []);
     });
 
     it('happens only after the first load, not after a pull-to-refresh or an addition', async () => {
@@ -75,25 +77,25 @@ describe('GroupsPage', () => {
       alerts.tap('Ok', { group_number: '77' });
       api.reply('addGroup', { status: true });
       api.reply('getGroups', { status: true, data: [group({})] });
-      expect(router.navigations).toEqual([]);
+      expect(navigation.moves).toEqual([]);
     });
   });
 
   it('loading: empty row only after the reply; status false empties; a failure keeps the list', () => {
     const page = created();
-    expect(page.isLoading).toBe(true);
+    expect(page.isLoading()).toBe(true);
     api.reply('getGroups', { status: true, data: [group({ id: 1 }), group({ id: 2 })] });
-    expect(page.isLoading).toBe(false);
+    expect(page.isLoading()).toBe(false);
     page.getAllGroups();
     api.fail('getGroups');
-    expect(page.groups.length).toBe(2);
-    expect(page.isLoading).toBe(false);
+    expect(page.groups().length).toBe(2);
+    expect(page.isLoading()).toBe(false);
     page.getAllGroups();
-    api.reply('getGroups', { status: true, data: { not: 'a list' } });
-    expect(page.groups).toEqual([]);
+    api.reply('getGroups', { status: true, data: group({}) });
+    expect(page.groups()).toEqual([]);
     page.getAllGroups();
     api.reply('getGroups', { status: false, data: [group({})] });
-    expect(page.groups).toEqual([]);
+    expect(page.groups()).toEqual([]);
   });
 
   it('shows "Loading groups..." and not the empty row before the first reply', () => {
@@ -113,16 +115,16 @@ describe('GroupsPage', () => {
     const a = group({ id: 1, name: 'alto choir', url: 'https://a.example' });
     const b = group({ id: 2, name: 'Brass band' });
     api.reply('getGroups', { status: true, data: [a, b] });
-    page.search = 'ALTO';
+    page.search.set('ALTO');
     expect(page.filterGroups()).toEqual([a]);
-    page.search = 'url';
+    page.search.set('url');
     expect(page.filterGroups()).toEqual([a]);
-    page.search = '"name":"';
+    page.search.set('"name":"');
     expect(page.filterGroups()).toEqual([a, b]);
-    page.search = 'brass';
-    page.groups = [b, a];
+    page.search.set('brass');
+    page.groups.set([b, a]);
     expect(page.filterGroups()).toEqual([b]);
-    page.search = '';
+    page.search.set('');
     expect(page.filterGroups()).toEqual([b, a]);
   });
 
@@ -149,7 +151,7 @@ describe('GroupsPage', () => {
       expect(!!rows[0].querySelector('.chevron')).toBe(arrow);
       rows[0].click();
       fixture.detectChanges();
-      expect(router.navigations.length).toBe(opens ? 1 : 0);
+      expect(navigation.moves.length).toBe(opens ? 1 : 0);
     });
 
     it('a web link opens outside and the tap opens the group as well; other links are not shown', () => {
@@ -162,7 +164,7 @@ describe('GroupsPage', () => {
       expect(link.textContent).toBe('<b>Site</b>');
       link.click();
       expect(browser.opened).toEqual(['https://choir.example/']);
-      expect(router.navigations.length).toBe(1);
+      expect(navigation.moves.length).toBe(1);
       expect(rows[1].querySelector('a')).toBeNull();
       expect(rows[2].querySelector('a')).toBeNull();
     });
@@ -177,7 +179,7 @@ describe('GroupsPage', () => {
     it('asks for the number with the catalogue texts', async () => {
       const page = created();
       await page.showAddGoup();
-      const alert = alerts.last();
+      const alert = alerts.last()!;
       expect(alert.header).toBe('groups.add-group');
       expect(alert.inputs).toEqual([expect.objectContaining({ name: 'group_number', placeholder: 'groups.group-number' })]);
       expect(alert.buttons).toEqual([{ text: 'Cancel', role: 'cancel' }, expect.objectContaining({ text: 'Ok' })]);

@@ -1,5 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -26,7 +25,10 @@ import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { SearchLabelDirective } from '../../shared/search-label.directive';
-import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
+import { filterRecords } from '../../shared/list-search';
+import { messageText } from '../../shared/message-text';
+import { Refresher, RowPages, recordList, searchText } from '../../shared/row-pages';
+import { Navigation } from '../../app/navigation';
 
 @Component({
   selector: 'app-groups',
@@ -51,72 +53,66 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     KeyActivateDirective,
     SearchLabelDirective,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class GroupsPage extends SearchedScreen<Group> implements OnInit {
+export class GroupsPage implements OnInit {
   private readonly api = inject(ApiService);
-  private readonly router = inject(Router);
+  private readonly navigation = inject(Navigation);
   private readonly alertCtrl = inject(AlertLoader);
   private readonly translate = inject(TranslateService);
   private readonly browser = inject(BROWSER);
 
-  readonly view = new SearchedList<Group>();
-  isLoading = true;
+  readonly groups = signal<Group[]>([]);
+  readonly search = signal('');
+  readonly isLoading = signal(true);
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  readonly unreachable = signal(false);
+
+  private readonly matching = computed(() => filterRecords(this.groups(), this.search()));
+  readonly pages = new RowPages(() => this.filterGroups());
 
   /** One tap at a time: a double tap opens one group. */
   private readonly taps = new TapGate();
 
   constructor() {
-    super();
     addIcons({ add });
-  }
-
-  get groups(): Group[] {
-    return this.records;
-  }
-  set groups(list: Group[]) {
-    this.records = list;
   }
 
   ngOnInit(): void {
     this.getAllGroups(null, true);
   }
 
-  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
-  unreachable = false;
-
   getAllGroups(refresher: Refresher | null = null, firstLoad = false): void {
-    this.isLoading = true;
+    this.isLoading.set(true);
     const done = () => {
-      this.isLoading = false;
+      this.isLoading.set(false);
       refresher?.complete();
     };
     this.api.getGroups().subscribe({
       next: (reply) => {
-        this.unreachable = false;
-        if (reply?.status) {
-          this.groups = recordList<Group>(reply.data);
-          const only = this.groups.length === 1 ? this.groups[0] : null;
-          if (firstLoad && only && only.activated === '1' && only.no_forward == null) this.goToSong(only);
-        } else {
-          this.groups = [];
-        }
+        this.unreachable.set(false);
+        const groups = reply?.status ? recordList<Group>(reply.data) : [];
+        this.show(groups);
+        const only = groups.length === 1 ? groups[0] : null;
+        if (firstLoad && only && only.activated === '1' && only.no_forward == null) this.goToSong(only);
         done();
       },
       error: (error) => {
         log.warn('groups did not load', error);
-        this.unreachable = true;
+        this.unreachable.set(true);
         done();
       },
     });
   }
 
   filterGroups(): Group[] {
-    return this.view.filtered;
+    return this.matching();
   }
 
+  /** Opens the songs screen of the group. */
   goToSong(group: Group): void {
     if (group.activated === '0') return;
-    this.taps.navigate(() => this.router.navigate(['tabs/songs'], { queryParams: { group_id: group.id } }));
+    this.taps.navigate(() => this.navigation.push('tabs/songs', { group_id: group.id }));
   }
 
   ionViewDidEnter(): void {
@@ -143,11 +139,12 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
     this.browser.open(group.url);
   }
 
+  // The name is the app's contract for the add-group dialog, misspelling included.
   async showAddGoup(): Promise<void> {
-    const texts = await firstValueFrom(this.translate.get(['groups.add-group', 'groups.group-number']));
+    const [header, placeholder] = await Promise.all([this.loadedText('groups.add-group'), this.loadedText('groups.group-number')]);
     const alert = await this.alertCtrl.create({
-      header: texts['groups.add-group'],
-      inputs: [{ name: 'group_number', type: 'text', placeholder: texts['groups.group-number'] }],
+      header,
+      inputs: [{ name: 'group_number', type: 'text', placeholder }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Ok', handler: (data?: { group_number?: string }) => this.addGroup(data?.group_number ?? '') },
@@ -162,7 +159,8 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
   }
 
   onSearch(event: Event): void {
-    this.search = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.search.set(searchText(event));
+    this.pages.reset();
   }
 
   onRefresh(event: Event): void {
@@ -170,19 +168,30 @@ export class GroupsPage extends SearchedScreen<Group> implements OnInit {
   }
 
   showMore(event: Event): void {
-    this.view.showMore();
+    this.pages.showMore();
     void (event.target as unknown as Refresher).complete();
+  }
+
+  private show(groups: Group[]): void {
+    this.groups.set(groups);
+    this.pages.reset();
+  }
+
+  /** Waits for the message catalogue when it has not arrived yet. */
+  private async loadedText(key: string): Promise<string> {
+    const text: unknown = await firstValueFrom(this.translate.get(key));
+    return typeof text === 'string' ? text : key;
   }
 
   private addGroup(number: string): void {
     if (!number) {
-      void this.showAlert(this.translate.instant('groups.failed'), this.translate.instant('groups.group_number.failed'));
+      void this.showAlert(messageText(this.translate, 'groups.failed'), messageText(this.translate, 'groups.group_number.failed'));
       return;
     }
     this.api.addGroup({ number }).subscribe({
       next: (reply) => {
         if (reply?.status) this.getAllGroups();
-        else void this.showAlert(this.translate.instant('groups.failed'), this.translate.instant('groups.insert.failed'));
+        else void this.showAlert(messageText(this.translate, 'groups.failed'), messageText(this.translate, 'groups.insert.failed'));
       },
       error: (error) => log.warn('adding a group failed', error),
     });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,13 +9,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { AuthService } from '../../app/auth.service';
 import { DEVICE } from '../../platform/device.port';
-import { KV_STORE } from '../../platform/kv-store.port';
 import { log } from '../../platform/logger';
 import { NETWORK, Unsubscribe } from '../../platform/network.port';
 import { ApiService } from '../../services/api/api.service';
 import { ResponseEnvelope } from '../../services/api/records';
+import { AuthService } from '../../services/session/auth.service';
+import { SessionStore } from '../../services/session/session.store';
+import { messageText } from '../../shared/message-text';
 import { ConfirmPage } from '../confirm/confirm.page';
 
 /** The service's exact refusal text for an address it does not accept. */
@@ -26,45 +27,39 @@ const INVALID_EMAIL_REPLY = 'You must provide a valid emailaddress.';
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
   imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonText, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnDestroy {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
-  private readonly store = inject(KV_STORE);
+  private readonly session = inject(SessionStore);
   private readonly network = inject(NETWORK);
   private readonly device = inject(DEVICE);
   private readonly alerts = inject(AlertLoader);
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   @ViewChild('nameInput') nameInput?: IonInput;
 
-  name = '';
-  email = '';
-  processing = false;
-  isOffline = false;
-  backgroundImg = '/assets/img/bg.jpg';
+  readonly name = signal('');
+  readonly email = signal('');
+  readonly processing = signal(false);
+  readonly isOffline = signal(false);
+  readonly backgroundImg = '/assets/img/bg.jpg';
 
   private registrations: Unsubscribe[] = [];
   private sheetOpen = false;
 
   /** Both fields filled in; blanks count, the service judges the address. */
-  get formValid(): boolean {
-    return this.name.length > 0 && this.email.length > 0;
-  }
+  readonly formValid = computed(() => this.name().length > 0 && this.email().length > 0);
 
   ionViewWillEnter(): void {
     this.unwatchNetwork();
-    this.isOffline = this.network.connectionType() === 'none';
+    this.isOffline.set(this.network.connectionType() === 'none');
     this.registrations = [
-      this.network.onDisconnect(() => {
-        this.isOffline = true;
-        this.cdr.detectChanges();
-      }),
+      this.network.onDisconnect(() => this.isOffline.set(true)),
       this.network.onConnect(() => {
-        this.isOffline = false;
-        this.cdr.detectChanges();
+        this.isOffline.set(false);
         // A token in memory means the session may still be good: start over and let start-up check it.
         if (this.auth.getToken()) {
           this.device.showSplash();
@@ -90,25 +85,25 @@ export class LoginPage implements OnDestroy {
   onEnter(event: Event): void {
     // Keeps the browser's implicit form submission from sending a second request.
     event.preventDefault();
-    if (this.formValid) this.login();
+    if (this.formValid()) this.login();
   }
 
   login(): void {
-    this.processing = true;
-    const body = { name: this.name, email: this.email, platform: this.device.isIos() ? ('ios' as const) : ('Android' as const) };
+    this.processing.set(true);
+    const body = { name: this.name(), email: this.email(), platform: this.device.isIos() ? ('ios' as const) : ('Android' as const) };
     this.api.register<{ app_id?: unknown; email?: unknown }>(body).subscribe({
       next: (reply) => {
-        this.processing = false;
+        this.processing.set(false);
         if (reply?.status) {
-          this.keepAppId(reply.data?.app_id);
+          this.session.keepAppId(reply.data?.app_id);
           void this.openConfirmModal();
         } else {
           const key = refusedAddress(reply) ? 'login.email-invalid' : 'login.try-again';
-          void this.showAlert(this.translate.instant('login.failed'), this.translate.instant(key));
+          void this.showAlert(messageText(this.translate, 'login.failed'), messageText(this.translate, key));
         }
       },
       error: (error) => {
-        this.processing = false;
+        this.processing.set(false);
         log.info('access request failed', error);
       },
     });
@@ -121,8 +116,8 @@ export class LoginPage implements OnDestroy {
     try {
       const modal = await this.modals.create({
         component: ConfirmPage,
-        componentProps: { email: this.email },
-        htmlAttributes: { 'aria-label': this.translate.instant('confirm.title') },
+        componentProps: { email: this.email() },
+        htmlAttributes: { 'aria-label': messageText(this.translate, 'confirm.title') },
       });
       void modal.onDidDismiss().then(() => (this.sheetOpen = false));
       await modal.present();
@@ -135,12 +130,6 @@ export class LoginPage implements OnDestroy {
   async showAlert(title: string, message: string): Promise<void> {
     const alert = await this.alerts.create({ header: title, message, buttons: ['OK'] });
     await alert.present();
-  }
-
-  private keepAppId(appId: unknown): void {
-    // A reply without an id must not leave an earlier attempt's id behind for the sheet to poll with.
-    const write = appId === undefined || appId === null ? this.store.remove('app_id') : this.store.set('app_id', appId);
-    void write.catch((error) => log.warn('app_id not stored', error));
   }
 
   private unwatchNetwork(): void {

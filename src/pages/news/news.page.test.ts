@@ -4,7 +4,7 @@ import { BROWSER } from '../../platform/browser.port';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
-import { FakeApi } from '../groups/catalogue.fakes';
+import { FakeApi } from '../../platform/testing/fake-api';
 import { NewsPage, newsDate } from './news.page';
 
 const text = (n: number, tail = '') => 'x'.repeat(n - tail.length) + tail;
@@ -24,7 +24,8 @@ describe('NewsPage', () => {
   function rendered(news: unknown[]) {
     const fixture = TestBed.createComponent(NewsPage);
     fixture.detectChanges();
-    api.reply('getNews', { data: news });
+    // Records as they come, missing fields included.
+    api.reply('getNews', { status: true, data: news as NewsItem[] });
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     return {
@@ -95,11 +96,11 @@ describe('NewsPage', () => {
     const a = { title: 'Concert', description: text(100) + 'HIDDEN' } as NewsItem;
     const b = { title: 'Party', description: 'short' } as NewsItem;
     const { page } = rendered([a, b]);
-    page.search = 'hidden';
+    page.search.set('hidden');
     expect(page.filterNews()).toEqual([a]);
-    page.search = 'DESCRIPTION';
+    page.search.set('DESCRIPTION');
     expect(page.filterNews()).toEqual([a, b]);
-    page.search = 'showall';
+    page.search.set('showall');
     expect(page.filterNews()).toEqual([]);
     page.showMore(b);
     expect(page.filterNews()).toEqual([b]);
@@ -113,16 +114,16 @@ describe('NewsPage', () => {
     page.getAllNews(refresher);
     expect(refresher.complete).toHaveBeenCalled();
     api.reply('getNews', { status: false });
-    expect(page.news).toEqual([item]);
+    expect(page.news()).toEqual([item]);
     page.getAllNews();
     api.fail('getNews');
-    expect(page.news).toEqual([item]);
+    expect(page.news()).toEqual([item]);
     page.getAllNews();
-    api.reply('getNews', { data: [{ title: 'T', description: text(150) }] });
-    expect(page.news[0].showAll).toBeUndefined();
+    api.reply('getNews', { status: true, data: [{ title: 'T', description: text(150) } as NewsItem] });
+    expect(page.news()[0].showAll).toBeUndefined();
     page.getAllNews();
-    api.reply('getNews', { status: true, data: 'nonsense' });
-    expect(page.news).toEqual([]);
+    api.reply('getNews', { status: true, data: 'nonsense' as never });
+    expect(page.news()).toEqual([]);
   });
 
   it('a message with missing fields renders', () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -14,7 +14,8 @@ import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { SearchLabelDirective } from '../../shared/search-label.directive';
-import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
+import { filterRecords } from '../../shared/list-search';
+import { Refresher, RowPages, recordList, searchText } from '../../shared/row-pages';
 
 /**
  * "dd-MM-yyyy" from the date part of a text such as "2023-05-17 14:30:00", read as a local date and
@@ -48,39 +49,39 @@ export function newsDate(publishedAt: unknown): string | null {
     KeyActivateDirective,
     SearchLabelDirective,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
+export class NewsPage implements OnInit {
   private readonly api = inject(ApiService);
   private readonly browser = inject(BROWSER);
 
-  readonly view = new SearchedList<NewsItem>(20);
+  readonly news = signal<NewsItem[]>([]);
+  readonly search = signal('');
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  readonly unreachable = signal(false);
   readonly maxDescriptionLength = 100;
   private readonly cuts = new Map<string, string | null>();
 
-  get news(): NewsItem[] {
-    return this.records;
-  }
-  set news(list: NewsItem[]) {
-    this.records = list;
-  }
+  private readonly matching = computed(() => filterRecords(this.news(), this.search()));
+  readonly pages = new RowPages(() => this.filterNews(), 20);
 
   ngOnInit(): void {
     this.getAllNews();
   }
 
-  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
-  unreachable = false;
-
   getAllNews(refresher: Refresher | null = null): void {
     this.api.getNews().subscribe({
       next: (reply) => {
-        this.unreachable = false;
+        this.unreachable.set(false);
         const data = reply?.data;
-        if (data != null) this.news = recordList<NewsItem>(data);
+        if (data != null) {
+          this.news.set(recordList<NewsItem>(data));
+          this.pages.reset();
+        }
       },
       error: (error) => {
         log.warn('news did not load', error);
-        this.unreachable = true;
+        this.unreachable.set(true);
       },
     });
     // Completed at once: the reply may take a while and replaces the list whenever it comes.
@@ -88,7 +89,7 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
   }
 
   filterNews(): NewsItem[] {
-    return this.view.filtered;
+    return this.matching();
   }
 
   /** Characters are counted as code points, so a cut never splits an emoji. */
@@ -116,11 +117,12 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
     return cut;
   }
 
+  /** Shows a message's whole text ("read more..."); `showMoreRows` pages the list. */
   showMore(item: NewsItem): void {
     if (item.showAll) return;
     item.showAll = true;
-    // The flag is part of the record and so of the search.
-    this.view.refresh();
+    // The flag is part of the record and so of the search: the list is given again, the rows shown stay.
+    this.news.update((news) => [...news]);
   }
 
   hasLink(item: NewsItem): boolean {
@@ -134,7 +136,6 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
     return day ? `${group} - ${day}` : group;
   }
 
-  /** The tap lands on the row as well, which expands the text. */
   /** "read more" goes away once used: the keyboard focus moves to the message it opened, not to the page. */
   focusMessage(event: Event): void {
     (event.target as HTMLElement | null)?.closest('.message')?.querySelector<HTMLElement>('.row-main')?.focus();
@@ -146,7 +147,8 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
   }
 
   onSearch(event: Event): void {
-    this.search = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.search.set(searchText(event));
+    this.pages.reset();
   }
 
   onRefresh(event: Event): void {
@@ -154,7 +156,7 @@ export class NewsPage extends SearchedScreen<NewsItem> implements OnInit {
   }
 
   showMoreRows(event: Event): void {
-    this.view.showMore();
+    this.pages.showMore();
     void (event.target as unknown as Refresher).complete();
   }
 }

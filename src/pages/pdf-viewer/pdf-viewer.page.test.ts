@@ -37,7 +37,7 @@ function setUp(inputs: Partial<PdfViewerPage> = {}) {
   page.content = {
     getScrollElement: () =>
       scroll.resolveLater
-        ? new Promise((resolve) => scroll.pending.push(() => resolve(scroll.element as unknown as HTMLElement)))
+        ? new Promise((resolve) => scroll.pending.push(() => resolve(scroll.element)))
         : Promise.resolve(scroll.element as unknown as HTMLElement),
     scrollByPoint: scroll.scrollByPoint,
   } as unknown as IonContent;
@@ -58,14 +58,14 @@ describe('PdfViewerPage', () => {
     ['a lyric without a score', { pdfUrl: null, lyric: 'la la' }, 'lyric'],
     ['neither as an empty body', { pdfUrl: null, lyric: '' }, 'none'],
   ])('shows %s', (_name, inputs, kind) => {
-    const { page } = setUp(inputs as Partial<PdfViewerPage>);
-    expect(page.bodyKind).toBe(kind);
+    const { page } = setUp(inputs);
+    expect(page.bodyKind()).toBe(kind);
   });
 
   it('scrolls 1 px every 100 ms for 900 px over 90 s, and follows the speed at the next tick', async () => {
     const { page, scroll } = setUp({ sectionLength: 90 });
     page.toggleAutoScroll();
-    expect(page.isAutoScroll).toBe(true);
+    expect(page.isAutoScroll()).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(scrolled(scroll)).toEqual([
       [0, 1, 0],
@@ -80,7 +80,7 @@ describe('PdfViewerPage', () => {
     page.onSpeedChange(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(scroll.scrollByPoint).not.toHaveBeenCalled();
-    expect(page.isAutoScroll).toBe(true);
+    expect(page.isAutoScroll()).toBe(true);
   });
 
   it('paces a missing length as 180 s', async () => {

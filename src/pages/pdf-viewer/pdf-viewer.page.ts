@@ -1,14 +1,16 @@
 import {
   AfterViewInit,
-  Component,
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
+  Component,
   ElementRef,
   Input,
-  NgZone,
   OnDestroy,
   OnInit,
   ViewChild,
+  computed,
   inject,
+  signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +25,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
+import { CLOCK } from '../../platform/clock.port';
 import { log } from '../../platform/logger';
+import { Unsubscribe } from '../../platform/network.port';
 import { checkImage } from '../../shared/file-extension';
 import { RangeTextDirective } from '../../shared/range-text.directive';
 import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
@@ -37,6 +41,7 @@ const DOUBLE_TAP_ZOOM = 2;
   selector: 'app-pdf-viewer',
   templateUrl: './pdf-viewer.page.html',
   styleUrls: ['./pdf-viewer.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -56,8 +61,9 @@ const DOUBLE_TAP_ZOOM = 2;
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   // Not named "modal": Ionic sets that property on a component it shows in a sheet.
   private readonly modalCtrl = inject(ModalController);
-  private readonly zone = inject(NgZone);
   private readonly translate = inject(TranslateService);
+  private readonly clock = inject(CLOCK);
+  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -73,38 +79,45 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** What the score shows, for those who cannot see it: the section's title. */
   get scoreText(): string {
-    return this.translate.instant('section-play.label.score', { title: this.sectionTitle });
+    return this.translate.instant('section-play.label.score', { title: this.sectionTitle }) as string;
   }
 
   readonly minSpeed = MIN_SPEED;
   readonly maxSpeed = MAX_SPEED;
-  isImage = false;
-  isAutoScroll = false;
-  autoScrollSpeed = 1;
-  autoScrollInterval: ReturnType<typeof setInterval> | null = null;
+  /** The score is an image, not a PDF document; set once when the sheet is created. */
+  readonly isImage = signal(false);
+  readonly isAutoScroll = signal(false);
+  readonly autoScrollSpeed = signal(1);
+  /** The running scroll timer's stop, or null when none runs. */
+  autoScrollInterval: Unsubscribe | null = null;
   /** The finger zoom of the content. */
   readonly config = { zoom: { maxRatio: 4 } };
   /** The scale the content is laid out (and the score drawn) at. */
-  zoom = 1;
+  readonly zoom = signal(1);
+  /** The inputs are set once, before the sheet is shown. */
+  readonly bodyKind = computed<'pdf' | 'image' | 'lyric' | 'none'>(() => {
+    if (this.pdfUrl) return this.isImage() ? 'image' : 'pdf';
+    if (this.lyric) return 'lyric';
+    return 'none';
+  });
   private readonly pinch = new PinchZoom(this.config.zoom.maxRatio);
   private lastPinch: Pinch | null = null;
   private scrollEl: HTMLElement | null = null;
   private readonly offTouches: (() => void)[] = [];
   private accumulator = new ScrollAccumulator();
-  private readonly cdr = inject(ChangeDetectorRef, { optional: true });
 
   constructor() {
     addIcons({ close, checkmark });
   }
 
   ngOnInit(): void {
-    this.isImage = checkImage(this.pdfUrl);
+    this.isImage.set(checkImage(this.pdfUrl));
   }
 
   ngAfterViewInit(): void {
     void this.content
       ?.getScrollElement()
-      .then((element) => this.zone.runOutsideAngular(() => this.listenForPinches(element)))
+      .then((element) => this.listenForPinches(element))
       .catch((error) => log.warn('finger zoom unavailable', error));
   }
 
@@ -113,7 +126,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     this.offTouches.forEach((off) => off());
   }
 
-  /** Outside Angular: the moves of a pinch must not run change detection at every step. */
+  /** Plain listeners: the moves of a pinch change only a transform, never the view's bindings. */
   private listenForPinches(element: HTMLElement): void {
     this.scrollEl = element;
     const on = (type: string, handler: (event: TouchEvent) => void) => {
@@ -126,7 +139,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
       if (!pinch) return;
       event.preventDefault();
       this.lastPinch = pinch;
-      this.pinch.begin(pinch, { scale: this.zoom, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
+      this.pinch.begin(pinch, { scale: this.zoom(), scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
     });
     on('touchmove', (event) => {
       const pinch = pinchOf(event.touches, element);
@@ -148,9 +161,10 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     const double = (event: MouseEvent) => {
       const box = element.getBoundingClientRect();
       const at = { x: event.clientX - box.left, y: event.clientY - box.top, distance: 1 };
-      const target = this.zoom > 1 ? 1 : DOUBLE_TAP_ZOOM;
-      this.pinch.begin(at, { scale: this.zoom, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
-      this.commitZoom(this.pinch.end({ ...at, distance: target / this.zoom }));
+      const zoom = this.zoom();
+      const target = zoom > 1 ? 1 : DOUBLE_TAP_ZOOM;
+      this.pinch.begin(at, { scale: zoom, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
+      this.commitZoom(this.pinch.end({ ...at, distance: target / zoom }));
     };
     element.addEventListener('dblclick', double);
     this.offTouches.push(() => element.removeEventListener('dblclick', double));
@@ -158,10 +172,9 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Lays the content out at the new scale (the score is drawn again sharp) and keeps the focus in place. */
   private commitZoom(view: { scale: number; scrollLeft: number; scrollTop: number }): void {
-    this.zone.run(() => {
-      this.zoom = view.scale;
-      this.cdr?.detectChanges();
-    });
+    // Laid out at once: the scroll offsets below belong to the new size.
+    this.zoom.set(view.scale);
+    this.cdr?.detectChanges();
     const body = this.zoomBody?.nativeElement;
     if (body) body.style.transform = '';
     if (this.scrollEl) {
@@ -170,19 +183,13 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  get bodyKind(): 'pdf' | 'image' | 'lyric' | 'none' {
-    if (this.pdfUrl) return this.isImage ? 'image' : 'pdf';
-    if (this.lyric) return 'lyric';
-    return 'none';
-  }
-
   closeModal(): Promise<boolean> {
     return this.modalCtrl.dismiss({});
   }
 
   toggleAutoScroll(): void {
-    this.isAutoScroll = !this.isAutoScroll;
-    if (this.isAutoScroll) this.setAutoScroll();
+    this.isAutoScroll.update((on) => !on);
+    if (this.isAutoScroll()) this.setAutoScroll();
     else this.stopAutoScroll();
   }
 
@@ -191,12 +198,11 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.autoScrollInterval !== null) return;
     const accumulator = new ScrollAccumulator();
     this.accumulator = accumulator;
-    this.autoScrollInterval = setInterval(() => void this.scrollTick(accumulator), AUTO_SCROLL_TICK_MS);
+    this.autoScrollInterval = this.clock.every(AUTO_SCROLL_TICK_MS, () => void this.scrollTick(accumulator));
   }
 
   private stopAutoScroll(): void {
-    if (this.autoScrollInterval === null) return;
-    clearInterval(this.autoScrollInterval);
+    this.autoScrollInterval?.();
     this.autoScrollInterval = null;
   }
 
@@ -207,7 +213,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     // A tick whose run was stopped while it waited must not scroll.
     if (accumulator !== this.accumulator || this.autoScrollInterval === null) return;
     const distance = element.scrollHeight - element.clientHeight;
-    const pixels = accumulator.tick(distance, this.sectionLength, this.autoScrollSpeed);
+    const pixels = accumulator.tick(distance, this.sectionLength, this.autoScrollSpeed());
     if (pixels <= 0) return;
     const before = element.scrollTop;
     await content.scrollByPoint(0, pixels, 0);
@@ -216,7 +222,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   onSpeedChange(value: unknown): void {
     const speed = Number(value);
-    if (Number.isFinite(speed)) this.autoScrollSpeed = Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed));
+    if (Number.isFinite(speed)) this.autoScrollSpeed.set(Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed)));
   }
 
   onScoreError(error: unknown): void {

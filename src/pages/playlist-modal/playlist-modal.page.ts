@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -29,6 +29,7 @@ export interface PlaylistModalResult {
   selector: 'app-playlist-modal',
   templateUrl: './playlist-modal.page.html',
   styleUrls: ['./playlist-modal.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonToggle, IonFooter, IonButton, TranslatePipe],
 })
 export class PlaylistModalPage implements OnInit {
@@ -39,27 +40,23 @@ export class PlaylistModalPage implements OnInit {
   private readonly files = inject(FileService);
 
   /** None when the flag was never stored; shown as off. */
-  offline: boolean | null = false;
+  readonly offline = signal<boolean | null>(false);
 
   constructor() {
     addIcons({ trash });
   }
 
   ngOnInit(): void {
-    void this.playlist.getOffline().then((offline) => (this.offline = offline));
+    void this.playlist.getOffline().then((offline) => this.offline.set(offline));
   }
 
-  get isDownloadAvailable(): boolean {
-    return this.device.isInstalledApp() && this.files.canKeepOffline();
-  }
-
+  // Fixed for the life of the page: the profile and the data area are chosen at start-up.
+  readonly isDownloadAvailable = this.device.isInstalledApp() && this.files.canKeepOffline();
   /** The web profile in a window without a lasting data area: the toggle is off and says why. */
-  get offlineNotKept(): boolean {
-    return this.device.isInstalledApp() && !this.files.canKeepOffline();
-  }
+  readonly offlineNotKept = this.device.isInstalledApp() && !this.files.canKeepOffline();
 
   onOfflineChange(value: boolean): void {
-    this.offline = value;
+    this.offline.set(value);
   }
 
   deleteSection(): Promise<boolean> {
@@ -68,7 +65,7 @@ export class PlaylistModalPage implements OnInit {
   }
 
   closeModal(): Promise<boolean> {
-    const result: PlaylistModalResult = { offline: this.offline, dismissed: true };
+    const result: PlaylistModalResult = { offline: this.offline(), dismissed: true };
     return this.modalCtrl.dismiss(result);
   }
 }

@@ -1,13 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
+import { Navigation } from '../../app/navigation';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlayerStatus } from '../../platform/playlist-player.port';
 import { playbackHarness, sectionFileUrl } from '../../platform/testing/playback-harness';
 import { PlaylistEntry } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
-import { FakeModals, settle } from '../groups/catalogue.fakes';
+import { settle } from '../../platform/testing/async';
+import { FakeNavigation } from '../../platform/testing/fake-navigation';
+import { FakeModals } from '../../platform/testing/fake-overlays';
 import { PlaylistsPage, moveInWhole } from './playlists.page';
 
 const entry = (id: number, title: string, extra: Partial<PlaylistEntry> = {}): PlaylistEntry => ({
@@ -24,13 +26,13 @@ const THREE = () => [entry(1, 'Soprano'), entry(2, 'Bass'), entry(3, 'Bassoon li
 
 /** The playlist tab rendered on the real queue, players and playlist store, with `saved` at the service. */
 async function shown(saved: PlaylistEntry[] = THREE()) {
-  const navigations: unknown[][] = [];
+  const navigation = new FakeNavigation();
   const modals = new FakeModals();
   const h = playbackHarness({
     providers: [
       provideTranslateService(),
       { provide: ModalController, useValue: modals },
-      { provide: NavController, useValue: { navigateForward: (...args: unknown[]) => (navigations.push(args), Promise.resolve(true)) } },
+      { provide: Navigation, useValue: navigation },
     ],
   });
   h.playlistEndpoint.saved = saved;
@@ -48,7 +50,7 @@ async function shown(saved: PlaylistEntry[] = THREE()) {
     ...h,
     page,
     modals,
-    navigations,
+    navigation,
     render,
     /** The titles of the rows shown. */
     rows: () => [...el.querySelectorAll('[data-test="playlist-row"] p')].map((p) => p.textContent?.trim()),
@@ -270,7 +272,7 @@ describe('PlaylistsPage', () => {
     await v.render();
     expect(v.footer()).toBe('Song 2 / Bass');
     v.page.goToSectionPlay();
-    expect(v.navigations).toEqual([[['tabs', 'section-play'], { queryParams: { song_id: 42, section_id: 2, origin: 'playlist' } }]]);
+    expect(v.navigation.moves).toEqual([{ kind: 'push', path: '/tabs/section-play', query: { song_id: '42', section_id: '2', origin: 'playlist' } }]);
   });
 });
 

@@ -20,11 +20,11 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { ReorderEndEventDetail } from '@ionic/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, pause, play, playForward, trash } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
 import { log } from '../../platform/logger';
 import { Unsubscribe } from '../../platform/network.port';
 import { ORIENTATION } from '../../platform/orientation.port';
@@ -112,7 +112,7 @@ export class PlaylistsPage {
   private readonly api = inject(ApiService);
   private readonly modalCtrl = inject(ModalController);
   private readonly translate = inject(TranslateService);
-  private readonly nav = inject(NavController);
+  private readonly navigation = inject(Navigation);
   private readonly orientation = inject(ORIENTATION);
   private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true })?.nativeElement;
 
@@ -292,7 +292,7 @@ export class PlaylistsPage {
       initialBreakpoint: height,
       // Keeps the sheet's Close button in view at the partial height.
       expandToScroll: false,
-      htmlAttributes: { 'aria-label': this.translate.instant('playlist-modal.title') },
+      htmlAttributes: { 'aria-label': this.translate.instant('playlist-modal.title') as string },
     });
     void modal.onWillDismiss<PlaylistModalResult>().then(({ data }) => this.onOptionsResult(data));
     await modal.present();
@@ -322,11 +322,7 @@ export class PlaylistsPage {
 
   goToSectionPlay(): void {
     const entry = this.playing();
-    this.taps.navigate(() =>
-      this.nav.navigateForward(['tabs', 'section-play'], {
-        queryParams: { song_id: entry.songId, section_id: entry.id, origin: 'playlist' },
-      }),
-    );
+    this.taps.navigate(() => this.navigation.push('/tabs/section-play', { song_id: entry.songId, section_id: entry.id, origin: 'playlist' }));
   }
 
   /**

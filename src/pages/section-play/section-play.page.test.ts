@@ -8,14 +8,15 @@ import { MediaStatus } from '../../platform/media.port';
 import { FakePlaylistService, playbackHarness } from '../../platform/testing/playback-harness';
 import { Section } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { FakeAlerts, FakeModals, settle } from '../groups/catalogue.fakes';
+import { settle } from '../../platform/testing/async';
+import { FakeAlerts, FakeModals } from '../../platform/testing/fake-overlays';
 import { SectionPlayPage } from './section-play.page';
 
 const SECTIONS = { song_id: '3', group_id: '1', section_id: '7', origin: 'sections' };
 const PLAYLIST = { song_id: '3', section_id: '7', origin: 'playlist' };
 
-const alto = (): Section => ({ id: 7, song_id: 3, title: 'Alto', file: 'a.mp3', pdf: 'a.PNG' }) as Section;
-const bass = (): Section => ({ id: 9, song_id: 5, title: 'Bass', file: 'b.mp3' }) as Section;
+const alto = (): Section => ({ id: 7, song_id: 3, title: 'Alto', file: 'a.mp3', pdf: 'a.PNG' });
+const bass = (): Section => ({ id: 9, song_id: 5, title: 'Bass', file: 'b.mp3' });
 
 /**
  * The play screen rendered on the real queue and players over the platform fakes: `list` is in the queue
@@ -34,7 +35,7 @@ async function opened(options: { query?: Record<string, string>; list?: Section[
     api: {
       getSongs: (_group: unknown, id: unknown) => {
         songs.push(id);
-        return of({ status: true, data: { id: Number(id), title: `Song ${id}` } });
+        return of({ status: true, data: { id: Number(id), title: `Song ${String(id)}` } });
       },
     },
     providers: [
@@ -314,7 +315,7 @@ describe('SectionPlayPage', () => {
   });
 
   it('offers no playlist addition for a section without audio', async () => {
-    const silent = await opened({ list: [{ id: 10, song_id: 3, title: 'No audio', file: '' } as Section] });
+    const silent = await opened({ list: [{ id: 10, song_id: 3, title: 'No audio', file: '' }] });
     silent.page.addToPlaylist();
     expect([silent.playlist.entries, silent.has('no-audio')]).toEqual([[], true]);
   });

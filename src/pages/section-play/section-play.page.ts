@@ -152,13 +152,17 @@ export class SectionPlayPage implements OnInit {
   /** Spoken values of the sliders: "1:05 of 3:20", "left 10 %", a loop bound as "0:30". */
   readonly timeText = (seconds: number): string => getMinuteDuration(seconds);
   readonly positionText = (seconds: number): string =>
-    this.translate.instant('section-play.label.time-of', { position: getMinuteDuration(seconds), duration: getMinuteDuration(this.duration()) });
+    this.text('section-play.label.time-of', { position: getMinuteDuration(seconds), duration: getMinuteDuration(this.duration()) });
   readonly balanceText = (pan: number): string => {
     const percent = Math.round(Math.abs(pan) * 100);
-    if (percent === 0) return this.translate.instant('section-play.label.balance-centre');
-    return this.translate.instant(pan < 0 ? 'section-play.label.balance-left' : 'section-play.label.balance-right', { percent });
+    if (percent === 0) return this.text('section-play.label.balance-centre');
+    return this.text(pan < 0 ? 'section-play.label.balance-left' : 'section-play.label.balance-right', { percent });
   };
   private knobNames: readonly [string, string] | null = null;
+
+  private text(key: string, values?: Record<string, unknown>): string {
+    return this.translate.instant(key, values) as string;
+  }
 
   constructor() {
     addIcons({ add, checkmark, ellipsisVertical, pause, play, playBack, playForward, repeat, resize });
@@ -187,7 +191,7 @@ export class SectionPlayPage implements OnInit {
 
   /** What the score shows, for those who cannot see it: the section's title. */
   get scoreText(): string {
-    return this.translate.instant('section-play.label.score', { title: this.section()?.title ?? '' });
+    return this.text('section-play.label.score', { title: this.section()?.title ?? '' });
   }
 
   // ---- set-up and resets

@@ -7,7 +7,9 @@ import { ApiService } from '../../services/api/api.service';
 import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { FakeApi, FakeModals, deferred, settle } from '../groups/catalogue.fakes';
+import { deferred, settle } from '../../platform/testing/async';
+import { FakeApi } from '../../platform/testing/fake-api';
+import { FakeModals } from '../../platform/testing/fake-overlays';
 import { SectionPage } from './section.page';
 
 class FakeFiles {
@@ -83,7 +85,7 @@ describe('SectionPage', () => {
     });
   });
 
-  const withFile = (): Section => ({ id: 7, song_id: 3, title: 'Tenor', file: 'tenor.part.MP3' }) as Section;
+  const withFile = (): Section => ({ id: 7, song_id: 3, title: 'Tenor', file: 'tenor.part.MP3' });
 
   async function opened(section: Section) {
     const fixture = TestBed.createComponent(SectionPage);
@@ -109,7 +111,7 @@ describe('SectionPage', () => {
   }
 
   it('a section without a file: toggle off, adding disabled with "no music", a flip ends in "not available"', async () => {
-    const v = await opened({ id: 1, song_id: 3, title: 'Lyric only' } as Section);
+    const v = await opened({ id: 1, song_id: 3, title: 'Lyric only' });
     expect(v.toggle().checked).toBe(false);
     expect(v.item('.playlist-add').disabled).toBe(true);
     expect(v.text('.playlist-status')).toBe('section.playlist.no-file');

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -25,6 +25,7 @@ import { fileExtension } from '../../shared/file-extension';
   selector: 'app-section',
   templateUrl: './section.page.html',
   styleUrls: ['./section.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonToggle, IonButton, IonFooter, TranslatePipe],
 })
 export class SectionPage implements OnInit {
@@ -40,13 +41,16 @@ export class SectionPage implements OnInit {
   @Input() songId: Id | null = null;
 
   /** null while a download or removal runs. */
-  offline: boolean | null = false;
-  offlineStatusLabel: string | null = null;
-  playlistStatusLabel: string | null = null;
-  hasFile = false;
-  inPlaylist = false;
+  readonly offline = signal<boolean | null>(false);
+  readonly offlineStatusLabel = signal<string | null>(null);
+  readonly playlistStatusLabel = signal<string | null>(null);
+  readonly hasFile = signal(false);
+  readonly inPlaylist = signal(false);
   /** What the user switched the toggle to, shown while the file operation runs. */
-  private wanted = false;
+  private readonly wanted = signal(false);
+
+  readonly toggleChecked = computed(() => this.offline() ?? this.wanted());
+  readonly toggleDisabled = computed(() => !this.isDownloadAvailable() || this.offline() === null);
 
   /** One playlist change at a time. */
   private readonly taps = new TapGate();
@@ -54,74 +58,66 @@ export class SectionPage implements OnInit {
   ngOnInit(): void {
     const section = this.section ?? ({} as Section);
     if (section.file) {
-      this.hasFile = true;
+      this.hasFile.set(true);
       // Said at once: a download that could not outlive the page would only end in "Failed to download".
-      if (this.device.isInstalledApp() && !this.files.canKeepOffline()) this.offlineStatusLabel = 'section.offline.not-kept';
+      if (this.device.isInstalledApp() && !this.files.canKeepOffline()) this.offlineStatusLabel.set('section.offline.not-kept');
       // An answer that arrives after the user already flipped the toggle must not re-enable it mid-transfer.
+      const answered = (kept: boolean) => {
+        if (this.offline() !== null) this.offline.set(kept);
+      };
       this.files.checkFile(this.fileName()).then(
-        (answer) => this.offline !== null && (this.offline = answer === true),
-        () => this.offline !== null && (this.offline = false),
+        (answer) => answered(answer === true),
+        () => answered(false),
       );
     } else {
-      this.offline = false;
-      this.hasFile = false;
-      this.playlistStatusLabel = 'section.playlist.no-file';
+      this.offline.set(false);
+      this.hasFile.set(false);
+      this.playlistStatusLabel.set('section.playlist.no-file');
     }
-    if (this.playlist.isInPlaylist(section)) this.inPlaylist = true;
+    if (this.playlist.isInPlaylist(section)) this.inPlaylist.set(true);
   }
 
   isDownloadAvailable(): boolean {
     return this.device.isInstalledApp() && this.files.canKeepOffline();
   }
 
-  get toggleChecked(): boolean {
-    return this.offline ?? this.wanted;
-  }
-
-  get toggleDisabled(): boolean {
-    return !this.isDownloadAvailable() || this.offline === null;
-  }
-
   addDisabled(): boolean {
-    return !this.hasFile || !this.playlist.getFetched() || this.inPlaylist;
+    return !this.hasFile() || !this.playlist.getFetched() || this.inPlaylist();
   }
 
   /** Only for a flip made by the user. */
   onChange(on: boolean): void {
-    this.wanted = on;
-    this.offline = null;
+    this.wanted.set(on);
+    this.offline.set(null);
     if (!this.section.file) {
-      this.offlineStatusLabel = 'section.offline.file-not-available';
+      this.offlineStatusLabel.set('section.offline.file-not-available');
       return;
     }
     const name = this.fileName();
     if (on) {
-      this.offlineStatusLabel = 'section.offline.downloading';
+      this.offlineStatusLabel.set('section.offline.downloading');
       this.files.downloadFile(this.api.getSectionFileUrl(this.section.id, this.section.song_id), name).then(
-        () => {
-          this.offline = true;
-          this.offlineStatusLabel = 'section.offline.download-success';
-        },
+        () => this.showOffline(true, 'section.offline.download-success'),
         (error) => {
           log.warn('download failed', error);
-          this.offline = false;
-          this.offlineStatusLabel = 'section.offline.download-failed';
+          this.showOffline(false, 'section.offline.download-failed');
         },
       );
     } else {
-      this.offlineStatusLabel = 'section.offline.removing';
+      this.offlineStatusLabel.set('section.offline.removing');
       this.files.removeFile(name).then(
-        () => {
-          this.offline = false;
-          this.offlineStatusLabel = 'section.offline.remove-success';
-        },
+        () => this.showOffline(false, 'section.offline.remove-success'),
         (error) => {
           log.warn('removal failed', error);
-          this.offline = true;
-          this.offlineStatusLabel = 'section.offline.remove-failed';
+          this.showOffline(true, 'section.offline.remove-failed');
         },
       );
     }
+  }
+
+  private showOffline(kept: boolean, status: string): void {
+    this.offline.set(kept);
+    this.offlineStatusLabel.set(status);
   }
 
   onToggle(event: Event): void {
@@ -130,7 +126,7 @@ export class SectionPage implements OnInit {
 
   addToPlaylist(): void {
     if (!this.section.file) {
-      this.playlistStatusLabel = 'section.playlist.no-file';
+      this.playlistStatusLabel.set('section.playlist.no-file');
       return;
     }
     // The option turns into "Remove" at once: a double tap must not take the section out again.
@@ -138,19 +134,19 @@ export class SectionPage implements OnInit {
       this.section.songTitle = this.songTitle;
       this.section.songId = this.songId;
       const saved = this.playlist.addToPlaylist(this.section).catch((error) => log.warn('playlist save failed', error));
-      this.inPlaylist = true;
-      this.playlistStatusLabel = 'section.playlist.added';
+      this.inPlaylist.set(true);
+      this.playlistStatusLabel.set('section.playlist.added');
       return saved;
     });
   }
 
   removeFromPlaylist(): void {
-    if (!this.inPlaylist) return;
+    if (!this.inPlaylist()) return;
     this.taps.run(() =>
       this.playlist.removeFromPlaylistBySection(this.section).then(
         () => {
-          this.inPlaylist = false;
-          this.playlistStatusLabel = 'section.playlist.removed';
+          this.inPlaylist.set(false);
+          this.playlistStatusLabel.set('section.playlist.removed');
         },
         (error) => log.warn('playlist removal failed', error),
       ),

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, ParamMap, Router, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, ParamMap, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -7,14 +7,18 @@ import { BehaviorSubject } from 'rxjs';
 import { BROWSER } from '../../platform/browser.port';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
-import { Id, Section, Song } from '../../services/api/records';
+import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { SectionPage } from '../section/section.page';
-import { FakeApi, FakeModals, FakeRouter, deferred, settle } from '../groups/catalogue.fakes';
+import { Navigation } from '../../app/navigation';
+import { deferred, settle } from '../../platform/testing/async';
+import { FakeApi } from '../../platform/testing/fake-api';
+import { FakeNavigation } from '../../platform/testing/fake-navigation';
+import { FakeModals } from '../../platform/testing/fake-overlays';
 import { SectionsPage } from './sections.page';
 
-class FakeFiles {
+class FakeFiles implements Pick<FileService, 'generateSectionFilename' | 'checkFile'> {
   readonly checked: string[] = [];
   /** Names kept offline; a name mapped to 'fail' rejects, to a promise waits for it. */
   answers = new Map<string, boolean | 'fail' | Promise<boolean>>();
@@ -28,7 +32,7 @@ class FakeFiles {
   }
 }
 
-class FakeQueue {
+class FakeQueue implements Pick<QueueService, 'setIsPlaylist' | 'setSections'> {
   readonly calls: unknown[][] = [];
   setIsPlaylist(flag: boolean): void {
     this.calls.push(['setIsPlaylist', flag]);
@@ -40,12 +44,12 @@ class FakeQueue {
 }
 
 function section(id: number, fields: Partial<Section> = {}): Section {
-  return { id, song_id: 8, title: `Part ${id}`, file: `part${id}.mp3`, ...fields } as Section;
+  return { id, song_id: 8, title: `Part ${id}`, file: `part${id}.mp3`, ...fields };
 }
 
 describe('SectionsPage', () => {
   let api: FakeApi;
-  let router: FakeRouter;
+  let navigation: FakeNavigation;
   let files: FakeFiles;
   let queue: FakeQueue;
   let modals: FakeModals;
@@ -54,7 +58,7 @@ describe('SectionsPage', () => {
 
   beforeEach(() => {
     api = new FakeApi();
-    router = new FakeRouter();
+    navigation = new FakeNavigation();
     files = new FakeFiles();
     queue = new FakeQueue();
     modals = new FakeModals();
@@ -64,7 +68,7 @@ describe('SectionsPage', () => {
       providers: [
         provideTranslateService(),
         { provide: ApiService, useValue: api },
-        { provide: Router, useValue: router },
+        { provide: Navigation, useValue: navigation },
         { provide: ActivatedRoute, useValue: { queryParamMap: query } },
         { provide: NavController, useValue: {} },
         { provide: FileService, useValue: files },
@@ -85,7 +89,7 @@ describe('SectionsPage', () => {
   async function loaded(list: Section[]): Promise<SectionsPage> {
     const page = created();
     api.reply('getSections', { status: true, data: list });
-    api.reply('getSongs', { data: { id: 8, title: 'Hymn' } });
+    api.reply('getSongs', { status: true, data: { id: 8, title: 'Hymn' } });
     await settle();
     return page;
   }
@@ -101,31 +105,31 @@ describe('SectionsPage', () => {
         ['getSections', ['8', null]],
         ['getSongs', [null, '8']],
       ]);
-      page.search = 'part';
+      page.search.set('part');
       query.next(convertToParamMap(next));
       expect(api.calls.length).toBe(reloads ? 4 : 2);
-      expect(page.sections.length).toBe(reloads ? 0 : 1);
-      expect(page.isLoading).toBe(reloads);
-      expect(page.currentSong).toEqual(reloads ? {} : { id: 8, title: 'Hymn' });
+      expect(page.sections().length).toBe(reloads ? 0 : 1);
+      expect(page.isLoading()).toBe(reloads);
+      expect(page.currentSong()).toEqual(reloads ? {} : { id: 8, title: 'Hymn' });
     });
 
     it('status false or data that is no list gives an empty list; a failure keeps it', async () => {
       const page = await loaded([section(1)]);
       page.getAllSections();
       api.fail('getSections');
-      expect(page.sections.length).toBe(1);
+      expect(page.sections().length).toBe(1);
       page.getAllSections();
-      api.reply('getSections', { status: true, data: { id: 1 } });
-      expect(page.sections).toEqual([]);
+      api.reply('getSections', { status: true, data: { id: 1 } as never }); // not a list
+      expect(page.sections()).toEqual([]);
       page.getAllSections();
       api.reply('getSections', { status: false, data: [section(1)] });
-      expect(page.sections).toEqual([]);
-      expect(page.isLoading).toBe(false);
+      expect(page.sections()).toEqual([]);
+      expect(page.isLoading()).toBe(false);
     });
 
     it('back button falls back to the songs of the group with the song', async () => {
       const page = await loaded([]);
-      expect(page.backHref).toBe('tabs/songs?group_id=3&song_id=8');
+      expect(page.backHref()).toBe('tabs/songs?group_id=3&song_id=8');
     });
   });
 
@@ -178,9 +182,9 @@ describe('SectionsPage', () => {
     it('take part in the search', async () => {
       files.answers.set('SO8_SE2.mp3', true);
       const page = await loaded([section(1), section(2)]);
-      page.search = '"IS_OFFLINE":TRUE';
+      page.search.set('"IS_OFFLINE":TRUE');
       expect(page.filterSections().map((s) => s.id)).toEqual([2]);
-      page.search = 'title';
+      page.search.set('title');
       expect(page.filterSections().length).toBe(2);
     });
 
@@ -188,7 +192,7 @@ describe('SectionsPage', () => {
       const pending = deferred<boolean>();
       files.answers.set('SO8_SE2.mp3', pending.promise);
       const page = await loaded([section(1), section(2)]);
-      page.search = 'is_offline":true';
+      page.search.set('is_offline":true');
       expect(page.filterSections()).toEqual([]);
       pending.resolve(true);
       await settle();
@@ -200,7 +204,7 @@ describe('SectionsPage', () => {
     it('hands the queue the one section and opens the play screen', async () => {
       const s = section(4);
       const page = await loaded([section(1), s]);
-      page.currentSong = { id: 8, title: 'Hymn' } as Song;
+      page.currentSong.set({ id: 8, title: 'Hymn' });
       page.goToSectionPlay(s);
       // The song's title goes along for the system's media controls.
       expect(queue.calls).toEqual([
@@ -208,11 +212,8 @@ describe('SectionsPage', () => {
         ['setSections', [s], 0, 'Hymn'],
       ]);
       expect((queue.calls[1][1] as Section[])[0]).toBe(s);
-      expect(router.navigations).toEqual([
-        {
-          commands: ['tabs/section-play'],
-          extras: { queryParams: { song_id: '8', group_id: '3', section_id: 4, origin: 'sections' } },
-        },
+      expect(navigation.moves).toEqual([
+        { kind: 'push', path: 'tabs/section-play', query: { song_id: '8', group_id: '3', section_id: '4', origin: 'sections' } },
       ]);
     });
 
@@ -224,7 +225,7 @@ describe('SectionsPage', () => {
       page.goToSectionPlay(section(1, { youtube }));
       expect(browser.opened).toEqual(opened);
       expect(queue.calls).toEqual([]);
-      expect(router.navigations).toEqual([]);
+      expect(navigation.moves).toEqual([]);
     });
 
     it('the options button opens the sheet with the record itself and stops the tap', async () => {
@@ -247,7 +248,7 @@ describe('SectionsPage', () => {
     fixture.detectChanges();
     api.reply('getSections', {
       status: true,
-      data: [section(1, { offline: 'v2' }), section(2), section(3, { youtube: 'https://v.example/' }), {}],
+      data: [section(1, { offline: 'v2' }), section(2), section(3, { youtube: 'https://v.example/' }), {} as Section],
     });
     await settle();
     fixture.detectChanges();
@@ -262,6 +263,6 @@ describe('SectionsPage', () => {
     (rows[1].querySelector('button.options') as HTMLElement).click();
     await settle();
     expect(modals.opened.length).toBe(1);
-    expect(router.navigations).toEqual([]);
+    expect(navigation.moves).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +27,9 @@ import { QueueService } from '../../services/media/queue.service';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { fileExtension } from '../../shared/file-extension';
-import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
+import { Navigation } from '../../app/navigation';
+import { filterRecords } from '../../shared/list-search';
+import { Refresher, RowPages, recordList, searchText } from '../../shared/row-pages';
 import { SectionPage } from '../section/section.page';
 
 @Component({
@@ -53,10 +55,11 @@ import { SectionPage } from '../section/section.page';
     KeyActivateDirective,
     SearchLabelDirective,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SectionsPage extends SearchedScreen<Section> implements OnInit {
+export class SectionsPage implements OnInit {
   private readonly api = inject(ApiService);
-  private readonly router = inject(Router);
+  private readonly navigation = inject(Navigation);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
   private readonly files = inject(FileService);
@@ -64,23 +67,19 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly browser = inject(BROWSER);
 
-  readonly view = new SearchedList<Section>();
-  currentSong: Song = {} as Song;
+  readonly sections = signal<Section[]>([]);
+  readonly currentSong = signal<Song>({} as Song);
+  readonly search = signal('');
   songId: string | null | undefined = undefined;
   groupId: string | null | undefined = undefined;
-  isLoading = true;
-
-  get sections(): Section[] {
-    return this.records;
-  }
-  set sections(list: Section[]) {
-    this.records = list;
-  }
-
+  readonly isLoading = signal(true);
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  readonly unreachable = signal(false);
   /** Where the back button goes when there is no history. */
-  get backHref(): string {
-    return `tabs/songs?group_id=${this.groupId ?? ''}&song_id=${this.songId ?? ''}`;
-  }
+  readonly backHref = signal('tabs/songs?group_id=&song_id=');
+
+  private readonly matching = computed(() => filterRecords(this.sections(), this.search()));
+  readonly pages = new RowPages(() => this.filterSections());
 
   ngOnInit(): void {
     this.route.queryParamMap
@@ -92,7 +91,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   private readonly taps = new TapGate(false);
 
   ionViewWillEnter(): void {
-    this.checkForOffline();
+    void this.checkForOffline();
   }
 
   ionViewDidEnter(): void {
@@ -105,22 +104,20 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
 
   followQuery(songId: string | null, groupId: string | null): void {
     if (songId === this.songId && groupId === this.groupId) return;
-    this.isLoading = true;
-    this.sections = [];
-    this.currentSong = {} as Song;
+    this.isLoading.set(true);
+    this.show([]);
+    this.currentSong.set({} as Song);
     this.songId = songId;
     this.groupId = groupId;
+    this.backHref.set(`tabs/songs?group_id=${groupId ?? ''}&song_id=${songId ?? ''}`);
     this.getAllSections();
     this.getCurrentSong();
   }
 
-  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
-  unreachable = false;
-
   getAllSections(refresher: Refresher | null = null): void {
     const asked = this.songId;
     const done = () => {
-      this.isLoading = false;
+      this.isLoading.set(false);
       refresher?.complete();
     };
     this.api.getSections(asked, null).subscribe({
@@ -130,22 +127,21 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
           refresher?.complete();
           return;
         }
-        this.unreachable = false;
+        this.unreachable.set(false);
         if (reply?.status) {
-          this.sections = recordList<Section>(reply.data);
-          this.checkForOffline();
+          this.show(recordList<Section>(reply.data));
+          void this.checkForOffline();
         } else {
-          this.sections = [];
+          this.show([]);
         }
         done();
       },
       error: (error) => {
         log.warn('sections did not load', error);
         if (asked === this.songId) {
-          this.unreachable = true;
+          this.unreachable.set(true);
           done();
-        }
-        else refresher?.complete();
+        } else refresher?.complete();
       },
     });
   }
@@ -155,7 +151,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
     this.api.getSongs(null, asked).subscribe({
       next: (reply) => {
         const song = reply?.data;
-        if (asked === this.songId && song && typeof song === 'object' && !Array.isArray(song)) this.currentSong = song;
+        if (asked === this.songId && song && typeof song === 'object' && !Array.isArray(song)) this.currentSong.set(song);
       },
       error: (error) => log.warn('song did not load', error),
     });
@@ -163,7 +159,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
 
   /** Marks each record with whether its audio is kept offline; answers apply as they arrive. */
   checkForOffline(): Promise<void> {
-    const list = this.sections;
+    const list = this.sections();
     const checks = list.map((section) => {
       if (!section || typeof section !== 'object') return Promise.resolve();
       if (!section.file) {
@@ -173,21 +169,21 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
       const apply = (answer: boolean) => {
         // A record dropped by a reload meanwhile is left alone.
-        if (this.sections.includes(section)) section.is_offline = answer;
+        if (!this.sections().includes(section)) return;
+        section.is_offline = answer;
+        // The flag is written into the record: the list is given again so that rows and search follow it.
+        this.sections.update((sections) => [...sections]);
       };
       return this.files.checkFile(name).then(
         (answer) => apply(answer === true),
         () => apply(false),
       );
     });
-    // The flag takes part in the search: filter once when every answer is in.
-    return Promise.all(checks).then(() => {
-      if (this.search) this.view.refresh();
-    });
+    return Promise.all(checks).then(() => undefined);
   }
 
   filterSections(): Section[] {
-    return this.view.filtered;
+    return this.matching();
   }
 
   goToSectionPlay(section: Section): void {
@@ -197,11 +193,9 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
       return;
     }
     this.queue.setIsPlaylist(false);
-    this.queue.setSections([section], 0, String(this.currentSong?.title ?? '')).catch((error) => log.warn('queue did not take the section', error));
+    this.queue.setSections([section], 0, String(this.currentSong().title ?? '')).catch((error) => log.warn('queue did not take the section', error));
     this.taps.navigate(() =>
-      this.router.navigate(['tabs/section-play'], {
-        queryParams: { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' },
-      }),
+      this.navigation.push('tabs/section-play', { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' }),
     );
   }
 
@@ -215,7 +209,7 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   private async presentSectionModal(section: Section): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: SectionPage,
-      componentProps: { section, songTitle: this.currentSong.title, songId: this.songId },
+      componentProps: { section, songTitle: this.currentSong().title, songId: this.songId },
       htmlAttributes: { 'aria-label': String(section.title ?? '') },
     });
     void modal.onDidDismiss().then(() => this.checkForOffline());
@@ -223,7 +217,8 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   }
 
   onSearch(event: Event): void {
-    this.search = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.search.set(searchText(event));
+    this.pages.reset();
   }
 
   onRefresh(event: Event): void {
@@ -231,7 +226,12 @@ export class SectionsPage extends SearchedScreen<Section> implements OnInit {
   }
 
   showMore(event: Event): void {
-    this.view.showMore();
+    this.pages.showMore();
     void (event.target as unknown as Refresher).complete();
+  }
+
+  private show(sections: Section[]): void {
+    this.sections.set(sections);
+    this.pages.reset();
   }
 }

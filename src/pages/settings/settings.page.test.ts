@@ -1,104 +1,117 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
-import { Subject, of, throwError } from 'rxjs';
-import { AuthService } from '../../app/auth.service';
+import { Navigation } from '../../app/navigation';
 import { BROWSER } from '../../platform/browser.port';
 import { DEVICE } from '../../platform/device.port';
+import { KV_STORE } from '../../platform/kv-store.port';
+import { settle } from '../../platform/testing/async';
+import { FakeApi } from '../../platform/testing/fake-api';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { FakeDevice } from '../../platform/testing/fake-device';
+import { FakeKeyValueStore } from '../../platform/testing/fake-kv-store';
+import { FakeNavigation } from '../../platform/testing/fake-navigation';
+import { FakeAlerts } from '../../platform/testing/fake-overlays';
 import { ApiService } from '../../services/api/api.service';
-import { ResponseEnvelope, User } from '../../services/api/records';
+import { Group } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { SessionStore } from '../../services/session/session.store';
 import { SettingsPage } from './settings.page';
 
+const choir = { id: 1, name: 'Choir', activated: '1' } as Group;
+const band = { id: 2, name: 'Band', activated: '1' } as Group;
+
 function setUp() {
-  const events: string[] = [];
-  let groupsReply: () => unknown = () => of({ status: true, data: [] });
-  const logoutReply = new Subject<ResponseEnvelope>();
-  const api = { getGroups: () => groupsReply() };
-  const auth = {
-    currentUser: null as User | null,
-    logout: () => (events.push('logout'), logoutReply),
-  };
-  const queue = { release: () => events.push('release') };
-  let deletion: () => Promise<boolean> = () => Promise.resolve(true);
-  const files = { deleteStorage: () => deletion() };
+  const api = new FakeApi();
+  const store = new FakeKeyValueStore({ ACCESS_TOKEN: 't', app_id: 'A-1', PLAYLIST_OFFLINE: true });
+  const navigation = new FakeNavigation();
+  const alerts = new FakeAlerts();
   const device = new FakeDevice();
-  const alerts: { header?: string; message?: string }[] = [];
-  const navigations: unknown[][] = [];
+  // Whether the players were released before the service was asked to end the session.
+  const released: boolean[] = [];
+  const queue: Pick<QueueService, 'release'> = { release: () => void released.push(api.named('logout').length === 0) };
+  let playlistForgotten = false;
+  const playlist: Pick<PlaylistService, 'forget'> = { forget: () => void (playlistForgotten = true) };
+  let deletion: () => Promise<boolean> = () => Promise.resolve(true);
+  const files: Pick<FileService, 'deleteStorage'> = { deleteStorage: () => deletion() };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
       { provide: ApiService, useValue: api },
-      { provide: AuthService, useValue: auth },
+      { provide: KV_STORE, useValue: store },
       { provide: QueueService, useValue: queue },
-      { provide: PlaylistService, useValue: { forget: () => events.push('forget playlist') } },
+      { provide: PlaylistService, useValue: playlist },
       { provide: FileService, useValue: files },
       { provide: DEVICE, useValue: device },
       { provide: BROWSER, useValue: new FakeBrowser() },
-      { provide: AlertController, useValue: { create: async (o: object) => (alerts.push(o), { present: async () => undefined }) } },
-      { provide: NavController, useValue: { navigateRoot: async (...args: unknown[]) => (navigations.push(args), true) } },
+      { provide: AlertController, useValue: alerts },
+      { provide: Navigation, useValue: navigation },
     ],
   });
-  TestBed.overrideComponent(SettingsPage, { set: { template: '', imports: [] } });
-  const page = TestBed.createComponent(SettingsPage).componentInstance;
+  const fixture = TestBed.createComponent(SettingsPage);
+  const page = fixture.componentInstance;
+  const session = TestBed.inject(SessionStore);
+  const shown = () => {
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    return {
+      name: el.querySelector('.user-name')?.textContent ?? '',
+      email: el.querySelector('.user-email')?.textContent ?? '',
+      groups: [...el.querySelectorAll('.group')].map((p) => p.textContent?.trim()),
+      version: el.querySelector('.version')?.textContent ?? '',
+    };
+  };
   return {
     page,
-    events,
-    auth,
+    api,
+    store,
+    session,
     device,
     alerts,
-    navigations,
-    logoutReply,
-    groups: (reply: () => unknown) => (groupsReply = reply),
+    navigation,
+    released,
+    shown,
+    playlistForgotten: () => playlistForgotten,
     deletion: (d: () => Promise<boolean>) => (deletion = d),
   };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 describe('SettingsPage on every show', () => {
-  it('refreshes version, user and groups each time it is shown', async () => {
-    const { page, auth, groups } = setUp();
-    const anna = { name: 'Anna', email: 'anna@example.org' };
-    auth.currentUser = anna;
-    groups(() => of({ status: true, data: [{ id: 1, name: 'Choir' }] }));
+  it('shows the version, the user and the groups afresh each time it is shown', async () => {
+    const { page, api, session, shown } = setUp();
+    session.accept({ name: 'Anna', email: 'anna@example.org' });
     page.ionViewWillEnter();
-    await flush();
-    expect([page.version, page.user, page.groups.map((g) => g.name)]).toEqual(['2.3.4', anna, ['Choir']]);
+    api.reply('getGroups', { status: true, data: [choir] });
+    await settle();
+    expect(shown()).toEqual({ name: 'Anna', email: 'anna@example.org', groups: ['Choir'], version: '2.3.4' });
 
-    const ben = { name: 'Ben', email: 'ben@example.org' };
-    auth.currentUser = ben;
-    groups(() => of({ status: true, data: [{ id: 1, name: 'Choir' }, { id: 2, name: 'Band' }] }));
+    session.accept({ name: 'Ben', email: 'ben@example.org' });
     page.ionViewWillEnter();
-    expect(page.user).toBe(ben);
-    expect(page.groups.map((g) => g.name)).toEqual(['Choir', 'Band']);
+    api.reply('getGroups', { status: true, data: [choir, band] });
+    expect(shown()).toEqual(expect.objectContaining({ name: 'Ben', groups: ['Choir', 'Band'] }));
   });
 
-  it('reads version 1 outside the installed app and an empty user when none is known', async () => {
-    const { page, device } = setUp();
+  it('reads version 1 outside the installed app and shows no user when none is known', async () => {
+    const { page, device, shown } = setUp();
     device.installed = false;
     page.ionViewWillEnter();
-    await flush();
-    expect(page.version).toBe('1');
-    expect([page.user.name, page.user.email]).toEqual([undefined, undefined]);
+    await settle();
+    expect(shown()).toEqual(expect.objectContaining({ name: '', email: '', version: '1' }));
   });
 
-  it.each([
-    ['a failed request', () => throwError(() => new Error('down'))],
-    ['a reply without data', () => of({ status: false })],
-    ['a reply whose data is not a list', () => of({ status: true, data: { id: 3, name: 'One' } })],
-  ])('keeps the groups last shown after %s', (_name, reply) => {
-    const { page, groups } = setUp();
-    groups(() => of({ status: true, data: [{ id: 1, name: 'Choir' }] }));
+  it.each<[string, (api: FakeApi) => void]>([
+    ['a failed request', (api) => api.fail('getGroups')],
+    ['a reply without data', (api) => api.reply('getGroups', { status: false })],
+    ['a reply whose data is not a list', (api) => api.reply('getGroups', { status: true, data: band })],
+  ])('keeps the groups last shown after %s', (_name, answer) => {
+    const { page, api, shown } = setUp();
     page.ionViewWillEnter();
-    groups(reply);
+    api.reply('getGroups', { status: true, data: [choir] });
     page.ionViewWillEnter();
-    expect(page.groups.map((g) => g.name)).toEqual(['Choir']);
+    answer(api);
+    expect(shown().groups).toEqual(['Choir']);
   });
 });
 
@@ -113,35 +126,39 @@ describe('SettingsPage offline storage', () => {
     const done = new Promise<void>((r) => (finish = r));
     deletion(() => done.then(outcome));
     const tapped = page.deleteOfflineStorage();
-    await flush();
+    await settle();
     // The alert waits for the deletion.
-    expect(alerts).toHaveLength(0);
+    expect(alerts.shown).toHaveLength(0);
     finish();
     await tapped;
-    expect(alerts).toEqual([expect.objectContaining({ header: 'settings.offline-storage', message: key, buttons: ['OK'] })]);
+    expect(alerts.shown).toEqual([expect.objectContaining({ header: 'settings.offline-storage', message: key, buttons: ['OK'] })]);
   });
 });
 
 describe('SettingsPage logout', () => {
-  it('releases the players before asking the service, and on acceptance forgets the playlist and goes to login', async () => {
-    const { page, events, navigations, logoutReply } = setUp();
+  it('releases the players first; an accepted logout forgets the playlist, clears the store and goes to login', async () => {
+    const { page, api, store, session, navigation, released, playlistForgotten } = setUp();
+    session.accept({ name: 'Anna', email: 'anna@example.org' });
     page.logout();
-    expect(events).toEqual(['release', 'logout']);
-    logoutReply.next({ status: true });
-    await flush();
-    expect(events).toEqual(['release', 'logout', 'forget playlist']);
-    expect(navigations).toEqual([['login', { replaceUrl: true }]]);
+    expect(released).toEqual([true]);
+    api.reply('logout', { status: true });
+    await settle();
+    expect(playlistForgotten()).toBe(true);
+    expect(store.data.size).toBe(0);
+    expect(session.loggedIn()).toBe(false);
+    expect(navigation.moves).toEqual([{ kind: 'replace', path: 'login' }]);
   });
 
-  it.each([
-    ['refused', (s: Subject<ResponseEnvelope>) => s.next({ status: false })],
-    ['failed', (s: Subject<ResponseEnvelope>) => s.error(new Error('down'))],
-  ])('stays when the logout is %s', async (_name, reply) => {
-    const { page, events, navigations, logoutReply } = setUp();
+  it.each<[string, (api: FakeApi) => void]>([
+    ['refused', (api) => api.reply('logout', { status: false })],
+    ['failed', (api) => api.fail('logout')],
+  ])('stays when the logout is %s', async (_name, answer) => {
+    const { page, api, store, session, navigation, playlistForgotten } = setUp();
+    session.accept({ name: 'Anna', email: 'anna@example.org' });
     page.logout();
-    reply(logoutReply);
-    await flush();
-    expect(events).toEqual(['release', 'logout']);
-    expect(navigations).toHaveLength(0);
+    answer(api);
+    await settle();
+    expect([playlistForgotten(), session.loggedIn(), store.data.size]).toEqual([false, true, 3]);
+    expect(navigation.moves).toEqual([]);
   });
 });

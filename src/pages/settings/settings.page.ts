@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,11 +9,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { openOutline } from 'ionicons/icons';
-import { AuthService } from '../../app/auth.service';
+import { AuthService } from '../../services/session/auth.service';
+import { Navigation } from '../../app/navigation';
 import { environment } from '../../environments/environment';
 import { BROWSER } from '../../platform/browser.port';
 import { DEVICE } from '../../platform/device.port';
@@ -23,12 +23,14 @@ import { Group, User } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
+import { messageText } from '../../shared/message-text';
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrls: ['./settings.page.scss'],
   imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
   private readonly api = inject(ApiService);
@@ -39,12 +41,12 @@ export class SettingsPage {
   private readonly device = inject(DEVICE);
   private readonly browser = inject(BROWSER);
   private readonly alerts = inject(AlertLoader);
-  private readonly nav = inject(NavController);
+  private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
 
-  user: User = {} as User;
-  groups: Group[] = [];
-  version = '1';
+  readonly user = signal<User>({} as User);
+  readonly groups = signal<Group[]>([]);
+  readonly version = signal('1');
 
   constructor() {
     addIcons({ openOutline });
@@ -52,7 +54,7 @@ export class SettingsPage {
 
   ionViewWillEnter(): void {
     this.getVersion();
-    this.user = this.auth.currentUser ?? ({} as User);
+    this.user.set(this.auth.currentUser ?? ({} as User));
     this.getAllGroups();
   }
 
@@ -60,7 +62,7 @@ export class SettingsPage {
     if (!this.device.isInstalledApp()) return;
     this.device
       .appVersion()
-      .then((version) => (this.version = version))
+      .then((version) => this.version.set(version))
       .catch((error) => log.info('version not available', error));
   }
 
@@ -68,7 +70,7 @@ export class SettingsPage {
     this.api.getGroups().subscribe({
       next: (reply) => {
         // A failed request or a reply without a list keeps the groups last shown.
-        if (Array.isArray(reply?.data)) this.groups = reply.data;
+        if (Array.isArray(reply?.data)) this.groups.set(reply.data);
       },
       error: (error) => log.info('groups not loaded', error),
     });
@@ -83,8 +85,8 @@ export class SettingsPage {
     }
     const key = deleted ? 'settings.storage-deletion-successful' : 'settings.storage-deletion-failed';
     const alert = await this.alerts.create({
-      header: this.translate.instant('settings.offline-storage'),
-      message: this.translate.instant(key),
+      header: messageText(this.translate, 'settings.offline-storage'),
+      message: messageText(this.translate, key),
       buttons: ['OK'],
     });
     await alert.present();
@@ -109,7 +111,7 @@ export class SettingsPage {
       next: (reply) => {
         if (!reply?.status) return;
         this.playlist.forget();
-        void this.nav.navigateRoot('login', { replaceUrl: true });
+        void this.navigation.replace('login');
       },
       error: (error) => log.info('logout failed', error),
     });

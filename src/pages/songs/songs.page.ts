@@ -1,6 +1,6 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,7 +23,10 @@ import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
 import { SearchLabelDirective } from '../../shared/search-label.directive';
-import { Refresher, SearchedList, SearchedScreen, recordList } from '../../shared/searched-list';
+import { Navigation } from '../../app/navigation';
+import { filterRecords } from '../../shared/list-search';
+import { messageText } from '../../shared/message-text';
+import { Refresher, RowPages, recordList, searchText } from '../../shared/row-pages';
 
 @Component({
   selector: 'app-songs',
@@ -48,26 +51,27 @@ import { Refresher, SearchedList, SearchedScreen, recordList } from '../../share
     KeyActivateDirective,
     SearchLabelDirective,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SongsPage extends SearchedScreen<Song> implements OnInit {
+export class SongsPage implements OnInit {
   private readonly api = inject(ApiService);
-  private readonly router = inject(Router);
+  private readonly navigation = inject(Navigation);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
 
-  readonly view = new SearchedList<Song>();
-  currentGroup: Group = {} as Group;
+  readonly songs = signal<Song[]>([]);
+  readonly currentGroup = signal<Group>({} as Group);
+  readonly search = signal('');
+  /** The `group_id` the screen holds; undefined until the first query arrived. */
   groupId: string | null | undefined = undefined;
-  isLoading = true;
+  readonly isLoading = signal(true);
+  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
+  readonly unreachable = signal(false);
 
-  get songs(): Song[] {
-    return this.records;
-  }
-  set songs(list: Song[]) {
-    this.records = list;
-  }
+  private readonly matching = computed(() => filterRecords(this.songs(), this.search()));
+  readonly pages = new RowPages(() => this.filterSongs());
 
   /** Shut until the screen is in front, so the second tap of a double tap on a group does not open a song. */
   private readonly taps = new TapGate(false);
@@ -81,21 +85,18 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   /** Same group: keep everything as it is. Another group: start afresh. */
   followQuery(groupId: string | null): void {
     if (groupId === this.groupId) return;
-    this.isLoading = true;
-    this.songs = [];
-    this.currentGroup = {} as Group;
+    this.isLoading.set(true);
+    this.show([]);
+    this.currentGroup.set({} as Group);
     this.groupId = groupId;
     this.getAllSongs();
     this.getCurrentGroup();
   }
 
-  /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
-  unreachable = false;
-
   getAllSongs(refresher: Refresher | null = null): void {
     const asked = this.groupId;
     const done = () => {
-      this.isLoading = false;
+      this.isLoading.set(false);
       refresher?.complete();
     };
     this.api.getSongs(asked, null).subscribe({
@@ -105,17 +106,16 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
           refresher?.complete();
           return;
         }
-        this.unreachable = false;
-        this.songs = reply?.status ? recordList<Song>(reply.data) : [];
+        this.unreachable.set(false);
+        this.show(reply?.status ? recordList<Song>(reply.data) : []);
         done();
       },
       error: (error) => {
         log.warn('songs did not load', error);
         if (asked === this.groupId) {
-          this.unreachable = true;
+          this.unreachable.set(true);
           done();
-        }
-        else refresher?.complete();
+        } else refresher?.complete();
       },
     });
   }
@@ -125,27 +125,28 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
     this.api.getGroups(asked).subscribe({
       next: (reply) => {
         const group = reply?.data;
-        if (asked === this.groupId && group && typeof group === 'object' && !Array.isArray(group)) this.currentGroup = group;
+        if (asked === this.groupId && group && typeof group === 'object' && !Array.isArray(group)) this.currentGroup.set(group);
       },
       error: (error) => log.warn('group did not load', error),
     });
   }
 
   filterSongs(): Song[] {
-    return this.view.filtered;
+    return this.matching();
   }
 
+  /** Opens the sections screen of the song. */
   goToSection(song: Song, group: Group): void {
     if (song.activated === '0') {
       // The row looks disabled; a tap on it says why it does not open.
       void this.toasts
-        .create({ message: this.translate.instant('songs.not-activated'), duration: 2500, position: 'bottom' })
+        .create({ message: messageText(this.translate, 'songs.not-activated'), duration: 2500, position: 'bottom' })
         .then((toast) => toast.present());
       return;
     }
     // Before the group record has arrived its id is the one the screen holds.
     const groupId = group?.id ?? this.groupId;
-    this.taps.navigate(() => this.router.navigate(['tabs/sections'], { queryParams: { group_id: groupId, song_id: song.id } }));
+    this.taps.navigate(() => this.navigation.push('tabs/sections', { group_id: groupId, song_id: song.id }));
   }
 
   ionViewDidEnter(): void {
@@ -157,7 +158,8 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   }
 
   onSearch(event: Event): void {
-    this.search = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.search.set(searchText(event));
+    this.pages.reset();
   }
 
   onRefresh(event: Event): void {
@@ -165,7 +167,12 @@ export class SongsPage extends SearchedScreen<Song> implements OnInit {
   }
 
   showMore(event: Event): void {
-    this.view.showMore();
+    this.pages.showMore();
     void (event.target as unknown as Refresher).complete();
+  }
+
+  private show(songs: Song[]): void {
+    this.songs.set(songs);
+    this.pages.reset();
   }
 }

@@ -18,6 +18,8 @@ export class AbsentFileSystem implements FileSystemPort {
     return Promise.reject(new Error('no file system'));
   }
   download(): Promise<FileEntry> {
+    // Off the device a download fails with the value false, as the file store passes it on.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     return Promise.reject(false);
   }
   toDisplayUrl(location: string): Promise<string> {

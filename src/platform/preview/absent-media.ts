@@ -1,10 +1,9 @@
-import { MediaHandlers, MediaObject, MediaPort } from '../media.port';
+import { MediaEvent, MediaObject, MediaPort } from '../media.port';
 
-/** No media facility off the device: objects never report a duration. */
+/** No media facility off the device: objects never report a duration, and fail to whoever listens. */
 export class AbsentMedia implements MediaPort {
   readonly available = false;
-  create(_path: string, handlers: MediaHandlers): MediaObject {
-    queueMicrotask(() => handlers.onError(new Error('no media facility')));
+  create(): MediaObject {
     return {
       getDuration: () => Promise.resolve(-1),
       getCurrentPosition: () => Promise.resolve(-1),
@@ -14,7 +13,11 @@ export class AbsentMedia implements MediaPort {
       seekTo: () => undefined,
       setRate: () => undefined,
       setPan: () => undefined,
-      unsubscribe: () => undefined,
+      on: (handler: (event: MediaEvent) => void) => {
+        let listening = true;
+        queueMicrotask(() => listening && handler({ type: 'error', error: new Error('no media facility') }));
+        return () => (listening = false);
+      },
     };
   }
 }

@@ -10,7 +10,7 @@ export interface FakeDownload {
   progress(received: number, total: number | null): void;
   /** Completes a held download: writes the remote body (or fails when the address is unknown). */
   finish(): void;
-  fail(error?: unknown): void;
+  fail(error?: Error): void;
 }
 
 /**

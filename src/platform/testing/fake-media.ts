@@ -1,11 +1,12 @@
-import { MediaHandlers, MediaObject, MediaPort, MediaStatus } from '../media.port';
+import { MediaEvent, MediaObject, MediaPort, MediaStatus } from '../media.port';
+import { Unsubscribe } from '../network.port';
 
 /** A media object whose duration, position and notices the test drives. */
 export class FakeMediaObject implements MediaObject {
   position = 0;
   playing = false;
   released = false;
-  subscribed = true;
+  private readonly handlers = new Set<(event: MediaEvent) => void>();
   readonly seeks: number[] = [];
   readonly rates: number[] = [];
   readonly pans: number[] = [];
@@ -14,10 +15,12 @@ export class FakeMediaObject implements MediaObject {
   private answerDuration!: (seconds: number) => void;
   private readonly durationAnswer = new Promise<number>((resolve) => (this.answerDuration = resolve));
 
-  constructor(
-    readonly path: string,
-    private readonly handlers: MediaHandlers,
-  ) {}
+  constructor(readonly path: string) {}
+
+  /** Someone listens to the object's notices. */
+  get subscribed(): boolean {
+    return this.handlers.size > 0;
+  }
 
   /** Answers the pending duration question. */
   resolveDuration(seconds: number): void {
@@ -50,16 +53,17 @@ export class FakeMediaObject implements MediaObject {
   setPan(pan: number): void {
     this.pans.push(pan);
   }
-  unsubscribe = (): void => {
-    this.subscribed = false;
-  };
+  on(handler: (event: MediaEvent) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
 
-  /** Delivers a status notice, as the facility would, only while subscribed. */
+  /** Delivers a status notice to whoever listens, as the facility would. */
   emit(status: MediaStatus): void {
-    if (this.subscribed) this.handlers.onStatus(status);
+    this.handlers.forEach((handler) => handler({ type: 'status', status }));
   }
   error(error: unknown = new Error('media error')): void {
-    if (this.subscribed) this.handlers.onError(error);
+    this.handlers.forEach((handler) => handler({ type: 'error', error }));
   }
 }
 
@@ -73,8 +77,8 @@ export class FakeMedia implements MediaPort {
     return this.created[this.created.length - 1];
   }
 
-  create(path: string, handlers: MediaHandlers): FakeMediaObject {
-    const media = new FakeMediaObject(path, handlers);
+  create(path: string): FakeMediaObject {
+    const media = new FakeMediaObject(path);
     this.created.push(media);
     if (this.duration !== null) media.resolveDuration(this.duration);
     return media;

@@ -4,7 +4,7 @@ import { Observable, of, throwError } from 'rxjs';
 import { ApiService } from '../../services/api/api.service';
 import { sameId } from '../../services/api/ids';
 import { Id, PlaylistEntry, Section } from '../../services/api/records';
-import { BEARER_TOKEN } from '../../services/bearer-token';
+import { AuthService } from '../../services/session/auth.service';
 import { AudioService } from '../../services/media/audio.service';
 import { PlaybackStore } from '../../services/media/playback.store';
 import { PlaylistService } from '../../services/media/playlist.service';
@@ -107,7 +107,7 @@ export function playbackHarness(options: { android?: boolean; api?: Partial<Reco
       { provide: CLOCK, useValue: clock },
       { provide: KV_STORE, useValue: kv },
       { provide: ORIENTATION, useValue: orientation },
-      { provide: BEARER_TOKEN, useValue: { getToken: () => TEST_TOKEN } },
+      { provide: AuthService, useValue: { getToken: () => TEST_TOKEN } },
       {
         provide: ApiService,
         useValue: {

@@ -14,7 +14,7 @@ export function reportPlayback(
 ): void {
   if (!session) return;
   let players = registries.get(session);
-  if (!players) registries.set(session, (players = new Map()));
+  if (!players) registries.set(session, (players = new Map<object, SessionPlayback>()));
   if (playback === 'none') players.delete(player);
   else players.set(player, playback);
   const states = [...players.values()];

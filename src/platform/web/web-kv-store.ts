@@ -67,7 +67,8 @@ export class WebKeyValueStore implements KeyValueStorePort {
   private entries(): Promise<Map<string, unknown>> {
     if (!this.loaded) {
       this.loaded = this.run<[IDBValidKey[], unknown[]]>('readonly', (store) => [store.getAllKeys(), store.getAll()]).then(
-        ([keys, values]) => new Map(keys.map((key, i) => [String(key), values[i]])),
+        // The app's keys are texts; other key types are never written.
+        ([keys, values]) => new Map(keys.map((key, i) => [typeof key === 'string' ? key : JSON.stringify(key), values[i]])),
       );
       this.loaded.catch(() => (this.loaded = null));
     }
@@ -96,8 +97,8 @@ export class WebKeyValueStore implements KeyValueStorePort {
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(STORE, mode);
       const requests = action(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve((Array.isArray(requests) ? requests.map((r) => r.result) : requests.result) as T);
-      tx.onerror = () => reject(tx.error);
+      tx.oncomplete = () => resolve((Array.isArray(requests) ? requests.map((r) => r.result as unknown) : (requests.result as unknown)) as T);
+      tx.onerror = () => reject(tx.error ?? new Error('key-value store transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('key-value store transaction aborted'));
     });
   }
@@ -114,7 +115,7 @@ function open(idb: IDBFactory, version?: number): Promise<IDBDatabase> {
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
     };
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('key-value store did not open'));
     request.onsuccess = () => {
       const db = request.result;
       if (db.objectStoreNames.contains(STORE)) return resolve(db);

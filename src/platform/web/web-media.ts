@@ -1,4 +1,5 @@
-import { MediaHandlers, MediaObject, MediaPort, MediaStatus } from '../media.port';
+import { MediaEvent, MediaObject, MediaPort, MediaStatus } from '../media.port';
+import { Unsubscribe } from '../network.port';
 import { log } from '../logger';
 import { pageMediaSession, reportPlayback } from './media-session-state';
 
@@ -108,14 +109,14 @@ export class WebMedia implements MediaPort {
     return this.master as GainNode;
   }
 
-  create(path: string, handlers: MediaHandlers): MediaObject {
+  create(path: string): MediaObject {
     // A player that moves on keeps its old object paused and no longer listens to it; in a browser that
     // object would stay wired into the audio graph for good, so it is freed once a new one is made.
     for (const object of this.live) {
       if (object.abandoned) object.release();
       if (object.isReleased) this.live.delete(object);
     }
-    const object = new WebMediaObject(path, handlers, this.files, this.context, this.output);
+    const object = new WebMediaObject(path, this.files, this.context, this.output);
     this.live.add(object);
     return object;
   }
@@ -127,7 +128,7 @@ class WebMediaObject implements MediaObject {
   private readonly nodes: AudioNode[];
   private readonly left: GainNode;
   private readonly right: GainNode;
-  private handlers: MediaHandlers | null;
+  private readonly handlers = new Set<(event: MediaEvent) => void>();
   private released = false;
   private failed = false;
   private lastStatus = MediaStatus.None;
@@ -141,12 +142,10 @@ class WebMediaObject implements MediaObject {
 
   constructor(
     private readonly path: string,
-    handlers: MediaHandlers,
     private readonly files: DisplayUrlSource,
     private readonly ctx: AudioContext,
     output: AudioNode,
   ) {
-    this.handlers = handlers;
     const element = new Audio();
     element.preload = 'auto';
     element.preservesPitch = true;
@@ -187,7 +186,7 @@ class WebMediaObject implements MediaObject {
       this.anchor.clear();
       reportPlayback(pageMediaSession(), this, 'paused');
       this.status(MediaStatus.Stopped);
-      this.handlers?.onSuccess();
+      this.emit({ type: 'success' });
     });
     this.listen('error', () => this.onMediaError());
 
@@ -205,7 +204,7 @@ class WebMediaObject implements MediaObject {
 
   /** Nobody listens to it and it is not playing. */
   get abandoned(): boolean {
-    return !this.released && this.handlers === null && this.element.paused;
+    return !this.released && this.handlers.size === 0 && this.element.paused;
   }
 
   get isReleased(): boolean {
@@ -254,7 +253,7 @@ class WebMediaObject implements MediaObject {
     this.element.load();
     for (const node of this.nodes) node.disconnect();
     this.dropUrl();
-    this.handlers = null;
+    this.handlers.clear();
   }
 
   seekTo(milliseconds: number): void {
@@ -280,9 +279,14 @@ class WebMediaObject implements MediaObject {
     this.right.gain.value = right;
   }
 
-  unsubscribe = (): void => {
-    this.handlers = null;
-  };
+  on(handler: (event: MediaEvent) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+
+  private emit(event: MediaEvent): void {
+    for (const handler of [...this.handlers]) handler(event);
+  }
 
   /**
    * Runs at once when the source is set, so that a play from a tap stays inside the tap (Safari lets only
@@ -387,13 +391,13 @@ class WebMediaObject implements MediaObject {
     // Notices are changes of status: the element says "playing" again after every seek while it plays.
     if (status === this.lastStatus) return;
     this.lastStatus = status;
-    this.handlers?.onStatus(status);
+    this.emit({ type: 'status', status });
   }
 
   private fail(error: unknown): void {
     this.failed = true;
     log.warn('media object failed', error);
-    this.handlers?.onError(error);
+    this.emit({ type: 'error', error });
   }
 
   private listen(type: string, listener: EventListener): void {

@@ -2,8 +2,13 @@ import { Id } from './records';
 
 /** Ids are compared by value across their number and text forms. */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  return String(a) === String(b);
+  const text = idText(a);
+  return text !== null && text === idText(b);
+}
+
+function idText(id: unknown): string | null {
+  if (typeof id === 'string') return id;
+  return typeof id === 'number' || typeof id === 'bigint' ? String(id) : null;
 }
 
 /** An optional address part is added only when given and not empty, zero or false. */

@@ -21,6 +21,8 @@ export class AudioService {
   private readonly store = inject(PlaybackStore);
 
   private current: MediaObject | null = null;
+  /** The registration for the current media object's notices. */
+  private statusRegistration: Unsubscribe | null = null;
   private stopPoll: Unsubscribe | null = null;
   private readonly onTimeUpdate = new CallbackSlot<[number]>();
   private readonly onEnd = new CallbackSlot();
@@ -89,16 +91,15 @@ export class AudioService {
         settled = true;
         resolve(ok);
       };
-      const media: MediaObject = this.media.create(path, {
-        onStatus: (status) => this.onStatus(status),
-        onSuccess: () => undefined,
-        onError: (error) => {
-          log.warn('media error', error);
-          this.isLoaded = false;
-          this.isPlaying = false;
-          this.currentTime = 0;
-          finish(false);
-        },
+      const media: MediaObject = this.media.create(path);
+      this.statusRegistration = media.on((event) => {
+        if (event.type === 'status') this.onStatus(event.status);
+        if (event.type !== 'error') return;
+        log.warn('media error', event.error);
+        this.isLoaded = false;
+        this.isPlaying = false;
+        this.currentTime = 0;
+        finish(false);
       });
       this.current = media;
       media.getDuration().then(
@@ -128,7 +129,8 @@ export class AudioService {
     this.isPlaying = false;
     this.currentTime = 0;
     this.duration = 0;
-    media.unsubscribe();
+    this.statusRegistration?.();
+    this.statusRegistration = null;
     media.pause();
     // Android frees the native player; elsewhere it is kept, paused, for a quick restart.
     if (this.device.isAndroid()) {

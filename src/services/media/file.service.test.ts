@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { BEARER_TOKEN } from '../bearer-token';
+import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { FakeDevice } from '../../platform/testing/fake-device';
@@ -17,7 +17,7 @@ function setUp(options: { fs?: FakeFileSystem; installed?: boolean } = {}) {
     providers: [
       { provide: FILE_SYSTEM, useValue: fs },
       { provide: DEVICE, useValue: device },
-      { provide: BEARER_TOKEN, useValue: { getToken: () => 'tok-1' } },
+      { provide: AuthService, useValue: { getToken: () => 'tok-1' } },
     ],
   });
   const service = TestBed.inject(FileService);

@@ -3,7 +3,7 @@ import { DEVICE } from '../../platform/device.port';
 import { DownloadProgress, FILE_SYSTEM, FileEntry } from '../../platform/file-system.port';
 import { log } from '../../platform/logger';
 import { Id } from '../api/records';
-import { BEARER_TOKEN } from '../bearer-token';
+import { AuthService } from '../session/auth.service';
 
 /** A name is one plain file name: no folder separators, no control characters, no "." or "..". */
 export function isSafeFileName(name: unknown): name is string {
@@ -22,7 +22,7 @@ export function isSafeFileName(name: unknown): name is string {
 export class FileService {
   private readonly fs = inject(FILE_SYSTEM);
   private readonly device = inject(DEVICE);
-  private readonly auth = inject(BEARER_TOKEN);
+  private readonly auth = inject(AuthService);
 
   localFolder = '';
   localTmpFolder = '';
@@ -61,6 +61,8 @@ export class FileService {
 
   async downloadFile(url: string, fileName: string, toTmp = false, onProgress?: DownloadProgress): Promise<FileEntry> {
     const headers = { Authorization: 'Bearer ' + (this.auth.getToken() ?? '') };
+    // Off the device the failure's value is false; callers only tell success from failure.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (!this.onDevice) throw false;
     if (!isSafeFileName(fileName)) {
       log.warn('download refused: unsafe file name', JSON.stringify(fileName));

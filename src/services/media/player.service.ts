@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
@@ -12,13 +12,12 @@ import {
 
 /**
  * The one door to the playlist player. Every operation completes, never fails (failures
- * become warnings), and answers inside Angular's zone so that screens refresh.
+ * become warnings); the screens refresh from the signals they read.
  */
 @Injectable({ providedIn: 'root' })
 export class PlayerService {
   private readonly port = inject(PLAYLIST_PLAYER);
   private readonly device = inject(DEVICE);
-  private readonly zone = inject(NgZone);
 
   /** Hands the latest status event to a listener that attaches late, then every later one. */
   readonly statusStream = new ReplaySubject<PlayerStatus>(1);
@@ -68,7 +67,7 @@ export class PlayerService {
       log.warn('playlist player', name, error);
       answer = undefined;
     }
-    return this.zone.run(() => answer);
+    return answer;
   }
 
   private flag<T>(read: (player: PlaylistPlayerPort) => T, none: T): T {

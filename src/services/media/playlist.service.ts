@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { KV_STORE } from '../../platform/kv-store.port';
 import { log } from '../../platform/logger';
@@ -20,7 +20,14 @@ export class PlaylistService {
   playlist: PlaylistEntry[] = [];
   isOffline: boolean | null = false;
   hasChanged = false;
-  hasFetched = false;
+  /** A fetch has been answered; a signal, so that a sheet showing "Add to playlist" enables it when it comes. */
+  private readonly fetched = signal(false);
+  get hasFetched(): boolean {
+    return this.fetched();
+  }
+  set hasFetched(flag: boolean) {
+    this.fetched.set(flag);
+  }
   /** The fetch a change made before any answered fetch waits for. */
   private pendingFetch: Promise<PlaylistEntry[]> | null = null;
   /** Bumped at logout: answers asked for by the previous member are dropped. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { BEARER_TOKEN } from '../bearer-token';
+import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { MEDIA, MediaStatus } from '../../platform/media.port';
@@ -36,7 +36,7 @@ function setUp(options: { android?: boolean } = {}) {
       { provide: MEDIA, useValue: media },
       { provide: PLAYLIST_PLAYER, useValue: player },
       { provide: ApiService, useValue: { getSectionFileUrl: fileUrl, getSectionPdfUrl: pdfUrl } },
-      { provide: BEARER_TOKEN, useValue: { getToken: () => TOKEN } },
+      { provide: AuthService, useValue: { getToken: () => TOKEN } },
     ],
   });
   const queue = TestBed.inject(QueueService);

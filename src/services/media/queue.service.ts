@@ -1,18 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
-import { Unsubscribe } from '../../platform/network.port';
 import { log } from '../../platform/logger';
+import { Unsubscribe } from '../../platform/network.port';
 import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../../platform/playlist-player.port';
-import { fileExtension } from '../../shared/file-extension';
-import { ApiService } from '../api/api.service';
 import { Section } from '../api/records';
-import { BEARER_TOKEN } from '../bearer-token';
 import { AudioService } from './audio.service';
 import { CallbackSlot } from './callback-slot';
-import { FileService } from './file.service';
 import { PlaybackStore } from './playback.store';
 import { PlayerService } from './player.service';
+import { PlayerHandover } from './queue/player-handover';
+import { PlaylistItems } from './queue/playlist-items';
+import { hasText, nextPosition, playableSections, previousPosition, trackPosition } from './queue/queue-list';
+import { SectionFiles } from './queue/section-files';
 
 type Callback = () => void;
 
@@ -33,9 +33,9 @@ const FOLLOWED = new Set<number>([
 export class QueueService {
   private readonly audio = inject(AudioService);
   private readonly player = inject(PlayerService);
-  private readonly files = inject(FileService);
-  private readonly api = inject(ApiService);
-  private readonly auth = inject(BEARER_TOKEN);
+  private readonly items = inject(PlaylistItems);
+  private readonly sectionFiles = inject(SectionFiles);
+  private readonly handover = inject(PlayerHandover);
   private readonly device = inject(DEVICE);
   private readonly clock = inject(CLOCK);
   private readonly store = inject(PlaybackStore);
@@ -108,8 +108,6 @@ export class QueueService {
   /** The list whose loaded check ended on a track that could not be played. */
   private loadFailedListing = -1;
   private loadedCheck: Unsubscribe | null = null;
-  /** Bumped by every hand-over between the players; an older one does not start playback. */
-  private handover = 0;
   /** The items last handed to the playlist player, and the song title given with their list. */
   private handedItems: PlaylistItem[] = [];
   private handedTitles: string[] = [];
@@ -164,13 +162,10 @@ export class QueueService {
       this.currentSection = list[start];
       this.loadSection();
     }
-    this.sections = list.filter((section) => hasText(section?.file));
+    this.sections = playableSections(list);
 
-    const items: PlaylistItem[] = [];
-    for (const [position, section] of this.sections.entries()) {
-      items.push(await this.playlistItem(section, position, songTitle));
-      if (listing !== this.listing) return;
-    }
+    const items = await this.items.build(this.sections, () => songTitle, () => listing === this.listing);
+    if (!items) return;
 
     this.handedItems = items;
     this.handedTitles = this.sections.map(() => songTitle);
@@ -210,12 +205,8 @@ export class QueueService {
    */
   async useOfflineCopies(): Promise<void> {
     const listing = this.listing;
-    const sections = this.sections;
-    const items: PlaylistItem[] = [];
-    for (const [position, section] of sections.entries()) {
-      items.push(await this.playlistItem(section, position, this.handedTitles[position] ?? ''));
-      if (listing !== this.listing) return;
-    }
+    const items = await this.items.build(this.sections, (position) => this.handedTitles[position] ?? '', () => listing === this.listing);
+    if (!items) return;
     if (items.every((item, position) => item.assetUrl === this.handedItems[position]?.assetUrl)) return;
     this.pendingItems = items;
     if (!this.player.isPlaying) this.handOverPendingItems();
@@ -234,28 +225,6 @@ export class QueueService {
       .then(() => {
         if (listing === this.listing && this.player.isInitialized) this.startLoadedCheck(listing);
       });
-  }
-
-  private async playlistItem(section: Section, position: number, songTitle: string): Promise<PlaylistItem> {
-    let assetUrl =
-      this.api.getSectionFileUrl(section.id, section.song_id) +
-      '&authorization=' +
-      encodeURIComponent(this.auth.getToken() ?? '');
-    try {
-      const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
-      if (await this.files.checkFile(name)) assetUrl = this.files.getFullPath(name);
-    } catch (error) {
-      log.warn('offline check failed', error);
-    }
-    const entryTitle = (section as { songTitle?: unknown }).songTitle;
-    return {
-      trackId: String(position),
-      assetUrl,
-      albumArt: '',
-      artist: '',
-      album: hasText(entryTitle) ? entryTitle : songTitle,
-      title: String(section.title ?? ''),
-    };
   }
 
   private stopLoadedCheck(): void {
@@ -286,14 +255,7 @@ export class QueueService {
       this.pdfUrl = null;
       return;
     }
-    const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.pdf));
-    let display: string | null = null;
-    try {
-      await this.files.downloadFile(this.api.getSectionPdfUrl(section.id, section.song_id), name, true);
-      display = await this.files.getDisplayUrl(this.files.getFullTmpPath(name));
-    } catch {
-      display = null;
-    }
+    const display = await this.sectionFiles.score(section);
     if (!this.isCurrent(loading)) return;
     this.pdfUrl = display;
     if (display !== null) this.onLoadedPdf.call();
@@ -305,23 +267,11 @@ export class QueueService {
       this.audio.release();
       return;
     }
-    const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
-    let location: string | null = null;
-    if (await this.files.checkFile(name)) {
-      location = this.files.getFullPath(name);
-    } else {
-      try {
-        await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true, (received, total) => {
-          if (!this.isCurrent(loading)) return;
-          this.audioProgress = total ? Math.min(1, received / total) : null;
-        });
-        location = this.files.getFullTmpPath(name);
-      } catch {
-        location = null;
-      }
-      if (this.isCurrent(loading)) this.audioProgress = null;
-    }
+    const location = await this.sectionFiles.audio(section, (share) => {
+      if (this.isCurrent(loading)) this.audioProgress = share;
+    });
     if (!this.isCurrent(loading)) return;
+    this.audioProgress = null;
     if (location === null) {
       this.isLoading = false;
       this.audio.release();
@@ -365,47 +315,19 @@ export class QueueService {
     return this.isAudioPlayer;
   }
 
-  /**
-   * Hands playback from the playlist player to the section audio player at the same position.
-   * When the playlist player gives no position, the section audio player stays where it is.
-   * A section still loading is waited for, so that the previous section's audio never plays.
-   */
-  async setAudioPlayer(): Promise<void> {
-    const handover = ++this.handover;
-    const loading = this.loading;
-    const wasPlaying = this.player.isPlaying;
-    this.isAudioPlayer = true;
-    await this.player.pause();
-    const answer = await this.player.getPosition();
-    await this.audioStep;
-    if (handover !== this.handover || !this.isCurrent(loading)) return;
-    if (this.device.isAndroid()) {
-      const ok = this.isLoaded || (await this.loadAudioPlayer());
-      if (!ok || handover !== this.handover || !this.isCurrent(loading)) return;
-      this.audio.setSeek(positionOr(answer, this.audio.getPosition()));
-      if (wasPlaying) this.audio.play();
-      else this.audio.pause();
-      return;
-    }
-    if (!this.isLoaded) return;
-    this.audio.setSeek(positionOr(answer, this.audio.getPosition()));
-    if (wasPlaying) this.audio.play();
+  /** Hands playback from the playlist player to the section audio player at the same position. */
+  setAudioPlayer(): Promise<void> {
+    return this.handover.toAudioPlayer({
+      loadingToken: () => this.loading,
+      isCurrent: (token) => this.isCurrent(token),
+      audioStep: () => this.audioStep,
+      loadAudioPlayer: () => this.loadAudioPlayer(),
+    });
   }
 
   /** Hands playback from the section audio player to the playlist player at the same track and position. */
-  async releaseAudioPlayer(): Promise<void> {
-    const handover = ++this.handover;
-    const wasPlaying = this.audio.getPlaying();
-    this.audio.pause();
-    const position = this.audio.getPosition();
-    if (this.device.isAndroid()) this.audio.release();
-    this.isAudioPlayer = false;
-    await this.player.playTrackByIndex(this.findCurrentSectionIndex());
-    if (handover !== this.handover) return;
-    await this.player.seekTo(position);
-    if (handover !== this.handover) return;
-    if (wasPlaying) await this.player.play();
-    else await this.player.pause();
+  releaseAudioPlayer(): Promise<void> {
+    return this.handover.toPlaylistPlayer(this.findCurrentSectionIndex());
   }
 
   getCurrentSection(): Section {
@@ -445,7 +367,7 @@ export class QueueService {
     void this.player.clearAllItems();
     this.listing++;
     this.loading++;
-    this.handover++;
+    this.handover.cancel();
     this.sections = [];
     this.handedItems = [];
     this.pendingItems = null;
@@ -460,14 +382,10 @@ export class QueueService {
 
   playNext(): void {
     const p = this.findCurrentSectionIndex();
-    let reloaded = true;
-    if (p >= 0) {
-      if (p + 1 < this.sections.length) this.setCurrentSection(p + 1);
-      else if (p > 0) this.setCurrentSection(0);
-      else reloaded = false;
-    }
+    const next = nextPosition(p, this.sections.length);
+    if (next !== null) this.setCurrentSection(next);
     this.onChange.call();
-    if (p === 0 && !reloaded) {
+    if (p === 0 && next === null) {
       // The only entry: nothing to move to, so tell the screens it is all still loaded.
       this.onLoadedAudio.call();
       this.onLoadedPdf.call();
@@ -476,15 +394,14 @@ export class QueueService {
   }
 
   playPrevious(): void {
-    const p = this.findCurrentSectionIndex();
-    if (p > 0) this.setCurrentSection(p - 1);
-    else if (p === 0) this.setCurrentSection(this.sections.length - 1);
+    const previous = previousPosition(this.findCurrentSectionIndex(), this.sections.length);
+    if (previous !== null) this.setCurrentSection(previous);
     this.onChange.call();
   }
 
   /** Position of the current section by record identity; -1 when it is not in the list. */
   findCurrentSectionIndex(): number {
-    return this.sections.indexOf(this.currentSection);
+    return this.store.currentIndex();
   }
 
   setOnLoadedAudio(callback: Callback): Unsubscribe {
@@ -506,20 +423,5 @@ export class QueueService {
   setOnAudioEnd(callback: Callback): Unsubscribe {
     return this.onAudioEnd.set(callback);
   }
-
 }
 
-function hasText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** A track id names a position only when it is a whole decimal number. */
-function trackPosition(trackId: unknown): number | null {
-  if (typeof trackId === 'number') return Number.isInteger(trackId) && trackId >= 0 ? trackId : null;
-  if (typeof trackId !== 'string' || !/^\d+$/.test(trackId.trim())) return null;
-  return Number(trackId.trim());
-}
-
-function positionOr(answer: number | undefined, fallback: number): number {
-  return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : fallback;
-}

@@ -5,7 +5,8 @@ import { Router, UrlTree } from '@angular/router';
 import { KV_STORE } from '../platform/kv-store.port';
 import { FakeKeyValueStore } from '../platform/testing/fake-kv-store';
 import { AuthGuard } from './auth.guard';
-import { AuthService } from './auth.service';
+import { AuthService } from '../services/session/auth.service';
+import { SessionStore } from '../services/session/session.store';
 import { TokenInterceptor } from './token.interceptor';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -161,9 +162,45 @@ describe('AuthGuard', () => {
     const out = guard.canActivate();
     expect(out instanceof UrlTree && TestBed.inject(Router).serializeUrl(out)).toBe('/login');
     expect(info).toHaveBeenCalledWith('guard to login');
-    TestBed.inject(AuthService).isLoggedIn = true;
+    TestBed.inject(SessionStore).accept({ name: 'An', email: 'an@example.org' });
     expect(guard.canActivate()).toBe(true);
     expect(info).toHaveBeenCalledTimes(1);
     info.mockRestore();
+  });
+});
+
+describe('SessionStore', () => {
+  function store(stored: Record<string, unknown>, failing = false) {
+    const kv = new FakeKeyValueStore(stored);
+    kv.fail = failing;
+    TestBed.configureTestingModule({ providers: [{ provide: KV_STORE, useValue: kv }, provideHttpClient(), provideHttpClientTesting()] });
+    return { kv, auth: TestBed.inject(AuthService), session: TestBed.inject(SessionStore) };
+  }
+
+  it.each<[string, Record<string, unknown>, boolean, string | null]>([
+    ['a stored token', { ACCESS_TOKEN: 'kept' }, false, 'kept'],
+    ['none stored', {}, false, null],
+    ['an empty text', { ACCESS_TOKEN: '' }, false, null],
+    ['a value that is no text', { ACCESS_TOKEN: 42 }, false, null],
+    ['a store that cannot open', { ACCESS_TOKEN: 'kept' }, true, null],
+  ])('restoring the token at start-up with %s puts %s in memory', async (_name, stored, failing, token) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { auth } = store(stored, failing);
+    await auth.restoreToken();
+    expect(auth.getToken()).toBe(token);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the application id in the store and in memory, and forgets it for a reply without one', async () => {
+    const { kv, session } = store({ app_id: 'old' });
+    expect(await session.readAppId()).toBe('old');
+    session.keepAppId(41);
+    await settle();
+    expect([kv.data.get('app_id'), session.appId()]).toEqual([41, 41]);
+    session.keepAppId(undefined);
+    await settle();
+    expect([kv.data.has('app_id'), session.appId()]).toEqual([false, null]);
+    kv.data.set('app_id', { id: 3 });
+    expect(await session.readAppId()).toBeNull();
   });
 });

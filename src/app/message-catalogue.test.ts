@@ -2,11 +2,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { provideCatalogue } from './catalogue';
+import { provideMessageCatalogue } from './message-catalogue';
 
 describe('message catalogue', () => {
   it('loads en.json and answers a missing key, or any key before it arrived, with the key itself', () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideCatalogue()] });
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideMessageCatalogue()] });
     const translate = TestBed.inject(TranslateService);
     const http = TestBed.inject(HttpTestingController);
     translate.setFallbackLang('en');
