@@ -37,7 +37,7 @@ export interface EarlyGlobal {
 export type EarlyHost = { [EARLY_GLOBAL]?: EarlyGlobal | null; performance?: { now(): number } };
 
 /** Whether an early answer to `path` may be waiting: every other request goes on without waiting for the token read. */
-export function mayHaveEarlyReply(path: string, host: EarlyHost = globalThis as EarlyHost): boolean {
+export function mayHaveEarlyReply(path: string, host: EarlyHost = globalThis): boolean {
   const early = host[EARLY_GLOBAL];
   return !!early && Array.isArray(early.paths) && early.paths.includes(path) && typeof early.requests?.then === 'function';
 }
@@ -47,7 +47,7 @@ export function mayHaveEarlyReply(path: string, host: EarlyHost = globalThis as 
  * request with another token (or none where one was used) or a stale answer goes to the network.
  * Resolves null when there is none to take.
  */
-export function takeEarlyReply(path: string, token: string | null, host: EarlyHost = globalThis as EarlyHost): Promise<EarlyReply | null> {
+export function takeEarlyReply(path: string, token: string | null, host: EarlyHost = globalThis): Promise<EarlyReply | null> {
   if (!mayHaveEarlyReply(path, host)) return Promise.resolve(null);
   return host[EARLY_GLOBAL]!.requests.then(
     (requests) => {
