@@ -1,25 +1,38 @@
 // Start-up benchmark: how long a logged-in user waits for the first group row, and how much JavaScript
 // that takes, against a blank Angular + Ionic tabs app built with the same settings (bench/baseline).
-// Headless Chromium, phone-sized viewport, a new browser context (cold cache) for every run, runs alternating.
-//   npx tsx bench/startup.bench.ts        BENCH_RUNS=9 for more runs, BENCH_KEEP_BUILDS=1 to reuse the builds
+// Headless Chromium, phone-sized viewport, a new browser context (cold cache) for every run, runs alternating;
+// then a second start in the same context (service worker installed, cache warm), and Lighthouse (mobile,
+// simulated throttling) on the login and groups screens.
+//   npx tsx bench/startup.bench.ts        BENCH_RUNS=9 for more runs, BENCH_KEEP_BUILDS=1 to reuse the builds,
+//                                         BENCH_LIGHTHOUSE_RUNS=0 to leave Lighthouse out (default 3),
+//                                         BENCH_LIGHTHOUSE_DUMP=/tmp/lh to keep its reports (/tmp/lh-login.json, ...)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { compressBuild } from '../scripts/compress-build.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { confirmByForm } from '../e2e/confirm-link';
 import { startService } from '../e2e/service-process';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const APP_OUT = join(ROOT, 'dist/bench-app');
 const BASE_OUT = join(ROOT, 'dist/bench-baseline');
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const AIM_TIME = 1.3;
 const AIM_BYTES = 1.5;
+const AIM_SCORE = 90;
+const AIM_TBT = 200;
 const FIRST_GROUP = 'Riverside Chamber Choir';
+// The app's own build settings (package.json's build script), given to both builds so the comparison stays fair.
+const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 function build(label: string, args: string[], cwd: string, out: string): void {
   if (process.env.BENCH_KEEP_BUILDS && existsSync(join(out, 'browser/index.html'))) return;
@@ -28,22 +41,31 @@ function build(label: string, args: string[], cwd: string, out: string): void {
   const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args, '--output-path', out], {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
+    env: { ...process.env, ...BUILD_ENV, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
   });
   if (r.status !== 0) throw new Error(`${label} build failed:\n${r.stdout}\n${r.stderr}`);
+  // As `npm run build` does: brotli and gzip copies that the servers send instead.
+  compressBuild(join(out, 'browser'));
   console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.png': 'image/png' };
 
-/** The baseline's build behind a plain static server with the same fallback to index.html as the service. */
+/**
+ * The baseline's build behind a plain static server with the same fallback to index.html as the service, and
+ * like it sending the build's brotli or gzip copy to a browser that accepts it.
+ */
 async function serveStatic(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     let file = join(dir, path);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-    res.end(readFileSync(file));
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = ['br', 'gzip'].find((e) => accepts.includes(e) && existsSync(`${file}.${e === 'br' ? 'br' : 'gz'}`));
+    const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
+    if (encoding) headers['Content-Encoding'] = encoding;
+    res.writeHead(200, headers);
+    res.end(readFileSync(encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
@@ -120,6 +142,44 @@ interface Run {
   jsRaw: number;
   jsGzip: number;
   files: number;
+  /** The scripts fetched until the moment, in the order they arrived. */
+  scripts: { name: string; raw: number; gzip: number }[];
+  /** The second start in the same context, once its service worker is active: the time only. */
+  warmMs?: number;
+}
+
+type Shown = { __benchShown?: number };
+
+async function firstShown(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as Shown).__benchShown !== undefined, null, { timeout: 30_000, polling: 16 });
+  return page.evaluate(() => (window as unknown as Shown).__benchShown!);
+}
+
+/** Waits until a service worker is active and has the page's entry scripts in its cache, and its cache stops growing. */
+async function workerCached(page: Page): Promise<void> {
+  const state = () =>
+    page.evaluate(async () => {
+      if (!(await navigator.serviceWorker.getRegistration())?.active) return null;
+      const entries = [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src);
+      let files = 0;
+      let entriesCached = 0;
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        files += (await cache.keys()).length;
+        for (const url of entries) if (await cache.match(url)) entriesCached++;
+      }
+      return entriesCached >= entries.length ? files : null;
+    });
+  const deadline = Date.now() + 30_000;
+  let last = -1;
+  let since = Date.now();
+  while (Date.now() < deadline) {
+    const files = await state();
+    if (files !== last) [last, since] = [files ?? -1, Date.now()];
+    else if (files !== null && Date.now() - since > 500) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the service worker did not fill its cache in 30 s');
 }
 
 async function measure(browser: Browser, origin: string, path: string, text: string, token?: string): Promise<Run> {
@@ -133,23 +193,30 @@ async function measure(browser: Browser, origin: string, path: string, text: str
     } else {
       await page.goto(`${origin}/favicon.ico`);
     }
-    const scripts: Promise<{ raw: number; gzip: number } | null>[] = [];
+    const scripts: Promise<{ name: string; raw: number; gzip: number } | null>[] = [];
+    let counting = true;
     page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
+      if (!counting || response.request().resourceType() !== 'script') return;
+      const name = new URL(response.url()).pathname.slice(1);
       scripts.push(
         response
           .body()
-          .then((body) => ({ raw: body.length, gzip: gzipSync(body, { level: 6 }).length }))
+          .then((body) => ({ name, raw: body.length, gzip: gzipSync(body, { level: 6 }).length }))
           .catch(() => null),
       );
     });
     await page.addInitScript(`window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`);
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __benchShown?: number }).__benchShown !== undefined, null, { timeout: 30_000, polling: 16 });
-    const ms = await page.evaluate(() => (window as unknown as { __benchShown: number }).__benchShown);
+    const ms = await firstShown(page);
+    counting = false;
     // Only what was fetched until the moment counts; later preloads do not delay the first screen.
-    const counted = (await Promise.all(scripts.slice())).filter((s): s is { raw: number; gzip: number } => s !== null);
-    return { ms, jsRaw: sum(counted.map((s) => s.raw)), jsGzip: sum(counted.map((s) => s.gzip)), files: counted.length };
+    const counted = (await Promise.all(scripts.slice())).filter((s): s is { name: string; raw: number; gzip: number } => s !== null);
+
+    // Warm: the service worker (installed once the first start is over) answers the second start.
+    await workerCached(page);
+    await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
+    const warmMs = await firstShown(page);
+    return { ms, jsRaw: sum(counted.map((s) => s.raw)), jsGzip: sum(counted.map((s) => s.gzip)), files: counted.length, scripts: counted, warmMs };
   } finally {
     await context.close();
   }
@@ -173,6 +240,71 @@ function initialChunks(browserDir: string): { raw: number; gzip: number; files: 
     for (const m of body.toString('utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) queue.push(m[1]);
   }
   return { raw, gzip, files: seen.size };
+}
+
+interface LighthouseRun {
+  score: number;
+  tbt: number;
+  lcp: number;
+  lcpElement: string;
+}
+
+function lighthouseVersion(): string {
+  return (JSON.parse(readFileSync(join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }).version;
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/**
+ * One Lighthouse navigation of the app's start in a fresh browser profile: the login screen without a token, the
+ * groups screen with one stored beforehand (Lighthouse then must not reset the origin's storage).
+ */
+async function lighthouseRun(origin: string, token: string | null): Promise<LighthouseRun> {
+  const { default: lighthouse } = await import('lighthouse');
+  const profile = mkdtempSync(join(tmpdir(), 'vellumo-lighthouse-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (token) {
+      await page.goto(`${origin}/outbox.json`);
+      await storeToken(page, token);
+    }
+    await page.goto('about:blank');
+    const result = await lighthouse(`${origin}/`, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: token !== null,
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (process.env.BENCH_LIGHTHOUSE_DUMP) (await import('node:fs')).writeFileSync(`${process.env.BENCH_LIGHTHOUSE_DUMP}-${token ? 'groups' : 'login'}.json`, JSON.stringify(lhr));
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+    // Empty where Lighthouse's trace engine cannot read this Chromium's trace.
+    const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '';
+    return {
+      score: (lhr.categories['performance'].score ?? 0) * 100,
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      lcpElement: snippet.length > 60 ? `${snippet.slice(0, 57)}...` : snippet,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
@@ -223,10 +355,38 @@ async function main(): Promise<void> {
     console.log(`  baseline: first tab after       ${baseMs.toFixed(0)} ms (runs: ${base.map((r) => r.ms.toFixed(0)).join(', ')})`);
     console.log(`  JavaScript until then, gzip: app ${kb(appJs)} in ${app[0].files} files (raw ${kb(app[0].jsRaw)}), baseline ${kb(baseJs)} in ${base[0].files} files (raw ${kb(base[0].jsRaw)})`);
     console.log(`  initial chunks (entry scripts and their static imports), gzip: app ${kb(appInitial.gzip)} (${appInitial.files} files), baseline ${kb(baseInitial.gzip)} (${baseInitial.files} files)`);
+    const appWarm = median(app.map((r) => r.warmMs!));
+    const baseWarm = median(base.map((r) => r.warmMs!));
+    const warmRatio = appWarm / baseWarm;
+    console.log(`  warm start (service worker active, cache warm): app ${appWarm.toFixed(0)} ms (runs: ${app.map((r) => r.warmMs!.toFixed(0)).join(', ')}), baseline ${baseWarm.toFixed(0)} ms (runs: ${base.map((r) => r.warmMs!.toFixed(0)).join(', ')})`);
+    const typical = app.reduce((a, b) => (Math.abs(b.jsGzip - appJs) < Math.abs(a.jsGzip - appJs) ? b : a));
+    console.log(`  app JavaScript fetched before the first group row (one run), gzip / raw:`);
+    for (const f of typical.scripts) console.log(`    ${f.name.padEnd(34)} ${kb(f.gzip).padStart(9)} ${kb(f.raw).padStart(10)}`);
     console.log(`time ratio ${timeRatio.toFixed(2)} (aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`);
     console.log(`bytes ratio ${byteRatio.toFixed(2)} (aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`);
-  } finally {
+    console.log(`warm ratio ${warmRatio.toFixed(2)}`);
     await browser.close();
+
+    if (LIGHTHOUSE_RUNS > 0) {
+      console.log(`\nLighthouse ${lighthouseVersion()} (mobile, simulated throttling), median of ${LIGHTHOUSE_RUNS} runs each`);
+      for (const screen of [
+        { name: 'login', token: false },
+        { name: 'groups', token: true },
+      ]) {
+        const runs: LighthouseRun[] = [];
+        for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(service.url, screen.token ? await logIn(service.url) : null));
+        const score = median(runs.map((r) => r.score));
+        const tbt = median(runs.map((r) => r.tbt));
+        const lcp = median(runs.map((r) => r.lcp));
+        const ok = score >= AIM_SCORE && tbt <= AIM_TBT;
+        console.log(
+          `  ${screen.name.padEnd(7)} performance ${score.toFixed(0)} (runs: ${runs.map((r) => r.score.toFixed(0)).join(', ')}), total blocking time ${tbt.toFixed(0)} ms, ` +
+            `largest contentful paint ${(lcp / 1000).toFixed(1)} s${runs[0].lcpElement ? ` (${runs[0].lcpElement})` : ''} (aim >= ${AIM_SCORE}, <= ${AIM_TBT} ms) ${ok ? 'met' : 'NOT met'}`,
+        );
+      }
+    }
+  } finally {
+    if (browser.isConnected()) await browser.close();
     await baseline.stop();
     await service.stop();
   }

@@ -60,28 +60,20 @@ test.describe('installable web app', () => {
     const token = await apiLogin('Offline Reader', uniqueEmail('install'));
     await openLoggedIn(page, token, '/tabs/groups');
     await expect(page.getByText('Riverside Chamber Choir').first()).toBeVisible();
-    await page.waitForFunction(
-      async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        if (!registration?.active) return false;
-        // The worker has cached this version once its app group is complete.
-        const keys = await caches.keys();
-        for (const key of keys) {
-          const requests = await (await caches.open(key)).keys();
-          if (requests.some((r) => r.url.endsWith('/assets/i18n/en.json'))) return true;
+    const cachedPaths = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        if (!(await navigator.serviceWorker.getRegistration())?.active) return urls;
+        for (const key of await caches.keys()) {
+          for (const r of await (await caches.open(key)).keys()) urls.push(new URL(r.url).pathname);
         }
-        return false;
-      },
-      null,
-      { timeout: 45_000, polling: 500 },
-    );
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const key of await caches.keys()) {
-        for (const r of await (await caches.open(key)).keys()) urls.push(new URL(r.url).pathname);
-      }
-      return urls;
-    });
+        return urls;
+      });
+    // The worker registers once the first screen is shown, and fills its cache one file after another.
+    await expect
+      .poll(cachedPaths, { timeout: 45_000, intervals: [500] })
+      .toEqual(expect.arrayContaining(['/index.html', '/assets/i18n/en.json', expect.stringMatching(/^\/main-[A-Z0-9]+\.js$/)]));
+    const cached = await cachedPaths();
     expect(cached).toContain('/index.html');
     expect(cached.some((u) => /^\/main-[A-Z0-9]+\.js$/.test(u))).toBe(true);
     expect(cached.filter((u) => /^\/(api_v2|playlist|outbox|confirm-address)/.test(u))).toEqual([]);

@@ -30,6 +30,40 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/\/tabs\/news$/);
   });
 
+  test('the check and the groups are asked for once, while the code loads, and the tabs wait for a positive check', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+    const token = await apiLogin('Early Starter', uniqueEmail('shell-early'));
+    await openLoggedIn(page, token);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api_v2/check' || path === '/api_v2/group/get') asked.push(`${path} ${r.headers()['authorization'] === `Bearer ${token}`}`);
+    });
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    await page.route('**/api_v2/check', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    // The app's code has loaded and waits for the answer: still the start screen under the splash.
+    await expect(page.locator('app-loading')).toBeAttached();
+    await page.waitForTimeout(700);
+    await expect(page.locator('ion-tab-button')).toHaveCount(0);
+    await expect(page.locator('#splash')).not.toHaveClass(/hidden/);
+    answer();
+    await expect(page.getByText('Riverside Chamber Choir').first()).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/groups$/);
+    expect(asked.sort()).toEqual(['/api_v2/check true', '/api_v2/group/get true']);
+    // Both came from the page's own early script (fetch), not from the app's HTTP client.
+    const initiators = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/api_v2\/(check|group\/get)$/.test(e.name))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(initiators).toEqual(['fetch', 'fetch']);
+  });
+
   test('without a session every tab path leads to the login screen; a refused token is removed', async ({ page }) => {
     await page.goto('/tabs/news');
     await expect(page).toHaveURL(/\/login$/);

@@ -1,8 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from '../src/plugins/security-headers';
 import { makeApp } from './helpers';
 
 describe('the web app', () => {
@@ -79,5 +81,15 @@ describe('security headers', () => {
     expect(directive('img-src')).toBe("img-src 'self' data: blob:");
     expect(directive('worker-src')).toBe("worker-src 'self' blob:");
     expect(directive('style-src')).toBe("style-src 'self' 'unsafe-inline'");
+  });
+});
+
+describe('inline script hashes', () => {
+  it('hashes inline script elements exactly as written and handler attributes, never scripts loaded by address', () => {
+    const early = "\n      (function () { window.early = fetch('/api_v2/check'); })();\n    ";
+    const html = `<head><script>${early}</script><script src="main.js" type="module"></script><script> </script></head>
+      <link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`;
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+    expect(inlineScriptHashes(html)).toEqual([sha(early), sha("this.media='all'")].sort());
   });
 });

@@ -1,5 +1,6 @@
-import { Component, DOCUMENT, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DOCUMENT, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { DEVICE } from '../platform/device.port';
@@ -18,6 +19,7 @@ import { UpdatePromptService } from './update-prompt.service';
   selector: 'app-root',
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
   imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
   private readonly device = inject(DEVICE);

@@ -1,9 +1,11 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, TitleStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
+import { EarlyReplyInterceptor } from '../services/api/early-replies';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
 import { provideMessageCatalogue } from './message-catalogue';
@@ -22,9 +24,12 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       { provide: TitleStrategy, useClass: ScreenTitleStrategy },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+      // After the token is on: only then is the request comparable with the one index.html sent early.
+      { provide: HTTP_INTERCEPTORS, useClass: EarlyReplyInterceptor, multi: true },
       provideMessageCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
-      provideServiceWorker('app-worker.js', { enabled: environment.production, registrationStrategy: 'registerWhenStable:30000' }),
+      // The worker fetches the whole app shell when it installs: not while the first screen is still coming.
+      provideServiceWorker('app-worker.js', { enabled: environment.production, registrationStrategy: () => inject(StartupPreloading).afterFirstScreen() }),
     ],
   };
 }

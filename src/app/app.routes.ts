@@ -1,10 +1,13 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { GroupsPage } from '../pages/groups/groups.page';
 import { LoadingPage } from './loading/loading.page';
+import { TabsPage } from './tabs/tabs.page';
 
-// "at-start": the screens a logged-in start lands on load beside the session check.
+// The screens a logged-in start lands on (tab bar, groups) are part of the shell: no chunk round trips after
+// the check's answer. "never": paths beside sheets whose screens come with the screen that opens them.
 export const tabRoutes: Routes = [
-  { path: 'groups', title: 'groups.title', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadChildren: () => import('../pages/groups/groups.module').then((m) => m.GroupsPageModule) },
+  { path: 'groups', title: 'groups.title', canActivate: [AuthGuard], component: GroupsPage },
   { path: 'playlists', title: 'playlists.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/playlists/playlists.module').then((m) => m.PlaylistsPageModule) },
   { path: 'news', title: 'news.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/news/news.module').then((m) => m.NewsPageModule) },
   { path: 'settings', title: 'settings.title', canActivate: [AuthGuard], loadChildren: () => import('../pages/settings/settings.module').then((m) => m.SettingsPageModule) },
@@ -20,9 +23,9 @@ export const tabRoutes: Routes = [
 export const routes: Routes = [
   // The start screen is part of the shell: shown at once, no round trip before the first navigation ends.
   { path: '', component: LoadingPage },
-  { path: 'tabs', canActivate: [AuthGuard], data: { preload: 'at-start' }, loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage), children: tabRoutes },
+  { path: 'tabs', canActivate: [AuthGuard], component: TabsPage, children: tabRoutes },
   { path: 'login', title: 'login.title', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
-  { path: 'confirm', title: 'confirm.title', loadChildren: () => import('../pages/confirm/confirm.module').then((m) => m.ConfirmPageModule) },
-  { path: 'playlist-modal', loadChildren: () => import('../pages/playlist-modal/playlist-modal.module').then((m) => m.PlaylistModalPageModule) },
-  { path: 'pdf-viewer', loadChildren: () => import('../pages/pdf-viewer/pdf-viewer.module').then((m) => m.PdfViewerPageModule) },
+  { path: 'confirm', title: 'confirm.title', data: { preload: 'never' }, loadChildren: () => import('../pages/confirm/confirm.module').then((m) => m.ConfirmPageModule) },
+  { path: 'playlist-modal', data: { preload: 'never' }, loadChildren: () => import('../pages/playlist-modal/playlist-modal.module').then((m) => m.PlaylistModalPageModule) },
+  { path: 'pdf-viewer', data: { preload: 'never' }, loadChildren: () => import('../pages/pdf-viewer/pdf-viewer.module').then((m) => m.PdfViewerPageModule) },
 ];

@@ -23,4 +23,20 @@ describe('StartupPreloading', () => {
     strategy.preload({ path: 'late' }, load('late')).subscribe();
     expect(loaded).toEqual(['groups', 'pdf-viewer', 'late']);
   });
+
+  it('never preloads sheet-only paths, and tells the worker registration once the first screen is shown or at the latest', () => {
+    vi.useFakeTimers();
+    const strategy = new StartupPreloading();
+    const loaded: string[] = [];
+    strategy.preload({ path: 'pdf-viewer', data: { preload: 'never' } }, () => (loaded.push('pdf-viewer'), of(null))).subscribe();
+    let shown = 0;
+    strategy.afterFirstScreen().subscribe(() => shown++);
+    let late = 0;
+    new StartupPreloading().afterFirstScreen(30_000).subscribe(() => late++);
+    strategy.firstScreenShown(0);
+    vi.advanceTimersByTime(3_000);
+    expect([loaded, shown, late]).toEqual([[], 1, 0]);
+    vi.advanceTimersByTime(27_000);
+    expect([shown, late]).toEqual([1, 1]);
+  });
 });

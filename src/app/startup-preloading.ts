@@ -1,11 +1,12 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, ReplaySubject, mergeMap, take } from 'rxjs';
+import { EMPTY, Observable, ReplaySubject, mergeMap, race, take, timer } from 'rxjs';
 
 /**
  * The landing screens (tab bar, groups tab) load at once, beside the session check, so the first
  * screen is not waiting for them; every other screen loads once the first screen is shown and the
- * browser is idle, so heavy ones (the score viewer, the player) never compete with start-up.
+ * browser is idle, so heavy ones (the player) never compete with start-up. "never": screens only
+ * opened as sheets from a screen that imports them itself.
  */
 @Injectable({ providedIn: 'root' })
 export class StartupPreloading implements PreloadingStrategy {
@@ -20,8 +21,17 @@ export class StartupPreloading implements PreloadingStrategy {
     }, delayMs);
   }
 
+  /**
+   * Emits once the first screen is shown and the browser is idle; at the latest after `latestMs`, so that
+   * what waits for it (the service worker's registration) still happens when start-up never got there.
+   */
+  afterFirstScreen(latestMs = 30_000): Observable<unknown> {
+    return race(this.shown, timer(latestMs)).pipe(take(1));
+  }
+
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (route.data?.['preload'] === 'at-start') return load();
+    if (route.data?.['preload'] === 'never') return EMPTY;
     return this.shown.pipe(
       take(1),
       mergeMap(() => load()),

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertLoader } from '../shared/alert-loader';
 import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import { DEVICE } from '../platform/device.port';
@@ -11,7 +11,7 @@ import { messageText } from '../shared/message-text';
 @Injectable({ providedIn: 'root' })
 export class UpdatePromptService {
   private readonly updates = inject(SwUpdate);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertLoader);
   private readonly translate = inject(TranslateService);
   private readonly device = inject(DEVICE);
   private started = false;

@@ -24,7 +24,7 @@ export function cspDirectives(config: Config): Record<string, string[]> {
   const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
   return {
     'default-src': ["'self'"],
-    // Hashes allow only the build's own inline handler; attribute hashes need 'unsafe-hashes'.
+    // Hashes allow only index.html's own inline script and the build's inline handler; attribute hashes need 'unsafe-hashes'.
     'script-src': ["'self'", ...(hashes.length ? ["'unsafe-hashes'", ...hashes] : [])],
     // Ionic and Angular set inline styles on elements.
     'style-src': ["'self'", "'unsafe-inline'"],

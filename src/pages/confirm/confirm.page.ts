@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, computed, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonCol, IonContent, IonGrid, IonRow, ModalController } from '@ionic/angular/standalone';
+import { AlertLoader } from '../../shared/alert-loader';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Subscription, map } from 'rxjs';
@@ -31,7 +37,7 @@ export class ConfirmPage implements OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly device = inject(DEVICE);
   private readonly push = inject(PUSH);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertLoader);
   private readonly modals = inject(ModalController);
   private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);

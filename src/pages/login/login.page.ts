@@ -1,6 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonText, ModalController } from '@ionic/angular/standalone';
+import { AlertLoader } from '../../shared/alert-loader';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
@@ -28,7 +35,7 @@ export class LoginPage implements OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly network = inject(NETWORK);
   private readonly device = inject(DEVICE);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertLoader);
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
 

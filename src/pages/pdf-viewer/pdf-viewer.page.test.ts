@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonContent, ModalController } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/ion-content';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { PdfViewerPage } from './pdf-viewer.page';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DEVICE } from '../../platform/device.port';
 import { FakeDevice } from '../../platform/testing/fake-device';
 import { FileService } from '../../services/media/file.service';

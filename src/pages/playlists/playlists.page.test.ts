@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Navigation } from '../../app/navigation';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlayerStatus } from '../../platform/playlist-player.port';

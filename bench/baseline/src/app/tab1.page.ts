@@ -1,5 +1,9 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AfterViewInit, Component, inject } from '@angular/core';
+import { FirstTab } from './first-tab';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 @Component({
   selector: 'app-tab1',
@@ -12,4 +16,11 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/stan
   `,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
-export class Tab1Page {}
+export class Tab1Page implements AfterViewInit {
+  private readonly firstTab = inject(FirstTab);
+
+  ngAfterViewInit(): void {
+    // As the app does: the first screen, then 1.5 s, then an idle moment.
+    setTimeout(() => requestIdleCallback(() => this.firstTab.shown.next(), { timeout: 3000 }), 1500);
+  }
+}

@@ -1,5 +1,6 @@
 import { Component, computed, inject } from '@angular/core';
-import { IonButton, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { loopText } from '../../../services/practice/practice-maths';
 import { PracticeService } from '../../../services/practice/practice.service';
