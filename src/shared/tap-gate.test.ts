@@ -16,9 +16,10 @@ describe('TapGate', () => {
   });
 
   it('opens again after a navigation that did not happen', async () => {
-    for (const outcome of [Promise.resolve(false), Promise.reject(new Error('refused'))]) {
+    // Made when the navigation asks: a rejection made up front counts as unhandled until its turn.
+    for (const outcome of [() => Promise.resolve(false), () => Promise.reject(new Error('refused'))]) {
       const gate = new TapGate();
-      gate.navigate(() => outcome);
+      gate.navigate(outcome);
       await vi.advanceTimersByTimeAsync(0);
       expect(gate.isOpen).toBe(true);
     }
