@@ -16,7 +16,7 @@ describe('TapGate', () => {
   });
 
   it('opens again after a navigation that did not happen', async () => {
-    // Made per case: a rejection made up front would be unhandled while the first case runs.
+    // Made when the navigation asks: a rejection made up front counts as unhandled until its turn.
     for (const outcome of [() => Promise.resolve(false), () => Promise.reject(new Error('refused'))]) {
       const gate = new TapGate();
       gate.navigate(outcome);
