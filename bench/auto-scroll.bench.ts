@@ -47,11 +47,19 @@ function simulate(overflow: number, speed: number): number {
 }
 
 /** Runs in the page: the viewer's tick against a real element; `carry` as the viewer does it. */
-function browserRun(args: { overflow: number; speed: number; ticks: number; length: number; carry: boolean }): number {
+function browserRun(args: {
+  overflow: number;
+  speed: number;
+  ticks: number;
+  length: number;
+  carry: boolean;
+}): number {
   const view = document.getElementById('view')!;
   document.getElementById('content')!.style.height = `${600 + args.overflow}px`;
   view.scrollTop = 0;
-  const lib = (window as unknown as { autoScroll: { ScrollAccumulator: new () => ScrollAccumulator } }).autoScroll;
+  const lib = (
+    window as unknown as { autoScroll: { ScrollAccumulator: new () => ScrollAccumulator } }
+  ).autoScroll;
   const acc = new lib.ScrollAccumulator();
   for (let i = 0; i < args.ticks; i++) {
     const pixels = acc.tick(view.scrollHeight - view.clientHeight, args.length, args.speed);
@@ -75,14 +83,33 @@ async function inChromium(rows: Row[], plain: Row[]): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     for (const ratio of [1, 2]) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: ratio });
-      await page.setContent('<div id="view" style="height:600px;overflow:auto"><div id="content"></div></div>');
+      const page = await browser.newPage({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: ratio,
+      });
+      await page.setContent(
+        '<div id="view" style="height:600px;overflow:auto"><div id="content"></div></div>',
+      );
       await page.addScriptTag({ content: bundle });
       for (const overflow of OVERFLOWS)
         for (const speed of SPEEDS) {
           const args = { overflow, speed, ticks: ticksFor(speed), length: LENGTH };
-          plain.push(row(`Chromium ${ratio}x`, overflow, speed, await page.evaluate(browserRun, { ...args, carry: false })));
-          rows.push(row(`Chromium ${ratio}x`, overflow, speed, await page.evaluate(browserRun, { ...args, carry: true })));
+          plain.push(
+            row(
+              `Chromium ${ratio}x`,
+              overflow,
+              speed,
+              await page.evaluate(browserRun, { ...args, carry: false }),
+            ),
+          );
+          rows.push(
+            row(
+              `Chromium ${ratio}x`,
+              overflow,
+              speed,
+              await page.evaluate(browserRun, { ...args, carry: true }),
+            ),
+          );
         }
       await page.close();
     }
@@ -102,9 +129,14 @@ function print(title: string, list: Row[]): void {
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const plain: Row[] = [];
-  for (const overflow of OVERFLOWS) for (const speed of SPEEDS) rows.push(row('simulated', overflow, speed, simulate(overflow, speed)));
+  for (const overflow of OVERFLOWS)
+    for (const speed of SPEEDS)
+      rows.push(row('simulated', overflow, speed, simulate(overflow, speed)));
   await inChromium(rows, plain);
-  print('for comparison, in Chromium with the accumulator only reset to 0 (browser rounding not carried):', plain);
+  print(
+    'for comparison, in Chromium with the accumulator only reset to 0 (browser rounding not carried):',
+    plain,
+  );
   print('as the viewer scrolls (rounding rest carried):', rows);
   const worst = Math.max(...rows.map((r) => Math.abs(r.error)));
   console.log(`\nworst error ${worst.toFixed(3)} % (limit ${LIMIT_PERCENT} %)`);

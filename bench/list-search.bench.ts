@@ -75,6 +75,8 @@ for (const keystroke of ['S', 'so', 'refrain', 'zzz']) {
       `filterRecords ${m.helper.toFixed(2)} ms, screen keystroke ${m.screen.toFixed(2)} ms, ratio ${ratio.toFixed(2)}`,
   );
 }
-console.log(`list-search ratio ${worst.toFixed(2)} (limit ${LIMIT}) ${worst <= LIMIT ? 'ok' : 'TOO SLOW'}`);
+console.log(
+  `list-search ratio ${worst.toFixed(2)} (limit ${LIMIT}) ${worst <= LIMIT ? 'ok' : 'TOO SLOW'}`,
+);
 if (sink < 0) console.log(sink);
 process.exitCode = worst <= LIMIT ? 0 : 1;

@@ -38,20 +38,36 @@ interface Result {
 }
 
 // Instances made for a benchmark: demo content, the outbox (not printed), limits that 200 requests for access stay under.
-const SERVICE_ENV = { NODE_ENV: 'test', DEMO_CONTENT: 'on', MAIL_LIMIT_PER_IP: '100000', MAIL_LIMIT_PER_ADDRESS: '100', LOG_LEVEL: 'warn', WEB_DIR: '' };
+const SERVICE_ENV = {
+  NODE_ENV: 'test',
+  DEMO_CONTENT: 'on',
+  MAIL_LIMIT_PER_IP: '100000',
+  MAIL_LIMIT_PER_ADDRESS: '100',
+  LOG_LEVEL: 'warn',
+  WEB_DIR: '',
+};
 
 async function json(url: string, init?: RequestInit) {
   const res = await fetch(url, init);
-  return res.json() as Promise<{ status: boolean; data?: Record<string, unknown> } & Record<string, unknown>>;
+  return res.json() as Promise<
+    { status: boolean; data?: Record<string, unknown> } & Record<string, unknown>
+  >;
 }
 
 /** Request access, confirm through the outbox link's page, take the token: the app's way in. */
 async function login(base: string, email: string): Promise<string> {
   const register = (body: object) =>
-    json(`${base}/api_v2/register`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: JSON.stringify(body) });
+    json(`${base}/api_v2/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: JSON.stringify(body),
+    });
   const access = await register({ name: 'Load Member', email, platform: 'Android' });
   if (!access.status) throw new Error(`request access refused: ${JSON.stringify(access)}`);
-  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string }[];
+  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as {
+    to: string;
+    link: string;
+  }[];
   const link = mails.filter((m) => m.to === email).pop()!.link;
   await confirmByForm(link);
   const check = await register({ app_id: access.data!.app_id, action: 'check' });
@@ -62,7 +78,9 @@ async function login(base: string, email: string): Promise<string> {
 async function tokensFor(base: string, prefix: string, n: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < n; i += 20) {
-    const batch = Array.from({ length: Math.min(20, n - i) }, (_, j) => login(base, `${prefix}-${i + j}@example.org`));
+    const batch = Array.from({ length: Math.min(20, n - i) }, (_, j) =>
+      login(base, `${prefix}-${i + j}@example.org`),
+    );
     tokens.push(...(await Promise.all(batch)));
   }
   return tokens;
@@ -79,16 +97,37 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 /** Runs the members (spread over the client threads) for `seconds`; think time [min, max] ms, or none. */
-async function drive(url: string, tokens: string[], seconds: number, think: [number, number] | null, audioSize: number): Promise<Result> {
+async function drive(
+  url: string,
+  tokens: string[],
+  seconds: number,
+  think: [number, number] | null,
+  audioSize: number,
+): Promise<Result> {
   const threads = Math.min(THREADS, tokens.length);
   const startAt = Date.now() + 300;
-  const shares = Array.from({ length: threads }, (_, t) => tokens.map((tok, i) => [i, tok] as const).filter(([i]) => i % threads === t));
+  const shares = Array.from({ length: threads }, (_, t) =>
+    tokens.map((tok, i) => [i, tok] as const).filter(([i]) => i % threads === t),
+  );
   const results = await Promise.all(
     shares.map(
       (share) =>
-        new Promise<{ latencies: Float64Array; failures: string[]; failureCount: number; elapsed: number }>((resolve, reject) => {
+        new Promise<{
+          latencies: Float64Array;
+          failures: string[];
+          failureCount: number;
+          elapsed: number;
+        }>((resolve, reject) => {
           const worker = new Worker(new URL('./load-client.mjs', import.meta.url), {
-            workerData: { url, tokens: share, seconds, thinkMin: think?.[0] ?? 0, thinkMax: think?.[1] ?? 0, audioSize, startAt },
+            workerData: {
+              url,
+              tokens: share,
+              seconds,
+              thinkMin: think?.[0] ?? 0,
+              thinkMax: think?.[1] ?? 0,
+              audioSize,
+              startAt,
+            },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -109,7 +148,10 @@ async function drive(url: string, tokens: string[], seconds: number, think: [num
 }
 
 async function audioSizeOf(url: string, token: string): Promise<number> {
-  const res = await fetch(`${url}/api_v2/section/play/1?song=1`, { method: 'HEAD', headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${url}/api_v2/section/play/1?song=1`, {
+    method: 'HEAD',
+    headers: { authorization: `Bearer ${token}` },
+  });
   return Number(res.headers.get('content-length'));
 }
 
@@ -136,11 +178,19 @@ async function main(): Promise<void> {
 
     const setUps: (() => Promise<SetUp>)[] = [
       async () => {
-        const s = await startInstance({ ...SERVICE_ENV, DATABASE_URL: '', DATA_DIR: join(dataDir, 'sqlite') }, 'sqlite');
+        const s = await startInstance(
+          { ...SERVICE_ENV, DATABASE_URL: '', DATA_DIR: join(dataDir, 'sqlite') },
+          'sqlite',
+        );
         return { name: '1 instance, SQLite', url: s.url, stop: s.stop };
       },
       async () => {
-        const c = await startCluster({ instances: 1, nginx: false, databaseUrl: await createDatabase(postgres.url, 'load_one'), env: { ...SERVICE_ENV, DATA_DIR: join(dataDir, 'one') } });
+        const c = await startCluster({
+          instances: 1,
+          nginx: false,
+          databaseUrl: await createDatabase(postgres.url, 'load_one'),
+          env: { ...SERVICE_ENV, DATA_DIR: join(dataDir, 'one') },
+        });
         return { name: '1 instance, PostgreSQL', url: c.url, stop: c.stop };
       },
       async () => {
@@ -154,18 +204,28 @@ async function main(): Promise<void> {
         return { name: '1 instance, PostgreSQL, no cache', url: c.url, stop: c.stop };
       },
       async () => {
-        const c = await startCluster({ instances: 3, nginx: true, databaseUrl: await createDatabase(postgres.url, 'load_three'), env: { ...SERVICE_ENV, DATA_DIR: join(dataDir, 'three') } });
+        const c = await startCluster({
+          instances: 3,
+          nginx: true,
+          databaseUrl: await createDatabase(postgres.url, 'load_three'),
+          env: { ...SERVICE_ENV, DATA_DIR: join(dataDir, 'three') },
+        });
         return { name: '3 instances + nginx, PostgreSQL', url: c.url, stop: c.stop };
       },
     ];
 
     // Every set-up runs from the start; an idle one costs nothing. The closed loops are then measured in rounds,
     // each round every set-up in turn, so a change in the machine's load meets all of them alike.
-    const running: (SetUp & { crowdTokens: string[]; aloneToken: string; audioSize: number })[] = [];
+    const running: (SetUp & { crowdTokens: string[]; aloneToken: string; audioSize: number })[] =
+      [];
     for (const start of setUps) {
       const s = await start();
       cleanups.push(() => s.stop());
-      const [aloneToken, ...crowdTokens] = await tokensFor(s.url, `m${running.length}`, MEMBERS + 1);
+      const [aloneToken, ...crowdTokens] = await tokensFor(
+        s.url,
+        `m${running.length}`,
+        MEMBERS + 1,
+      );
       const audioSize = await audioSizeOf(s.url, aloneToken);
       await drive(s.url, crowdTokens, 2, null, audioSize); // warm-up
       running.push({ ...s, crowdTokens, aloneToken, audioSize });
@@ -185,7 +245,9 @@ async function main(): Promise<void> {
       for (const [i, s] of running.entries()) {
         const closed = await drive(s.url, s.crowdTokens, CLOSED_SECONDS, null, s.audioSize);
         rows[i].closed.push(closed);
-        line.push(`${s.name} ${fmt(closed.rps, 0)} req/s${closed.errors ? ` (${closed.errors} errors)` : ''}`);
+        line.push(
+          `${s.name} ${fmt(closed.rps, 0)} req/s${closed.errors ? ` (${closed.errors} errors)` : ''}`,
+        );
         for (const f of closed.failures) console.log(`  failed: ${f}`);
       }
       console.log(`closed loop, round ${round}: ${line.join('; ')}`);
@@ -196,9 +258,13 @@ async function main(): Promise<void> {
 
   const closedErrors = (r: (typeof rows)[number]) => r.closed.reduce((n, c) => n + c.errors, 0);
   const closedRps = (r: (typeof rows)[number]) => median(r.closed.map((c) => c.rps));
-  console.log(`\n${MEMBERS} members, think time ${THINK[0]}-${THINK[1]} ms, ${SECONDS} s each; the same mix for one member alone;`);
+  console.log(
+    `\n${MEMBERS} members, think time ${THINK[0]}-${THINK[1]} ms, ${SECONDS} s each; the same mix for one member alone;`,
+  );
   console.log(`closed loop: the median of ${ROUNDS} rounds of ${CLOSED_SECONDS} s`);
-  console.log('set-up                            req/s  errors  p50 ms  p99 ms  alone p50  alone p99  p99 ratio  closed-loop req/s');
+  console.log(
+    'set-up                            req/s  errors  p50 ms  p99 ms  alone p50  alone p99  p99 ratio  closed-loop req/s',
+  );
   for (const r of rows) {
     console.log(
       `${r.name.padEnd(32)} ${fmt(r.crowd.rps, 0).padStart(6)} ${String(r.crowd.errors + r.alone.errors + closedErrors(r)).padStart(7)} ` +
@@ -211,13 +277,20 @@ async function main(): Promise<void> {
   const uncached = rows.find((r) => r.name.endsWith('no cache'));
   const errors = rows.reduce((n, r) => n + r.crowd.errors + r.alone.errors + closedErrors(r), 0);
   // Ratios of the same round, then their median.
-  const ratio = (a: (typeof rows)[number], b: (typeof rows)[number]) => median(a.closed.map((c, i) => c.rps / b.closed[i].rps));
+  const ratio = (a: (typeof rows)[number], b: (typeof rows)[number]) =>
+    median(a.closed.map((c, i) => c.rps / b.closed[i].rps));
   if (one && uncached) {
-    console.log(`\nratio closed-loop throughput with / without the read cache, 1 instance (PostgreSQL): ${fmt(ratio(one, uncached), 2)}`);
+    console.log(
+      `\nratio closed-loop throughput with / without the read cache, 1 instance (PostgreSQL): ${fmt(ratio(one, uncached), 2)}`,
+    );
   }
   if (three && one) {
-    console.log(`ratio p99 of ${MEMBERS} members / one alone, 3 instances: ${fmt(three.crowd.p99 / three.alone.p99, 2)} (aim <= 3)`);
-    console.log(`ratio closed-loop throughput 3 instances / 1 instance (PostgreSQL): ${fmt(ratio(three, one), 2)} (aim >= 2.2)`);
+    console.log(
+      `ratio p99 of ${MEMBERS} members / one alone, 3 instances: ${fmt(three.crowd.p99 / three.alone.p99, 2)} (aim <= 3)`,
+    );
+    console.log(
+      `ratio closed-loop throughput 3 instances / 1 instance (PostgreSQL): ${fmt(ratio(three, one), 2)} (aim >= 2.2)`,
+    );
   }
   console.log(`errors: ${errors} (aim 0)`);
   process.exitCode = errors === 0 ? 0 : 1;

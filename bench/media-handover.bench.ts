@@ -45,7 +45,11 @@ async function main(): Promise<boolean> {
           h.followVisibility();
           audio.play();
           await wait(800);
-          const result = { toList: [] as number[], toSection: [] as number[], none: [] as number[] };
+          const result = {
+            toList: [] as number[],
+            toSection: [] as number[],
+            none: [] as number[],
+          };
           for (let i = 0; i < runs; i++) {
             result.toList.push(await h[method](windowMs, () => h.setVisible(false)));
             await wait(300);

@@ -28,7 +28,10 @@ async function login(base: string): Promise<string> {
     ).json()) as { status: boolean; data?: Record<string, unknown> };
   const email = `media-bench-${Date.now()}@example.org`;
   const access = await post({ name: 'Media Bench', email, platform: 'Android' });
-  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string | null }[];
+  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as {
+    to: string;
+    link: string | null;
+  }[];
   const link = mails.filter((m) => m.to === email).pop()?.link;
   if (!access.status || !link) throw new Error('request for access failed');
   await confirmByForm(link);
@@ -45,7 +48,11 @@ export async function startMediaBench(): Promise<MediaBench> {
     const token = await login(service.url);
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking'],
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
     });
     const page = await browser.newPage();
     // tsx keeps function names with a helper that page.evaluate's serialised functions would miss.

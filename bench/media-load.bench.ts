@@ -14,7 +14,12 @@ const SECTIONS = [
   { song: 2, id: 6 },
 ];
 const UNTHROTTLED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-const PHONE_LINK = { offline: false, latency: 20, downloadThroughput: 8_000_000, uploadThroughput: 2_000_000 };
+const PHONE_LINK = {
+  offline: false,
+  latency: 20,
+  downloadThroughput: 8_000_000,
+  uploadThroughput: 2_000_000,
+};
 const LINKS = [
   { label: 'loopback', conditions: UNTHROTTLED, runs: RUNS },
   { label: '64 Mbit/s', conditions: PHONE_LINK, runs: Math.max(3, Math.ceil(RUNS / 2)) },
@@ -41,7 +46,9 @@ async function main(): Promise<boolean> {
             async ({ song, id, token, base }) => {
               const h = (window as any).harness; // eslint-disable-line
               const { queue, files } = h.services();
-              const section = (await h.sections(song)).find((s: { id: unknown }) => String(s.id) === String(id));
+              const section = (await h.sections(song)).find(
+                (s: { id: unknown }) => String(s.id) === String(id),
+              );
               const url = `${base}/api_v2/section/play/${id}?song=${song}`;
               const choose = async () => {
                 const loaded = new Promise((r) => queue.setOnLoadedAudio(r));
@@ -55,12 +62,18 @@ async function main(): Promise<boolean> {
               files.initiate();
 
               let started = performance.now();
-              const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });
+              const response = await fetch(url, {
+                headers: { Authorization: `Bearer ${token}` },
+                cache: 'no-store',
+              });
               const bytes = (await response.arrayBuffer()).byteLength;
               const raw = performance.now() - started;
               const chosen = await choose();
 
-              await files.downloadFile(url, files.generateSectionFilename(section.id, section.song_id, 'wav'));
+              await files.downloadFile(
+                url,
+                files.generateSectionFilename(section.id, section.song_id, 'wav'),
+              );
               started = performance.now();
               const offline = await choose();
               return { raw, chosen, offline, bytes };

@@ -28,31 +28,59 @@ async function serve(): Promise<void> {
   const { buildApp } = await import('../server/src/app.js');
   const { loadConfig } = await import('../server/src/config.js');
   const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-bench-'));
-  const config = loadConfig({ NODE_ENV: 'test' }, { dataDir, webDir: null, demoContent: true, logLevel: 'silent' });
+  const config = loadConfig(
+    { NODE_ENV: 'test' },
+    { dataDir, webDir: null, demoContent: true, logLevel: 'silent' },
+  );
   const app = await buildApp({ config });
   const post = async (body: object) =>
-    (await app.inject({ method: 'POST', url: '/api_v2/register', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: JSON.stringify(body) })).json();
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api_v2/register',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify(body),
+      })
+    ).json();
   const access = await post({ name: 'Bench', email: 'bench@example.org', platform: 'Android' });
   const link = new URL((await app.ctx.repos.outbox.all()).pop()!.link!);
   const page = (await app.inject({ url: link.pathname + link.search })).body;
-  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? '';
+  const field = (name: string) =>
+    new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? '';
   await app.inject({
     method: 'POST',
     url: '/confirm-address',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(app.ctx.config.publicUrl).origin },
-    payload: new URLSearchParams({ code: field('code'), form_token: field('form_token') }).toString(),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: new URL(app.ctx.config.publicUrl).origin,
+    },
+    payload: new URLSearchParams({
+      code: field('code'),
+      form_token: field('form_token'),
+    }).toString(),
   });
-  const token = (await post({ app_id: access.data.app_id, action: 'check' })).data.access_token as string;
+  const token = (await post({ app_id: access.data.app_id, action: 'check' })).data
+    .access_token as string;
 
   const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ status: true, data: { name: 'Bench', email: 'bench@example.org' } }));
+  bare.get('/bare', async () => ({
+    status: true,
+    data: { name: 'Bench', email: 'bench@example.org' },
+  }));
 
   const unpaced = await buildApp({ config: { ...config, fileRateLimit: 0, demoContent: false } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   await unpaced.listen({ port: 0, host: '127.0.0.1' });
   await bare.listen({ port: 0, host: '127.0.0.1' });
-  const port = (f: { server: { address(): unknown } }) => (f.server.address() as { port: number }).port;
-  const targets: Targets = { appPort: port(app), unpacedPort: port(unpaced), barePort: port(bare), token, songId: 1 };
+  const port = (f: { server: { address(): unknown } }) =>
+    (f.server.address() as { port: number }).port;
+  const targets: Targets = {
+    appPort: port(app),
+    unpacedPort: port(unpaced),
+    barePort: port(bare),
+    token,
+    songId: 1,
+  };
   process.stdout.write(JSON.stringify(targets) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => {
@@ -67,7 +95,13 @@ async function serve(): Promise<void> {
 function stream(port: number, token: string): void {
   const one = () => {
     const req = http.get(
-      { host: '127.0.0.1', port, path: '/api_v2/section/play/1?song=1', headers: { authorization: `Bearer ${token}` }, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api_v2/section/play/1?song=1',
+        headers: { authorization: `Bearer ${token}` },
+        agent: false,
+      },
       (res) => {
         res.resume();
         res.on('end', one);
@@ -82,16 +116,32 @@ function stream(port: number, token: string): void {
 }
 
 /** Time from opening a new connection to the end of its first answer (the session check), PROBES times. */
-async function firstRequestLatency(port: number, token: string): Promise<{ p50: number; p95: number; max: number }> {
+async function firstRequestLatency(
+  port: number,
+  token: string,
+): Promise<{ p50: number; p95: number; max: number }> {
   const PROBES = 100;
   const times: number[] = [];
   for (let i = 0; i < PROBES; i++) {
     const started = performance.now();
     await new Promise<void>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/api_v2/check', headers: { authorization: `Bearer ${token}` }, agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`check answered ${res.statusCode}`))));
-      });
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api_v2/check',
+          headers: { authorization: `Bearer ${token}` },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve()
+              : reject(new Error(`check answered ${res.statusCode}`)),
+          );
+        },
+      );
       req.on('error', reject);
     });
     times.push(performance.now() - started);
@@ -103,7 +153,12 @@ async function firstRequestLatency(port: number, token: string): Promise<{ p50: 
 }
 
 /** 50 clients, each sending its next request when the previous answer is read, for a fixed time. */
-async function load(port: number, path: string, headers: Record<string, string>, seconds: number): Promise<{ rps: number; errors: number }> {
+async function load(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<{ rps: number; errors: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const end = Date.now() + seconds * 1000;
   let done = 0;
@@ -135,9 +190,13 @@ async function load(port: number, path: string, headers: Record<string, string>,
 }
 
 async function main(): Promise<void> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--serve'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const targets = await new Promise<Targets>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
@@ -151,14 +210,21 @@ async function main(): Promise<void> {
   const runs = [
     { name: 'bare Fastify route', port: targets.barePort, path: '/bare', headers: {} },
     { name: '/api_v2/check', port: targets.appPort, path: '/api_v2/check', headers: auth },
-    { name: `/api_v2/section/get?song=${targets.songId}`, port: targets.appPort, path: `/api_v2/section/get?song=${targets.songId}`, headers: auth },
+    {
+      name: `/api_v2/section/get?song=${targets.songId}`,
+      port: targets.appPort,
+      path: `/api_v2/section/get?song=${targets.songId}`,
+      headers: auth,
+    },
   ];
   const results: Record<string, { rps: number; errors: number }> = {};
   try {
     for (const r of runs) {
       await load(r.port, r.path, r.headers, WARMUP_SECONDS);
       results[r.name] = await load(r.port, r.path, r.headers, SECONDS);
-      console.log(`${r.name.padEnd(34)} ${results[r.name].rps.toFixed(0).padStart(7)} req/s  (${results[r.name].errors} errors)`);
+      console.log(
+        `${r.name.padEnd(34)} ${results[r.name].rps.toFixed(0).padStart(7)} req/s  (${results[r.name].errors} errors)`,
+      );
     }
     await streamingLatency(targets.appPort, targets.token, 'service');
     await streamingLatency(targets.unpacedPort, targets.token, 'unpaced files');
@@ -168,7 +234,9 @@ async function main(): Promise<void> {
   const bare = results[runs[0].name].rps;
   for (const r of runs.slice(1)) {
     const ratio = results[r.name].rps / bare;
-    console.log(`ratio ${r.name} / bare: ${ratio.toFixed(2)} (aim >= 0.5)${results[r.name].errors ? ' — had errors' : ''}`);
+    console.log(
+      `ratio ${r.name} / bare: ${ratio.toFixed(2)} (aim >= 0.5)${results[r.name].errors ? ' — had errors' : ''}`,
+    );
   }
   const failed = runs.some((r) => results[r.name].errors > 0);
   process.exitCode = failed ? 1 : 0;
@@ -177,9 +245,13 @@ async function main(): Promise<void> {
 /** First-request latency of a new connection, nobody streaming and then 50 members streaming audio. */
 async function streamingLatency(port: number, token: string, label: string): Promise<void> {
   const quiet = await firstRequestLatency(port, token);
-  const streamers = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--stream', String(port), token], {
-    stdio: ['pipe', 'inherit', 'inherit'],
-  });
+  const streamers = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--stream', String(port), token],
+    {
+      stdio: ['pipe', 'inherit', 'inherit'],
+    },
+  );
   let busy: Awaited<ReturnType<typeof firstRequestLatency>>;
   try {
     await new Promise((r) => setTimeout(r, 1500));
@@ -189,12 +261,20 @@ async function streamingLatency(port: number, token: string, label: string): Pro
     await new Promise((r) => streamers.once('exit', r));
   }
   const line = (what: string, l: typeof quiet) =>
-    console.log(`${`${label}: ${what}`.padEnd(48)} p50 ${l.p50.toFixed(1).padStart(6)} ms  p95 ${l.p95.toFixed(1).padStart(6)} ms  max ${l.max.toFixed(1).padStart(6)} ms`);
+    console.log(
+      `${`${label}: ${what}`.padEnd(48)} p50 ${l.p50.toFixed(1).padStart(6)} ms  p95 ${l.p95.toFixed(1).padStart(6)} ms  max ${l.max.toFixed(1).padStart(6)} ms`,
+    );
   line('first request, nobody streaming', quiet);
   line(`first request, ${CONCURRENCY} streaming audio`, busy);
-  console.log(`ratio ${label} first-request p50 streaming / quiet: ${(busy.p50 / quiet.p50).toFixed(2)}, p95: ${(busy.p95 / quiet.p95).toFixed(2)} (aim <= 2)`);
+  console.log(
+    `ratio ${label} first-request p50 streaming / quiet: ${(busy.p50 / quiet.p50).toFixed(2)}, p95: ${(busy.p95 / quiet.p95).toFixed(2)} (aim <= 2)`,
+  );
 }
 
 if (process.argv.includes('--serve')) void serve();
-else if (process.argv.includes('--stream')) stream(Number(process.argv[process.argv.indexOf('--stream') + 1]), process.argv[process.argv.indexOf('--stream') + 2]);
+else if (process.argv.includes('--stream'))
+  stream(
+    Number(process.argv[process.argv.indexOf('--stream') + 1]),
+    process.argv[process.argv.indexOf('--stream') + 2],
+  );
 else void main();

@@ -25,7 +25,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const APP_OUT = join(ROOT, 'dist/bench-app');
 const BASE_OUT = join(ROOT, 'dist/bench-baseline');
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
 const AIM_TIME = 1.3;
 const AIM_BYTES = 1.5;
 const AIM_SCORE = 90;
@@ -38,18 +43,31 @@ function build(label: string, args: string[], cwd: string, out: string): void {
   if (process.env.BENCH_KEEP_BUILDS && existsSync(join(out, 'browser/index.html'))) return;
   process.stdout.write(`building ${label} ... `);
   const started = Date.now();
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args, '--output-path', out], {
-    cwd,
-    encoding: 'utf8',
-    env: { ...process.env, ...BUILD_ENV, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', ...args, '--output-path', out],
+    {
+      cwd,
+      encoding: 'utf8',
+      env: { ...process.env, ...BUILD_ENV, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
+    },
+  );
   if (r.status !== 0) throw new Error(`${label} build failed:\n${r.stdout}\n${r.stderr}`);
   // As `npm run build` does: brotli and gzip copies that the servers send instead.
   compressBuild(join(out, 'browser'));
   console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.png': 'image/png' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+};
 
 /**
  * The baseline's build behind a plain static server with the same fallback to index.html as the service, and
@@ -57,38 +75,69 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
  */
 async function serveStatic(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, 'index.html');
     const accepts = String(req.headers['accept-encoding'] ?? '');
-    const encoding = ['br', 'gzip'].find((e) => accepts.includes(e) && existsSync(`${file}.${e === 'br' ? 'br' : 'gz'}`));
-    const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
+    const encoding = ['br', 'gzip'].find(
+      (e) => accepts.includes(e) && existsSync(`${file}.${e === 'br' ? 'br' : 'gz'}`),
+    );
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+      Vary: 'Accept-Encoding',
+    };
     if (encoding) headers['Content-Encoding'] = encoding;
     res.writeHead(200, headers);
     res.end(readFileSync(encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(() => r())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((r) => server.close(() => r())),
+  };
 }
 
-async function post(url: string, body: object): Promise<{ status: boolean; data?: Record<string, unknown> }> {
-  const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: JSON.stringify(body) });
+async function post(
+  url: string,
+  body: object,
+): Promise<{ status: boolean; data?: Record<string, unknown> }> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: JSON.stringify(body),
+  });
   return r.json();
 }
 
 /** Request access, confirm from the outbox, and collect the token: the same path a person takes. */
 async function logIn(base: string): Promise<string> {
   const email = `bench-${Date.now()}@example.org`;
-  const access = await post(`${base}/api_v2/register`, { name: 'Bench User', email, platform: 'Android' });
+  const access = await post(`${base}/api_v2/register`, {
+    name: 'Bench User',
+    email,
+    platform: 'Android',
+  });
   if (!access.status) throw new Error(`request for access refused: ${JSON.stringify(access)}`);
-  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as { to: string; link: string | null }[];
+  const mails = (await (await fetch(`${base}/outbox.json`)).json()) as {
+    to: string;
+    link: string | null;
+  }[];
   const link = mails.reverse().find((m) => m.to === email)?.link;
   if (!link) throw new Error('no confirmation mail in the outbox');
   await confirmByForm(link);
-  const check = await post(`${base}/api_v2/register`, { app_id: access.data!.app_id, action: 'check' });
+  const check = await post(`${base}/api_v2/register`, {
+    app_id: access.data!.app_id,
+    action: 'check',
+  });
   const token = check.data?.access_token;
-  if (!check.status || typeof token !== 'string') throw new Error(`confirmation check refused: ${JSON.stringify(check)}`);
+  if (!check.status || typeof token !== 'string')
+    throw new Error(`confirmation check refused: ${JSON.stringify(check)}`);
   return token;
 }
 
@@ -151,7 +200,10 @@ interface Run {
 type Shown = { __benchShown?: number };
 
 async function firstShown(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as Shown).__benchShown !== undefined, null, { timeout: 30_000, polling: 16 });
+  await page.waitForFunction(() => (window as unknown as Shown).__benchShown !== undefined, null, {
+    timeout: 30_000,
+    polling: 16,
+  });
   return page.evaluate(() => (window as unknown as Shown).__benchShown!);
 }
 
@@ -160,7 +212,9 @@ async function workerCached(page: Page): Promise<void> {
   const state = () =>
     page.evaluate(async () => {
       if (!(await navigator.serviceWorker.getRegistration())?.active) return null;
-      const entries = [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src);
+      const entries = [...document.querySelectorAll('script[src]')].map(
+        (s) => (s as HTMLScriptElement).src,
+      );
       let files = 0;
       let entriesCached = 0;
       for (const name of await caches.keys()) {
@@ -182,7 +236,13 @@ async function workerCached(page: Page): Promise<void> {
   throw new Error('the service worker did not fill its cache in 30 s');
 }
 
-async function measure(browser: Browser, origin: string, path: string, text: string, token?: string): Promise<Run> {
+async function measure(
+  browser: Browser,
+  origin: string,
+  path: string,
+  text: string,
+  token?: string,
+): Promise<Run> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -205,18 +265,29 @@ async function measure(browser: Browser, origin: string, path: string, text: str
           .catch(() => null),
       );
     });
-    await page.addInitScript(`window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`);
+    await page.addInitScript(
+      `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
+    );
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
     const ms = await firstShown(page);
     counting = false;
     // Only what was fetched until the moment counts; later preloads do not delay the first screen.
-    const counted = (await Promise.all(scripts.slice())).filter((s): s is { name: string; raw: number; gzip: number } => s !== null);
+    const counted = (await Promise.all(scripts.slice())).filter(
+      (s): s is { name: string; raw: number; gzip: number } => s !== null,
+    );
 
     // Warm: the service worker (installed once the first start is over) answers the second start.
     await workerCached(page);
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
     const warmMs = await firstShown(page);
-    return { ms, jsRaw: sum(counted.map((s) => s.raw)), jsGzip: sum(counted.map((s) => s.gzip)), files: counted.length, scripts: counted, warmMs };
+    return {
+      ms,
+      jsRaw: sum(counted.map((s) => s.raw)),
+      jsGzip: sum(counted.map((s) => s.gzip)),
+      files: counted.length,
+      scripts: counted,
+      warmMs,
+    };
   } finally {
     await context.close();
   }
@@ -237,7 +308,8 @@ function initialChunks(browserDir: string): { raw: number; gzip: number; files: 
     raw += body.length;
     gzip += gzipSync(body, { level: 6 }).length;
     // Static imports only (`import ... from "./x.js"`, `import "./x.js"`); `import("./x.js")` is lazy.
-    for (const m of body.toString('utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) queue.push(m[1]);
+    for (const m of body.toString('utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g))
+      queue.push(m[1]);
   }
   return { raw, gzip, files: seen.size };
 }
@@ -250,7 +322,11 @@ interface LighthouseRun {
 }
 
 function lighthouseVersion(): string {
-  return (JSON.parse(readFileSync(join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }).version;
+  return (
+    JSON.parse(readFileSync(join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
 }
 
 async function freePort(): Promise<number> {
@@ -290,9 +366,16 @@ async function lighthouseRun(origin: string, token: string | null): Promise<Ligh
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
-    if (process.env.BENCH_LIGHTHOUSE_DUMP) (await import('node:fs')).writeFileSync(`${process.env.BENCH_LIGHTHOUSE_DUMP}-${token ? 'groups' : 'login'}.json`, JSON.stringify(lhr));
+    if (process.env.BENCH_LIGHTHOUSE_DUMP)
+      (await import('node:fs')).writeFileSync(
+        `${process.env.BENCH_LIGHTHOUSE_DUMP}-${token ? 'groups' : 'login'}.json`,
+        JSON.stringify(lhr),
+      );
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+    const lcpItems = (
+      lhr.audits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+    )?.items;
     // Empty where Lighthouse's trace engine cannot read this Chromium's trace.
     const snippet = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '';
     return {
@@ -324,7 +407,10 @@ async function main(): Promise<void> {
 
   const service = await startService({ webDir: appDir, prefix: 'vellumo-bench-' });
   const baseline = await serveStatic(baseDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     const app: Run[] = [];
     const base: Run[] = [];
@@ -351,30 +437,52 @@ async function main(): Promise<void> {
     const byteRatio = appJs / baseJs;
 
     console.log(`\nstart-up, ${RUNS} cold runs each, 390x844 phone viewport, headless Chromium`);
-    console.log(`  app:      first group row after ${appMs.toFixed(0)} ms (runs: ${app.map((r) => r.ms.toFixed(0)).join(', ')})`);
-    console.log(`  baseline: first tab after       ${baseMs.toFixed(0)} ms (runs: ${base.map((r) => r.ms.toFixed(0)).join(', ')})`);
-    console.log(`  JavaScript until then, gzip: app ${kb(appJs)} in ${app[0].files} files (raw ${kb(app[0].jsRaw)}), baseline ${kb(baseJs)} in ${base[0].files} files (raw ${kb(base[0].jsRaw)})`);
-    console.log(`  initial chunks (entry scripts and their static imports), gzip: app ${kb(appInitial.gzip)} (${appInitial.files} files), baseline ${kb(baseInitial.gzip)} (${baseInitial.files} files)`);
+    console.log(
+      `  app:      first group row after ${appMs.toFixed(0)} ms (runs: ${app.map((r) => r.ms.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  baseline: first tab after       ${baseMs.toFixed(0)} ms (runs: ${base.map((r) => r.ms.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  JavaScript until then, gzip: app ${kb(appJs)} in ${app[0].files} files (raw ${kb(app[0].jsRaw)}), baseline ${kb(baseJs)} in ${base[0].files} files (raw ${kb(base[0].jsRaw)})`,
+    );
+    console.log(
+      `  initial chunks (entry scripts and their static imports), gzip: app ${kb(appInitial.gzip)} (${appInitial.files} files), baseline ${kb(baseInitial.gzip)} (${baseInitial.files} files)`,
+    );
     const appWarm = median(app.map((r) => r.warmMs!));
     const baseWarm = median(base.map((r) => r.warmMs!));
     const warmRatio = appWarm / baseWarm;
-    console.log(`  warm start (service worker active, cache warm): app ${appWarm.toFixed(0)} ms (runs: ${app.map((r) => r.warmMs!.toFixed(0)).join(', ')}), baseline ${baseWarm.toFixed(0)} ms (runs: ${base.map((r) => r.warmMs!.toFixed(0)).join(', ')})`);
-    const typical = app.reduce((a, b) => (Math.abs(b.jsGzip - appJs) < Math.abs(a.jsGzip - appJs) ? b : a));
+    console.log(
+      `  warm start (service worker active, cache warm): app ${appWarm.toFixed(0)} ms (runs: ${app.map((r) => r.warmMs!.toFixed(0)).join(', ')}), baseline ${baseWarm.toFixed(0)} ms (runs: ${base.map((r) => r.warmMs!.toFixed(0)).join(', ')})`,
+    );
+    const typical = app.reduce((a, b) =>
+      Math.abs(b.jsGzip - appJs) < Math.abs(a.jsGzip - appJs) ? b : a,
+    );
     console.log(`  app JavaScript fetched before the first group row (one run), gzip / raw:`);
-    for (const f of typical.scripts) console.log(`    ${f.name.padEnd(34)} ${kb(f.gzip).padStart(9)} ${kb(f.raw).padStart(10)}`);
-    console.log(`time ratio ${timeRatio.toFixed(2)} (aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`);
-    console.log(`bytes ratio ${byteRatio.toFixed(2)} (aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`);
+    for (const f of typical.scripts)
+      console.log(`    ${f.name.padEnd(34)} ${kb(f.gzip).padStart(9)} ${kb(f.raw).padStart(10)}`);
+    console.log(
+      `time ratio ${timeRatio.toFixed(2)} (aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `bytes ratio ${byteRatio.toFixed(2)} (aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`,
+    );
     console.log(`warm ratio ${warmRatio.toFixed(2)}`);
     await browser.close();
 
     if (LIGHTHOUSE_RUNS > 0) {
-      console.log(`\nLighthouse ${lighthouseVersion()} (mobile, simulated throttling), median of ${LIGHTHOUSE_RUNS} runs each`);
+      console.log(
+        `\nLighthouse ${lighthouseVersion()} (mobile, simulated throttling), median of ${LIGHTHOUSE_RUNS} runs each`,
+      );
       for (const screen of [
         { name: 'login', token: false },
         { name: 'groups', token: true },
       ]) {
         const runs: LighthouseRun[] = [];
-        for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(service.url, screen.token ? await logIn(service.url) : null));
+        for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
+          runs.push(
+            await lighthouseRun(service.url, screen.token ? await logIn(service.url) : null),
+          );
         const score = median(runs.map((r) => r.score));
         const tbt = median(runs.map((r) => r.tbt));
         const lcp = median(runs.map((r) => r.lcp));

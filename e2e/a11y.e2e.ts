@@ -12,7 +12,10 @@ async function settled(page: Page): Promise<void> {
 }
 
 test.describe('accessibility audit', () => {
-  test('axe finds no violation on any screen state of the account screens', async ({ page, uniqueEmail }) => {
+  test('axe finds no violation on any screen state of the account screens', async ({
+    page,
+    uniqueEmail,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login ion-button')).toBeVisible();
@@ -26,7 +29,12 @@ test.describe('accessibility audit', () => {
     await expectNoAxeViolations(page, 'confirmation');
   });
 
-  test('axe finds no violation on the catalogue and settings screens', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('axe finds no violation on the catalogue and settings screens', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(120_000);
     const token = await apiLogin('Audit Singer', uniqueEmail('a11y-catalogue'));
     await openLoggedIn(page, token, '/tabs/groups');
@@ -84,7 +92,12 @@ test.describe('accessibility audit', () => {
     await expectNoAxeViolations(page, 'settings');
   });
 
-  test('axe finds no violation on the player screens', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('axe finds no violation on the player screens', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(120_000);
     const token = await apiLogin('Audit Singer', uniqueEmail('a11y-player'));
     await openLoggedIn(page, token, '/tabs/groups');
@@ -121,7 +134,10 @@ test.describe('accessibility audit', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/rate.png` });
     await expectNoAxeViolations(page, 'rate dialog');
-    await page.locator('ion-alert').getByRole('button', { name: /cancel/i }).click();
+    await page
+      .locator('ion-alert')
+      .getByRole('button', { name: /cancel/i })
+      .click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await control('expand').click();
@@ -139,7 +155,9 @@ test.describe('accessibility audit', () => {
     await control('back').click();
     await page.locator('ion-tab-button[tab="playlists"]').click();
     await expect(page.locator('app-playlists [data-test="playlist-row"]')).toHaveCount(1);
-    await expect(page.locator('app-playlists [data-test="footer-play"]')).not.toHaveClass(/button-disabled/);
+    await expect(page.locator('app-playlists [data-test="footer-play"]')).not.toHaveClass(
+      /button-disabled/,
+    );
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/playlist.png` });
     await expectNoAxeViolations(page, 'playlist');

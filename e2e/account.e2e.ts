@@ -7,7 +7,8 @@ const shots = 'test-results/account';
 function watchRegister(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
   page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api_v2/register')) bodies.push(JSON.parse(request.postData() ?? '{}'));
+    if (request.method() === 'POST' && request.url().endsWith('/api_v2/register'))
+      bodies.push(JSON.parse(request.postData() ?? '{}'));
   });
   return bodies;
 }
@@ -58,7 +59,11 @@ test.describe('login screen', () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${shots}/login-refused.png` });
     expect(register).toHaveLength(1);
-    expect(register[0]).toEqual({ name: 'Anna de Vries', email: 'not-an-address', platform: 'Android' });
+    expect(register[0]).toEqual({
+      name: 'Anna de Vries',
+      email: 'not-an-address',
+      platform: 'Android',
+    });
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
     await expect(nameField(page)).toHaveValue('Anna de Vries');
@@ -83,7 +88,13 @@ test.describe('login screen', () => {
 });
 
 test.describe('mail confirmation', () => {
-  test('a confirmed address enters the groups tab', async ({ page, context, uniqueEmail, confirmLatestMail, readOutbox }) => {
+  test('a confirmed address enters the groups tab', async ({
+    page,
+    context,
+    uniqueEmail,
+    confirmLatestMail,
+    readOutbox,
+  }) => {
     const register = watchRegister(page);
     const email = uniqueEmail('account');
     await openLogin(page);
@@ -112,7 +123,11 @@ test.describe('mail confirmation', () => {
     await expect(page).not.toHaveURL(/\/login$/);
   });
 
-  test('resend counts down, enables at 0 and starts again after a resend', async ({ page, uniqueEmail, readOutbox }) => {
+  test('resend counts down, enables at 0 and starts again after a resend', async ({
+    page,
+    uniqueEmail,
+    readOutbox,
+  }) => {
     await page.clock.install();
     const email = uniqueEmail('resend');
     await openLogin(page);
@@ -137,7 +152,10 @@ test.describe('mail confirmation', () => {
     expect((await readOutbox()).filter((m) => m.to === email)).toHaveLength(2);
   });
 
-  test('cancel returns to the form with the fields kept and ends the poll', async ({ page, uniqueEmail }) => {
+  test('cancel returns to the form with the fields kept and ends the poll', async ({
+    page,
+    uniqueEmail,
+  }) => {
     const register = watchRegister(page);
     const email = uniqueEmail('cancel');
     await openLogin(page);
@@ -154,7 +172,12 @@ test.describe('mail confirmation', () => {
 });
 
 test.describe('settings', () => {
-  test('shows the user and groups, deletes the storage, logs out for good', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('shows the user and groups, deletes the storage, logs out for good', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const email = uniqueEmail('settings');
     const token = await apiLogin('Dana Settings', email);
     await openLoggedIn(page, token);
@@ -163,7 +186,9 @@ test.describe('settings', () => {
     const settings = page.locator('app-settings');
     await expect(settings.getByText('Dana Settings')).toBeVisible();
     await expect(settings.getByText(email)).toBeVisible();
-    const reply = await page.request.get('/api_v2/group/get', { headers: { Authorization: `Bearer ${token}` } });
+    const reply = await page.request.get('/api_v2/group/get', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const names = ((await reply.json()).data as { name: string }[]).map((g) => g.name);
     expect([...names].sort()).toEqual(['Harbour Big Band', 'Riverside Chamber Choir']);
     await expect(settings.locator('.group')).toHaveText(names);
@@ -171,8 +196,16 @@ test.describe('settings', () => {
     await page.screenshot({ path: `${shots}/settings.png` });
 
     // The information pages leave the app for the system browser.
-    await page.context().route('https://vellumo.app/**', (route) => route.fulfill({ contentType: 'text/html', body: 'page' }));
-    for (const [label, path] of [['Frequently Asked Questions', '/faq'], ['Terms of Use', '/terms-of-use'], ['Privacy Policy', '/privacy-policy']]) {
+    await page
+      .context()
+      .route('https://vellumo.app/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: 'page' }),
+      );
+    for (const [label, path] of [
+      ['Frequently Asked Questions', '/faq'],
+      ['Terms of Use', '/terms-of-use'],
+      ['Privacy Policy', '/privacy-policy'],
+    ]) {
       const popup = page.waitForEvent('popup');
       await settings.getByText(label).click();
       const opened = await popup;
@@ -196,11 +229,19 @@ test.describe('settings', () => {
     await expect(page.locator('app-login ion-button')).toBeVisible();
     await expect(page.locator('app-tabs')).toHaveCount(0);
     // The old token now fails at the service.
-    const check = await page.request.get('/api_v2/check', { headers: { Authorization: `Bearer ${token}` } });
+    const check = await page.request.get('/api_v2/check', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect((await check.json()).status).toBe(false);
   });
 
-  test('the login screen restarts the app on reconnection while a token is in memory', async ({ page, apiLogin, uniqueEmail, openLoggedIn, context }) => {
+  test('the login screen restarts the app on reconnection while a token is in memory', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+    context,
+  }) => {
     const token = await apiLogin('Eve Restart', uniqueEmail('restart'));
     await openLoggedIn(page, token);
     await page.locator('ion-tab-button[tab=settings]').click();

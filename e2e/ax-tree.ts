@@ -40,7 +40,13 @@ export async function axControls(page: Page): Promise<AxControl[]> {
       for (const p of n.properties ?? []) {
         const v = p.value.value;
         if (p.name === 'pressed' || p.name === 'checked') control[p.name] = String(v);
-        else if (p.name === 'disabled' || p.name === 'expanded' || p.name === 'focusable' || p.name === 'selected') control[p.name] = v === true;
+        else if (
+          p.name === 'disabled' ||
+          p.name === 'expanded' ||
+          p.name === 'focusable' ||
+          p.name === 'selected'
+        )
+          control[p.name] = v === true;
         else if (p.name === 'level') control.level = Number(v);
       }
       return control;
@@ -48,10 +54,17 @@ export async function axControls(page: Page): Promise<AxControl[]> {
 }
 
 /** The one node of that role and name; fails with the nodes of that role when there is not exactly one. */
-export async function axControl(page: Page, role: string, name: string | RegExp): Promise<AxControl> {
+export async function axControl(
+  page: Page,
+  role: string,
+  name: string | RegExp,
+): Promise<AxControl> {
   const all = (await axControls(page)).filter((c) => c.role === role);
   const found = all.filter((c) => (typeof name === 'string' ? c.name === name : name.test(c.name)));
-  if (found.length !== 1) throw new Error(`${found.length} ${role} nodes named ${name}; ${role} nodes: ${JSON.stringify(all)}`);
+  if (found.length !== 1)
+    throw new Error(
+      `${found.length} ${role} nodes named ${name}; ${role} nodes: ${JSON.stringify(all)}`,
+    );
   return found[0];
 }
 
@@ -68,7 +81,12 @@ export function hasFocus(locator: Locator): Promise<boolean> {
 }
 
 /** Presses the key until the focus reaches the element; fails after `max` presses. */
-export async function pressUntilFocused(page: Page, locator: Locator, key = 'Tab', max = 40): Promise<void> {
+export async function pressUntilFocused(
+  page: Page,
+  locator: Locator,
+  key = 'Tab',
+  max = 40,
+): Promise<void> {
   for (let i = 0; i < max; i++) {
     await page.keyboard.press(key);
     if (await hasFocus(locator)) return;
@@ -77,7 +95,9 @@ export async function pressUntilFocused(page: Page, locator: Locator, key = 'Tab
     let a: Element | null = document.activeElement;
     const chain: string[] = [];
     while (a) {
-      chain.push(`${a.tagName.toLowerCase()}${a.id ? '#' + a.id : ''}.${[...a.classList].join('.')}`);
+      chain.push(
+        `${a.tagName.toLowerCase()}${a.id ? '#' + a.id : ''}.${[...a.classList].join('.')}`,
+      );
       a = a.shadowRoot?.activeElement ?? null;
     }
     return chain.join(' > ');

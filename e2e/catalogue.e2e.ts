@@ -32,7 +32,10 @@ async function search(scope: Locator, text: string): Promise<void> {
 
 /** The app always starts on the groups tab: walk to a song's sections like a member would. */
 async function openSections(page: Page, song: string): Promise<Locator> {
-  await rows(screen(page, 'app-groups')).filter({ hasText: 'Riverside Chamber Choir' }).locator('h2').click();
+  await rows(screen(page, 'app-groups'))
+    .filter({ hasText: 'Riverside Chamber Choir' })
+    .locator('h2')
+    .click();
   await rows(screen(page, 'app-songs')).filter({ hasText: song }).click();
   const sections = screen(page, 'app-sections');
   await expect(sections.locator('ion-title')).toHaveText(song);
@@ -102,15 +105,23 @@ test.describe('catalogue', () => {
     const sections = screen(page, 'app-sections');
     await expect(sections.locator('ion-title')).toHaveText('Evening Hymn');
     await expect(rows(sections)).toHaveCount(5);
-    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('.video')).toBeVisible();
-    await expect(rows(sections).filter({ hasText: 'Performance video' }).locator('button.options')).toHaveCount(0);
+    await expect(
+      rows(sections).filter({ hasText: 'Performance video' }).locator('.video'),
+    ).toBeVisible();
+    await expect(
+      rows(sections).filter({ hasText: 'Performance video' }).locator('button.options'),
+    ).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/sections.png` });
 
     // Each of these routes is its own stack under the tab bar, so the back buttons use their default targets.
-    const songsShown = page.waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 }).catch(() => null);
+    const songsShown = page
+      .waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 })
+      .catch(() => null);
     await sections.locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1&song_id=1$/);
-    await expect(screen(page, 'app-songs').locator('ion-title')).toHaveText('Riverside Chamber Choir');
+    await expect(screen(page, 'app-songs').locator('ion-title')).toHaveText(
+      'Riverside Chamber Choir',
+    );
     await expect(rows(screen(page, 'app-songs'))).toHaveCount(3);
     // Same group: the living screen keeps its list and asks nothing.
     expect(await songsShown).toBeNull();
@@ -119,14 +130,20 @@ test.describe('catalogue', () => {
     await expect(rows(screen(page, 'app-groups'))).toHaveCount(2);
 
     // Opening the same group again shows the living songs screen as it was, without a request.
-    const again = page.waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 }).catch(() => null);
+    const again = page
+      .waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 })
+      .catch(() => null);
     await rows(screen(page, 'app-groups')).filter({ hasText: 'Riverside' }).locator('h2').click();
     await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
     await expect(rows(screen(page, 'app-songs'))).toHaveCount(3);
     expect(await again).toBeNull();
   });
 
-  test('adding a group by number: a valid one, an empty one, a refused one', async ({ page, apiLogin, uniqueEmail }) => {
+  test('adding a group by number: a valid one, an empty one, a refused one', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+  }) => {
     await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('add')));
     const groups = screen(page, 'app-groups');
     await expect(rows(groups)).toHaveCount(2);
@@ -203,7 +220,9 @@ test.describe('catalogue', () => {
     await search(sections, '"is_offline":false');
     await expect(rows(sections)).toHaveCount(5);
     await search(sections, '');
-    const sectionsReload = page.waitForRequest((r) => r.url().endsWith('/api_v2/section/get?song=1'));
+    const sectionsReload = page.waitForRequest((r) =>
+      r.url().endsWith('/api_v2/section/get?song=1'),
+    );
     await pullDown(page, sections);
     await sectionsReload;
     await expect(rows(sections)).toHaveCount(5);
@@ -221,7 +240,12 @@ test.describe('catalogue', () => {
     await expect(news.locator('.message')).toHaveCount(3);
   });
 
-  test('a video section and a group link open outside the app', async ({ page, context, apiLogin, uniqueEmail }) => {
+  test('a video section and a group link open outside the app', async ({
+    page,
+    context,
+    apiLogin,
+    uniqueEmail,
+  }) => {
     await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('video')));
     const groups = screen(page, 'app-groups');
     const linkPopup = context.waitForEvent('page');
@@ -271,7 +295,9 @@ test.describe('catalogue', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(marker).toHaveAttribute('data-offline', 'true');
     // The theme's offline accent (--ion-color-offline, the amber darkened to 3:1 on white).
-    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 122, 16)');
+    await expect
+      .poll(() => marker.evaluate((el) => getComputedStyle(el).color))
+      .toBe('rgb(185, 122, 16)');
     await page.screenshot({ path: `${SHOTS}/sections-offline.png` });
 
     await search(sections, '"is_offline":true');
@@ -288,7 +314,11 @@ test.describe('catalogue', () => {
     await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).color)).toBe(plain);
   });
 
-  test('showing the sections screen again rechecks its offline marks', async ({ page, apiLogin, uniqueEmail }) => {
+  test('showing the sections screen again rechecks its offline marks', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+  }) => {
     await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('recheck')));
     const sections = await openSections(page, 'Morning Round');
     const marker = rows(sections).filter({ hasText: 'Voice 1' }).locator('button.options');
@@ -305,13 +335,19 @@ test.describe('catalogue', () => {
       await files.removeEntry('SO2_SE6.wav');
     });
     await sections.locator('ion-back-button').click();
-    const reload = page.waitForRequest((r) => r.url().includes('/api_v2/section/get'), { timeout: 1500 }).catch(() => null);
+    const reload = page
+      .waitForRequest((r) => r.url().includes('/api_v2/section/get'), { timeout: 1500 })
+      .catch(() => null);
     await rows(screen(page, 'app-songs')).filter({ hasText: 'Morning Round' }).click();
     await expect(marker).toHaveAttribute('data-offline', 'false');
     expect(await reload).toBeNull();
   });
 
-  test('the sheet of a section without audio, and adding to the playlist', async ({ page, apiLogin, uniqueEmail }) => {
+  test('the sheet of a section without audio, and adding to the playlist', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+  }) => {
     await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('playlist')));
     const sections = await openSections(page, 'Evening Hymn');
     const sheet = page.locator('ion-modal app-section');
@@ -328,15 +364,21 @@ test.describe('catalogue', () => {
     await expect(sheet.locator('.playlist-add')).not.toHaveClass(/item-disabled/);
     const saved = page.waitForRequest((r) => r.url().includes('/playlist/add'));
     await sheet.locator('.playlist-add').click();
-    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
+    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText(
+      'Add to playlist complete',
+    );
     await page.screenshot({ path: `${SHOTS}/sheet-in-playlist.png` });
     const body = JSON.parse((await saved).postData() ?? '{}');
     await (await saved).response(); // a tap while the addition is being saved does nothing
-    expect(JSON.parse(body.data)).toEqual([expect.objectContaining({ id: 3, songTitle: 'Evening Hymn', songId: '1' })]);
+    expect(JSON.parse(body.data)).toEqual([
+      expect.objectContaining({ id: 3, songTitle: 'Evening Hymn', songId: '1' }),
+    ]);
 
     const removed = page.waitForRequest((r) => r.url().includes('/playlist/add'));
     await sheet.locator('.playlist-remove').click();
-    await expect(sheet.locator('.playlist-add .playlist-status')).toHaveText('Remove from playlist complete');
+    await expect(sheet.locator('.playlist-add .playlist-status')).toHaveText(
+      'Remove from playlist complete',
+    );
     expect(JSON.parse(JSON.parse((await removed).postData() ?? '{}').data)).toEqual([]);
     await sheet.locator('ion-button.close').click();
   });
@@ -364,53 +406,63 @@ test.describe('catalogue', () => {
 });
 
 test.describe('long lists', () => {
-  test('2,000 groups render a page at a time, scroll smoothly and search at once', { tag: '@frame-timing' }, async ({ page, apiLogin, uniqueEmail }) => {
-    const many = Array.from({ length: 2000 }, (_, i) => ({
-      id: i + 1,
-      name: `Group ${i + 1} ${i % 7 ? 'Choir' : 'Band'}`,
-      activated: '1',
-      song_amount: (i % 12) + 1,
-      ...(i % 3 ? {} : { url: 'https://example.org/g', urlName: 'Website' }),
-    }));
-    await page.route(/\/api_v2\/group\/get$/, (route) => route.fulfill({ json: { status: true, data: many } }));
-    await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('long')));
-    const groups = screen(page, 'app-groups');
-    await expect(rows(groups).first()).toContainText('Group 1 Band');
-    const initial = await rows(groups).count();
-    expect(initial).toBeLessThanOrEqual(40);
+  test(
+    '2,000 groups render a page at a time, scroll smoothly and search at once',
+    { tag: '@frame-timing' },
+    async ({ page, apiLogin, uniqueEmail }) => {
+      const many = Array.from({ length: 2000 }, (_, i) => ({
+        id: i + 1,
+        name: `Group ${i + 1} ${i % 7 ? 'Choir' : 'Band'}`,
+        activated: '1',
+        song_amount: (i % 12) + 1,
+        ...(i % 3 ? {} : { url: 'https://example.org/g', urlName: 'Website' }),
+      }));
+      await page.route(/\/api_v2\/group\/get$/, (route) =>
+        route.fulfill({ json: { status: true, data: many } }),
+      );
+      await signIn(page, await apiLogin('Catalogue Singer', uniqueEmail('long')));
+      const groups = screen(page, 'app-groups');
+      await expect(rows(groups).first()).toContainText('Group 1 Band');
+      const initial = await rows(groups).count();
+      expect(initial).toBeLessThanOrEqual(40);
 
-    // Scroll by wheel for a while and record the frame gaps the page sees.
-    await page.evaluate(() => {
-      const gaps: number[] = [];
-      let last = performance.now();
-      const tick = (now: number) => {
-        gaps.push(now - last);
-        last = now;
-        if (gaps.length < 400) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      (window as unknown as { frameGaps: number[] }).frameGaps = gaps;
-    });
-    const box = (await groups.locator('ion-content').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 120; i++) await page.mouse.wheel(0, 400);
-    const gaps = await page.evaluate(() => (window as unknown as { frameGaps: number[] }).frameGaps.slice(5));
-    const sorted = [...gaps].sort((a, b) => a - b);
-    const p95 = sorted[Math.floor(sorted.length * 0.95)];
-    const rendered = await rows(groups).count();
-    console.log(`long list: ${initial} rows at first, ${rendered} after scrolling, frame gap p95 ${p95.toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms over ${gaps.length} frames`);
-    expect(rendered).toBeGreaterThan(initial);
+      // Scroll by wheel for a while and record the frame gaps the page sees.
+      await page.evaluate(() => {
+        const gaps: number[] = [];
+        let last = performance.now();
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          if (gaps.length < 400) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        (window as unknown as { frameGaps: number[] }).frameGaps = gaps;
+      });
+      const box = (await groups.locator('ion-content').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 120; i++) await page.mouse.wheel(0, 400);
+      const gaps = await page.evaluate(() =>
+        (window as unknown as { frameGaps: number[] }).frameGaps.slice(5),
+      );
+      const sorted = [...gaps].sort((a, b) => a - b);
+      const p95 = sorted[Math.floor(sorted.length * 0.95)];
+      const rendered = await rows(groups).count();
+      console.log(
+        `long list: ${initial} rows at first, ${rendered} after scrolling, frame gap p95 ${p95.toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms over ${gaps.length} frames`,
+      );
+      expect(rendered).toBeGreaterThan(initial);
 
-    const started = Date.now();
-    await search(groups, 'group 1999 ');
-    await expect(rows(groups)).toHaveCount(1);
-    const searchMs = Date.now() - started;
-    await search(groups, '');
-    await expect(rows(groups).first()).toContainText('Group 1 Band');
-    console.log(`long list: search to one row in ${searchMs} ms`);
-    expect(searchMs).toBeLessThan(1000);
-    // A plain page of 2,000 divs measures a p95 of about 33 ms on this kind of headless run.
-    expect(p95).toBeLessThan(60);
-    await page.screenshot({ path: `${SHOTS}/groups-long.png` });
-  });
+      const started = Date.now();
+      await search(groups, 'group 1999 ');
+      await expect(rows(groups)).toHaveCount(1);
+      const searchMs = Date.now() - started;
+      await search(groups, '');
+      await expect(rows(groups).first()).toContainText('Group 1 Band');
+      console.log(`long list: search to one row in ${searchMs} ms`);
+      expect(searchMs).toBeLessThan(1000);
+      // A plain page of 2,000 divs measures a p95 of about 33 ms on this kind of headless run.
+      expect(p95).toBeLessThan(60);
+      await page.screenshot({ path: `${SHOTS}/groups-long.png` });
+    },
+  );
 });

@@ -10,26 +10,40 @@ const test = base.extend<object, { service: Service }>({
   service: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const child: ChildProcess = spawn(process.execPath, [resolve(ROOT, 'scripts/cluster.mjs'), '--instances', '3'], {
-        cwd: ROOT,
-        env: { ...process.env, PORT: '0', WEB_DIR: resolve(ROOT, process.env.E2E_WEB_DIR ?? 'dist/app/browser'), LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const started = await new Promise<{ url: string; dataDir: string; databaseUrl: string }>((ok, fail) => {
-        let out = '';
-        const timer = setTimeout(() => fail(new Error(`the cluster did not start:\n${out}`)), 90_000);
-        const take = (c: Buffer) => {
-          out += c.toString();
-          const m = /VELLUMO_CLUSTER (\{.*\})/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            ok(JSON.parse(m[1]));
-          }
-        };
-        child.stdout!.on('data', take);
-        child.stderr!.on('data', take);
-        child.once('exit', (code) => fail(new Error(`the cluster exited with ${code}:\n${out}`)));
-      });
+      const child: ChildProcess = spawn(
+        process.execPath,
+        [resolve(ROOT, 'scripts/cluster.mjs'), '--instances', '3'],
+        {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            PORT: '0',
+            WEB_DIR: resolve(ROOT, process.env.E2E_WEB_DIR ?? 'dist/app/browser'),
+            LOG_LEVEL: 'warn',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const started = await new Promise<{ url: string; dataDir: string; databaseUrl: string }>(
+        (ok, fail) => {
+          let out = '';
+          const timer = setTimeout(
+            () => fail(new Error(`the cluster did not start:\n${out}`)),
+            90_000,
+          );
+          const take = (c: Buffer) => {
+            out += c.toString();
+            const m = /VELLUMO_CLUSTER (\{.*\})/.exec(out);
+            if (m) {
+              clearTimeout(timer);
+              ok(JSON.parse(m[1]));
+            }
+          };
+          child.stdout!.on('data', take);
+          child.stderr!.on('data', take);
+          child.once('exit', (code) => fail(new Error(`the cluster exited with ${code}:\n${out}`)));
+        },
+      );
       await use(started);
       // Ctrl+C stops the load balancer, the instances and the database.
       const exited = new Promise((r) => child.once('exit', r));
@@ -69,16 +83,23 @@ test('through the load balancer: log in on the login screen, open a section, pla
   await play.click();
   await expect(play.locator('ion-icon')).toHaveAttribute('name', 'pause');
   await expect(screen.locator('[data-test="position-end"]')).toHaveText('1:15');
-  await expect(screen.locator('[data-test="position-time"]')).not.toHaveText('0:00', { timeout: 10_000 });
+  await expect(screen.locator('[data-test="position-time"]')).not.toHaveText('0:00', {
+    timeout: 10_000,
+  });
   await play.click();
 
   await screen.locator('[data-test="playlist"]').click();
-  await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+  await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute(
+    'name',
+    'checkmark',
+  );
   await page.screenshot({ path: 'test-results/cluster/section-play.png' });
 
   // A fresh start of the app reads the session and the playlist from whichever instance answers.
   await page.goto('/tabs/groups');
   await page.locator('ion-tab-button[tab="playlists"]').click();
-  await expect(page.locator('app-playlists [data-test="playlist-row"] ion-label p')).toHaveText(['Soprano']);
+  await expect(page.locator('app-playlists [data-test="playlist-row"] ion-label p')).toHaveText([
+    'Soprano',
+  ]);
   await page.screenshot({ path: 'test-results/cluster/playlist.png' });
 });

@@ -4,7 +4,8 @@ export async function confirmByForm(link: string): Promise<void> {
   const page = await fetch(link);
   if (page.status !== 200) throw new Error(`confirmation page answered ${page.status}`);
   const html = await page.text();
-  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
+  const field = (name: string) =>
+    new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
   const res = await fetch(new URL('/confirm-address', link), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: new URL(link).origin },

@@ -17,9 +17,22 @@ async function axeViolations(page: Page): Promise<string[]> {
   // Evaluated by the test runner: the page's policy refuses inline scripts, which is right.
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: Document,
+            o: unknown,
+          ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
   });
 }
 
@@ -27,7 +40,12 @@ const file = (name: string, mimeType: string, buffer: Buffer) => ({ name, mimeTy
 
 test.describe('director console', () => {
   test('a director fills a song, posts news and activates a member, who then finds it all in the app', async ({
-    page, admin, uniqueEmail, confirmLatestMail, apiLogin, openLoggedIn,
+    page,
+    admin,
+    uniqueEmail,
+    confirmLatestMail,
+    apiLogin,
+    openLoggedIn,
   }) => {
     test.setTimeout(150_000);
     const errors: string[] = [];
@@ -37,7 +55,15 @@ test.describe('director console', () => {
     const memberEmail = uniqueEmail('waiting');
     const memberToken = await apiLogin('Wanda Waiting', memberEmail);
     const directorEmail = uniqueEmail('director');
-    await admin('director:add', '--group', '2002', '--email', directorEmail, '--name', 'Dora Director');
+    await admin(
+      'director:add',
+      '--group',
+      '2002',
+      '--email',
+      directorEmail,
+      '--name',
+      'Dora Director',
+    );
 
     // Log in: the mail's page is confirmed in a tab of its own, the console continues by itself.
     await page.goto('/director/');
@@ -70,13 +96,17 @@ test.describe('director console', () => {
     await page.getByRole('button', { name: 'Add the song' }).click();
     await expect(page.getByRole('status')).toHaveText('The song “Harbour Lights” is added.');
     const song = page.locator('li.song', { hasText: 'Harbour Lights' });
-    const uploads = page.waitForResponse((r) => r.url().includes('/files?name=Trumpet%202.pdf') && r.status() === 200);
-    await song.getByLabel('Add files as sections to Harbour Lights').setInputFiles([
-      file('Trumpet 2.wav', 'audio/wav', generateWav({ seconds: 6, variant: 1 })),
-      file('Trumpet 1.wav', 'audio/wav', generateWav({ seconds: 6 })),
-      file('Trumpet 1.pdf', 'application/pdf', generatePdf({ title: 'Trumpet 1', pages: 1 })),
-      file('Trumpet 2.pdf', 'application/pdf', generatePdf({ title: 'Trumpet 2', pages: 1 })),
-    ]);
+    const uploads = page.waitForResponse(
+      (r) => r.url().includes('/files?name=Trumpet%202.pdf') && r.status() === 200,
+    );
+    await song
+      .getByLabel('Add files as sections to Harbour Lights')
+      .setInputFiles([
+        file('Trumpet 2.wav', 'audio/wav', generateWav({ seconds: 6, variant: 1 })),
+        file('Trumpet 1.wav', 'audio/wav', generateWav({ seconds: 6 })),
+        file('Trumpet 1.pdf', 'application/pdf', generatePdf({ title: 'Trumpet 1', pages: 1 })),
+        file('Trumpet 2.pdf', 'application/pdf', generatePdf({ title: 'Trumpet 2', pages: 1 })),
+      ]);
     await uploads;
     await expect(page.getByRole('status')).toHaveText('4 files added to “Harbour Lights”.');
     const sections = song.locator('li.section');
@@ -97,7 +127,9 @@ test.describe('director console', () => {
     const folderSong = page.locator('li.song', { hasText: 'Folder Song' });
     await folderSong.getByLabel('Add a folder as sections to Folder Song').setInputFiles(folder);
     await expect(page.getByRole('status')).toHaveText('2 files added to “Folder Song”.');
-    await expect(page.getByRole('alert')).toHaveText('notes.docx is not audio, a score or a lyric.');
+    await expect(page.getByRole('alert')).toHaveText(
+      'notes.docx is not audio, a score or a lyric.',
+    );
     await expect(folderSong.locator('li.section')).toHaveCount(1);
     await expect(folderSong.locator('li.section')).toContainText('Bass.wav');
     await expect(folderSong.locator('li.section')).toContainText('set (11 characters)');
@@ -106,20 +138,42 @@ test.describe('director console', () => {
     // Upload progress, on a slow line: the bar and the announcement move, then the new file is named.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
-    await sections.nth(0).getByLabel('Upload the audio of Trumpet 1').setInputFiles([file('Trumpet 1 take 2.wav', 'audio/wav', generateWav({ seconds: 12 }))]);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    await sections
+      .nth(0)
+      .getByLabel('Upload the audio of Trumpet 1')
+      .setInputFiles([file('Trumpet 1 take 2.wav', 'audio/wav', generateWav({ seconds: 12 }))]);
     const bar = page.getByRole('progressbar', { includeHidden: true });
     await expect(bar).toBeVisible();
     // Part of the way: neither at the start nor done.
-    await expect.poll(() => bar.evaluate((e) => (e as HTMLProgressElement).value).then((v) => v > 0 && v < 100)).toBe(true);
+    await expect
+      .poll(() =>
+        bar.evaluate((e) => (e as HTMLProgressElement).value).then((v) => v > 0 && v < 100),
+      )
+      .toBe(true);
     await expect(page.locator('.progress')).toContainText(/Uploading Trumpet 1 take 2\.wav: \d+ %/);
-    await expect(page.getByRole('status')).toHaveText('Trumpet 1 take 2.wav is uploaded.', { timeout: 20_000 });
+    await expect(page.getByRole('status')).toHaveText('Trumpet 1 take 2.wav is uploaded.', {
+      timeout: 20_000,
+    });
     await expect(bar).toBeHidden();
     await expect(sections.nth(0)).toContainText('Trumpet 1 take 2.wav');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
 
     // A wrong file is refused clearly, by its content, and changes nothing.
-    await sections.nth(0).getByLabel('Upload the audio of Trumpet 1').setInputFiles([file('fake.wav', 'audio/wav', Buffer.from('not audio at all'))]);
+    await sections
+      .nth(0)
+      .getByLabel('Upload the audio of Trumpet 1')
+      .setInputFiles([file('fake.wav', 'audio/wav', Buffer.from('not audio at all'))]);
     await expect(page.getByRole('alert')).toContainText('fake.wav is not a file of this kind');
     await expect(sections.nth(0)).toContainText('Trumpet 1 take 2.wav');
     expect(await axeViolations(page)).toEqual([]);
@@ -133,7 +187,9 @@ test.describe('director console', () => {
     await page.getByLabel('Link (optional, http or https)').fill('https://example.org/gig');
     await page.getByRole('button', { name: 'Post' }).click();
     await expect(page.getByRole('status')).toHaveText('The news item is posted.');
-    await expect(page.locator('li.card', { hasText: 'Gig on Friday' })).toContainText('https://example.org/gig');
+    await expect(page.locator('li.card', { hasText: 'Gig on Friday' })).toContainText(
+      'https://example.org/gig',
+    );
     expect(await axeViolations(page)).toEqual([]);
 
     // The group's number and join mode, on a laptop-sized window as well.
@@ -162,16 +218,29 @@ test.describe('director console', () => {
     await app.locator('app-songs .row', { hasText: 'Harbour Lights' }).click();
     await expect(app.locator('app-sections .row')).toHaveText([/Trumpet 1/, /Trumpet 2/]);
     await app.locator('app-sections .row', { hasText: 'Trumpet 2' }).click();
-    await expect(app.locator('app-section-play [data-test="section-title"]')).toHaveText('Trumpet 2');
+    await expect(app.locator('app-section-play [data-test="section-title"]')).toHaveText(
+      'Trumpet 2',
+    );
     await expect(app.locator('app-section-play app-pdf-view canvas')).toHaveCount(1);
     const playButton = app.locator('app-section-play [data-test="play"]');
     await expect(playButton).not.toHaveClass(/button-disabled/);
     await playButton.click();
     await expect(app.locator('app-section-play [data-test="position-end"]')).toHaveText('0:06');
     await expect
-      .poll(() => app.evaluate(() => Math.max(0, ...(window as unknown as { __played: HTMLMediaElement[] }).__played.map((e) => (e.paused ? 0 : e.currentTime)))))
+      .poll(() =>
+        app.evaluate(() =>
+          Math.max(
+            0,
+            ...(window as unknown as { __played: HTMLMediaElement[] }).__played.map((e) =>
+              e.paused ? 0 : e.currentTime,
+            ),
+          ),
+        ),
+      )
       .toBeGreaterThan(1.5);
-    await expect(app.locator('app-section-play [data-test="position-time"]')).not.toHaveText('0:00');
+    await expect(app.locator('app-section-play [data-test="position-time"]')).not.toHaveText(
+      '0:00',
+    );
     await app.locator('ion-tab-button[tab="news"]').click();
     const news = app.locator('app-news .message', { hasText: 'Gig on Friday' });
     await expect(news).toContainText('We play at the harbour at 20:00.');

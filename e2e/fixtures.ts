@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import { confirmByForm } from './confirm-link';
 import { startService } from './service-process';
 
-
 export { expect };
 
 const ROOT = resolve(__dirname, '..');
@@ -49,7 +48,10 @@ export const test = base.extend<Helpers, { service: Service }>({
   service: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const running = await startService({ webDir: process.env.E2E_WEB_DIR ?? 'dist/app/browser', echoErrors: !!process.env.E2E_SERVICE_LOG });
+      const running = await startService({
+        webDir: process.env.E2E_WEB_DIR ?? 'dist/app/browser',
+        echoErrors: !!process.env.E2E_SERVICE_LOG,
+      });
       await use({ url: running.url, dataDir: running.dataDir });
       await running.stop();
     },
@@ -68,21 +70,32 @@ export const test = base.extend<Helpers, { service: Service }>({
   // Playwright reads a fixture's dependencies from its first parameter's pattern; these have none.
   // eslint-disable-next-line no-empty-pattern
   uniqueEmail: async ({}, use, testInfo) => {
-    await use((prefix = 'user') => `${prefix}-w${testInfo.workerIndex}-${Date.now().toString(36)}-${++emailCounter}@example.org`);
+    await use(
+      (prefix = 'user') =>
+        `${prefix}-w${testInfo.workerIndex}-${Date.now().toString(36)}-${++emailCounter}@example.org`,
+    );
   },
 
   admin: async ({ service }, use) => {
     await use(
       (...args) =>
         new Promise<string>((ok, fail) => {
-          const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/cli.ts'), ...args], {
-            cwd: ROOT,
-            env: { ...process.env, DATA_DIR: service.dataDir },
-          });
+          const child = spawn(
+            process.execPath,
+            [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/cli.ts'), ...args],
+            {
+              cwd: ROOT,
+              env: { ...process.env, DATA_DIR: service.dataDir },
+            },
+          );
           let out = '';
           child.stdout.on('data', (c: Buffer) => (out += c.toString()));
           child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-          child.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`admin ${args.join(' ')} failed (${code}): ${out}`))));
+          child.on('exit', (code) =>
+            code === 0
+              ? ok(out)
+              : fail(new Error(`admin ${args.join(' ')} failed (${code}): ${out}`)),
+          );
         }),
     );
   },
@@ -139,11 +152,14 @@ async function watchCsp(context: BrowserContext): Promise<string[]> {
   const violations: string[] = [];
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
-      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+      console.error(
+        `CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+      ),
     );
   });
   context.on('console', (msg) => {
-    if (msg.type() === 'error' && /CSP violation|Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    if (msg.type() === 'error' && /CSP violation|Content Security Policy/i.test(msg.text()))
+      violations.push(msg.text());
   });
   return violations;
 }

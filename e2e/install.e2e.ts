@@ -15,7 +15,12 @@ test.describe('installable web app', () => {
     );
   });
 
-  test('manifest and icons are valid, the service worker takes control, and Chromium finds the app installable', async ({ request, playwright, launchOptions, baseURL }) => {
+  test('manifest and icons are valid, the service worker takes control, and Chromium finds the app installable', async ({
+    request,
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
     const manifest = await (await request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({
       name: 'Vellumo',
@@ -26,7 +31,12 @@ test.describe('installable web app', () => {
       theme_color: '#3b2f6b',
     });
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
-    for (const [size, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['192x192', 'maskable'], ['512x512', 'maskable']]) {
+    for (const [size, purpose] of [
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['192x192', 'maskable'],
+      ['512x512', 'maskable'],
+    ]) {
       const icon = icons.find((i) => i.sizes === size && i.purpose === purpose);
       expect(icon, `${purpose} icon ${size}`).toBeTruthy();
       const png = await (await request.get(`/${icon!.src}`)).body();
@@ -37,13 +47,24 @@ test.describe('installable web app', () => {
 
     // Chromium never offers installation in an incognito profile, which is what test contexts are.
     const profile = mkdtempSync(join(tmpdir(), 'vellumo-install-'));
-    const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL, viewport: { width: 390, height: 844 } });
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      baseURL,
+      viewport: { width: 390, height: 844 },
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('/');
-      await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', 'manifest.webmanifest');
+      await expect(page.locator('link[rel="manifest"]')).toHaveAttribute(
+        'href',
+        'manifest.webmanifest',
+      );
       // Registration waits until the app is stable (at most 30 s).
-      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active), null, { timeout: 45_000, polling: 500 });
+      await page.waitForFunction(
+        () => navigator.serviceWorker.getRegistration().then((r) => !!r?.active),
+        null,
+        { timeout: 45_000, polling: 500 },
+      );
 
       const cdp = await context.newCDPSession(page);
       const app = await cdp.send('Page.getAppManifest');
@@ -56,7 +77,13 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('the app shell and the catalogue come from the cache offline; service replies are never cached', async ({ page, context, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('the app shell and the catalogue come from the cache offline; service replies are never cached', async ({
+    page,
+    context,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Offline Reader', uniqueEmail('install'));
     await openLoggedIn(page, token, '/tabs/groups');
     await expect(page.getByText('Riverside Chamber Choir').first()).toBeVisible();
@@ -72,7 +99,13 @@ test.describe('installable web app', () => {
     // The worker registers once the first screen is shown, and fills its cache one file after another.
     await expect
       .poll(cachedPaths, { timeout: 45_000, intervals: [500] })
-      .toEqual(expect.arrayContaining(['/index.html', '/assets/i18n/en.json', expect.stringMatching(/^\/main-[A-Z0-9]+\.js$/)]));
+      .toEqual(
+        expect.arrayContaining([
+          '/index.html',
+          '/assets/i18n/en.json',
+          expect.stringMatching(/^\/main-[A-Z0-9]+\.js$/),
+        ]),
+      );
     const cached = await cachedPaths();
     expect(cached).toContain('/index.html');
     expect(cached.some((u) => /^\/main-[A-Z0-9]+\.js$/.test(u))).toBe(true);
@@ -84,7 +117,10 @@ test.describe('installable web app', () => {
     for (const path of ['/api_v2/section/play/1?song=1', '/api_v2/section/pdf/1?song=1']) {
       const [reply] = await Promise.all([
         page.waitForResponse((r) => r.url().includes(path)),
-        page.evaluate((url) => fetch(url).then((r) => r.status), `${path}&authorization=not-a-live-token`),
+        page.evaluate(
+          (url) => fetch(url).then((r) => r.status),
+          `${path}&authorization=not-a-live-token`,
+        ),
       ]);
       expect(reply.status()).toBe(401);
       expect(reply.fromServiceWorker()).toBe(false);

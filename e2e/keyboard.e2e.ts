@@ -23,7 +23,11 @@ async function expectFocusKeptIn(page: Page, sheet: Locator, presses = 12): Prom
  * for plain markup), so the attribute that assistive technology reads is taken from the knobs themselves.
  */
 function knobTexts(range: Locator): Promise<string[]> {
-  return range.evaluate((el) => [...el.shadowRoot!.querySelectorAll('[role="slider"]')].map((k) => k.getAttribute('aria-valuetext') ?? ''));
+  return range.evaluate((el) =>
+    [...el.shadowRoot!.querySelectorAll('[role="slider"]')].map(
+      (k) => k.getAttribute('aria-valuetext') ?? '',
+    ),
+  );
 }
 
 /** Waits for an Ionic sheet's entry animation, during which focus is moved into it. */
@@ -50,7 +54,11 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
     };
   });
   const audioPlaying = () =>
-    page.evaluate(() => [...(window as unknown as { __played: Set<HTMLMediaElement> }).__played].some((a) => !a.paused && a.currentTime > 0));
+    page.evaluate(() =>
+      [...(window as unknown as { __played: Set<HTMLMediaElement> }).__played].some(
+        (a) => !a.paused && a.currentTime > 0,
+      ),
+    );
 
   // Login: the name field has the focus; Tab goes on to the address; Enter asks for access.
   const email = uniqueEmail('keyboard');
@@ -78,7 +86,10 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   expect(await axControl(page, 'button', /^Harbour Big Band/)).toMatchObject({ disabled: true });
   await axControl(page, 'searchbox', 'Search groups');
   expect(await axControl(page, 'tab', 'Groups')).toMatchObject({ selected: true, focusable: true });
-  await pressUntilFocused(page, groups.locator('.row', { hasText: 'Riverside Chamber Choir' }).locator('.row-main'));
+  await pressUntilFocused(
+    page,
+    groups.locator('.row', { hasText: 'Riverside Chamber Choir' }).locator('.row-main'),
+  );
   await page.screenshot({ path: `${SHOTS}/focus-row.png` });
   // Its link is a stop of its own, outside the row's button.
   await pressUntilFocused(page, groups.locator('a.group-link'));
@@ -90,7 +101,10 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   const songs = page.locator('app-songs');
   await expect(songs.locator('.row')).toHaveCount(3);
   await settled(page);
-  await pressUntilFocused(page, songs.locator('.row', { hasText: 'Evening Hymn' }).locator('.row-main'));
+  await pressUntilFocused(
+    page,
+    songs.locator('.row', { hasText: 'Evening Hymn' }).locator('.row-main'),
+  );
   await page.keyboard.press(' ');
   await expect(page).toHaveURL(/\/tabs\/sections\?group_id=1&song_id=1$/);
 
@@ -110,14 +124,20 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await expectFocusKeptIn(page, sheet);
   await pressUntilFocused(page, sheet.locator('.playlist-add'));
   await page.keyboard.press('Enter');
-  await expect(sheet.locator('[role="status"] .playlist-status')).toHaveText('Add to playlist complete');
+  await expect(sheet.locator('[role="status"] .playlist-status')).toHaveText(
+    'Add to playlist complete',
+  );
   await expectNoAxeViolations(page, 'section sheet with its status line');
   await page.keyboard.press('Escape');
   await expect(page.locator('app-section')).toHaveCount(0);
   await expect(altoOptions).toBeFocused();
 
   // The Soprano row opens the play screen.
-  await pressUntilFocused(page, sections.locator('.row', { hasText: 'Soprano' }).locator('.row-main'), 'Shift+Tab');
+  await pressUntilFocused(
+    page,
+    sections.locator('.row', { hasText: 'Soprano' }).locator('.row-main'),
+    'Shift+Tab',
+  );
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/section-play\?/);
   await expect(page).toHaveTitle('Section – Vellumo');
@@ -210,7 +230,9 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await pressUntilFocused(page, control('playlist'));
   expect(await axControl(page, 'button', 'In playlist')).toMatchObject({ pressed: 'false' });
   await page.keyboard.press(' ');
-  await expect.poll(async () => (await axControl(page, 'button', 'In playlist')).pressed).toBe('true');
+  await expect
+    .poll(async () => (await axControl(page, 'button', 'In playlist')).pressed)
+    .toBe('true');
 
   // Back to the sections, then the tab bar to the playlist.
   await pressUntilFocused(page, control('back'), 'Shift+Tab');
@@ -229,26 +251,37 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await settled(page);
 
   // A reorder handle moves its row with the arrow keys and keeps the focus.
-  const sopranoHandle = playlist.locator('[data-test="playlist-row"]', { hasText: 'Soprano' }).locator('ion-reorder');
+  const sopranoHandle = playlist
+    .locator('[data-test="playlist-row"]', { hasText: 'Soprano' })
+    .locator('ion-reorder');
   await pressUntilFocused(page, sopranoHandle);
   await page.screenshot({ path: `${SHOTS}/focus-reorder.png` });
   await axControl(page, 'button', 'Move Soprano');
   await page.keyboard.press('ArrowUp');
   await expect(rowTitles).toHaveText(['Soprano', 'Alto']);
-  await expect.poll(() => hasFocus(playlist.locator('[data-test="playlist-row"]').first().locator('ion-reorder'))).toBe(true);
+  await expect
+    .poll(() =>
+      hasFocus(playlist.locator('[data-test="playlist-row"]').first().locator('ion-reorder')),
+    )
+    .toBe(true);
 
   // The footer's titles are reachable; the footer's play button plays the playlist and says so.
   await pressUntilFocused(page, playlist.locator('[data-test="footer-titles"]'));
   await pressUntilFocused(page, playlist.locator('[data-test="footer-play"]'));
   await expect(playlist.locator('[data-test="footer-play"]')).not.toHaveClass(/button-disabled/);
   await page.keyboard.press('Enter');
-  await expect(playlist.locator('[data-test="footer-play"]')).toHaveAttribute('aria-label', 'Pause');
+  await expect(playlist.locator('[data-test="footer-play"]')).toHaveAttribute(
+    'aria-label',
+    'Pause',
+  );
   await expect.poll(audioPlaying).toBe(true);
   await expectNoAxeViolations(page, 'playlist playing');
   const current = playlist.locator('[data-test="playlist-row"] ion-label[aria-current="true"]');
   // The DevTools tree has no aria-current property: the attribute is read, on the row the footer names.
   await expect(current).toHaveCount(1);
-  await expect(current.locator('p')).toHaveText((await playlist.locator('.now-playing .section').textContent()) ?? '');
+  await expect(current.locator('p')).toHaveText(
+    (await playlist.locator('.now-playing .section').textContent()) ?? '',
+  );
   expect(await axControl(page, 'button', 'Pause')).toMatchObject({ focusable: true });
 
   // The options sheet: named, and the focus stays in it until Escape.

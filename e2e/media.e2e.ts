@@ -33,7 +33,9 @@ test.describe('data area on OPFS', () => {
     const token = await apiLogin('Offline Singer', uniqueEmail('offline'));
     await openHarness(page, service.url);
     const audioUrl = `${service.url}/api_v2/section/play/1?song=1`;
-    const served = await (await fetch(audioUrl, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer();
+    const served = await (
+      await fetch(audioUrl, { headers: { Authorization: `Bearer ${token}` } })
+    ).arrayBuffer();
 
     const refused = await page.evaluate(async (url) => {
       const h = window.harness;
@@ -41,12 +43,19 @@ test.describe('data area on OPFS', () => {
         () => null,
         (e: { code?: string; status?: number }) => ({ code: e.code, status: e.status }),
       );
-      return { error, exists: await h.fs.checkFile('opfs:/files/', 'SO1_SE1.wav'), names: await h.list('files') };
+      return {
+        error,
+        exists: await h.fs.checkFile('opfs:/files/', 'SO1_SE1.wav'),
+        names: await h.list('files'),
+      };
     }, audioUrl);
     expect(refused).toEqual({ error: { code: 'Http', status: 401 }, exists: false, names: [] });
 
     const entry = await page.evaluate(
-      ({ url, token }) => window.harness.fs.download(url, 'opfs:/files/SO1_SE1.wav', { Authorization: `Bearer ${token}` }),
+      ({ url, token }) =>
+        window.harness.fs.download(url, 'opfs:/files/SO1_SE1.wav', {
+          Authorization: `Bearer ${token}`,
+        }),
       { url: audioUrl, token },
     );
     expect(entry).toEqual({ name: 'SO1_SE1.wav', fullPath: 'opfs:/files/SO1_SE1.wav' });
@@ -80,7 +89,10 @@ test.describe('data area on OPFS', () => {
     expect(replay.record.errors).toEqual([]);
   });
 
-  test('a transfer that breaks off keeps the earlier file and leaves no partial file', async ({ page, service }) => {
+  test('a transfer that breaks off keeps the earlier file and leaves no partial file', async ({
+    page,
+    service,
+  }) => {
     await openHarness(page, service.url);
     const result = await page.evaluate(async () => {
       const h = window.harness;
@@ -123,7 +135,17 @@ test.describe('data area on OPFS', () => {
         () => true,
         () => false,
       );
-      return { before, sameAgain, broken, missing, after, names, replaced, changed: displayAfter !== displayBefore, oldStillReadable };
+      return {
+        before,
+        sameAgain,
+        broken,
+        missing,
+        after,
+        names,
+        replaced,
+        changed: displayAfter !== displayBefore,
+        oldStillReadable,
+      };
     });
     expect(result.broken).toBe('Transfer');
     expect(result.missing).toBe('Transfer');
@@ -143,7 +165,9 @@ test.describe('data area on OPFS', () => {
     const results = await page.evaluate(async () => {
       const h = window.harness;
       const owner = (name: string) =>
-        [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) => Object.hasOwn(p, name)) as object;
+        [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
+          Object.hasOwn(p, name),
+        ) as object;
       const wav = h.wavUrl(0.5, [440, 440]);
       const expected = (await (await fetch(wav)).blob()).size;
       const breaking = new h.WebFileSystem(navigator.storage, async () => {
@@ -161,7 +185,10 @@ test.describe('data area on OPFS', () => {
       const out = [];
       for (const missing of [['move'], ['createWritable'], ['move', 'createWritable']]) {
         await h.clearStorage();
-        const saved = missing.map((name) => [owner(name), name, Object.getOwnPropertyDescriptor(owner(name), name)] as const);
+        const saved = missing.map(
+          (name) =>
+            [owner(name), name, Object.getOwnPropertyDescriptor(owner(name), name)] as const,
+        );
         for (const [proto, name] of saved) delete (proto as Record<string, unknown>)[name];
         const gone = missing.every((name) => !(name in FileSystemFileHandle.prototype));
         try {
@@ -171,24 +198,44 @@ test.describe('data area on OPFS', () => {
             () => 'resolved',
             (e: { code?: string }) => e.code,
           );
-          out.push({ missing: missing.join('+'), gone, size: await h.size('opfs:/files/a.wav'), broken, names: await h.list('files') });
+          out.push({
+            missing: missing.join('+'),
+            gone,
+            size: await h.size('opfs:/files/a.wav'),
+            broken,
+            names: await h.list('files'),
+          });
         } finally {
-          for (const [proto, name, descriptor] of saved) Object.defineProperty(proto, name, descriptor!);
+          for (const [proto, name, descriptor] of saved)
+            Object.defineProperty(proto, name, descriptor!);
         }
       }
       return { expected, out };
     });
     for (const r of results.out) {
-      expect(r, r.missing).toEqual({ missing: r.missing, gone: true, size: results.expected, broken: 'Transfer', names: ['a.wav'] });
+      expect(r, r.missing).toEqual({
+        missing: r.missing,
+        gone: true,
+        size: results.expected,
+        broken: 'Transfer',
+        names: ['a.wav'],
+      });
     }
   });
 
-  test('folders, checks and removals answer as the file store expects', async ({ page, service }) => {
+  test('folders, checks and removals answer as the file store expects', async ({
+    page,
+    service,
+  }) => {
     await openHarness(page, service.url);
     const result = await page.evaluate(async () => {
       const { fs, clearStorage, list } = window.harness;
       await clearStorage();
-      const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string; name?: string }) => e.code ?? e.name);
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (e: { code?: string; name?: string }) => e.code ?? e.name,
+        );
       const root = fs.dataDirectory;
       const created = await outcome(fs.createDir(root, 'files', false));
       const again = await outcome(fs.createDir(root, 'files', false));
@@ -201,10 +248,27 @@ test.describe('data area on OPFS', () => {
       const badName = await outcome(fs.download('blob:x', `${root}files/..`, {}));
       const display = await fs.toDisplayUrl(`${root}tmp/SO1_SE2.wav`);
       const removeTmp = await outcome(fs.removeRecursively(root, 'tmp'));
-      const displayGone = await fetch(display).then(() => 'readable', () => 'revoked');
+      const displayGone = await fetch(display).then(
+        () => 'readable',
+        () => 'revoked',
+      );
       const removeTmpAgain = await outcome(fs.removeRecursively(root, 'tmp'));
       const remote = await fs.toDisplayUrl('https://example.org/a.pdf');
-      return { created, again, replaced, cache, onlyInTmp, folderAsFile, removeMissing, badName, removeTmp, displayGone, removeTmpAgain, remote, names: await list('files') };
+      return {
+        created,
+        again,
+        replaced,
+        cache,
+        onlyInTmp,
+        folderAsFile,
+        removeMissing,
+        badName,
+        removeTmp,
+        displayGone,
+        removeTmpAgain,
+        remote,
+        names: await list('files'),
+      };
     });
     expect(result).toEqual({
       created: 'ok',
@@ -237,7 +301,9 @@ test.describe('media object', () => {
     );
   });
 
-  test('the balance silences one channel outright and keeps both at full level in the centre', async ({ page }) => {
+  test('the balance silences one channel outright and keeps both at full level in the centre', async ({
+    page,
+  }) => {
     await page.evaluate(async () => {
       const h = window.harness;
       (window as any).tones = h.object(h.open('opfs:/tmp/tones.wav')); // eslint-disable-line
@@ -277,7 +343,9 @@ test.describe('media object', () => {
     expect(heard.right.levels[0]).toBeLessThan(0.005);
   });
 
-  test('a mono file is heard on both channels and the balance still isolates a side', async ({ page }) => {
+  test('a mono file is heard on both channels and the balance still isolates a side', async ({
+    page,
+  }) => {
     const levels = await page.evaluate(async () => {
       const h = window.harness;
       const mono = h.object(h.open('opfs:/tmp/mono.wav'));
@@ -315,7 +383,12 @@ test.describe('media object', () => {
       const hz = h.dominantFrequency(0);
       tones.release();
       const element = h.elements[h.elements.length - 1];
-      return { speed: (p1 - p0) / elapsed, hz, preservesPitch: element.preservesPitch, rate: element.playbackRate };
+      return {
+        speed: (p1 - p0) / elapsed,
+        hz,
+        preservesPitch: element.preservesPitch,
+        rate: element.playbackRate,
+      };
     });
     expect(result.speed).toBeGreaterThan(0.475);
     expect(result.speed).toBeLessThan(0.525);
@@ -324,7 +397,9 @@ test.describe('media object', () => {
     expect(Math.abs(result.hz - LEFT_HZ)).toBeLessThan(15);
   });
 
-  test('a 5-second seek lands within 0.3 s, and the duration, status and end notices arrive', async ({ page }) => {
+  test('a 5-second seek lands within 0.3 s, and the duration, status and end notices arrive', async ({
+    page,
+  }) => {
     const result = await page.evaluate(async () => {
       const h = window.harness;
       await h.writeWav('opfs:/tmp/short.wav', 1.5, [440, 1000]);
@@ -363,14 +438,20 @@ test.describe('media object', () => {
       abandoned.unsubscribe();
       abandoned.pause();
       h.open('opfs:/tmp/short.wav');
-      const freed = { abandoned: await abandoned.getCurrentPosition(), kept: await kept.getCurrentPosition() };
+      const freed = {
+        abandoned: await abandoned.getCurrentPosition(),
+        kept: await kept.getCurrentPosition(),
+      };
 
       // A pause that comes before the file is even resolved wins over the play before it.
       const hastyId = h.open('opfs:/tmp/tones.wav');
       h.object(hastyId).play();
       h.object(hastyId).pause();
       await new Promise((r) => setTimeout(r, 500));
-      const hasty = { position: await h.object(hastyId).getCurrentPosition(), statuses: h.record(hastyId).statuses };
+      const hasty = {
+        position: await h.object(hastyId).getCurrentPosition(),
+        statuses: h.record(hastyId).statuses,
+      };
       return {
         hasty,
         freed,
@@ -401,7 +482,10 @@ test.describe('media object', () => {
 });
 
 test.describe('section audio player on the media object', () => {
-  test('an A-B loop from 10 to 15 s keeps every reading inside [10, 16) for 20 s', async ({ page, service }) => {
+  test('an A-B loop from 10 to 15 s keeps every reading inside [10, 16) for 20 s', async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(60_000);
     await openHarness(page, service.url);
     const readings: number[] = await page.evaluate(async () => {
@@ -409,7 +493,8 @@ test.describe('section audio player on the media object', () => {
       await h.clearStorage();
       await h.writeWav('opfs:/tmp/tones.wav', 40, [440, 1000]);
       const { audio } = h.services();
-      if (!(await audio.initiate('opfs:/tmp/tones.wav'))) throw new Error('the section audio did not load');
+      if (!(await audio.initiate('opfs:/tmp/tones.wav')))
+        throw new Error('the section audio did not load');
       audio.setLowerLoop(10);
       audio.setUpperLoop(15);
       audio.setLoop(true);
@@ -426,7 +511,9 @@ test.describe('section audio player on the media object', () => {
     expect(readings.filter((s) => s < 10 || s >= 16)).toEqual([]);
     // It did go round: readings near both ends.
     expect(Math.max(...readings)).toBeGreaterThan(14);
-    expect(readings.filter((s, i) => i > 0 && s < readings[i - 1] - 3).length).toBeGreaterThanOrEqual(3);
+    expect(
+      readings.filter((s, i) => i > 0 && s < readings[i - 1] - 3).length,
+    ).toBeGreaterThanOrEqual(3);
   });
 });
 
@@ -448,10 +535,28 @@ test.describe('playlist player', () => {
       await h.clearStorage();
       await h.writeWav('opfs:/files/SO2_SE7.wav', 2, [660, 660]);
       const items = [
-        { trackId: '0', assetUrl: remoteUrl, albumArt: '', artist: '', album: 'Morning Round', title: 'Voice 1' },
-        { trackId: '1', assetUrl: 'opfs:/files/SO2_SE7.wav', albumArt: '', artist: '', album: 'Morning Round', title: 'Voice 2' },
+        {
+          trackId: '0',
+          assetUrl: remoteUrl,
+          albumArt: '',
+          artist: '',
+          album: 'Morning Round',
+          title: 'Voice 1',
+        },
+        {
+          trackId: '1',
+          assetUrl: 'opfs:/files/SO2_SE7.wav',
+          albumArt: '',
+          artist: '',
+          album: 'Morning Round',
+          title: 'Voice 2',
+        },
       ];
-      const flagsBefore = { loaded: player.hasLoaded, playing: player.isPlaying, paused: player.isPaused };
+      const flagsBefore = {
+        loaded: player.hasLoaded,
+        playing: player.isPlaying,
+        paused: player.isPaused,
+      };
       await player.setOptions({ verbose: false });
       await player.setPlaylistItems(items, {});
       while (!player.hasLoaded) await wait(50);
@@ -464,14 +569,26 @@ test.describe('playlist player', () => {
       await wait(2600); // the local track, then round to the first
       await player.pause();
       await wait(200);
-      const afterLoop = { position: await player.getPosition(), title: navigator.mediaSession.metadata?.title };
-      const outOfRange = await player.playTrackByIndex(5).then(() => 'resolved', () => 'rejected');
-      const unknownId = await player.playTrackById('9').then(() => 'resolved', () => 'rejected');
+      const afterLoop = {
+        position: await player.getPosition(),
+        title: navigator.mediaSession.metadata?.title,
+      };
+      const outOfRange = await player.playTrackByIndex(5).then(
+        () => 'resolved',
+        () => 'rejected',
+      );
+      const unknownId = await player.playTrackById('9').then(
+        () => 'resolved',
+        () => 'rejected',
+      );
 
       // Lock-screen actions drive the same player.
       h.sessionActions['nexttrack']?.({ action: 'nexttrack' });
       await wait(100);
-      const afterNext = { title: navigator.mediaSession.metadata?.title, playing: player.isPlaying };
+      const afterNext = {
+        title: navigator.mediaSession.metadata?.title,
+        playing: player.isPlaying,
+      };
       h.sessionActions['play']?.({ action: 'play' });
       await wait(600);
       const afterPlay = { playing: player.isPlaying, state: navigator.mediaSession.playbackState };
@@ -491,7 +608,13 @@ test.describe('playlist player', () => {
         afterPlay,
         seeked,
         pausedAtEnd: player.isPaused,
-        events: (h.playerEvents as { type: number; trackId?: string; value?: { playbackPercent?: number } }[]).map((e) => ({
+        events: (
+          h.playerEvents as {
+            type: number;
+            trackId?: string;
+            value?: { playbackPercent?: number };
+          }[]
+        ).map((e) => ({
           type: e.type,
           trackId: e.trackId,
           percent: e.value?.playbackPercent,
@@ -503,7 +626,15 @@ test.describe('playlist player', () => {
     expect(run.playingAtOnce).toBe(true);
     expect(run.midTitle).toBe('Voice 2');
     const sequence = run.events.filter((e) => e.type !== 40).map((e) => `${e.type}:${e.trackId}`);
-    expect(sequence.slice(0, 7)).toEqual(['30:0', '50:0', '100:1', '30:1', '50:1', '100:0', '30:0']);
+    expect(sequence.slice(0, 7)).toEqual([
+      '30:0',
+      '50:0',
+      '100:1',
+      '30:1',
+      '50:1',
+      '100:0',
+      '30:0',
+    ]);
     const completions = run.events.filter((e) => e.type === 50);
     for (const c of completions) expect(c.percent).toBeGreaterThanOrEqual(99);
     expect(run.events.some((e) => e.type === 40 && e.trackId === '0')).toBe(true);
@@ -524,10 +655,25 @@ test.describe('playlist player', () => {
       const h = window.harness;
       await h.clearStorage();
       await h.writeWav('opfs:/files/a.wav', 6, [440, 440]);
-      await h.player.setPlaylistItems([{ trackId: '0', assetUrl: 'opfs:/files/a.wav', albumArt: '', artist: '', album: '', title: 'A' }], {});
+      await h.player.setPlaylistItems(
+        [
+          {
+            trackId: '0',
+            assetUrl: 'opfs:/files/a.wav',
+            albumArt: '',
+            artist: '',
+            album: '',
+            title: 'A',
+          },
+        ],
+        {},
+      );
       await h.player.play();
       await new Promise((r) => setTimeout(r, 500));
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       document.dispatchEvent(new Event('visibilitychange'));
       const before = await h.player.getPosition();

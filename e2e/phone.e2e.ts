@@ -20,16 +20,29 @@ const PLAY_TAP = () => {
 /** The element that plays now: one asked to play, not paused. */
 function playing(page: Page): Promise<{ src: string; time: number } | null> {
   return page.evaluate(() => {
-    const el = (window as unknown as { __played: HTMLMediaElement[] }).__played.filter((e) => !e.paused && e.src).pop();
+    const el = (window as unknown as { __played: HTMLMediaElement[] }).__played
+      .filter((e) => !e.paused && e.src)
+      .pop();
     return el ? { src: el.src, time: el.currentTime } : null;
   });
 }
 
 /** Saves the member's playlist at the service, as earlier visits of the app would have. */
-async function savePlaylist(url: string, token: string, sectionIds: number[], song = { id: 1, title: 'Evening Hymn' }): Promise<void> {
+async function savePlaylist(
+  url: string,
+  token: string,
+  sectionIds: number[],
+  song = { id: 1, title: 'Evening Hymn' },
+): Promise<void> {
   const headers = { Authorization: `Bearer ${token}` };
-  const sections = (await (await fetch(`${url}/api_v2/section/get?song=${song.id}`, { headers })).json()).data as { id: number }[];
-  const entries = sectionIds.map((id) => ({ ...sections.find((s) => s.id === id), songTitle: song.title, songId: song.id }));
+  const sections = (
+    await (await fetch(`${url}/api_v2/section/get?song=${song.id}`, { headers })).json()
+  ).data as { id: number }[];
+  const entries = sectionIds.map((id) => ({
+    ...sections.find((s) => s.id === id),
+    songTitle: song.title,
+    songId: song.id,
+  }));
   const reply = await fetch(`${url}/playlist/add`, {
     method: 'POST',
     headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -43,7 +56,8 @@ function offlineFiles(page: Page): Promise<string[]> {
     try {
       const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
       const names: string[] = [];
-      for await (const name of (files as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of (files as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
       return names.sort();
     } catch {
       return [];
@@ -82,8 +96,17 @@ async function doubleTap(page: Page, target: ReturnType<Page['locator']>): Promi
   const cdp = await page.context().newCDPSession(page);
   const t0 = Date.now() / 1000;
   const send = (type: 'touchStart' | 'touchEnd', at: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : touchPoints, timestamp: t0 + at });
-  await Promise.all([send('touchStart', 0), send('touchEnd', 0.03), send('touchStart', 0.09), send('touchEnd', 0.12)]);
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : touchPoints,
+      timestamp: t0 + at,
+    });
+  await Promise.all([
+    send('touchStart', 0),
+    send('touchEnd', 0.03),
+    send('touchStart', 0.09),
+    send('touchEnd', 0.12),
+  ]);
   await cdp.detach();
 }
 
@@ -96,18 +119,36 @@ async function pinch(page: Page, x: number, y: number, factor: number): Promise<
   ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
   for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(40 * (1 + ((factor - 1) * step) / 10)) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(40 * (1 + ((factor - 1) * step) / 10)),
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
 /** Where (x, y) lies on the first page of the score, as shares of the page's width and height. */
-function placeOnFirstPage(page: Page, x: number, y: number): Promise<{ u: number; v: number; width: number; sharp: number }> {
-  return page.locator('app-pdf-viewer canvas').first().evaluate((canvas: HTMLCanvasElement, [x, y]) => {
-    const box = canvas.getBoundingClientRect();
-    return { u: (x - box.left) / box.width, v: (y - box.top) / box.height, width: box.width, sharp: canvas.width / box.width / devicePixelRatio };
-  }, [x, y]);
+function placeOnFirstPage(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<{ u: number; v: number; width: number; sharp: number }> {
+  return page
+    .locator('app-pdf-viewer canvas')
+    .first()
+    .evaluate(
+      (canvas: HTMLCanvasElement, [x, y]) => {
+        const box = canvas.getBoundingClientRect();
+        return {
+          u: (x - box.left) / box.width,
+          v: (y - box.top) / box.height,
+          width: box.width,
+          sharp: canvas.width / box.width / devicePixelRatio,
+        };
+      },
+      [x, y],
+    );
 }
 
 function mediaSession(page: Page): Promise<{ state: string; title?: string; album?: string }> {
@@ -119,26 +160,42 @@ function mediaSession(page: Page): Promise<{ state: string; title?: string; albu
 }
 
 test.describe('on a phone', () => {
-  test('the lock screen names the song as album and reads "playing" while the play screen plays', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('the lock screen names the song as album and reads "playing" while the play screen plays', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Lock Screen', uniqueEmail('lock'));
     await openLoggedIn(page, token, '/tabs/groups');
     await openSection(page, 'Alto');
     const play = playScreen(page).locator('[data-test="play"]');
     await expect(play).not.toHaveClass(/button-disabled/);
     await play.click();
-    await expect.poll(() => mediaSession(page)).toEqual({ state: 'playing', title: 'Alto', album: 'Evening Hymn' });
+    await expect
+      .poll(() => mediaSession(page))
+      .toEqual({ state: 'playing', title: 'Alto', album: 'Evening Hymn' });
     await play.click();
     await expect.poll(async () => (await mediaSession(page)).state).toBe('paused');
   });
 
-  test('a playlist kept offline plays with the network switched off', async ({ page, context, service, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('a playlist kept offline plays with the network switched off', async ({
+    page,
+    context,
+    service,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Offline Singer', uniqueEmail('offline-play'));
     await savePlaylist(service.url, token, [2, 3]);
     await openLoggedIn(page, token, '/tabs/groups');
     await page.locator('ion-tab-button[tab="playlists"]').click();
     const rows = page.locator('app-playlists [data-test="playlist-row"]');
     await expect(rows).toHaveCount(2);
-    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(/button-disabled/);
+    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(
+      /button-disabled/,
+    );
 
     const sheet = page.locator('app-playlist-modal');
     await page.locator('app-playlists [data-test="playlist-options"]').click();
@@ -165,7 +222,12 @@ test.describe('on a phone', () => {
     await context.setOffline(false);
   });
 
-  test('a double tap acts once: on a song, on a section, on "Add to playlist"', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('a double tap acts once: on a song, on a section, on "Add to playlist"', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Quick Finger', uniqueEmail('double'));
     await openLoggedIn(page, token, '/tabs/groups');
     await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
@@ -194,17 +256,28 @@ test.describe('on a phone', () => {
     await expect(sheet.locator('.playlist-add')).not.toHaveClass(/item-disabled/);
     await page.waitForTimeout(600); // the sheet's slide-in
     await doubleTap(page, sheet.locator('.playlist-add'));
-    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
+    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText(
+      'Add to playlist complete',
+    );
     await page.waitForTimeout(800);
-    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText('Add to playlist complete');
+    await expect(sheet.locator('.playlist-remove .playlist-status')).toHaveText(
+      'Add to playlist complete',
+    );
     const saved = await page.evaluate(async (token) => {
-      const reply = await (await fetch('/playlist/get', { headers: { Authorization: `Bearer ${token}` } })).json();
+      const reply = await (
+        await fetch('/playlist/get', { headers: { Authorization: `Bearer ${token}` } })
+      ).json();
       return (JSON.parse(reply.data) as { title: string }[]).map((e) => e.title);
     }, token);
     expect(saved).toEqual(['Tenor']);
   });
 
-  test('with the service out of reach every screen says so instead of showing an empty list', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('with the service out of reach every screen says so instead of showing an empty list', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Out Of Reach', uniqueEmail('unreachable'));
     await openLoggedIn(page, token, '/tabs/groups');
     await expect(page.locator('app-groups .row')).toHaveCount(2);
@@ -237,21 +310,35 @@ test.describe('on a phone', () => {
     await expect(page.locator('app-songs [data-test="unreachable"]')).toHaveCount(0);
 
     // The audio and score of a section cannot be fetched: the play screen says why nothing plays.
-    await page.route(/\/api_v2\/section\/(play|pdf)\//, (route) => route.abort('internetdisconnected'));
+    await page.route(/\/api_v2\/section\/(play|pdf)\//, (route) =>
+      route.abort('internetdisconnected'),
+    );
     await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
     await page.locator('app-sections .row', { hasText: 'Alto' }).click();
-    await expect(playScreen(page).locator('[data-test="audio-failed"]')).toContainText('The service cannot be reached');
+    await expect(playScreen(page).locator('[data-test="audio-failed"]')).toContainText(
+      'The service cannot be reached',
+    );
     await expect(playScreen(page).locator('[data-test="play"]')).toHaveClass(/button-disabled/);
     await page.screenshot({ path: 'test-results/phone/play-unreachable.png' });
   });
 
-  test('on a slow connection the play screen shows how much of the audio has arrived, and its footer stays put', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('on a slow connection the play screen shows how much of the audio has arrived, and its footer stays put', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Slow Line', uniqueEmail('slow'));
     await openLoggedIn(page, token, '/tabs/groups');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     // About 5 Mbit/s: the 3.5 MB of Alto take some seconds.
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 625_000, uploadThroughput: 625_000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 40,
+      downloadThroughput: 625_000,
+      uploadThroughput: 625_000,
+    });
     await openSection(page, 'Alto');
 
     const percent = playScreen(page).locator('[data-test="download-percent"]');
@@ -272,7 +359,10 @@ test.describe('on a phone', () => {
       )
       .toBeGreaterThan(2);
     await page.screenshot({ path: 'test-results/phone/play-downloading.png' });
-    await expect(playScreen(page).locator('[data-test="play"]')).not.toHaveClass(/button-disabled/, { timeout: 30_000 });
+    await expect(playScreen(page).locator('[data-test="play"]')).not.toHaveClass(
+      /button-disabled/,
+      { timeout: 30_000 },
+    );
     await expect(percent).toHaveCount(0);
     heights.add(Math.round((await footerBox.boundingBox())!.height));
     expect([...heights]).toHaveLength(1);
@@ -281,14 +371,30 @@ test.describe('on a phone', () => {
     await cdp.detach();
   });
 
-  test('finger zoom in the viewer lands on the pinch and draws the score sharp at the zoomed size', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('finger zoom in the viewer lands on the pinch and draws the score sharp at the zoomed size', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Close Reader', uniqueEmail('zoom'));
     await openLoggedIn(page, token, '/tabs/groups');
     await openSection(page, 'Soprano');
     const viewer = page.locator('app-pdf-viewer');
     for (const [name, factor, at] of [
-      ['the title at 4x', 4, (box: { x: number; y: number; width: number }) => ({ x: box.x + box.width / 2, y: box.y + 30 })],
-      ['the left side at 2x', 2, (box: { x: number; y: number; width: number }) => ({ x: box.x + 50, y: box.y + 200 })],
+      [
+        'the title at 4x',
+        4,
+        (box: { x: number; y: number; width: number }) => ({
+          x: box.x + box.width / 2,
+          y: box.y + 30,
+        }),
+      ],
+      [
+        'the left side at 2x',
+        2,
+        (box: { x: number; y: number; width: number }) => ({ x: box.x + 50, y: box.y + 200 }),
+      ],
     ] as const) {
       await playScreen(page).locator('[data-test="expand"]').click();
       await expect(viewer.locator('canvas')).toHaveCount(3);
@@ -297,11 +403,20 @@ test.describe('on a phone', () => {
       const { x, y } = at(box);
       const before = await placeOnFirstPage(page, x, y);
       await pinch(page, x, y, factor);
-      await expect.poll(async () => Math.round((await placeOnFirstPage(page, x, y)).width / before.width), { message: name }).toBe(factor);
+      await expect
+        .poll(async () => Math.round((await placeOnFirstPage(page, x, y)).width / before.width), {
+          message: name,
+        })
+        .toBe(factor);
       // Drawn again at the zoomed size, not a stretched bitmap.
-      await expect.poll(async () => (await placeOnFirstPage(page, x, y)).sharp, { message: name }).toBeGreaterThan(0.98);
+      await expect
+        .poll(async () => (await placeOnFirstPage(page, x, y)).sharp, { message: name })
+        .toBeGreaterThan(0.98);
       const after = await placeOnFirstPage(page, x, y);
-      expect([after.u, after.v], name).toEqual([expect.closeTo(before.u, 2), expect.closeTo(before.v, 2)]);
+      expect([after.u, after.v], name).toEqual([
+        expect.closeTo(before.u, 2),
+        expect.closeTo(before.v, 2),
+      ]);
       expect(Math.abs(after.u - before.u) * after.width, name).toBeLessThan(12);
       expect(Math.abs(after.v - before.v) * (after.width * 1.41), name).toBeLessThan(12);
       await page.screenshot({ path: `test-results/phone/zoom-${factor}x.png` });
@@ -310,17 +425,28 @@ test.describe('on a phone', () => {
     }
     // Headless Chromium never zooms the page for a synthesised pinch, so the guard is read where a phone applies it:
     // the play screen's score lets the browser pan but not pinch-zoom the whole app.
-    const touchAction = await playScreen(page).locator('[data-test="score"]').evaluate((el) => getComputedStyle(el).touchAction);
+    const touchAction = await playScreen(page)
+      .locator('[data-test="score"]')
+      .evaluate((el) => getComputedStyle(el).touchAction);
     expect(touchAction).toBe('pan-x pan-y');
   });
 
-  test('after a logout and a login as another member, nothing of the first member shows', async ({ page, service, apiLogin, uniqueEmail, openLoggedIn, confirmLatestMail }) => {
+  test('after a logout and a login as another member, nothing of the first member shows', async ({
+    page,
+    service,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+    confirmLatestMail,
+  }) => {
     const token = await apiLogin('First Member', uniqueEmail('first'));
     await savePlaylist(service.url, token, [6], { id: 2, title: 'Morning Round' });
     await openLoggedIn(page, token, '/tabs/groups');
     await page.locator('ion-tab-button[tab="playlists"]').click();
     await expect(footer(page).locator('.section')).toHaveText('Voice 1');
-    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(/button-disabled/);
+    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(
+      /button-disabled/,
+    );
     await footer(page).locator('[data-test="footer-play"]').click();
     await expect.poll(async () => (await playing(page))?.src ?? '').toContain('/section/play/6');
 
@@ -346,7 +472,10 @@ test.describe('on a phone', () => {
     await page.locator('ion-tab-button[tab="groups"]').click();
     await openSection(page, 'Alto');
     await playScreen(page).locator('[data-test="playlist"]').click();
-    await expect(playScreen(page).locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+    await expect(playScreen(page).locator('[data-test="playlist"] ion-icon')).toHaveAttribute(
+      'name',
+      'checkmark',
+    );
     await playScreen(page).locator('[data-test="back"]').click();
     await page.locator('ion-tab-button[tab="playlists"]').click();
     await expect(page.locator('app-playlists [data-test="playlist-row"]')).toHaveCount(1);

@@ -21,13 +21,19 @@ const AUDIO_TAP = () => {
   const createSource = AudioContext.prototype.createMediaElementSource;
   const routed = new WeakSet<HTMLMediaElement>();
   w['__routed'] = routed;
-  AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element: HTMLMediaElement) {
+  AudioContext.prototype.createMediaElementSource = function (
+    this: AudioContext,
+    element: HTMLMediaElement,
+  ) {
     w['__sectionAudio'] = element;
     routed.add(element);
     return createSource.call(this, element);
   };
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  (AudioNode.prototype as unknown as { connect: unknown }).connect = function (this: AudioNode, ...args: unknown[]) {
+  (AudioNode.prototype as unknown as { connect: unknown }).connect = function (
+    this: AudioNode,
+    ...args: unknown[]
+  ) {
     const result = connect.apply(this, args);
     if (args[0] instanceof AudioDestinationNode && !w['__levels']) {
       const ctx = this.context;
@@ -64,9 +70,14 @@ function sectionAudio(page: Page): Promise<AudioState | null> {
 /** The playlist player's element: one that was asked to play and is not routed into Web Audio. */
 function playlistAudio(page: Page): Promise<(AudioState & { src: string }) | null> {
   return page.evaluate(() => {
-    const w = window as unknown as { __played: Set<HTMLMediaElement>; __routed: WeakSet<HTMLMediaElement> };
+    const w = window as unknown as {
+      __played: Set<HTMLMediaElement>;
+      __routed: WeakSet<HTMLMediaElement>;
+    };
     const el = [...w.__played].reverse().find((e) => !w.__routed.has(e) && e.src);
-    return el ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src } : null;
+    return el
+      ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src }
+      : null;
   });
 }
 
@@ -93,14 +104,23 @@ const play = (page: Page) => page.locator('app-section-play [data-test="play"]')
 /** The page's visibility as the app-state notices see it (a phone sending the app to the background). */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((visible) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (visible ? 'visible' : 'hidden'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
 }
 
 /** Moves an ion-range knob by keyboard, as a user with the arrow keys would. */
-async function nudge(page: Page, range: string, knob: 'a' | 'b', key: 'ArrowLeft' | 'ArrowRight', times: number): Promise<void> {
+async function nudge(
+  page: Page,
+  range: string,
+  knob: 'a' | 'b',
+  key: 'ArrowLeft' | 'ArrowRight',
+  times: number,
+): Promise<void> {
   const handle = page.locator(`app-section-play [data-test="${range}"] .range-knob-handle-${knob}`);
   await handle.focus();
   for (let i = 0; i < times; i++) await handle.press(key);
@@ -129,7 +149,12 @@ test.afterEach(async ({ page }) => {
 });
 
 test.describe('section play screen', () => {
-  test('plays a section with balance, rate, loop and seeks that the audio really follows', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('plays a section with balance, rate, loop and seeks that the audio really follows', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(120_000);
     const token = await apiLogin('Rehearsal Singer', uniqueEmail('play'));
     await openLoggedIn(page, token, '/tabs/groups');
@@ -202,7 +227,9 @@ test.describe('section play screen', () => {
     const at = (await sectionAudio(page))!.time;
     // The screen counts from its last whole-second reading, so the first seek lands within a second of +5 s.
     await screen.locator('[data-test="seek-forward"]').click();
-    await expect.poll(async () => Math.abs((await sectionAudio(page))!.time - (at + 5))).toBeLessThanOrEqual(1);
+    await expect
+      .poll(async () => Math.abs((await sectionAudio(page))!.time - (at + 5)))
+      .toBeLessThanOrEqual(1);
     const forward = (await sectionAudio(page))!.time;
     await screen.locator('[data-test="seek-back"]').click();
     await expect.poll(async () => (await sectionAudio(page))!.time).toBeCloseTo(forward - 5, 1);
@@ -230,7 +257,9 @@ test.describe('section play screen', () => {
     const hiddenAt = (await sectionAudio(page))!.time;
     await setVisible(page, false);
     await expect.poll(async () => (await playlistAudio(page))?.paused ?? true).toBe(false);
-    await expect.poll(async () => (await playlistAudio(page))!.time).toBeGreaterThanOrEqual(hiddenAt - 0.5);
+    await expect
+      .poll(async () => (await playlistAudio(page))!.time)
+      .toBeGreaterThanOrEqual(hiddenAt - 0.5);
     expect((await sectionAudio(page))!.paused).toBe(true);
     await page.waitForTimeout(1500);
     const shownAt = (await playlistAudio(page))!.time;
@@ -248,7 +277,12 @@ test.describe('section play screen', () => {
     expect(other === null || other.paused).toBe(true);
   });
 
-  test('shows an image score, a lyric, and the viewer whose automatic scroll moves the score', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('shows an image score, a lyric, and the viewer whose automatic scroll moves the score', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Score Reader', uniqueEmail('viewer'));
     await openLoggedIn(page, token, '/tabs/groups');
     const screen = page.locator('app-section-play');
@@ -298,7 +332,10 @@ test.describe('section play screen', () => {
     await expect(sheet.locator('.playlist-remove')).toBeVisible();
     await sheet.locator('ion-button.close').click();
     await expect(sheet).toHaveCount(0);
-    await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+    await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute(
+      'name',
+      'checkmark',
+    );
 
     await screen.locator('[data-test="expand"]').click();
     const viewer = page.locator('app-pdf-viewer');
@@ -308,19 +345,19 @@ test.describe('section play screen', () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: 'test-results/player/viewer.png' });
     const scrollTop = () =>
-      viewer.locator('ion-content').evaluate(async (el) => (await (el as IonContentElement).getScrollElement()).scrollTop);
+      viewer
+        .locator('ion-content')
+        .evaluate(async (el) => (await (el as IonContentElement).getScrollElement()).scrollTop);
     expect(await scrollTop()).toBe(0);
     await viewer.locator('[data-test="auto-scroll"]').click();
     await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toBeVisible();
     await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toContainText('0x');
     await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toContainText('3x');
     // Paced to the 75 s section: the whole overflow in 75 s, so about overflow / 75 px a second.
-    const overflow = await viewer
-      .locator('ion-content')
-      .evaluate(async (el) => {
-        const s = await (el as IonContentElement).getScrollElement();
-        return s.scrollHeight - s.clientHeight;
-      });
+    const overflow = await viewer.locator('ion-content').evaluate(async (el) => {
+      const s = await (el as IonContentElement).getScrollElement();
+      return s.scrollHeight - s.clientHeight;
+    });
     await page.waitForTimeout(3000);
     const moved = await scrollTop();
     expect(moved).toBeGreaterThan((overflow / 75) * 2);
@@ -335,9 +372,13 @@ test.describe('section play screen', () => {
     const zoomBody = viewer.locator('[data-test="zoom-body"]');
     const width = (await zoomBody.boundingBox())!.width;
     await zoomBody.dblclick();
-    await expect.poll(async () => Math.round((await zoomBody.boundingBox())!.width / width)).toBe(2);
+    await expect
+      .poll(async () => Math.round((await zoomBody.boundingBox())!.width / width))
+      .toBe(2);
     await zoomBody.dblclick();
-    await expect.poll(async () => Math.round((await zoomBody.boundingBox())!.width)).toBe(Math.round(width));
+    await expect
+      .poll(async () => Math.round((await zoomBody.boundingBox())!.width))
+      .toBe(Math.round(width));
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForTimeout(500);
     await page.screenshot({ path: 'test-results/player/viewer-landscape.png' });
@@ -354,13 +395,21 @@ const footer = (page: Page) => page.locator('app-playlists ion-footer');
 /** Lets the playlist player's track run out, as if it had played to its end. */
 async function finishTrack(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __played: Set<HTMLMediaElement>; __routed: WeakSet<HTMLMediaElement> };
+    const w = window as unknown as {
+      __played: Set<HTMLMediaElement>;
+      __routed: WeakSet<HTMLMediaElement>;
+    };
     const el = [...w.__played].reverse().find((e) => !w.__routed.has(e) && e.src)!;
     el.currentTime = Math.max(0, el.duration - 0.3);
   });
 }
 
-async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+async function dragBy(
+  page: Page,
+  from: { x: number; y: number },
+  dx: number,
+  dy: number,
+): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   const steps = 12;
@@ -386,7 +435,10 @@ test.describe('playlist tab', () => {
     for (const title of ['Soprano', 'Alto', 'Tenor']) {
       await openSection(page, title);
       await screen.locator('[data-test="playlist"]').click();
-      await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+      await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute(
+        'name',
+        'checkmark',
+      );
       await screen.locator('[data-test="back"]').click();
       await expect(page).toHaveURL(/\/tabs\/sections\?/);
     }
@@ -395,18 +447,29 @@ test.describe('playlist tab', () => {
     await expect(rowTitles(page)).toHaveText(['Soprano', 'Alto', 'Tenor']);
     await expect(rows(page).first().locator('ion-label h2')).toHaveText('Evening Hymn');
     await expect(footer(page).locator('.section')).toHaveText('Soprano');
-    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(/button-disabled/);
+    await expect(footer(page).locator('[data-test="footer-play"]')).not.toHaveClass(
+      /button-disabled/,
+    );
     await page.screenshot({ path: 'test-results/player/playlist.png' });
 
     // Drag Tenor's handle above Soprano: the new order is saved at the service.
     const handle = rows(page).nth(2).locator('ion-reorder');
     const box = (await handle.boundingBox())!;
     const rowHeight = (await rows(page).first().boundingBox())!.height;
-    await dragBy(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, -rowHeight * 2 - 10);
+    await dragBy(
+      page,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      0,
+      -rowHeight * 2 - 10,
+    );
     await expect(rowTitles(page)).toHaveText(['Tenor', 'Soprano', 'Alto']);
     await expect
       .poll(async () => {
-        const reply = await (await fetch(`${new URL(page.url()).origin}/playlist/get`, { headers: { Authorization: `Bearer ${token}` } })).json();
+        const reply = await (
+          await fetch(`${new URL(page.url()).origin}/playlist/get`, {
+            headers: { Authorization: `Bearer ${token}` },
+          })
+        ).json();
         return (JSON.parse(reply.data) as { title: string }[]).map((e) => e.title);
       })
       .toEqual(['Tenor', 'Soprano', 'Alto']);
@@ -415,7 +478,12 @@ test.describe('playlist tab', () => {
     // Swipe Alto aside and delete it.
     const alto = rows(page).nth(2).locator('ion-item');
     const altoBox = (await alto.boundingBox())!;
-    await dragBy(page, { x: altoBox.x + altoBox.width * 0.6, y: altoBox.y + altoBox.height / 2 }, -160, 0);
+    await dragBy(
+      page,
+      { x: altoBox.x + altoBox.width * 0.6, y: altoBox.y + altoBox.height / 2 },
+      -160,
+      0,
+    );
     await rows(page).nth(2).locator('[data-test="swipe-delete"]').click();
     await expect(rowTitles(page)).toHaveText(['Tenor', 'Soprano']);
 
@@ -476,7 +544,9 @@ test.describe('playlist tab', () => {
     await screen.locator('[data-test="back"]').click();
     await expect(page).toHaveURL(/\/tabs\/playlists/);
     await expect.poll(async () => (await playlistAudio(page))?.paused ?? true).toBe(false);
-    await expect.poll(async () => (await playlistAudio(page))!.time).toBeGreaterThanOrEqual(leftAt - 0.5);
+    await expect
+      .poll(async () => (await playlistAudio(page))!.time)
+      .toBeGreaterThanOrEqual(leftAt - 0.5);
     const resumed = (await playlistAudio(page))!;
     expect(resumed.src).toContain('/section/play/3');
     await page.waitForTimeout(1500);
@@ -484,14 +554,22 @@ test.describe('playlist tab', () => {
     expect((await sectionAudio(page))!.paused).toBe(true);
   });
 
-  test('options sheet: delete mode and keeping the playlist offline', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('options sheet: delete mode and keeping the playlist offline', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Offline Listener', uniqueEmail('offline-list'));
     await openLoggedIn(page, token, '/tabs/groups');
     const screen = page.locator('app-section-play');
     for (const title of ['Alto', 'Tenor']) {
       await openSection(page, title);
       await screen.locator('[data-test="playlist"]').click();
-      await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute('name', 'checkmark');
+      await expect(screen.locator('[data-test="playlist"] ion-icon')).toHaveAttribute(
+        'name',
+        'checkmark',
+      );
       await screen.locator('[data-test="back"]').click();
     }
     await page.locator('ion-tab-button[tab="playlists"]').click();
@@ -522,8 +600,11 @@ test.describe('playlist tab', () => {
             const root = await navigator.storage.getDirectory();
             const names: string[] = [];
             const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-              for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-                if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+              for await (const [name, handle] of (
+                dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+              ).entries()) {
+                if (handle.kind === 'directory')
+                  await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
                 else names.push(`${prefix}${name}`);
               }
             };
@@ -547,7 +628,12 @@ test.describe('playlist tab', () => {
 });
 
 test.describe('preview without the native facilities', () => {
-  test('the offline toggle cannot be changed, and a section cannot be played', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('the offline toggle cannot be changed, and a section cannot be played', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Preview Reader', uniqueEmail('preview'));
     await openLoggedIn(page, token, '/?profile=preview');
     await expect(page).toHaveURL(/\/tabs\/groups/);

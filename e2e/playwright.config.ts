@@ -6,7 +6,12 @@ import { join } from 'node:path';
 // asks scripts/find-chromium.mjs itself (in a child: Playwright's loader cannot import that ES module).
 const executablePath =
   process.env.CHROME_PATH ||
-  execFileSync(process.execPath, [join(__dirname, '..', 'scripts', 'find-chromium.mjs')], { encoding: 'utf8' }).trim().split('\n').pop()!;
+  execFileSync(process.execPath, [join(__dirname, '..', 'scripts', 'find-chromium.mjs')], {
+    encoding: 'utf8',
+  })
+    .trim()
+    .split('\n')
+    .pop()!;
 
 // Several people run journeys in one work tree at once: each run gets its own output folder, since Playwright
 // empties the output folder when a run starts. Workers inherit the id through the environment.

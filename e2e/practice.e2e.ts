@@ -10,12 +10,18 @@ import { expect, test } from './fixtures';
 const PRACTICE_TAP = () => {
   const w = window as unknown as Record<string, unknown>;
   const createSource = AudioContext.prototype.createMediaElementSource;
-  AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element: HTMLMediaElement) {
+  AudioContext.prototype.createMediaElementSource = function (
+    this: AudioContext,
+    element: HTMLMediaElement,
+  ) {
     w['__sectionAudio'] = element;
     return createSource.call(this, element);
   };
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  (AudioNode.prototype as unknown as { connect: unknown }).connect = function (this: AudioNode, ...args: unknown[]) {
+  (AudioNode.prototype as unknown as { connect: unknown }).connect = function (
+    this: AudioNode,
+    ...args: unknown[]
+  ) {
     const result = connect.apply(this, args);
     if (args[0] instanceof AudioDestinationNode && !w['__level']) {
       const analyser = this.context.createAnalyser();
@@ -36,7 +42,13 @@ const PRACTICE_TAP = () => {
       const id = setInterval(() => {
         const el = w['__sectionAudio'] as HTMLMediaElement;
         const t = performance.now() - start;
-        out.push({ t, time: el.currentTime, paused: el.paused, rate: el.playbackRate, level: (w['__level'] as () => number)() });
+        out.push({
+          t,
+          time: el.currentTime,
+          paused: el.paused,
+          rate: el.playbackRate,
+          level: (w['__level'] as () => number)(),
+        });
         if (t > ms) {
           clearInterval(id);
           resolve(out);
@@ -53,8 +65,15 @@ interface Sample {
   level: number;
 }
 
-const record = (page: Page, ms: number) => page.evaluate((ms) => (window as unknown as { __record: (ms: number) => Promise<Sample[]> }).__record(ms), ms);
-const audioTime = (page: Page) => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.currentTime);
+const record = (page: Page, ms: number) =>
+  page.evaluate(
+    (ms) => (window as unknown as { __record: (ms: number) => Promise<Sample[]> }).__record(ms),
+    ms,
+  );
+const audioTime = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.currentTime,
+  );
 
 /** Indexes of the samples at which playback jumped back (a wrap). */
 function jumps(samples: Sample[]): number[] {
@@ -91,7 +110,13 @@ async function openSheet(page: Page): Promise<Locator> {
   const sheet = page.locator('app-practice-sheet');
   await expect(sheet.locator('[data-test="practice-loop-text"]')).toBeVisible();
   // The sheet slides in: taps during its entrance do not reach its buttons.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   return sheet;
 }
 
@@ -102,12 +127,19 @@ async function setNumber(sheet: Locator, field: string, value: number): Promise<
 }
 
 /** While it plays, sets A at the playhead (once past `aAt`) and B about `length` seconds later. */
-async function loopByEar(page: Page, sheet: Locator, aAt: number, length: number): Promise<[number, number]> {
+async function loopByEar(
+  page: Page,
+  sheet: Locator,
+  aAt: number,
+  length: number,
+): Promise<[number, number]> {
   await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(aAt);
   await sheet.locator('[data-test="practice-set-a"]').click();
   await page.waitForTimeout(length * 1000);
   await sheet.locator('[data-test="practice-set-b"]').click();
-  await expect(sheet.locator('[data-test="practice-loop-text"]')).toHaveText(/^\d+:\d\d\.\d - \d+:\d\d\.\d$/);
+  await expect(sheet.locator('[data-test="practice-loop-text"]')).toHaveText(
+    /^\d+:\d\d\.\d - \d+:\d\d\.\d$/,
+  );
   return parseLoop((await sheet.locator('[data-test="practice-loop-text"]').textContent())!);
 }
 
@@ -116,31 +148,52 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('practice tools', () => {
-  test('a loop set at the playhead wraps at B within 30 ms and lands at A; nudges move its bounds', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('a loop set at the playhead wraps at B within 30 ms and lands at A; nudges move its bounds', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(90_000);
-    await openLoggedIn(page, await apiLogin('Looper', uniqueEmail('practice-loop')), '/tabs/groups');
+    await openLoggedIn(
+      page,
+      await apiLogin('Looper', uniqueEmail('practice-loop')),
+      '/tabs/groups',
+    );
     await openSection(page);
     await play(page);
     const sheet = await openSheet(page);
-    await expect(sheet.locator('[data-test="practice-loop-text"]')).toHaveText('Set A and B at the playhead');
+    await expect(sheet.locator('[data-test="practice-loop-text"]')).toHaveText(
+      'Set A and B at the playhead',
+    );
     let [a, b] = await loopByEar(page, sheet, 2, 2.5);
     expect(b - a).toBeGreaterThan(2);
     expect(b - a).toBeLessThan(3.5);
     // Nudges: A back by 1 s, B forward by 0.1 s; the text follows to the tenth.
     await sheet.locator('[data-test="practice-nudge-a--1"]').click();
     await sheet.locator('[data-test="practice-nudge-b-0.1"]').click();
-    const nudged = parseLoop((await sheet.locator('[data-test="practice-loop-text"]').textContent())!);
+    const nudged = parseLoop(
+      (await sheet.locator('[data-test="practice-loop-text"]').textContent())!,
+    );
     expect(nudged[0]).toBeCloseTo(a - 1, 5);
     expect(nudged[1]).toBeCloseTo(b + 0.1, 5);
     [a, b] = nudged;
-    await expect(page.locator('app-practice-bar [data-test="practice-bar-loop"]')).toHaveText(`Loop ${(await sheet.locator('[data-test="practice-loop-text"]').textContent())!}`);
+    await expect(page.locator('app-practice-bar [data-test="practice-bar-loop"]')).toHaveText(
+      `Loop ${(await sheet.locator('[data-test="practice-loop-text"]').textContent())!}`,
+    );
 
     const samples = await record(page, (b - a) * 2000 + 1500);
     const wraps = jumps(samples);
     expect(wraps.length).toBeGreaterThanOrEqual(2);
     for (const i of wraps.slice(1)) {
-      expect(Math.abs(samples[i - 1].time - b), `reached ${samples[i - 1].time} for B ${b}`).toBeLessThanOrEqual(0.03);
-      expect(Math.abs(samples[i].time - a), `landed at ${samples[i].time} for A ${a}`).toBeLessThanOrEqual(0.03);
+      expect(
+        Math.abs(samples[i - 1].time - b),
+        `reached ${samples[i - 1].time} for B ${b}`,
+      ).toBeLessThanOrEqual(0.03);
+      expect(
+        Math.abs(samples[i].time - a),
+        `landed at ${samples[i].time} for A ${a}`,
+      ).toBeLessThanOrEqual(0.03);
     }
     // No sample ever past B by more than the tolerance, none before A once inside.
     const inside = samples.slice(wraps[0]);
@@ -148,7 +201,9 @@ test.describe('practice tools', () => {
     expect(Math.min(...inside.map((s) => s.time))).toBeGreaterThanOrEqual(a - 0.01);
     // The bar counts the repeats; playback never paused for the wrap.
     expect(inside.every((s) => !s.paused)).toBe(true);
-    await expect(page.locator('app-practice-bar [data-test="practice-bar-repeats"]')).not.toHaveText('Repeat 0');
+    await expect(
+      page.locator('app-practice-bar [data-test="practice-bar-repeats"]'),
+    ).not.toHaveText('Repeat 0');
     await page.screenshot({ path: 'test-results/practice-sheet.png' });
     await expectNoAxeViolations(page, 'practice sheet over the play screen, loop running');
 
@@ -161,9 +216,18 @@ test.describe('practice tools', () => {
     await expect.poll(() => audioTime(page), { timeout: 15_000 }).toBeGreaterThan(b + 1);
   });
 
-  test('a count-in plays its clicks at the output before A, with the section silent', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('a count-in plays its clicks at the output before A, with the section silent', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(90_000);
-    await openLoggedIn(page, await apiLogin('Counter', uniqueEmail('practice-count')), '/tabs/groups');
+    await openLoggedIn(
+      page,
+      await apiLogin('Counter', uniqueEmail('practice-count')),
+      '/tabs/groups',
+    );
     await openSection(page);
     await play(page);
     const sheet = await openSheet(page);
@@ -202,9 +266,18 @@ test.describe('practice tools', () => {
     expect(held.filter((s) => s.level > 0.005).length).toBeLessThan(held.length / 2);
   });
 
-  test('the tempo ladder adds its step after every N repeats and the audio follows the rate', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('the tempo ladder adds its step after every N repeats and the audio follows the rate', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(90_000);
-    await openLoggedIn(page, await apiLogin('Climber', uniqueEmail('practice-ladder')), '/tabs/groups');
+    await openLoggedIn(
+      page,
+      await apiLogin('Climber', uniqueEmail('practice-ladder')),
+      '/tabs/groups',
+    );
     await openSection(page);
     await play(page);
     const sheet = await openSheet(page);
@@ -215,10 +288,22 @@ test.describe('practice tools', () => {
     await sheet.locator('[data-test="practice-ladder"]').click();
     const rate = page.locator('app-practice-bar [data-test="practice-bar-rate"]');
     await expect(rate).toHaveText('Rate 0.60x');
-    expect(await page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.preservesPitch)).toBe(true);
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.preservesPitch,
+      ),
+    ).toBe(true);
     const repeats = page.locator('app-practice-bar [data-test="practice-bar-repeats"]');
     await expect
-      .poll(async () => `${await repeats.textContent()} at ${(await record(page, 300)).map((x) => x.time.toFixed(2)).filter((_, i) => i % 20 === 0).join(',')}`, { timeout: 20_000 })
+      .poll(
+        async () =>
+          `${await repeats.textContent()} at ${(await record(page, 300))
+            .map((x) => x.time.toFixed(2))
+            .filter((_, i) => i % 20 === 0)
+            .join(',')}`,
+        { timeout: 20_000 },
+      )
       .toMatch(/^Repeat 2 /);
     await expect(rate).toHaveText('Rate 0.70x');
 
@@ -238,14 +323,28 @@ test.describe('practice tools', () => {
 
     // Stopping gives the screen's rate back.
     await page.locator('app-practice-bar [data-test="practice-stop"]').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate)).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate,
+        ),
+      )
+      .toBe(1);
   });
 });
 
 test.describe('saved loops', () => {
   /** A second device of the member: its own browser context and store, logged in with its own token. */
-  async function device(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  async function device(
+    browser: Browser,
+    baseURL: string,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     await page.addInitScript(PRACTICE_TAP);
     return { context, page };
@@ -263,7 +362,7 @@ test.describe('saved loops', () => {
     await expect(sheet.locator('[data-test="practice-loop-toggle"]')).toContainText('Start loop');
   }
 
-  test('a loop saved on one device appears on another of the member, with the director\'s marks, and not for another member', async ({
+  test("a loop saved on one device appears on another of the member, with the director's marks, and not for another member", async ({
     page,
     browser,
     service,
@@ -274,12 +373,28 @@ test.describe('saved loops', () => {
   }) => {
     test.setTimeout(120_000);
     const email = uniqueEmail('practice-devices');
-    await admin('loop:add', '--group', '1001', '--song', 'Evening Hymn', '--section', 'Soprano', '--name', 'Opening phrase', '--from', '0:02.5', '--to', '0:09');
+    await admin(
+      'loop:add',
+      '--group',
+      '1001',
+      '--song',
+      'Evening Hymn',
+      '--section',
+      'Soprano',
+      '--name',
+      'Opening phrase',
+      '--from',
+      '0:02.5',
+      '--to',
+      '0:09',
+    );
     await openLoggedIn(page, await apiLogin('Two Devices', email), '/tabs/groups');
     await openSection(page);
     await play(page);
     const sheet = await openSheet(page);
-    await expect(sheet.locator('[data-test="practice-mark"]')).toContainText(['Opening phrase0:02.5 - 0:09.0']);
+    await expect(sheet.locator('[data-test="practice-mark"]')).toContainText([
+      'Opening phrase0:02.5 - 0:09.0',
+    ]);
     await saveLoop(page, sheet, 'bars 17-24');
     await expect(sheet.locator('[data-test="practice-pending"]')).toHaveCount(0);
 
@@ -293,16 +408,24 @@ test.describe('saved loops', () => {
       await expect(other.locator('[data-test="practice-mark"] h3')).toHaveText(['Opening phrase']);
       // Choosing the saved loop sets it: the text shows its bounds and playback goes to its start.
       await other.locator('[data-test="practice-saved-loop"]').click();
-      await expect(other.locator('[data-test="practice-loop-text"]')).toHaveText((await sheet.locator('[data-test="practice-saved-loop"] p').textContent())!);
+      await expect(other.locator('[data-test="practice-loop-text"]')).toHaveText(
+        (await sheet.locator('[data-test="practice-saved-loop"] p').textContent())!,
+      );
       // A mark is read-only: it has no delete button.
-      await expect(other.locator('[data-test="practice-mark"] [data-test="practice-delete"]')).toHaveCount(0);
+      await expect(
+        other.locator('[data-test="practice-mark"] [data-test="practice-delete"]'),
+      ).toHaveCount(0);
     } finally {
       await tablet.context.close();
     }
 
     const stranger = await device(browser, service.url);
     try {
-      await openLoggedIn(stranger.page, await apiLogin('Someone Else', uniqueEmail('practice-other')), '/tabs/groups');
+      await openLoggedIn(
+        stranger.page,
+        await apiLogin('Someone Else', uniqueEmail('practice-other')),
+        '/tabs/groups',
+      );
       await openSection(stranger.page);
       const theirs = await openSheet(stranger.page);
       await expect(theirs.locator('[data-test="practice-mark"] h3')).toHaveText(['Opening phrase']);
@@ -313,7 +436,15 @@ test.describe('saved loops', () => {
     }
   });
 
-  test('edits made offline on one device and online on another both survive the sync', async ({ page, context, browser, service, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('edits made offline on one device and online on another both survive the sync', async ({
+    page,
+    context,
+    browser,
+    service,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(120_000);
     const email = uniqueEmail('practice-offline');
     await openLoggedIn(page, await apiLogin('Offline Singer', email), '/tabs/groups');
@@ -325,8 +456,13 @@ test.describe('saved loops', () => {
 
     await context.setOffline(true);
     await saveLoop(page, sheet, 'made offline');
-    await sheet.locator('[data-test="practice-saved-loop"]', { hasText: 'to delete' }).locator('[data-test="practice-delete"]').click();
-    await expect(sheet.locator('[data-test="practice-pending"]')).toContainText('2 changes wait to be sent');
+    await sheet
+      .locator('[data-test="practice-saved-loop"]', { hasText: 'to delete' })
+      .locator('[data-test="practice-delete"]')
+      .click();
+    await expect(sheet.locator('[data-test="practice-pending"]')).toContainText(
+      '2 changes wait to be sent',
+    );
     expect((await savedNames(sheet).allTextContents()).sort()).toEqual(['kept', 'made offline']);
 
     // Meanwhile the member's tablet, online, saves a loop of its own.
@@ -339,14 +475,20 @@ test.describe('saved loops', () => {
       await saveLoop(tablet.page, other, 'from the tablet');
 
       await context.setOffline(false);
-      await expect(sheet.locator('[data-test="practice-pending"]')).toHaveCount(0, { timeout: 15_000 });
-      await expect.poll(async () => (await savedNames(sheet).allTextContents()).sort(), { timeout: 15_000 }).toEqual(['from the tablet', 'kept', 'made offline']);
+      await expect(sheet.locator('[data-test="practice-pending"]')).toHaveCount(0, {
+        timeout: 15_000,
+      });
+      await expect
+        .poll(async () => (await savedNames(sheet).allTextContents()).sort(), { timeout: 15_000 })
+        .toEqual(['from the tablet', 'kept', 'made offline']);
 
       // The tablet sees the offline edits when it looks again.
       await other.locator('[data-test="practice-close"]').click();
       await expect(other).toHaveCount(0);
       const again = await openSheet(tablet.page);
-      await expect.poll(async () => (await savedNames(again).allTextContents()).sort(), { timeout: 15_000 }).toEqual(['from the tablet', 'kept', 'made offline']);
+      await expect
+        .poll(async () => (await savedNames(again).allTextContents()).sort(), { timeout: 15_000 })
+        .toEqual(['from the tablet', 'kept', 'made offline']);
     } finally {
       await tablet.context.close();
     }
@@ -361,12 +503,23 @@ test.describe('own mix kept', () => {
       return (window as unknown as { __pair: () => [number, number] }).__pair();
     });
 
-  test('with the setting on, a section opens with the balance and rate last used on it; with it off, reset', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('with the setting on, a section opens with the balance and rate last used on it; with it off, reset', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     test.setTimeout(90_000);
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
-      const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-      (AudioNode.prototype as unknown as { connect: unknown }).connect = function (this: AudioNode, ...args: unknown[]) {
+      const connect = AudioNode.prototype.connect as (
+        this: AudioNode,
+        ...args: unknown[]
+      ) => unknown;
+      (AudioNode.prototype as unknown as { connect: unknown }).connect = function (
+        this: AudioNode,
+        ...args: unknown[]
+      ) {
         const result = connect.apply(this, args);
         if (args[0] instanceof AudioDestinationNode && !w['__pair']) {
           const split = this.context.createChannelSplitter(2);
@@ -385,11 +538,17 @@ test.describe('own mix kept', () => {
         return result;
       };
     });
-    await openLoggedIn(page, await apiLogin('Own Mix', uniqueEmail('practice-mix')), '/tabs/groups');
+    await openLoggedIn(
+      page,
+      await apiLogin('Own Mix', uniqueEmail('practice-mix')),
+      '/tabs/groups',
+    );
     await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
     const toggle = page.locator('app-settings [data-test="own-mix"]');
     await expect(toggle).not.toHaveClass(/toggle-checked/);
-    await expect(page.locator('app-settings [data-test="own-mix-playlist"]')).toContainText('cannot set a balance');
+    await expect(page.locator('app-settings [data-test="own-mix-playlist"]')).toContainText(
+      'cannot set a balance',
+    );
     await toggle.click();
     await expect(toggle).toHaveClass(/toggle-checked/);
 
@@ -407,10 +566,24 @@ test.describe('own mix kept', () => {
     await screen.locator('[data-test="rate"]').click();
     await page.locator('ion-alert .alert-radio-label', { hasText: '0.75x' }).click();
     await page.locator('ion-alert button', { hasText: 'Apply' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate)).toBe(0.75);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate,
+        ),
+      )
+      .toBe(0.75);
 
     screen = await mixOnce();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate)).toBe(0.75);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate,
+        ),
+      )
+      .toBe(0.75);
     await expect(screen.locator('[data-test="rate"] ion-icon')).toHaveClass(/ion-color-primary/);
     const [left, right] = await channelLevels(page);
     expect(left).toBeGreaterThan(0.05);
@@ -420,9 +593,18 @@ test.describe('own mix kept', () => {
     await page.goto('/tabs/groups');
     await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
     await page.locator('app-settings [data-test="own-mix"]').click();
-    await expect(page.locator('app-settings [data-test="own-mix"]')).not.toHaveClass(/toggle-checked/);
+    await expect(page.locator('app-settings [data-test="own-mix"]')).not.toHaveClass(
+      /toggle-checked/,
+    );
     await mixOnce();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate)).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.playbackRate,
+        ),
+      )
+      .toBe(1);
     const centre = await channelLevels(page);
     expect(centre[1]).toBeGreaterThan(0.05);
   });

@@ -28,23 +28,27 @@ export interface ServiceOptions {
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), options.prefix ?? 'vellumo-e2e-'));
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: options.webDir ? resolve(ROOT, options.webDir) : join(dataDir, 'no-web'),
-      DEMO_CONTENT: 'on',
-      LOG_LEVEL: process.env.E2E_SERVICE_LOG || 'warn',
-      SMTP_URL: '',
-      PUBLIC_URL: '',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: options.webDir ? resolve(ROOT, options.webDir) : join(dataDir, 'no-web'),
+        DEMO_CONTENT: 'on',
+        LOG_LEVEL: process.env.E2E_SERVICE_LOG || 'warn',
+        SMTP_URL: '',
+        PUBLIC_URL: '',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 30_000);

@@ -15,14 +15,23 @@ const readStoredToken = () =>
   });
 
 test.describe('app shell', () => {
-  test('a logged-in start lands on the groups tab under a tab bar of four labelled tabs', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('a logged-in start lands on the groups tab under a tab bar of four labelled tabs', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Shell User', uniqueEmail('shell'));
     await openLoggedIn(page, token);
     await expect(page).toHaveURL(/\/tabs\/groups$/);
     const tabs = page.locator('ion-tab-button');
     await expect(tabs).toHaveText(['Groups', 'Playlist', 'News', 'Settings']);
     await expect(tabs.locator('ion-icon')).toHaveCount(4);
-    expect(await tabs.locator('ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name')))).toEqual(['people', 'albums', 'list', 'settings']);
+    expect(
+      await tabs
+        .locator('ion-icon')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+    ).toEqual(['people', 'albums', 'list', 'settings']);
     await expect(page.locator('#splash')).toHaveClass(/hidden/);
     await page.screenshot({ path: test.info().outputPath('tabs.png') });
 
@@ -30,13 +39,19 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/\/tabs\/news$/);
   });
 
-  test('the check and the groups are asked for once, while the code loads, and the tabs wait for a positive check', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('the check and the groups are asked for once, while the code loads, and the tabs wait for a positive check', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Early Starter', uniqueEmail('shell-early'));
     await openLoggedIn(page, token);
     const asked: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (path === '/api_v2/check' || path === '/api_v2/group/get') asked.push(`${path} ${r.headers()['authorization'] === `Bearer ${token}`}`);
+      if (path === '/api_v2/check' || path === '/api_v2/group/get')
+        asked.push(`${path} ${r.headers()['authorization'] === `Bearer ${token}`}`);
     });
     let answer!: () => void;
     const held = new Promise<void>((r) => (answer = r));
@@ -64,7 +79,9 @@ test.describe('app shell', () => {
     expect(initiators).toEqual(['fetch', 'fetch']);
   });
 
-  test('without a session every tab path leads to the login screen; a refused token is removed', async ({ page }) => {
+  test('without a session every tab path leads to the login screen; a refused token is removed', async ({
+    page,
+  }) => {
     await page.goto('/tabs/news');
     await expect(page).toHaveURL(/\/login$/);
     await page.evaluate(
@@ -83,7 +100,12 @@ test.describe('app shell', () => {
     await expect.poll(() => page.evaluate(readStoredToken)).toBeNull();
   });
 
-  test('a start without the service keeps the stored token and shows the login screen', async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+  test('a start without the service keeps the stored token and shows the login screen', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
     const token = await apiLogin('Offline Starter', uniqueEmail('shell-offline'));
     await openLoggedIn(page, token);
     await expect(page).toHaveURL(/\/tabs\/groups$/);

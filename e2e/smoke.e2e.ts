@@ -1,7 +1,10 @@
 import { expect, test } from './fixtures';
 
 test.describe('service and app', () => {
-  test('the service serves the app, and a fresh user sees the login screen', async ({ page, request }) => {
+  test('the service serves the app, and a fresh user sees the login screen', async ({
+    page,
+    request,
+  }) => {
     const index = await request.get('/');
     expect(index.status()).toBe(200);
     expect(index.headers()['content-type']).toContain('text/html');
@@ -15,24 +18,39 @@ test.describe('service and app', () => {
     await expect(page.locator('app-login')).toBeAttached();
   });
 
-  test('outbox, confirmation and API login give a token the app accepts', async ({ page, request, apiLogin, readOutbox, uniqueEmail, openLoggedIn, admin }) => {
+  test('outbox, confirmation and API login give a token the app accepts', async ({
+    page,
+    request,
+    apiLogin,
+    readOutbox,
+    uniqueEmail,
+    openLoggedIn,
+    admin,
+  }) => {
     const email = uniqueEmail('smoke');
     const token = await apiLogin('Smoke Test', email);
     const mails = (await readOutbox()).filter((m) => m.to === email);
     expect(mails).toHaveLength(1);
     expect(mails[0].link).toContain('/confirm-address?code=');
 
-    const me = await request.get('/api_v2/check', { headers: { Authorization: `Bearer ${token}` } });
+    const me = await request.get('/api_v2/check', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(await me.json()).toMatchObject({ status: true, data: { name: 'Smoke Test', email } });
 
     // The admin helper works on this worker's service: the user is left with the choir only.
     await admin('member:remove', '--group', '2002', '--email', email);
-    const groups = await (await request.get('/api_v2/group/get', { headers: { Authorization: `Bearer ${token}` } })).json();
+    const groups = await (
+      await request.get('/api_v2/group/get', { headers: { Authorization: `Bearer ${token}` } })
+    ).json();
     expect(groups.data.map((g: { name: string }) => g.name)).toEqual(['Riverside Chamber Choir']);
     // A second (waiting) group, so the groups screen does not forward a sole active group to its songs.
     await admin('group:create', '--name', 'Smoke Group', '--number', '8080', '--approval');
     await request.post('/api_v2/group/add', {
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
       data: JSON.stringify({ number: '8080' }),
     });
 

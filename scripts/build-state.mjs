@@ -2,7 +2,14 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+const INPUTS = [
+  'src',
+  'public',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -37,7 +44,8 @@ export async function buildAppIfStale(root, browserDir, announce) {
     } catch {
       // A lock older than ten minutes is left over from a build that was killed.
       try {
-        if (Date.now() - stat(lock).mtimeMs > 600_000) rmSync(lock, { recursive: true, force: true });
+        if (Date.now() - stat(lock).mtimeMs > 600_000)
+          rmSync(lock, { recursive: true, force: true });
       } catch {
         /* gone meanwhile */
       }

@@ -14,18 +14,29 @@ import { freePort, startPostgres } from './postgres.mjs';
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 export function findNginx() {
-  for (const candidate of [process.env.NGINX, '/usr/sbin/nginx', '/usr/bin/nginx']) if (candidate && existsSync(candidate)) return candidate;
+  for (const candidate of [process.env.NGINX, '/usr/sbin/nginx', '/usr/bin/nginx'])
+    if (candidate && existsSync(candidate)) return candidate;
   const r = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
   return r.status === 0 ? r.stdout.trim() : null;
 }
 
 /** One service instance (server/src/server.ts) on a free loopback port; resolves once it listens. */
 export function startInstance(env, label = 'instance') {
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL || 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((ok, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`${label} did not start:\n${out}`)), 60_000);
@@ -112,7 +123,14 @@ ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n'
  * the load balancer on `port` (0: a free one). Resolves to { url, instanceUrls, databaseUrl, dataDir, stop }.
  * @param {{ instances?: number, port?: number, nginx?: boolean, databaseUrl?: string | null, env?: Record<string, string>, webDir?: string }} [options]
  */
-export async function startCluster({ instances = 3, port = 0, nginx = true, databaseUrl = null, env = {}, webDir } = {}) {
+export async function startCluster({
+  instances = 3,
+  port = 0,
+  nginx = true,
+  databaseUrl = null,
+  env = {},
+  webDir,
+} = {}) {
   const stops = [];
   const stop = async () => {
     for (const s of stops.splice(0).reverse()) await s();
@@ -126,7 +144,10 @@ export async function startCluster({ instances = 3, port = 0, nginx = true, data
       databaseUrl = pg.url;
     }
     const nginxBin = nginx ? findNginx() : null;
-    if (nginx && !nginxBin) throw new Error("nginx was not found (set NGINX, or install Debian's nginx-light: apt-get install -y nginx-light)");
+    if (nginx && !nginxBin)
+      throw new Error(
+        "nginx was not found (set NGINX, or install Debian's nginx-light: apt-get install -y nginx-light)",
+      );
     const lbPort = nginx ? port || (await freePort()) : null;
     const publicUrl = lbPort ? `http://127.0.0.1:${lbPort}` : undefined;
     const dataDir = env.DATA_DIR || join(dir, 'data');
@@ -140,16 +161,24 @@ export async function startCluster({ instances = 3, port = 0, nginx = true, data
       ...(nginx ? { TRUST_PROXY: 'loopback', PUBLIC_URL: publicUrl } : {}),
       ...env,
     };
-    const started = await Promise.all(Array.from({ length: instances }, (_, i) => startInstance(shared, `instance ${i + 1}`)));
+    const started = await Promise.all(
+      Array.from({ length: instances }, (_, i) => startInstance(shared, `instance ${i + 1}`)),
+    );
     for (const s of started) stops.push(s.stop);
     const instanceUrls = started.map((s) => s.url);
-    if (!nginx || !nginxBin) return { url: instanceUrls[0], instanceUrls, databaseUrl, dataDir, stop };
+    if (!nginx || !nginxBin)
+      return { url: instanceUrls[0], instanceUrls, databaseUrl, dataDir, stop };
 
     // As root nginx's workers run as nobody: they must reach their temporary folders inside ours.
     chmodSync(dir, 0o711);
     const conf = join(dir, 'nginx.conf');
-    writeFileSync(conf, nginxConfig({ dir, port: lbPort, upstreams: instanceUrls.map((u) => new URL(u).host) }));
-    const lb = spawn(nginxBin, ['-p', dir, '-e', join(dir, 'error.log'), '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
+    writeFileSync(
+      conf,
+      nginxConfig({ dir, port: lbPort, upstreams: instanceUrls.map((u) => new URL(u).host) }),
+    );
+    const lb = spawn(nginxBin, ['-p', dir, '-e', join(dir, 'error.log'), '-c', conf], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     stops.push(() => stopChild(lb, 'SIGQUIT'));
     await waitForHttp(`${publicUrl}/api_v2/check`, lb);
     return { url: publicUrl, instanceUrls, databaseUrl, dataDir, stop };
@@ -174,19 +203,27 @@ async function waitForHttp(url, child) {
 }
 
 async function main() {
-  const { values } = parseArgs({ options: { instances: { type: 'string', short: 'n' }, help: { type: 'boolean', short: 'h' } } });
+  const { values } = parseArgs({
+    options: { instances: { type: 'string', short: 'n' }, help: { type: 'boolean', short: 'h' } },
+  });
   if (values.help) {
-    console.log('Usage: npm run cluster [-- --instances N]   (PORT: the load balancer\'s port, default 8080; 0: a free one;\n' +
-      '       DATABASE_URL: an existing PostgreSQL database instead of a throw-away cluster)');
+    console.log(
+      "Usage: npm run cluster [-- --instances N]   (PORT: the load balancer's port, default 8080; 0: a free one;\n" +
+        '       DATABASE_URL: an existing PostgreSQL database instead of a throw-away cluster)',
+    );
     return;
   }
   const instances = Number(values.instances ?? process.env.INSTANCES ?? 3);
-  if (!Number.isInteger(instances) || instances < 1) throw new Error('--instances must be a whole number of at least 1');
+  if (!Number.isInteger(instances) || instances < 1)
+    throw new Error('--instances must be a whole number of at least 1');
   if (!process.env.WEB_DIR) {
-    const status = await buildAppIfStale(ROOT, 'dist/app/browser', () => console.log('Building the web app (npx ng build) ...'));
+    const status = await buildAppIfStale(ROOT, 'dist/app/browser', () =>
+      console.log('Building the web app (npx ng build) ...'),
+    );
     if (status !== 0) throw new Error('the web app did not build');
   }
-  const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
+  const port =
+    process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
   const cluster = await startCluster({
     instances,
     port,
@@ -213,7 +250,9 @@ async function main() {
     ].join('\n'),
   );
   // A line that scripts (the journey through the load balancer) wait for.
-  process.stdout.write(`VELLUMO_CLUSTER ${JSON.stringify({ url: cluster.url, databaseUrl: cluster.databaseUrl, dataDir: cluster.dataDir })}\n`);
+  process.stdout.write(
+    `VELLUMO_CLUSTER ${JSON.stringify({ url: cluster.url, databaseUrl: cluster.databaseUrl, dataDir: cluster.dataDir })}\n`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

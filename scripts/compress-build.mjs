@@ -17,7 +17,12 @@ export function compressBuild(dir) {
     if (!COMPRESSIBLE.test(name)) continue;
     const body = readFileSync(path);
     if (body.length < 1024) continue;
-    const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    const br = brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
     const gz = gzipSync(body, { level: 9 });
     if (br.length < body.length) writeFileSync(`${path}.br`, br);
     if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);

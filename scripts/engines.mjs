@@ -21,13 +21,24 @@ const PACKAGES = {
 const started = [];
 
 function ensurePackages() {
-  const missing = Object.entries(PACKAGES).filter(([, path]) => !existsSync(path)).map(([name]) => name);
+  const missing = Object.entries(PACKAGES)
+    .filter(([, path]) => !existsSync(path))
+    .map(([name]) => name);
   if (!missing.length) return;
   if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) {
-    throw new Error(`missing for the three-engine journey: ${missing.join(', ')} (Debian: apt-get install ${missing.join(' ')})`);
+    throw new Error(
+      `missing for the three-engine journey: ${missing.join(', ')} (Debian: apt-get install ${missing.join(' ')})`,
+    );
   }
   console.log(`Installing ${missing.join(', ')} once for the three-engine journey.`);
-  execFileSync('sh', ['-c', `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${missing.join(' ')}`], { stdio: 'inherit' });
+  execFileSync(
+    'sh',
+    [
+      '-c',
+      `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${missing.join(' ')}`,
+    ],
+    { stdio: 'inherit' },
+  );
 }
 
 /**
@@ -40,7 +51,16 @@ async function ownSound() {
   const socket = join(dir, 'native');
   const server = spawn(
     'pulseaudio',
-    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=false', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`, '-L', 'module-null-sink sink_name=vellumo_null'],
+    [
+      '-n',
+      '--daemonize=no',
+      '--exit-idle-time=-1',
+      '--use-pid-file=false',
+      '-L',
+      `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+      '-L',
+      'module-null-sink sink_name=vellumo_null',
+    ],
     { env: { ...process.env, PULSE_RUNTIME_PATH: dir, HOME: dir }, stdio: 'ignore' },
   );
   started.push(() => {
@@ -48,7 +68,8 @@ async function ownSound() {
     rmSync(dir, { recursive: true, force: true });
   });
   const address = `unix:${socket}`;
-  const answers = () => spawnSync('pactl', ['-s', address, 'info'], { stdio: 'ignore' }).status === 0;
+  const answers = () =>
+    spawnSync('pactl', ['-s', address, 'info'], { stdio: 'ignore' }).status === 0;
   for (let i = 0; i < 100 && !answers(); i++) await new Promise((r) => setTimeout(r, 100));
   if (!answers()) throw new Error('PulseAudio did not start');
   spawnSync('pactl', ['-s', address, 'set-default-sink', 'vellumo_null'], { stdio: 'ignore' });
@@ -58,10 +79,14 @@ async function ownSound() {
 /** A virtual display of its own on a free number. */
 async function ensureDisplay() {
   let display = 99;
-  while (existsSync(`/tmp/.X${display}-lock`) || existsSync(`/tmp/.X11-unix/X${display}`)) display++;
-  const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  while (existsSync(`/tmp/.X${display}-lock`) || existsSync(`/tmp/.X11-unix/X${display}`))
+    display++;
+  const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
   started.push(() => xvfb.kill('SIGTERM'));
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display}`); i++)
+    await new Promise((r) => setTimeout(r, 100));
   return `:${display}`;
 }
 
@@ -72,7 +97,9 @@ try {
   const sound = await ownSound();
   const display = await ensureDisplay();
   if (!process.env.E2E_WEB_DIR) {
-    const status = await buildAppIfStale(process.cwd(), 'dist/app/browser', () => console.log('Building the web app into dist/app for the journeys ...'));
+    const status = await buildAppIfStale(process.cwd(), 'dist/app/browser', () =>
+      console.log('Building the web app into dist/app for the journeys ...'),
+    );
     if (status !== 0) throw new Error('the web app did not build; no journeys were run');
   }
   const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'e2e/engines/run.ts'], {

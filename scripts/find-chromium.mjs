@@ -23,11 +23,17 @@ export function findChromium({ install = true } = {}) {
   const isRoot = process.getuid?.() === 0;
   if (install && isRoot && existsSync('/etc/debian_version')) {
     console.log('No Chromium found: installing the Debian package "chromium" once.');
-    execFileSync('sh', ['-c', 'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium'], { stdio: 'inherit' });
+    execFileSync(
+      'sh',
+      ['-c', 'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium'],
+      { stdio: 'inherit' },
+    );
     const found = onPath('chromium');
     if (found) return found;
   }
-  throw new Error('No Chromium found. Install one (Debian: "sudo apt-get install chromium") or set CHROME_PATH to its executable.');
+  throw new Error(
+    'No Chromium found. Install one (Debian: "sudo apt-get install chromium") or set CHROME_PATH to its executable.',
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -2,7 +2,15 @@
 // loopback port, its socket in that folder. Used by the service tests, `npm run cluster` and the load benchmark.
 // PostgreSQL refuses to run as root: as root the cluster runs as the user `postgres` (or `nobody`).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,9 +46,16 @@ function runAsUser() {
   if (process.getuid?.() !== 0) return null;
   for (const name of ['postgres', 'nobody']) {
     const r = spawnSync('id', ['-u', name], { encoding: 'utf8' });
-    if (r.status === 0) return { name, uid: Number(r.stdout.trim()), gid: Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim()) };
+    if (r.status === 0)
+      return {
+        name,
+        uid: Number(r.stdout.trim()),
+        gid: Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim()),
+      };
   }
-  throw new Error('running as root, and there is neither a postgres nor a nobody user to run PostgreSQL as');
+  throw new Error(
+    'running as root, and there is neither a postgres nor a nobody user to run PostgreSQL as',
+  );
 }
 
 /**
@@ -51,7 +66,7 @@ export async function startPostgres({ fast = false, maxConnections = 200 } = {})
   const bin = findPostgresBin();
   if (!bin) {
     throw new Error(
-      'PostgreSQL is not installed: initdb was not found (set PG_BIN, or install Debian\'s postgresql package: apt-get install -y postgresql)',
+      "PostgreSQL is not installed: initdb was not found (set PG_BIN, or install Debian's postgresql package: apt-get install -y postgresql)",
     );
   }
   const user = runAsUser();
@@ -62,23 +77,53 @@ export async function startPostgres({ fast = false, maxConnections = 200 } = {})
     chmodSync(dir, 0o700);
   }
   const exec = (cmd, args) => {
-    const [file, argv] = user ? ['runuser', ['-u', user.name, '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
-    return execFileSync(file, argv, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+    const [file, argv] = user
+      ? ['runuser', ['-u', user.name, '--', join(bin, cmd), ...args]]
+      : [join(bin, cmd), args];
+    return execFileSync(file, argv, {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+    });
   };
   const port = await freePort();
   const settings = [
     `-c port=${port}`,
-    "-c listen_addresses=127.0.0.1",
+    '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${dir}`,
     `-c max_connections=${maxConnections}`,
     ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
   try {
-    exec('initdb', ['-D', data, '-A', 'trust', '-U', 'vellumo', '-E', 'UTF8', '--locale=C', ...(fast ? ['--no-sync'] : [])]);
-    exec('pg_ctl', ['-D', data, '-l', join(dir, 'postgres.log'), '-o', settings, '-w', '-t', '60', 'start']);
+    exec('initdb', [
+      '-D',
+      data,
+      '-A',
+      'trust',
+      '-U',
+      'vellumo',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      ...(fast ? ['--no-sync'] : []),
+    ]);
+    exec('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'postgres.log'),
+      '-o',
+      settings,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
     exec('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'vellumo', 'vellumo']);
   } catch (error) {
-    const log = existsSync(join(dir, 'postgres.log')) ? readFileSync(join(dir, 'postgres.log'), 'utf8') : '';
+    const log = existsSync(join(dir, 'postgres.log'))
+      ? readFileSync(join(dir, 'postgres.log'), 'utf8')
+      : '';
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${error.stderr || error.message}\n${log}`);
   }

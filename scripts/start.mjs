@@ -8,7 +8,9 @@ const root = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathna
 const webDir = process.env.WEB_DIR || 'dist/app/browser';
 
 if (!process.env.WEB_DIR) {
-  const status = await buildAppIfStale(root, 'dist/app/browser', () => console.log('Building the web app (npx ng build) ...'));
+  const status = await buildAppIfStale(root, 'dist/app/browser', () =>
+    console.log('Building the web app (npx ng build) ...'),
+  );
   if (status !== 0) {
     console.error('The web app did not build; the service was not started.');
     process.exit(status);
@@ -22,11 +24,15 @@ const env = {
   LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
 };
 
-const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
-  cwd: root,
-  env,
-  stdio: ['inherit', 'pipe', 'inherit'],
-});
+const child = spawn(
+  process.execPath,
+  [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
+  {
+    cwd: root,
+    env,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  },
+);
 
 let announced = false;
 child.stdout.on('data', (chunk) => {
@@ -51,5 +57,6 @@ child.stdout.on('data', (chunk) => {
   }
 });
 
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM']))
+  process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

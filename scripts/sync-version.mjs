@@ -28,7 +28,10 @@ export function syncVersion({ check = false } = {}) {
     // first run: no file yet
   }
   if (current !== wanted) {
-    if (check) throw new Error(`src/platform/app-version.ts does not hold version ${version}: run "node scripts/sync-version.mjs"`);
+    if (check)
+      throw new Error(
+        `src/platform/app-version.ts does not hold version ${version}: run "node scripts/sync-version.mjs"`,
+      );
     writeFileSync(target, wanted);
   }
   return version;

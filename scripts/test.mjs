@@ -7,7 +7,12 @@ const layers = [
   { name: 'lint', cmd: 'npx', args: ['eslint', '.'], kind: 'check' },
   { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.'], kind: 'check' },
   { name: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false'], kind: 'vitest' },
-  { name: 'service', cmd: 'npx', args: ['vitest', 'run', '--config', 'server/vitest.config.ts'], kind: 'vitest' },
+  {
+    name: 'service',
+    cmd: 'npx',
+    args: ['vitest', 'run', '--config', 'server/vitest.config.ts'],
+    kind: 'vitest',
+  },
   { name: 'journeys', cmd: 'node', args: ['scripts/e2e.mjs'], kind: 'playwright' },
   { name: 'engines', cmd: 'node', args: ['scripts/engines.mjs'], kind: 'playwright' },
 ];
@@ -17,7 +22,10 @@ const ANSI = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g');
 
 function run(layer) {
   return new Promise((resolve) => {
-    const child = spawn(layer.cmd, layer.args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn(layer.cmd, layer.args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: '0' },
+    });
     let out = '';
     const keep = (chunk, stream) => {
       out += chunk.toString();
@@ -34,14 +42,19 @@ function count(kind, out, code) {
   let passed = 0;
   let failed = 0;
   if (kind === 'vitest') {
-    const line = out.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+    const line = out
+      .split('\n')
+      .reverse()
+      .find((l) => /^\s*Tests\s+/.test(l));
     if (line) {
       passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
       failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
     }
   } else {
     passed = Number(/^\s*(\d+) passed/m.exec(out)?.[1] ?? 0);
-    failed = Number(/^\s*(\d+) failed/m.exec(out)?.[1] ?? 0) + Number(/^\s*(\d+) (?:flaky|interrupted)/m.exec(out)?.[1] ?? 0);
+    failed =
+      Number(/^\s*(\d+) failed/m.exec(out)?.[1] ?? 0) +
+      Number(/^\s*(\d+) (?:flaky|interrupted)/m.exec(out)?.[1] ?? 0);
   }
   // A runner that failed without reporting a failing test still counts as a failure.
   if (code !== 0 && failed === 0) failed = 1;

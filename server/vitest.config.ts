@@ -3,7 +3,9 @@ import { defineConfig } from 'vitest/config';
 // Every service test runs on both engines: once on SQLite, once on a throw-away PostgreSQL cluster that
 // test/postgres-setup.ts starts (each test file gets a database of its own).
 // VELLUMO_TEST_ENGINES=sqlite (or postgres) runs one of them.
-const engines = (process.env.VELLUMO_TEST_ENGINES || 'sqlite,postgres').split(',').map((e) => e.trim());
+const engines = (process.env.VELLUMO_TEST_ENGINES || 'sqlite,postgres')
+  .split(',')
+  .map((e) => e.trim());
 const root = new URL('.', import.meta.url).pathname;
 
 export default defineConfig({

@@ -74,12 +74,21 @@ export async function chromium(executablePath: string, privateWindow: boolean): 
     executablePath,
     headless: true,
     userDataDir: profile,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--no-sandbox'],
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-sandbox',
+    ],
   });
-  const context = privateWindow ? await browser.createBrowserContext() : browser.defaultBrowserContext();
+  const context = privateWindow
+    ? await browser.createBrowserContext()
+    : browser.defaultBrowserContext();
   const page = await context.newPage();
   await page.setViewport(VIEWPORT);
-  return new PuppeteerDriver(browser, page, () => rmSync(profile, { recursive: true, force: true }));
+  return new PuppeteerDriver(browser, page, () =>
+    rmSync(profile, { recursive: true, force: true }),
+  );
 }
 
 /** Firefox ESR through WebDriver BiDi; a private window is Firefox's own private browsing. */
@@ -144,7 +153,10 @@ export class WebKitDriver implements Driver {
     const args = ['--automation', ...(options.features ? [`--features=${options.features}`] : [])];
     const reply = await call(base, 'POST', '/session', {
       capabilities: {
-        alwaysMatch: { browserName: options.browserName ?? 'MiniBrowser', 'webkitgtk:browserOptions': { binary: options.binary, args } },
+        alwaysMatch: {
+          browserName: options.browserName ?? 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: options.binary, args },
+        },
       },
     });
     const driver = new WebKitDriver(base, (reply as { sessionId: string }).sessionId, server);
@@ -163,7 +175,10 @@ export class WebKitDriver implements Driver {
   async run<T>(expression: string): Promise<T> {
     const script = `const done = arguments[arguments.length - 1];
       Promise.resolve().then(() => (${expression})).then((value) => done({ value: value === undefined ? null : value }), (e) => done({ error: String(e && (e.stack || e)) }));`;
-    const result = (await this.cmd('POST', '/execute/async', { script, args: [] })) as { value?: T; error?: string };
+    const result = (await this.cmd('POST', '/execute/async', { script, args: [] })) as {
+      value?: T;
+      error?: string;
+    };
     if (result?.error) throw new Error(`in the page: ${result.error}`);
     return result?.value as T;
   }
@@ -212,6 +227,7 @@ async function call(base: string, method: string, path: string, body?: unknown):
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const reply = (await res.json().catch(() => ({}))) as { value?: unknown };
-  if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${res.status} ${JSON.stringify(reply.value)}`);
+  if (!res.ok)
+    throw new Error(`WebDriver ${method} ${path}: ${res.status} ${JSON.stringify(reply.value)}`);
   return reply.value;
 }

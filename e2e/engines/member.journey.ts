@@ -53,7 +53,12 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   const figures: Figures = {};
   const run = <T>(expr: string) => d.run<T>(expr);
   const j = <T>(call: string) => run<T>(`window.__j.${call}`);
-  async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  async function until<T>(
+    what: string,
+    read: () => Promise<T>,
+    ok: (v: T) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<T> {
     const end = Date.now() + timeoutMs;
     let value = await read();
     while (!ok(value)) {
@@ -77,11 +82,17 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
       warnings.push(error.message);
     }
   }
-  const present = (selector: string, text?: string) => until(`${selector} ${text ?? ''} shown`, () => j<boolean>(`find(${js(selector)}, ${js(text)})`), Boolean);
+  const present = (selector: string, text?: string) =>
+    until(
+      `${selector} ${text ?? ''} shown`,
+      () => j<boolean>(`find(${js(selector)}, ${js(text)})`),
+      Boolean,
+    );
   async function click(selector: string, text?: string): Promise<void> {
     await present(selector, text);
     // Screens slide in: the element must stand still before the tap.
-    const point = () => j<{ x: number; y: number; reaches: boolean } | null>(`point(${js(selector)}, ${js(text)})`);
+    const point = () =>
+      j<{ x: number; y: number; reaches: boolean } | null>(`point(${js(selector)}, ${js(text)})`);
     let last = await point();
     for (let i = 0; i < 80; i++) {
       await sleep(100);
@@ -90,17 +101,41 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
       last = now;
     }
     if (!last) throw new Check(`${selector} not found`);
-    if (process.env.JOURNEY_DEBUG) o.log(`      click ${selector} ${text ?? ''} at ${js(last)}: ${String(await run(`(e => e && e.outerHTML.slice(0, 120))(document.elementFromPoint(${last.x}, ${last.y}))`))}`);
+    if (process.env.JOURNEY_DEBUG)
+      o.log(
+        `      click ${selector} ${text ?? ''} at ${js(last)}: ${String(await run(`(e => e && e.outerHTML.slice(0, 120))(document.elementFromPoint(${last.x}, ${last.y}))`))}`,
+      );
     await d.clickAt(last.x, last.y);
   }
   const textOf = (selector: string) => j<string | null>(`text(${js(selector)})`);
-  const hasText = (selector: string, text: string) => until(`${selector} says "${text}"`, () => textOf(selector), (t) => t === text);
-  const at = (re: RegExp) => until(`address ${re}`, () => run<string>('location.pathname + location.search'), (p) => re.test(p), 20_000);
+  const hasText = (selector: string, text: string) =>
+    until(
+      `${selector} says "${text}"`,
+      () => textOf(selector),
+      (t) => t === text,
+    );
+  const at = (re: RegExp) =>
+    until(
+      `address ${re}`,
+      () => run<string>('location.pathname + location.search'),
+      (p) => re.test(p),
+      20_000,
+    );
   const section = () => j<AudioState | null>('section()');
   const playlist = () => j<AudioState | null>('playlist()');
   const levels = () => j<[number, number]>('levels()');
-  async function nudge(range: string, knob: 'a' | 'b', key: 'ArrowLeft' | 'ArrowRight', times: number): Promise<void> {
-    expect(`knob ${knob} of ${range}`, await j<boolean>(`focus(${js(`app-section-play [data-test="${range}"] >>> .range-knob-handle-${knob}`)})`));
+  async function nudge(
+    range: string,
+    knob: 'a' | 'b',
+    key: 'ArrowLeft' | 'ArrowRight',
+    times: number,
+  ): Promise<void> {
+    expect(
+      `knob ${knob} of ${range}`,
+      await j<boolean>(
+        `focus(${js(`app-section-play [data-test="${range}"] >>> .range-knob-handle-${knob}`)})`,
+      ),
+    );
     await d.keys(Array(times).fill(key));
   }
   const shot = (name: string) => d.screenshot(join(o.shots, `${name}.png`)).catch(() => undefined);
@@ -121,7 +156,10 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await present('app-confirm');
   const link = await until(
     'confirmation mail',
-    async () => ((await (await fetch(`${o.baseUrl}/outbox.json`)).json()) as { to: string; link: string }[]).filter((m) => m.to === email).at(-1)?.link,
+    async () =>
+      ((await (await fetch(`${o.baseUrl}/outbox.json`)).json()) as { to: string; link: string }[])
+        .filter((m) => m.to === email)
+        .at(-1)?.link,
     Boolean,
   );
   // The link's page confirms nothing by itself; its button posts the form, as a member's tap would.
@@ -141,7 +179,11 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   const sheetTitle = await textOf('ion-modal app-section ion-title');
   await present('ion-modal app-section ion-toggle');
   if (o.lasting) {
-    await until('the toggle is enabled', () => j<boolean>(`hasClass('ion-modal app-section ion-toggle', 'toggle-disabled')`), (v) => v === false);
+    await until(
+      'the toggle is enabled',
+      () => j<boolean>(`hasClass('ion-modal app-section ion-toggle', 'toggle-disabled')`),
+      (v) => v === false,
+    );
     await click('ion-modal app-section ion-toggle');
     await hasText('ion-modal app-section .offline-status', 'Download complete');
   } else {
@@ -149,18 +191,31 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
       'ion-modal app-section .offline-status',
       'This browser window cannot keep offline copies (private window or no storage); the section still plays while the app is open',
     );
-    expect('the toggle is off', (await j<boolean>(`hasClass('ion-modal app-section ion-toggle', 'toggle-disabled')`)) === true);
+    expect(
+      'the toggle is off',
+      (await j<boolean>(`hasClass('ion-modal app-section ion-toggle', 'toggle-disabled')`)) ===
+        true,
+    );
   }
   await shot('sheet');
   await click('ion-modal app-section ion-button.close');
-  await until('the sheet closed', () => j<boolean>(`find('ion-modal app-section')`), (v) => !v);
+  await until(
+    'the sheet closed',
+    () => j<boolean>(`find('ion-modal app-section')`),
+    (v) => !v,
+  );
   o.log(`      (sheet of ${sheetTitle})`);
 
   step('play with balance');
   await click('app-sections .row', 'Soprano');
   await at(/\/tabs\/section-play\?/);
   await hasText('app-section-play [data-test="section-title"]', 'Soprano');
-  await until('play enabled', () => j<boolean>(`hasClass('app-section-play [data-test="play"]', 'button-disabled')`), (v) => v === false, 20_000);
+  await until(
+    'play enabled',
+    () => j<boolean>(`hasClass('app-section-play [data-test="play"]', 'button-disabled')`),
+    (v) => v === false,
+    20_000,
+  );
   await hasText('app-section-play [data-test="position-end"]', '1:15');
   await click('app-section-play [data-test="play"]');
   await until('the section plays', section, (s) => !!s && !s.paused && s.time > 2, 15_000);
@@ -182,12 +237,18 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await present('ion-alert .alert-radio-label', '0.50x');
   await click('ion-alert .alert-radio-label', '0.50x');
   await click('ion-alert button', 'Apply');
-  await until('the alert closed', () => j<boolean>(`find('ion-alert')`), (v) => !v);
+  await until(
+    'the alert closed',
+    () => j<boolean>(`find('ion-alert')`),
+    (v) => !v,
+  );
   await until('rate 0.5 on the audio', section, (s) => s?.rate === 0.5);
   await sleep(1500); // past any stale reading after the change
   const pace = await j<number>(`pace('section', 4000)`);
   figures.rateError = Math.abs(pace - 0.5) / 0.5;
-  await timing(() => expect('the audio advances at half speed (within 5 %)', figures.rateError! <= 0.05, pace));
+  await timing(() =>
+    expect('the audio advances at half speed (within 5 %)', figures.rateError! <= 0.05, pace),
+  );
   await click('app-section-play [data-test="rate"]');
   await present('ion-alert .alert-radio-label', '0.9x');
   await click('ion-alert .alert-radio-label', '1x');
@@ -209,7 +270,14 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     wrapped: settled.some((t, i) => i > 0 && t < settled[i - 1] - 2),
   };
   await timing(() =>
-    expect('the loop holds the position between A and B and wraps', settled.length > 8 && figures.loop!.min >= 9.9 && figures.loop!.max <= 15.6 && figures.loop!.wrapped, held),
+    expect(
+      'the loop holds the position between A and B and wraps',
+      settled.length > 8 &&
+        figures.loop!.min >= 9.9 &&
+        figures.loop!.max <= 15.6 &&
+        figures.loop!.wrapped,
+      held,
+    ),
   );
 
   step('5 s seeks');
@@ -219,30 +287,62 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(500);
   // The screen seeks from its own last reading, which it shows in whole seconds; the element may still trail
   // a seek of the loop in WebKit, so the screen's reading is the start.
-  const shown = (await textOf('app-section-play [data-test="position-time"]'))!.split(':').map(Number);
+  const shown = (await textOf('app-section-play [data-test="position-time"]'))!
+    .split(':')
+    .map(Number);
   const from = shown[0] * 60 + shown[1];
   await timing(async () => {
     await click('app-section-play [data-test="seek-forward"]');
-    const forward = (await until('seek forward', section, (s) => s!.time >= from + 5 - 0.3 && s!.time <= from + 6 + 0.3))!.time;
+    const forward = (await until(
+      'seek forward',
+      section,
+      (s) => s!.time >= from + 5 - 0.3 && s!.time <= from + 6 + 0.3,
+    ))!.time;
     await click('app-section-play [data-test="seek-back"]');
-    const back1 = (await until('first seek back', section, (s) => Math.abs(s!.time - (forward - 5)) <= 0.5, 5000))!.time;
+    const back1 = (await until(
+      'first seek back',
+      section,
+      (s) => Math.abs(s!.time - (forward - 5)) <= 0.5,
+      5000,
+    ))!.time;
     await click('app-section-play [data-test="seek-back"]');
-    const back2 = (await until('second seek back', section, (s) => Math.abs(s!.time - (forward - 10)) <= 0.5, 5000))!.time;
-    figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map((e) => Math.round(e * 1000) / 1000);
+    const back2 = (await until(
+      'second seek back',
+      section,
+      (s) => Math.abs(s!.time - (forward - 10)) <= 0.5,
+      5000,
+    ))!.time;
+    figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map(
+      (e) => Math.round(e * 1000) / 1000,
+    );
   });
 
   step('hand-over when the page is hidden');
   await click('app-section-play [data-test="playlist"]');
-  await until('in the playlist', () => j<string | null>(`attr('app-section-play [data-test="playlist"] ion-icon', 'name')`), (n) => n === 'checkmark');
+  await until(
+    'in the playlist',
+    () => j<string | null>(`attr('app-section-play [data-test="playlist"] ion-icon', 'name')`),
+    (n) => n === 'checkmark',
+  );
   await click('app-section-play [data-test="play"]');
   await until('the section plays again', section, (s) => !!s && !s.paused);
   await sleep(2000);
   const hiddenAt = (await section())!.time;
   const away = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(false, 6000)');
-  if (process.env.JOURNEY_DEBUG) o.log(`      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`);
+  if (process.env.JOURNEY_DEBUG)
+    o.log(
+      `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
+    );
   await timing(async () => {
-    const taken = (await until('the playlist player plays on', playlist, (p) => !!p && !p.paused && p.time > hiddenAt))!;
-    expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, { hiddenAt, at: taken.time });
+    const taken = (await until(
+      'the playlist player plays on',
+      playlist,
+      (p) => !!p && !p.paused && p.time > hiddenAt,
+    ))!;
+    expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, {
+      hiddenAt,
+      at: taken.time,
+    });
   });
   expect('the section player stopped', (await section())!.paused === true);
   figures.handOverGapMs = away.gapMs;
@@ -252,28 +352,49 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   figures.handBackGapMs = back.gapMs;
   figures.handOverClock = { away, back };
   await timing(() =>
-    expect(`hand-over gap under ${o.gapLimitMs} ms (${away.gapMs} ms, back ${back.gapMs} ms)`, away.gapMs < o.gapLimitMs && back.gapMs < o.gapLimitMs, { away, back }),
+    expect(
+      `hand-over gap under ${o.gapLimitMs} ms (${away.gapMs} ms, back ${back.gapMs} ms)`,
+      away.gapMs < o.gapLimitMs && back.gapMs < o.gapLimitMs,
+      { away, back },
+    ),
   );
 
   step('score viewer with automatic scroll');
   await click('app-section-play [data-test="play"]');
   await until('paused', section, (s) => !!s?.paused);
   await click('app-section-play [data-test="expand"]');
-  await until('three pages drawn', () => run<number>(`document.querySelectorAll('app-pdf-viewer app-pdf-view canvas').length`), (n) => n === 3, 20_000);
+  await until(
+    'three pages drawn',
+    () => run<number>(`document.querySelectorAll('app-pdf-viewer app-pdf-view canvas').length`),
+    (n) => n === 3,
+    20_000,
+  );
   await sleep(600);
-  const top0 = await j<{ top: number; overflow: number }>(`scrollTop('app-pdf-viewer ion-content')`);
+  const top0 = await j<{ top: number; overflow: number }>(
+    `scrollTop('app-pdf-viewer ion-content')`,
+  );
   await click('app-pdf-viewer [data-test="auto-scroll"]');
   await present('app-pdf-viewer [data-test="auto-scroll-speed"]');
   await sleep(3000);
-  const top1 = await j<{ top: number; overflow: number }>(`scrollTop('app-pdf-viewer ion-content')`);
+  const top1 = await j<{ top: number; overflow: number }>(
+    `scrollTop('app-pdf-viewer ion-content')`,
+  );
   await shot('viewer-scrolling');
   // Paced to the 75 s section: the whole overflow in 75 s.
   const moved = top1.top - top0.top;
   figures.scrolledPx = moved;
-  expect('the score scrolls at its pace', moved > (top1.overflow / 75) * 2 && moved < (top1.overflow / 75) * 4.5, { moved, overflow: top1.overflow });
+  expect(
+    'the score scrolls at its pace',
+    moved > (top1.overflow / 75) * 2 && moved < (top1.overflow / 75) * 4.5,
+    { moved, overflow: top1.overflow },
+  );
   await click('app-pdf-viewer [data-test="auto-scroll"]');
   await click('app-pdf-viewer [data-test="viewer-close"]');
-  await until('the viewer closed', () => j<boolean>(`find('app-pdf-viewer')`), (v) => !v);
+  await until(
+    'the viewer closed',
+    () => j<boolean>(`find('app-pdf-viewer')`),
+    (v) => !v,
+  );
 
   step('playlist: play and next');
   await click('app-section-play [data-test="back"]');
@@ -282,20 +403,38 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await at(/\/tabs\/section-play\?/);
   await hasText('app-section-play [data-test="section-title"]', 'Alto');
   await click('app-section-play [data-test="playlist"]');
-  await until('Alto in the playlist', () => j<string | null>(`attr('app-section-play [data-test="playlist"] ion-icon', 'name')`), (n) => n === 'checkmark');
+  await until(
+    'Alto in the playlist',
+    () => j<string | null>(`attr('app-section-play [data-test="playlist"] ion-icon', 'name')`),
+    (n) => n === 'checkmark',
+  );
   await click('app-section-play [data-test="back"]');
   await at(/\/tabs\/sections\?/);
   await click('ion-tab-button[tab="playlists"]');
   await at(/\/tabs\/playlists/);
-  await until('the playlist rows', () => j<string[]>(`texts('app-playlists [data-test="playlist-row"] ion-label p')`), (t) => js(t) === js(['Soprano', 'Alto']));
+  await until(
+    'the playlist rows',
+    () => j<string[]>(`texts('app-playlists [data-test="playlist-row"] ion-label p')`),
+    (t) => js(t) === js(['Soprano', 'Alto']),
+  );
   await click('app-playlists [data-test="playlist-row"] ion-item', 'Soprano');
-  await until('the playlist plays Soprano', playlist, (p) => !!p && !p.paused && /section\/play\/1\?|SO1_SE1\./.test(p.src), 15_000);
+  await until(
+    'the playlist plays Soprano',
+    playlist,
+    (p) => !!p && !p.paused && /section\/play\/1\?|SO1_SE1\./.test(p.src),
+    15_000,
+  );
   await timing(() => until('Soprano moves on', playlist, (p) => p!.time > 0.5, 10_000));
   await hasText('app-playlists ion-footer .section', 'Soprano');
   await shot('playlist');
   await click('app-playlists ion-footer [data-test="footer-next"]');
   await hasText('app-playlists ion-footer .section', 'Alto');
-  await until('the playlist plays Alto', playlist, (p) => !!p && !p.paused && /section\/play\/2\?|SO1_SE2\./.test(p.src), 15_000);
+  await until(
+    'the playlist plays Alto',
+    playlist,
+    (p) => !!p && !p.paused && /section\/play\/2\?|SO1_SE2\./.test(p.src),
+    15_000,
+  );
   await timing(() => until('Alto moves on', playlist, (p) => p!.time > 1, 10_000));
   await click('app-playlists ion-footer [data-test="footer-play"]');
   await until('the playlist paused', playlist, (p) => !!p?.paused);
@@ -303,7 +442,9 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   // Nothing broke on the way, and nothing printed a token.
   const errors = await j<string[]>('errors()');
   expect('no page errors', errors.length === 0, errors);
-  const printed = (await j<string[]>('console()')).filter((t) => /authorization=(?!\*\*\*)[^&\s"]+|Bearer (?!\*\*\*)\S+/i.test(t));
+  const printed = (await j<string[]>('console()')).filter((t) =>
+    /authorization=(?!\*\*\*)[^&\s"]+|Bearer (?!\*\*\*)\S+/i.test(t),
+  );
   expect('no token in the console', printed.length === 0, printed);
   return figures;
 }

@@ -23,8 +23,24 @@
       const seen = [];
       events.set(this, seen);
       const t0 = performance.now();
-      for (const type of ['play', 'playing', 'pause', 'seeking', 'seeked', 'waiting', 'stalled', 'canplay', 'loadedmetadata', 'emptied', 'error']) {
-        this.addEventListener(type, () => seen.push(`${Math.round(performance.now() - t0)}ms ${type} ${this.currentTime.toFixed(2)} rs${this.readyState}`));
+      for (const type of [
+        'play',
+        'playing',
+        'pause',
+        'seeking',
+        'seeked',
+        'waiting',
+        'stalled',
+        'canplay',
+        'loadedmetadata',
+        'emptied',
+        'error',
+      ]) {
+        this.addEventListener(type, () =>
+          seen.push(
+            `${Math.round(performance.now() - t0)}ms ${type} ${this.currentTime.toFixed(2)} rs${this.readyState}`,
+          ),
+        );
       }
     }
     const seen = events.get(this);
@@ -87,16 +103,21 @@
   };
 
   window.addEventListener('error', (e) => errors.push(String(e.message || e.error)));
-  window.addEventListener('unhandledrejection', (e) => errors.push(String(e.reason && (e.reason.stack || e.reason.message) || e.reason)));
+  window.addEventListener('unhandledrejection', (e) =>
+    errors.push(String((e.reason && (e.reason.stack || e.reason.message)) || e.reason)),
+  );
   for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
     const original = console[level];
     console[level] = (...args) => {
       try {
-        consoleTexts.push(`${level}: ${args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === 'object' ? JSON.stringify(a) : String(a))).join(' ')}`);
+        consoleTexts.push(
+          `${level}: ${args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === 'object' ? JSON.stringify(a) : String(a))).join(' ')}`,
+        );
       } catch {
         consoleTexts.push(`${level}: [unprintable]`);
       }
-      if (level === 'error' && args.some((a) => /TypeError/.test(String(a && (a.stack || a))))) errors.push(String(args[0] && (args[0].stack || args[0])));
+      if (level === 'error' && args.some((a) => /TypeError/.test(String(a && (a.stack || a)))))
+        errors.push(String(args[0] && (args[0].stack || args[0])));
       return original.apply(console, args);
     };
   }
@@ -111,15 +132,23 @@
     const pierce = selector.indexOf(' >>> ');
     if (pierce >= 0) {
       const hosts = all(selector.slice(0, pierce), root);
-      return hosts.flatMap((host) => (host.shadowRoot ? all(selector.slice(pierce + 5), host.shadowRoot) : []));
+      return hosts.flatMap((host) =>
+        host.shadowRoot ? all(selector.slice(pierce + 5), host.shadowRoot) : [],
+      );
     }
     const found = [...root.querySelectorAll(selector)];
-    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) found.push(...all(selector, el.shadowRoot));
+    for (const el of root.querySelectorAll('*'))
+      if (el.shadowRoot) found.push(...all(selector, el.shadowRoot));
     return found;
   };
   const find = (selector, text) =>
-    all(selector).find((el) => visible(el) && (text === undefined || (el.textContent || '').includes(text))) || null;
-  const state = (el) => (el ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src || '' } : null);
+    all(selector).find(
+      (el) => visible(el) && (text === undefined || (el.textContent || '').includes(text)),
+    ) || null;
+  const state = (el) =>
+    el
+      ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src || '' }
+      : null;
   const playlistElement = () => [...played].reverse().find((e) => !routed.has(e) && e.src) || null;
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -135,7 +164,12 @@
       const y = Math.round(r.top + r.height / 2);
       // Whether a tap there reaches the element, and not a sheet or an overlay over it.
       let hit = document.elementFromPoint(x, y);
-      while (hit && hit.shadowRoot && hit.shadowRoot.elementFromPoint(x, y) && hit.shadowRoot.elementFromPoint(x, y) !== hit) {
+      while (
+        hit &&
+        hit.shadowRoot &&
+        hit.shadowRoot.elementFromPoint(x, y) &&
+        hit.shadowRoot.elementFromPoint(x, y) !== hit
+      ) {
         hit = hit.shadowRoot.elementFromPoint(x, y);
       }
       let reaches = false;
@@ -157,7 +191,10 @@
       const el = find(selector, text);
       return el ? (el.textContent || '').trim() : null;
     },
-    texts: (selector) => all(selector).filter(visible).map((el) => (el.textContent || '').trim()),
+    texts: (selector) =>
+      all(selector)
+        .filter(visible)
+        .map((el) => (el.textContent || '').trim()),
     attr: (selector, name) => {
       const el = find(selector);
       return el ? el.getAttribute(name) : null;
@@ -211,11 +248,20 @@
           if (now - traced > 500) {
             traced = now;
             const p = playlistElement();
-            if (p) trace.push(`${Math.round(now - start)}ms ${p.paused ? 'paused' : 'playing'} t${p.currentTime.toFixed(2)} rs${p.readyState} ns${p.networkState} buf${[...Array(p.buffered.length).keys()].map((i) => `${p.buffered.start(i).toFixed(1)}-${p.buffered.end(i).toFixed(1)}`).join(',')} ${p.src.slice(0, 60)}`);
+            if (p)
+              trace.push(
+                `${Math.round(now - start)}ms ${p.paused ? 'paused' : 'playing'} t${p.currentTime.toFixed(2)} rs${p.readyState} ns${p.networkState} buf${[...Array(p.buffered.length).keys()].map((i) => `${p.buffered.start(i).toFixed(1)}-${p.buffered.end(i).toFixed(1)}`).join(',')} ${p.src.slice(0, 60)}`,
+              );
           }
           const current = elements();
           // Only small steps forward are playback; a seek jumps.
-          const moving = current.some((e) => !e.paused && last.has(e) && e.currentTime > last.get(e) && e.currentTime - last.get(e) < 0.25);
+          const moving = current.some(
+            (e) =>
+              !e.paused &&
+              last.has(e) &&
+              e.currentTime > last.get(e) &&
+              e.currentTime - last.get(e) < 0.25,
+          );
           last = new Map(current.map((e) => [e, e.currentTime]));
           if (moving) {
             if (stillSince !== null) longest = Math.max(longest, now - stillSince);
@@ -228,13 +274,20 @@
       // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first.
       const steady = await stillest(1500, () => undefined);
       const longest = await stillest(windowMs, () => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (toVisible ? 'visible' : 'hidden') });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (toVisible ? 'visible' : 'hidden'),
+        });
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => !toVisible });
         document.dispatchEvent(new Event('visibilitychange'));
       });
       // A steady phase that stood still is no baseline: the player had stalled before the change.
       const baseline = steady < 250 ? steady : 0;
-      return { gapMs: Math.max(0, Math.round(longest - baseline)), rawMs: Math.round(longest), steadyMs: Math.round(steady) };
+      return {
+        gapMs: Math.max(0, Math.round(longest - baseline)),
+        rawMs: Math.round(longest),
+        steadyMs: Math.round(steady),
+      };
     },
     async scrollTop(selector) {
       const el = find(selector);
@@ -249,7 +302,7 @@
         await root.removeEntry('.journey-probe');
         return typeof h.createWritable === 'function' ? 'opfs' : 'opfs without createWritable';
       } catch (e) {
-        return `none (${(navigator.storage && navigator.storage.getDirectory) ? e.name : 'no getDirectory'})`;
+        return `none (${navigator.storage && navigator.storage.getDirectory ? e.name : 'no getDirectory'})`;
       }
     },
     events: (which) => {

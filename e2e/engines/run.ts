@@ -12,7 +12,8 @@ import { startService } from '../service-process';
 const ROOT = resolve(__dirname, '..', '..');
 const WEBKIT_LIB = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1';
 /** The storage features Safari has on and WebKitGTK ships off. */
-const SAFARI_FEATURES = '+StorageAPI,+StorageAPIEstimate,+FileSystem,+AccessHandle,+FileSystemWritableStream';
+const SAFARI_FEATURES =
+  '+StorageAPI,+StorageAPIEstimate,+FileSystem,+AccessHandle,+FileSystemWritableStream';
 
 interface Run {
   name: string;
@@ -37,7 +38,12 @@ function runs(): Run[] {
   // a rate change or a hand-over): its timing is measured and reported, and enforced only when asked.
   const webkitStrict = process.env.ENGINES_STRICT === '1';
   const webkit = (features?: string) => (folder: string) =>
-    WebKitDriver.start({ driver, binary: `${WEBKIT_LIB}/MiniBrowser`, features, log: join(folder, 'browser.log') });
+    WebKitDriver.start({
+      driver,
+      binary: `${WEBKIT_LIB}/MiniBrowser`,
+      features,
+      log: join(folder, 'browser.log'),
+    });
   // A view of our own with a data folder: the lasting window Safari gives, with Safari's storage features on.
   const lastingWebkit = async (folder: string) => {
     const data = mkdtempSync(join(tmpdir(), 'vellumo-webkit-'));
@@ -56,28 +62,83 @@ function runs(): Run[] {
     return d;
   };
   const all: (Run & { engine: string })[] = [
-    { engine: 'chromium', name: 'chromium, lasting window', lasting: true, gapLimitMs: 100, strictTiming: true, open: () => chromium(chromePath, false) },
+    {
+      engine: 'chromium',
+      name: 'chromium, lasting window',
+      lasting: true,
+      gapLimitMs: 100,
+      strictTiming: true,
+      open: () => chromium(chromePath, false),
+    },
     // Chromium keeps an incognito window's data area in memory until the window closes: it is one, if short-lived.
-    { engine: 'chromium', name: 'chromium, incognito window', lasting: true, gapLimitMs: 100, strictTiming: true, open: () => chromium(chromePath, true) },
-    { engine: 'firefox', name: 'firefox-esr, lasting window', lasting: true, gapLimitMs: 500, strictTiming: true, open: () => firefox(firefoxPath, false) },
-    { engine: 'firefox', name: 'firefox-esr, private window', lasting: false, gapLimitMs: 500, strictTiming: true, open: () => firefox(firefoxPath, true) },
+    {
+      engine: 'chromium',
+      name: 'chromium, incognito window',
+      lasting: true,
+      gapLimitMs: 100,
+      strictTiming: true,
+      open: () => chromium(chromePath, true),
+    },
+    {
+      engine: 'firefox',
+      name: 'firefox-esr, lasting window',
+      lasting: true,
+      gapLimitMs: 500,
+      strictTiming: true,
+      open: () => firefox(firefoxPath, false),
+    },
+    {
+      engine: 'firefox',
+      name: 'firefox-esr, private window',
+      lasting: false,
+      gapLimitMs: 500,
+      strictTiming: true,
+      open: () => firefox(firefoxPath, true),
+    },
     // WebDriver sessions of WebKitGTK keep ephemeral data: both are private windows, as shipped and with Safari's features.
-    { engine: 'webkit', name: "webkitgtk with Safari's storage features, lasting window", lasting: true, gapLimitMs: 100, strictTiming: webkitStrict, open: lastingWebkit },
-    { engine: 'webkit', name: 'webkitgtk as shipped (no getDirectory), ephemeral window', lasting: false, gapLimitMs: 100, strictTiming: webkitStrict, open: webkit() },
-    { engine: 'webkit', name: "webkitgtk with Safari's storage features, ephemeral window", lasting: false, gapLimitMs: 100, strictTiming: webkitStrict, open: webkit(SAFARI_FEATURES) },
+    {
+      engine: 'webkit',
+      name: "webkitgtk with Safari's storage features, lasting window",
+      lasting: true,
+      gapLimitMs: 100,
+      strictTiming: webkitStrict,
+      open: lastingWebkit,
+    },
+    {
+      engine: 'webkit',
+      name: 'webkitgtk as shipped (no getDirectory), ephemeral window',
+      lasting: false,
+      gapLimitMs: 100,
+      strictTiming: webkitStrict,
+      open: webkit(),
+    },
+    {
+      engine: 'webkit',
+      name: "webkitgtk with Safari's storage features, ephemeral window",
+      lasting: false,
+      gapLimitMs: 100,
+      strictTiming: webkitStrict,
+      open: webkit(SAFARI_FEATURES),
+    },
   ];
   // WebKitGTK's element clocks still stand still for seconds now and then on this kind of machine (e2e/README.md),
   // so its runs are asked for by name (ENGINES=webkit or ENGINES=all) until they pass; the default says so.
   const asked = (process.env.ENGINES ?? '').split(',').filter(Boolean);
   const only = asked.includes('all') ? [] : asked.length ? asked : ['chromium', 'firefox'];
-  if (!asked.length) console.log('  (webkitgtk runs are left out by default; ENGINES=webkit or ENGINES=all runs them)');
+  if (!asked.length)
+    console.log(
+      '  (webkitgtk runs are left out by default; ENGINES=webkit or ENGINES=all runs them)',
+    );
   // RUNS=<part of a run's name> narrows the set further, for a look at one window.
   const named = process.env.RUNS;
-  return all.filter((r) => (!only.length || only.includes(r.engine)) && (!named || r.name.includes(named)));
+  return all.filter(
+    (r) => (!only.length || only.includes(r.engine)) && (!named || r.name.includes(named)),
+  );
 }
 
 function describe(figures: Figures): string {
-  const round = (v: number | undefined, digits = 3) => (v === undefined ? '?' : Number(v.toFixed(digits)));
+  const round = (v: number | undefined, digits = 3) =>
+    v === undefined ? '?' : Number(v.toFixed(digits));
   return [
     `data area ${figures.dataArea}`,
     `balance leak ${round(figures.balanceLeak, 4)}`,
@@ -87,35 +148,65 @@ function describe(figures: Figures): string {
     `hand-over gap ${figures.handOverGapMs} ms (back ${figures.handBackGapMs} ms; clocks ${JSON.stringify(figures.handOverClock)})`,
   ]
     .join('; ')
-    .concat((figures.warnings as string[] | undefined)?.length ? `\n      timing not held (reported, not enforced): ${(figures.warnings as string[]).join(' | ')}` : '');
+    .concat(
+      (figures.warnings as string[] | undefined)?.length
+        ? `\n      timing not held (reported, not enforced): ${(figures.warnings as string[]).join(' | ')}`
+        : '',
+    );
 }
 
 async function main(): Promise<void> {
-  const service = await startService({ webDir: process.env.E2E_WEB_DIR || 'dist/app/browser', prefix: 'vellumo-engines-' });
+  const service = await startService({
+    webDir: process.env.E2E_WEB_DIR || 'dist/app/browser',
+    prefix: 'vellumo-engines-',
+  });
   const runId = `${Date.now().toString(36)}-${process.pid}`;
   let passed = 0;
   let failed = 0;
   try {
     for (const run of runs()) {
-      const shots = join(ROOT, 'test-results', 'engines', runId, run.name.replace(/[^a-z0-9]+/gi, '-'));
+      const shots = join(
+        ROOT,
+        'test-results',
+        'engines',
+        runId,
+        run.name.replace(/[^a-z0-9]+/gi, '-'),
+      );
       mkdirSync(shots, { recursive: true });
       const started = Date.now();
       let driver: Driver | undefined;
       const lines: string[] = [];
       try {
         driver = await run.open(shots);
-        const figures = await memberJourney(driver, { baseUrl: service.url, lasting: run.lasting, gapLimitMs: run.gapLimitMs, strictTiming: run.strictTiming, shots, log: (l) => lines.push(l) });
+        const figures = await memberJourney(driver, {
+          baseUrl: service.url,
+          lasting: run.lasting,
+          gapLimitMs: run.gapLimitMs,
+          strictTiming: run.strictTiming,
+          shots,
+          log: (l) => lines.push(l),
+        });
         passed++;
-        console.log(`  ✓ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)\n      ${describe(figures)}`);
+        console.log(
+          `  ✓ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)\n      ${describe(figures)}`,
+        );
         if (process.env.JOURNEY_DEBUG) console.log(lines.join('\n'));
       } catch (error) {
         failed++;
         await driver?.screenshot(join(shots, 'failure.png')).catch(() => undefined);
-        const said = await driver?.run<string[]>('window.__j ? window.__j.console().filter((t) => /stalled|failed|error/i.test(t)).slice(-6) : []').catch(() => []);
+        const said = await driver
+          ?.run<string[]>(
+            'window.__j ? window.__j.console().filter((t) => /stalled|failed|error/i.test(t)).slice(-6) : []',
+          )
+          .catch(() => []);
         if (said?.length) lines.push(`      the page said: ${said.join(' | ')}`);
-        console.log(`  ✘ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+        console.log(
+          `  ✘ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+        );
         console.log(lines.join('\n'));
-        console.log(`      ${error instanceof Error ? error.message : String(error)}\n      screenshots: ${shots}`);
+        console.log(
+          `      ${error instanceof Error ? error.message : String(error)}\n      screenshots: ${shots}`,
+        );
       } finally {
         await driver?.close().catch(() => undefined);
       }

@@ -69,7 +69,8 @@ function wav(seconds: number, frequencies: number[], sampleRate = 44100, amplitu
   const channels = frequencies.length;
   const frames = Math.round(seconds * sampleRate);
   const data = new DataView(new ArrayBuffer(44 + frames * channels * 2));
-  const text = (offset: number, value: string) => [...value].forEach((c, i) => data.setUint8(offset + i, c.charCodeAt(0)));
+  const text = (offset: number, value: string) =>
+    [...value].forEach((c, i) => data.setUint8(offset + i, c.charCodeAt(0)));
   text(0, 'RIFF');
   data.setUint32(4, 36 + frames * channels * 2, true);
   text(8, 'WAVE');
@@ -85,7 +86,9 @@ function wav(seconds: number, frequencies: number[], sampleRate = 44100, amplitu
   data.setUint32(40, frames * channels * 2, true);
   for (let i = 0; i < frames; i++) {
     for (let c = 0; c < channels; c++) {
-      const v = frequencies[c] ? amplitude * Math.sin((2 * Math.PI * frequencies[c] * i) / sampleRate) : 0;
+      const v = frequencies[c]
+        ? amplitude * Math.sin((2 * Math.PI * frequencies[c] * i) / sampleRate)
+        : 0;
       data.setInt16(44 + (i * channels + c) * 2, Math.round(v * 32767), true);
     }
   }
@@ -110,7 +113,10 @@ function meters(): AnalyserNode[] {
 
 /** Sets what the page reports for its visibility and tells the page, as the browser does on a tab switch. */
 function setVisible(visible: boolean): void {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (visible ? 'visible' : 'hidden'),
+  });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
   document.dispatchEvent(new Event('visibilitychange'));
 }
@@ -128,7 +134,9 @@ function gapMeters(): { meters: AnalyserNode[]; release: () => void } {
     outputMeter.fftSize = 256;
     media.output.connect(outputMeter);
   }
-  const stream = (elements[0] as HTMLAudioElement & { captureStream(): MediaStream }).captureStream();
+  const stream = (
+    elements[0] as HTMLAudioElement & { captureStream(): MediaStream }
+  ).captureStream();
   const onList = ctx.createAnalyser();
   onList.fftSize = 256;
   const source = stream.getAudioTracks().length ? ctx.createMediaStreamSource(stream) : null;
@@ -167,11 +175,18 @@ const harness = {
   /** The section records of a song, as the app receives them. */
   sections(songId: number): Promise<Section[]> {
     return new Promise((resolve, reject) =>
-      injector.get(ApiService).getSections(songId).subscribe({ next: (e) => resolve((e.data ?? [])), error: reject }),
+      injector
+        .get(ApiService)
+        .getSections(songId)
+        .subscribe({ next: (e) => resolve(e.data ?? []), error: reject }),
     );
   },
   /** The longest run, in ms, in which nothing sounds on any player while `during` runs in the middle of `windowMs`. */
-  async longestSilence(windowMs: number, during: () => unknown, threshold = 0.003): Promise<number> {
+  async longestSilence(
+    windowMs: number,
+    during: () => unknown,
+    threshold = 0.003,
+  ): Promise<number> {
     const { meters, release } = gapMeters();
     const start = performance.now();
     let fired = false;
@@ -256,7 +271,8 @@ const harness = {
     let dir = await navigator.storage.getDirectory();
     for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
     const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
     return names.sort();
   },
   /** Empties the data area, waiting for downloads still being written (their files refuse removal). */
@@ -292,7 +308,9 @@ const harness = {
       get: (target, key) => {
         if (key === 'unsubscribe') return off;
         const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        return typeof value === 'function'
+          ? (value as (...args: unknown[]) => unknown).bind(target)
+          : value;
       },
     }) as MediaObject & { unsubscribe(): void };
   },

@@ -42,8 +42,9 @@ export async function openHarness(page: Page, origin: string, entry?: string): P
     }
     return route.fulfill({
       contentType: 'text/html',
-      body: '<!doctype html><html><head><meta charset="utf-8"><title>media harness</title>'
-        + `<script type="module" src="${HARNESS_PATH}harness.js"></script></head><body></body></html>`,
+      body:
+        '<!doctype html><html><head><meta charset="utf-8"><title>media harness</title>' +
+        `<script type="module" src="${HARNESS_PATH}harness.js"></script></head><body></body></html>`,
     });
   });
   await page.goto(`${origin}${HARNESS_PATH}`);

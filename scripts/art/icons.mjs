@@ -45,7 +45,10 @@ const targets = [
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   for (const t of targets) {
-    const page = await browser.newPage({ viewport: { width: t.size, height: t.size }, deviceScaleFactor: t.size / 512 });
+    const page = await browser.newPage({
+      viewport: { width: t.size, height: t.size },
+      deviceScaleFactor: t.size / 512,
+    });
     await page.setViewportSize({ width: 512, height: 512 });
     await page.setContent(icon(t));
     await page.locator('svg').screenshot({ path: join(out, t.name), omitBackground: true });

@@ -25,7 +25,10 @@ function speaker(mirror) {
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage({ viewport: { width: 50, height: 50 } });
-  for (const [name, mirror] of /** @type {[string, boolean][]} */ ([['speaker_right.png', false], ['speaker_left.png', true]])) {
+  for (const [name, mirror] of /** @type {[string, boolean][]} */ ([
+    ['speaker_right.png', false],
+    ['speaker_left.png', true],
+  ])) {
     await page.setContent(speaker(mirror));
     await page.locator('svg').screenshot({ path: join(out, name), omitBackground: true });
   }

@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { Refusal, type Context } from './context.js';
 import { isBusy, openDatabase, type Db } from './db.js';
@@ -38,12 +42,21 @@ const BUSY = 'The service is busy; try again in a moment.';
 
 export type App = FastifyInstance & { ctx: Context };
 
-function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+function loggerOptions(
+  config: Config,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     ...(stream ? { stream } : {}),
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'access_token', '*.access_token'],
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'res.headers["set-cookie"]',
+        'access_token',
+        '*.access_token',
+      ],
       censor: '[redacted]',
     },
     serializers: {
@@ -67,7 +80,12 @@ function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['
 export async function buildApp(options: AppOptions = {}): Promise<App> {
   const config = options.config ?? loadConfig();
   // On SQLite a write never waits on the thread for a lock held elsewhere (the admin command line): it is refused at once.
-  const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, busyTimeoutMs: 0 });
+  const db: Db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+    busyTimeoutMs: 0,
+  });
   const now = options.now ?? Date.now;
   const repos = createRepos(db, { readCache: config.readCache, now });
   const files = options.files ?? folderStorage(config.filesDir);
@@ -90,7 +108,14 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, strict: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        strict: false,
+      },
+    },
   }) as unknown as App;
   app.decorate('ctx', ctx);
 
@@ -107,12 +132,20 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.httpStatus).send({ status: false, message: error.message });
+    if (error instanceof Refusal)
+      return reply.code(error.httpStatus).send({ status: false, message: error.message });
     if (isBusy(error)) {
       request.log.warn('database busy: write refused');
-      return reply.code(503).header('Retry-After', '1').type('application/json; charset=utf-8').send({ status: false, message: BUSY });
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .type('application/json; charset=utf-8')
+        .send({ status: false, message: BUSY });
     }
-    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const code =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (code >= 500) request.log.error({ err: error }, 'request failed');
     let message = code >= 500 ? 'Internal error.' : error.message;
     if (error.validation) message = `Invalid request: ${error.message}`;
@@ -120,7 +153,10 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     // Errors of @fastify/static carry their headers (a 416 its Content-Range).
     const headers = (error as { headers?: Record<string, string> }).headers;
     if (code < 500 && headers && typeof headers === 'object') reply.headers(headers);
-    return reply.code(code).type('application/json; charset=utf-8').send({ status: false, message });
+    return reply
+      .code(code)
+      .type('application/json; charset=utf-8')
+      .send({ status: false, message });
   });
 
   securityHeaders(app, config);
@@ -136,24 +172,42 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   // The director's console is same-origin only, whatever the list allows the app.
   await app.register(cors, {
     hook: 'onRequest',
-    delegator: (request, callback) => callback(null, request.url.startsWith('/director') ? { origin: false } : corsOptions),
+    delegator: (request, callback) =>
+      callback(null, request.url.startsWith('/director') ? { origin: false } : corsOptions),
   });
   // Limits are set per route; counted in the database, so all instances share them.
-  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(repos, now) as never });
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(repos, now) as never,
+  });
 
   // Callback-style hook: it runs on every request, and an async one costs a promise each.
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
     // API replies are per user; the file routes set their own (private) caching.
-    if (url.startsWith('/api_v2/') || url.startsWith('/playlist/')) reply.header('Cache-Control', 'no-store');
+    if (url.startsWith('/api_v2/') || url.startsWith('/playlist/'))
+      reply.header('Cache-Control', 'no-store');
     done();
   });
 
   app.decorateRequest('member', null);
   accountRoutes(app, ctx);
-  await app.register(authenticatedScope(ctx, sessionRoutes, catalogueRoutes, playlistRoutes, practiceRoutes, fileRoutes));
+  await app.register(
+    authenticatedScope(
+      ctx,
+      sessionRoutes,
+      catalogueRoutes,
+      playlistRoutes,
+      practiceRoutes,
+      fileRoutes,
+    ),
+  );
   if (mailer.kind === 'outbox' && config.mode !== 'production') outboxRoutes(app, ctx);
-  await directorSite(app, ctx, uploads(config.uploadLimit, join(config.dataDir, 'uploads'), storageStore(files)));
+  await directorSite(
+    app,
+    ctx,
+    uploads(config.uploadLimit, join(config.dataDir, 'uploads'), storageStore(files)),
+  );
   await webRoutes(app, config.webDir);
 
   app.addHook('onClose', async () => {

@@ -44,18 +44,19 @@ Commands:
   --help                                 this text
 `;
 
-
 class UsageError extends Error {}
 
 function need(value: string | boolean | undefined, name: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`--${name} is required`);
   return value.trim();
 }
 
 /** Seconds as "84.5" or "1:24.5". */
 export function parseTime(value: string, name: string): number {
   const m = /^(?:(\d+):)?(\d+(?:\.\d+)?)$/.exec(value.trim());
-  if (!m || (m[1] !== undefined && Number(m[2]) >= 60)) throw new UsageError(`--${name} must be seconds (84.5) or minutes and seconds (1:24.5)`);
+  if (!m || (m[1] !== undefined && Number(m[2]) >= 60))
+    throw new UsageError(`--${name} must be seconds (84.5) or minutes and seconds (1:24.5)`);
   return Number(m[1] ?? 0) * 60 + Number(m[2]);
 }
 
@@ -64,15 +65,19 @@ async function sectionOfGroup(repos: Repos, groupId: number, song: string, secti
   const songs = await repos.director.songs(groupId);
   const s = songs.find((x) => String(x.id) === song) ?? songs.find((x) => x.title === song);
   if (!s) throw new UsageError(`the group has no song ${song}`);
-  const sections = (await repos.director.sectionsOfGroup(groupId)).filter((x) => x.song_id === s.id);
-  const x = sections.find((y) => String(y.id) === section) ?? sections.find((y) => y.title === section);
+  const sections = (await repos.director.sectionsOfGroup(groupId)).filter(
+    (x) => x.song_id === s.id,
+  );
+  const x =
+    sections.find((y) => String(y.id) === section) ?? sections.find((y) => y.title === section);
   if (!x) throw new UsageError(`the song "${s.title}" has no section ${section}`);
   return { song: s, section: x };
 }
 
 function webAddress(value: string | undefined, name: string): string | null {
   if (value === undefined) return null;
-  if (!/^https?:\/\/\S+$/i.test(value)) throw new UsageError(`--${name} must be an http(s) address`);
+  if (!/^https?:\/\/\S+$/i.test(value))
+    throw new UsageError(`--${name} must be an http(s) address`);
   return value;
 }
 
@@ -82,14 +87,29 @@ async function groupByNumber(repos: Repos, number: string) {
   return g;
 }
 
-export async function importSong(repos: Repos, files: FileStorage, groupNumber: string, title: string, artist: string, folder: string) {
+export async function importSong(
+  repos: Repos,
+  files: FileStorage,
+  groupNumber: string,
+  title: string,
+  artist: string,
+  folder: string,
+) {
   const group = await groupByNumber(repos, groupNumber);
   const dir = resolve(folder);
-  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`${folder} is not a folder`);
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+    throw new UsageError(`${folder} is not a folder`);
   const names = readdirSync(dir).filter((name) => statSync(join(dir, name)).isFile());
-  const parts = new Map([...sectionsByName(names)].map(([stem, p]) => [stem, {
-    audio: p.audio && join(dir, p.audio), score: p.score && join(dir, p.score), lyric: p.lyric && join(dir, p.lyric),
-  }]));
+  const parts = new Map(
+    [...sectionsByName(names)].map(([stem, p]) => [
+      stem,
+      {
+        audio: p.audio && join(dir, p.audio),
+        score: p.score && join(dir, p.score),
+        lyric: p.lyric && join(dir, p.lyric),
+      },
+    ]),
+  );
   if (parts.size === 0) throw new UsageError(`${folder} holds no audio, score or lyric files`);
   // Files are stored first under names of their own, so the write lock is held only for the rows (the service
   // answers "busy" on SQLite while it is held); the rows that name them then commit together.
@@ -99,8 +119,16 @@ export async function importSong(repos: Repos, files: FileStorage, groupNumber: 
   for (const [stem, part] of parts) {
     n++;
     const row: Omit<SectionRow, 'id' | 'song_id'> = {
-      title: stem, position: n, file_name: null, file_path: null, file_type: null,
-      pdf_name: null, pdf_path: null, pdf_type: null, lyric: null, youtube: null,
+      title: stem,
+      position: n,
+      file_name: null,
+      file_path: null,
+      file_type: null,
+      pdf_name: null,
+      pdf_path: null,
+      pdf_type: null,
+      lyric: null,
+      youtube: null,
     };
     // Stored names are chosen here; the original names are only shown.
     if (part.audio) {
@@ -129,12 +157,17 @@ export async function importSong(repos: Repos, files: FileStorage, groupNumber: 
     });
   } catch (error) {
     // No row names the copies: they go again.
-    for (const row of rows) for (const key of [row.file_path, row.pdf_path]) if (key) await files.remove(key);
+    for (const row of rows)
+      for (const key of [row.file_path, row.pdf_path]) if (key) await files.remove(key);
     throw error;
   }
 }
 
-export async function run(argv: string[], config: Config = loadConfig(), out: (line: string) => void = console.log): Promise<void> {
+export async function run(
+  argv: string[],
+  config: Config = loadConfig(),
+  out: (line: string) => void = console.log,
+): Promise<void> {
   const [command, ...rest] = argv;
   if (!command || command === '--help' || command === '-h' || command === 'help') {
     out(HELP);
@@ -144,18 +177,36 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
     args: rest,
     allowPositionals: true,
     options: {
-      name: { type: 'string' }, number: { type: 'string' }, url: { type: 'string' }, 'url-name': { type: 'string' },
-      open: { type: 'boolean' }, approval: { type: 'boolean' }, group: { type: 'string' }, email: { type: 'string' },
-      off: { type: 'boolean' }, title: { type: 'string' }, artist: { type: 'string' }, text: { type: 'string' },
-      link: { type: 'string' }, help: { type: 'boolean' }, 'no-forward': { type: 'boolean' },
-      song: { type: 'string' }, section: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
+      name: { type: 'string' },
+      number: { type: 'string' },
+      url: { type: 'string' },
+      'url-name': { type: 'string' },
+      open: { type: 'boolean' },
+      approval: { type: 'boolean' },
+      group: { type: 'string' },
+      email: { type: 'string' },
+      off: { type: 'boolean' },
+      title: { type: 'string' },
+      artist: { type: 'string' },
+      text: { type: 'string' },
+      link: { type: 'string' },
+      help: { type: 'boolean' },
+      'no-forward': { type: 'boolean' },
+      song: { type: 'string' },
+      section: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
     },
   });
   if (values.help) {
     out(HELP);
     return;
   }
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 2 });
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: 2,
+  });
   const repos = createRepos(db, { readCache: false });
   const files = folderStorage(config.filesDir);
   const where = config.databaseUrl ? 'the database' : config.dataDir;
@@ -163,28 +214,45 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
     switch (command) {
       case 'seed': {
         const created = await db.exclusive(() => seedDemo(repos, files));
-        out(created ? `Created ${created} demo groups in ${where}.` : 'The demo content exists already.');
+        out(
+          created
+            ? `Created ${created} demo groups in ${where}.`
+            : 'The demo content exists already.',
+        );
         break;
       }
       case 'group:create': {
-        if (values.open && values.approval) throw new UsageError('choose --open or --approval, not both');
+        if (values.open && values.approval)
+          throw new UsageError('choose --open or --approval, not both');
         const number = need(values.number, 'number');
-        if (await repos.groups.byNumber(number)) throw new UsageError(`a group with the number ${number} exists already`);
+        if (await repos.groups.byNumber(number))
+          throw new UsageError(`a group with the number ${number} exists already`);
         const url = webAddress(values.url, 'url');
         const id = await repos.groups.create({
-          name: need(values.name, 'name'), number, url, url_name: url ? (values['url-name'] ?? null) : null,
-          no_forward: values['no-forward'] ? '1' : null, open: values.open ? 1 : 0, demo_join: null,
+          name: need(values.name, 'name'),
+          number,
+          url,
+          url_name: url ? (values['url-name'] ?? null) : null,
+          no_forward: values['no-forward'] ? '1' : null,
+          open: values.open ? 1 : 0,
+          demo_join: null,
         });
-        out(`Created group ${id} "${values.name}" with number ${number} (${values.open ? 'admits at once' : 'by approval'}).`);
+        out(
+          `Created group ${id} "${values.name}" with number ${number} (${values.open ? 'admits at once' : 'by approval'}).`,
+        );
         break;
       }
       case 'groups': {
-        for (const g of await repos.groups.all()) out(`${g.id}\t${g.number}\t${g.open ? 'open' : 'approval'}\t${g.members} members\t${g.name}`);
+        for (const g of await repos.groups.all())
+          out(
+            `${g.id}\t${g.number}\t${g.open ? 'open' : 'approval'}\t${g.members} members\t${g.name}`,
+          );
         break;
       }
       case 'members': {
         const g = await groupByNumber(repos, need(values.group, 'group'));
-        for (const r of await repos.groups.members(g.id)) out(`${r.activated ? 'activated' : 'waiting'}\t${r.email}\t${r.name}`);
+        for (const r of await repos.groups.members(g.id))
+          out(`${r.activated ? 'activated' : 'waiting'}\t${r.email}\t${r.name}`);
         break;
       }
       case 'member:activate': {
@@ -193,7 +261,9 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
         const user = await repos.users.byEmail(email);
         if (!user) throw new UsageError(`no user has the address ${email}`);
         if (!(await repos.groups.setActivated(user.id, g.id, !values.off))) {
-          throw new UsageError(`${email} is not a member of ${g.name}; they add the group number ${g.number} in the app first`);
+          throw new UsageError(
+            `${email} is not a member of ${g.name}; they add the group number ${g.number} in the app first`,
+          );
         }
         out(`${email} is ${values.off ? 'no longer activated' : 'activated'} in ${g.name}.`);
         break;
@@ -202,13 +272,21 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
         const g = await groupByNumber(repos, need(values.group, 'group'));
         const email = need(values.email, 'email');
         const user = await repos.users.byEmail(email);
-        if (!user || !(await repos.groups.leave(user.id, g.id))) throw new UsageError(`${email} is not a member of ${g.name}`);
+        if (!user || !(await repos.groups.leave(user.id, g.id)))
+          throw new UsageError(`${email} is not a member of ${g.name}`);
         out(`${email} is no longer a member of ${g.name}.`);
         break;
       }
       case 'song:import': {
         if (positionals.length !== 1) throw new UsageError('give exactly one folder');
-        const r = await importSong(repos, files, need(values.group, 'group'), need(values.title, 'title'), values.artist ?? '', positionals[0]);
+        const r = await importSong(
+          repos,
+          files,
+          need(values.group, 'group'),
+          need(values.title, 'title'),
+          values.artist ?? '',
+          positionals[0],
+        );
         out(`Imported song ${r.songId} "${values.title}" with ${r.sections} sections.`);
         break;
       }
@@ -217,7 +295,8 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
         const email = need(values.email, 'email');
         if (!isEmail(email)) throw new UsageError(`${email} is not an e-mail address`);
         const name = cleanName(values.name ?? email.split('@')[0]);
-        if (name === null) throw new UsageError('--name must be one line of at most 100 characters');
+        if (name === null)
+          throw new UsageError('--name must be one line of at most 100 characters');
         // A user not known yet is made here; their log-in later finds them by the address.
         const { user } = await repos.users.findOrCreate(name, email);
         await repos.director.addDirector(g.id, user.id);
@@ -226,24 +305,42 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
       }
       case 'loop:add': {
         const g = await groupByNumber(repos, need(values.group, 'group'));
-        const { song, section } = await sectionOfGroup(repos, g.id, need(values.song, 'song'), need(values.section, 'section'));
-        const checked = checkLoop(need(values.name, 'name'), parseTime(need(values.from, 'from'), 'from'), parseTime(need(values.to, 'to'), 'to'));
+        const { song, section } = await sectionOfGroup(
+          repos,
+          g.id,
+          need(values.song, 'song'),
+          need(values.section, 'section'),
+        );
+        const checked = checkLoop(
+          need(values.name, 'name'),
+          parseTime(need(values.from, 'from'), 'from'),
+          parseTime(need(values.to, 'to'), 'to'),
+        );
         if ('error' in checked) throw new UsageError(checked.error);
         const id = await repos.practice.addMark(section.id, checked.name, checked.from, checked.to);
-        out(`Marked loop ${id} "${checked.name}" (${checked.from}-${checked.to} s) on "${song.title}" / "${section.title}" for ${g.name}.`);
+        out(
+          `Marked loop ${id} "${checked.name}" (${checked.from}-${checked.to} s) on "${song.title}" / "${section.title}" for ${g.name}.`,
+        );
         break;
       }
       case 'loops': {
         const g = await groupByNumber(repos, need(values.group, 'group'));
         for (const x of await repos.director.sectionsOfGroup(g.id)) {
-          for (const m of await repos.practice.marksOf(x.id)) out(`${m.id}\t${x.id}\t${m.loop_from}-${m.loop_to}\t${m.name}`);
+          for (const m of await repos.practice.marksOf(x.id))
+            out(`${m.id}\t${x.id}\t${m.loop_from}-${m.loop_to}\t${m.name}`);
         }
         break;
       }
       case 'news:post': {
         const g = await groupByNumber(repos, need(values.group, 'group'));
         const link = webAddress(values.link, 'link');
-        const id = await repos.catalogue.addNews(g.id, need(values.title, 'title'), need(values.text, 'text'), link, utcText(Date.now()));
+        const id = await repos.catalogue.addNews(
+          g.id,
+          need(values.title, 'title'),
+          need(values.text, 'text'),
+          link,
+          utcText(Date.now()),
+        );
         out(`Posted news item ${id} to ${g.name}.`);
         break;
       }
@@ -255,7 +352,8 @@ export async function run(argv: string[], config: Config = loadConfig(), out: (l
   }
 }
 
-const invokedDirectly = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+const invokedDirectly =
+  process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
 if (invokedDirectly) {
   run(process.argv.slice(2)).catch((error) => {
     console.error(error instanceof UsageError ? `Error: ${error.message}` : error);

@@ -69,19 +69,29 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
         '(e.g. 127.0.0.1,10.0.0.0/8): trusting every hop lets clients choose their own address.',
     );
   }
-  const list = v.split(',').map((p) => p.trim()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
   for (const p of list) {
-    if (!/^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i.test(p)) throw new Error(`TRUST_PROXY: "${p}" is not an address, a subnet or a hop count`);
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i.test(p))
+      throw new Error(`TRUST_PROXY: "${p}" is not an address, a subnet or a hop count`);
   }
   return list;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Config> = {},
+): Config {
   const rawMode = env.VELLUMO_MODE ?? env.NODE_ENV ?? 'development';
-  const mode: Mode = rawMode === 'production' ? 'production' : rawMode === 'test' ? 'test' : 'development';
+  const mode: Mode =
+    rawMode === 'production' ? 'production' : rawMode === 'test' ? 'test' : 'development';
   const host = env.HOST || '127.0.0.1';
   const port = int('PORT', env.PORT, 8080);
-  const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = (
+    env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
   const dataDir = resolve(env.DATA_DIR || './data');
   const config: Config = {
     mode,
@@ -112,7 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadLimit: int('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
     ...overrides,
   };
-  if (overrides.dataDir && !overrides.filesDir && !env.FILES_DIR) config.filesDir = join(overrides.dataDir, 'files');
+  if (overrides.dataDir && !overrides.filesDir && !env.FILES_DIR)
+    config.filesDir = join(overrides.dataDir, 'files');
   if (config.databaseUrl && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
   }

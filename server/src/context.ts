@@ -32,7 +32,11 @@ export function bearerFrom(request: FastifyRequest, allowQuery: boolean): string
 }
 
 /** The user of a live (known, not revoked, not expired) token, or null. */
-export async function authenticate(ctx: Context, request: FastifyRequest, allowQuery = false): Promise<SessionUser | null> {
+export async function authenticate(
+  ctx: Context,
+  request: FastifyRequest,
+  allowQuery = false,
+): Promise<SessionUser | null> {
   const token = bearerFrom(request, allowQuery);
   if (!looksLikeSecret(token)) return null;
   return (await ctx.repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000))) ?? null;

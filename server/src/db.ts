@@ -53,7 +53,8 @@ export interface DatabaseOptions {
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const url = options.databaseUrl;
-  if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  if (url && !/^postgres(ql)?:\/\//i.test(url))
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   const db = url ? await openPostgres(url, options.poolSize ?? 10) : openSqlite(options.dataDir);
   try {
     await db.exclusive(() => migrate(db));
@@ -62,14 +63,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     throw error;
   }
   // Migrations run once at start and may wait for the command line; afterwards the chosen wait.
-  if ('busyTimeout' in db) (db as ReturnType<typeof openSqlite>).busyTimeout(options.busyTimeoutMs ?? 5000);
+  if ('busyTimeout' in db)
+    (db as ReturnType<typeof openSqlite>).busyTimeout(options.busyTimeoutMs ?? 5000);
   return db;
 }
 
 /** A write refused because another connection holds the lock (SQLite). */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  );
 }
 
 function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
@@ -77,7 +81,11 @@ function migrationFiles(engine: Engine): { version: number; name: string; sql: s
   return readdirSync(dir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort()
-    .map((name) => ({ version: Number(name.split('_')[0]), name, sql: readFileSync(join(dir, name), 'utf8') }));
+    .map((name) => ({
+      version: Number(name.split('_')[0]),
+      name,
+      sql: readFileSync(join(dir, name), 'utf8'),
+    }));
 }
 
 /** Applies every numbered migration of the engine (migrations/<engine>/NNN_name.sql) not yet applied, each in its own transaction. */
@@ -87,13 +95,20 @@ export async function migrate(db: Db): Promise<number> {
       ? "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL DEFAULT (datetime('now')))"
       : 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
   );
-  const applied = new Set((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => Number(r.version)));
+  const applied = new Set(
+    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) =>
+      Number(r.version),
+    ),
+  );
   let count = 0;
   for (const m of migrationFiles(db.engine)) {
     if (applied.has(m.version)) continue;
     await db.transaction(async (tx) => {
       await (tx as Queryable & { script(sql: string): Promise<void> }).script(m.sql);
-      await tx.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [m.version, m.name]);
+      await tx.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [
+        m.version,
+        m.name,
+      ]);
     });
     count++;
   }
@@ -120,7 +135,9 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     return s;
   };
   // data_version moves when another connection (the admin command line) commits; total_changes on our own writes.
-  const versionOf = conn.prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()").pluck();
+  const versionOf = conn
+    .prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
+    .pluck();
 
   const direct = {
     all: (sql: string, params: Params = []) => prepare(sql).all(...params),
@@ -154,7 +171,8 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
   return {
     engine: 'sqlite',
     all: <T>(sql: string, params?: Params) => queued(() => direct.all(sql, params) as T[]),
-    get: <T>(sql: string, params?: Params) => queued(() => direct.get(sql, params) as T | undefined),
+    get: <T>(sql: string, params?: Params) =>
+      queued(() => direct.get(sql, params) as T | undefined),
     run: (sql: string, params?: Params) => queued(() => direct.run(sql, params)),
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       while (holder) await holder;
@@ -215,9 +233,17 @@ const types = {
 };
 
 /** The tables whose rows cached answers hold; their triggers send the change notice (migrations/postgres). */
-export const CACHED_TABLES = new Set(['users', 'tokens', 'groups', 'memberships', 'songs', 'sections']);
+export const CACHED_TABLES = new Set([
+  'users',
+  'tokens',
+  'groups',
+  'memberships',
+  'songs',
+  'sections',
+]);
 const WRITTEN_TABLE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+"?(\w+)/i;
-const writesCached = (sql: string) => CACHED_TABLES.has(WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? '');
+const writesCached = (sql: string) =>
+  CACHED_TABLES.has(WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? '');
 
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
@@ -258,7 +284,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
 
   // Our own readers must not wait for the notice to come back: a write to a cached table moves the version
   // at once (in a transaction: at its commit).
-  const on = (client: pg.Pool | pg.PoolClient, tx: { wrote: boolean } | null): Queryable & { script(sql: string): Promise<void> } => {
+  const on = (
+    client: pg.Pool | pg.PoolClient,
+    tx: { wrote: boolean } | null,
+  ): Queryable & { script(sql: string): Promise<void> } => {
     const query = async (sql: string, params: Params) => {
       const r = await client.query({ ...pgQuery(sql), values: params as unknown[] });
       if (writesCached(sql)) {
@@ -270,7 +299,8 @@ async function openPostgres(url: string, poolSize: number): Promise<Db> {
     return {
       engine: 'postgres',
       all: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows as T[],
-      get: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows[0] as T | undefined,
+      get: async <T>(sql: string, params: Params = []) =>
+        (await query(sql, params)).rows[0] as T | undefined,
       run: async (sql: string, params: Params = []) => (await query(sql, params)).rowCount ?? 0,
       async script(sql: string) {
         await client.query(sql);

@@ -23,7 +23,12 @@ export function createMailer(config: Config, repos: Repos): Mailer {
     return {
       kind: 'smtp',
       async send(mail) {
-        await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+        await transport.sendMail({
+          from: config.mailFrom,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+        });
       },
       close: () => transport.close(),
     };

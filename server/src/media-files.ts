@@ -5,13 +5,29 @@ import { Worker } from 'node:worker_threads';
 
 export type FileKind = 'audio' | 'score' | 'lyric';
 
-export const AUDIO: Record<string, string> = { '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.ogg': 'audio/ogg' };
-export const SCORE: Record<string, string> = { '.pdf': 'application/pdf', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg' };
+export const AUDIO: Record<string, string> = {
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+};
+export const SCORE: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+};
 
 /** The extension a stored file gets for a content type. */
 export const EXTENSION_OF: Record<string, string> = {
-  'audio/wav': '.wav', 'audio/mpeg': '.mp3', 'audio/mp4': '.m4a', 'audio/ogg': '.ogg',
-  'application/pdf': '.pdf', 'image/png': '.png', 'image/jpeg': '.jpg', 'text/plain': '.txt',
+  'audio/wav': '.wav',
+  'audio/mpeg': '.mp3',
+  'audio/mp4': '.m4a',
+  'audio/ogg': '.ogg',
+  'application/pdf': '.pdf',
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'text/plain': '.txt',
 };
 
 /** The section a file name belongs to (its name without extension) and what it holds; null for other files. */
@@ -32,7 +48,9 @@ export function compareSectionNames(a: string, b: string): number {
 }
 
 /** Files grouped into sections by name, in section order; files of no known kind are left out. */
-export function sectionsByName<T extends string>(fileNames: T[]): Map<string, Partial<Record<FileKind, T>>> {
+export function sectionsByName<T extends string>(
+  fileNames: T[],
+): Map<string, Partial<Record<FileKind, T>>> {
   const parts = new Map<string, Partial<Record<FileKind, T>>>();
   for (const name of [...fileNames].sort(compareSectionNames)) {
     const part = sectionPartOf(name);
@@ -44,7 +62,8 @@ export function sectionsByName<T extends string>(fileNames: T[]): Map<string, Pa
   return parts;
 }
 
-const ascii = (bytes: Buffer, start: number, text: string) => bytes.subarray(start, start + text.length).toString('latin1') === text;
+const ascii = (bytes: Buffer, start: number, text: string) =>
+  bytes.subarray(start, start + text.length).toString('latin1') === text;
 
 /** The content type of a file's first bytes when it is one a section may hold as `kind`; null otherwise. */
 export function sniffType(kind: FileKind, head: Buffer): string | null {
@@ -53,15 +72,24 @@ export function sniffType(kind: FileKind, head: Buffer): string | null {
     if (ascii(head, 0, 'OggS')) return 'audio/ogg';
     if (ascii(head, 4, 'ftyp')) return 'audio/mp4';
     // An ID3 tag, or an MPEG audio frame header (11 sync bits, layer III).
-    if (ascii(head, 0, 'ID3') || (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe6) === 0xe2)) return 'audio/mpeg';
+    if (
+      ascii(head, 0, 'ID3') ||
+      (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe6) === 0xe2)
+    )
+      return 'audio/mpeg';
     return null;
   }
   if (kind === 'score') {
     if (ascii(head, 0, '%PDF-')) return 'application/pdf';
-    if (head.length >= 16 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) && ascii(head, 12, 'IHDR')) {
+    if (
+      head.length >= 16 &&
+      head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) &&
+      ascii(head, 12, 'IHDR')
+    ) {
       return 'image/png';
     }
-    if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+    if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+      return 'image/jpeg';
     return null;
   }
   return head.includes(0) ? null : 'text/plain';
@@ -84,7 +112,10 @@ export function lyricText(bytes: Buffer): string | null {
 export async function pdfOpens(bytes: Uint8Array, timeoutMs = 15_000): Promise<boolean> {
   const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 1024))).toString('latin1');
   if (!tail.includes('%%EOF')) return false;
-  const worker = new Worker(new URL('./pdf-check-worker.mjs', import.meta.url), { workerData: bytes, resourceLimits: { maxOldGenerationSizeMb: 256 } });
+  const worker = new Worker(new URL('./pdf-check-worker.mjs', import.meta.url), {
+    workerData: bytes,
+    resourceLimits: { maxOldGenerationSizeMb: 256 },
+  });
   try {
     return await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), timeoutMs);

@@ -11,7 +11,14 @@ process.on('unhandledRejection', () => {
 
 /** @param {Uint8Array} bytes */
 async function opens(bytes) {
-  const task = getDocument({ data: bytes, isEvalSupported: false, useSystemFonts: false, disableFontFace: true, verbosity: 0, stopAtErrors: true });
+  const task = getDocument({
+    data: bytes,
+    isEvalSupported: false,
+    useSystemFonts: false,
+    disableFontFace: true,
+    verbosity: 0,
+    stopAtErrors: true,
+  });
   try {
     const doc = await task.promise;
     if (doc.numPages < 1) return false;

@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 
 const MAX_ENTRIES = 5000;
 
-export type PlaylistBodyCheck = { ok: true; data: string } | { ok: false; badRequest: boolean; message: string };
+export type PlaylistBodyCheck =
+  { ok: true; data: string } | { ok: false; badRequest: boolean; message: string };
 
 /**
  * Reads a playlist save's body: JSON text of `{data}`, where `data` is the JSON text of a list of records.
@@ -15,8 +16,17 @@ export function checkPlaylistBody(text: string, maxEntries: number): PlaylistBod
   } catch {
     return { ok: false, badRequest: true, message: 'The body is not JSON text.' };
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body) || typeof (body as { data?: unknown }).data !== 'string') {
-    return { ok: false, badRequest: true, message: 'Invalid request: body must have the text property data' };
+  if (
+    typeof body !== 'object' ||
+    body === null ||
+    Array.isArray(body) ||
+    typeof (body as { data?: unknown }).data !== 'string'
+  ) {
+    return {
+      ok: false,
+      badRequest: true,
+      message: 'Invalid request: body must have the text property data',
+    };
   }
   const data = (body as { data: string }).data;
   let list: unknown;
@@ -26,8 +36,12 @@ export function checkPlaylistBody(text: string, maxEntries: number): PlaylistBod
     list = null;
   }
   const fine =
-    Array.isArray(list) && list.length <= maxEntries && list.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e));
-  return fine ? { ok: true, data } : { ok: false, badRequest: false, message: 'data must be the JSON text of a list of entries.' };
+    Array.isArray(list) &&
+    list.length <= maxEntries &&
+    list.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e));
+  return fine
+    ? { ok: true, data }
+    : { ok: false, badRequest: false, message: 'data must be the JSON text of a list of entries.' };
 }
 
 /** Bodies up to this size are read at once; larger ones in the worker. */
@@ -49,10 +63,14 @@ parentPort.on('message', ({ id, bytes }) => {
 export class PlaylistBodyReader {
   private worker: Worker | null = null;
   private nextId = 0;
-  private readonly pending = new Map<number, { resolve: (r: PlaylistBodyCheck) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: PlaylistBodyCheck) => void; reject: (e: Error) => void }
+  >();
 
   read(bytes: Buffer): Promise<PlaylistBodyCheck> {
-    if (bytes.length <= INLINE_LIMIT) return Promise.resolve(checkPlaylistBody(bytes.toString('utf8'), MAX_ENTRIES));
+    if (bytes.length <= INLINE_LIMIT)
+      return Promise.resolve(checkPlaylistBody(bytes.toString('utf8'), MAX_ENTRIES));
     const worker = this.start();
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {

@@ -14,7 +14,11 @@ function prefixOf(options: Options | undefined): string {
 
 export function databaseRateLimitStore(repos: Pick<Repos, 'rateLimits'>, now: () => number) {
   let hits = 0;
-  const answer = (promise: Promise<{ count: number; window_end: number }>, cb: Callback, at: number) => {
+  const answer = (
+    promise: Promise<{ count: number; window_end: number }>,
+    cb: Callback,
+    at: number,
+  ) => {
     void promise.then(
       (r) => cb(null, { current: r.count, ttl: Math.max(0, r.window_end - at) }),
       (error: Error) => cb(error),
@@ -36,7 +40,13 @@ export function databaseRateLimitStore(repos: Pick<Repos, 'rateLimits'>, now: ()
     }
     decr(key: string, cb: Callback) {
       const at = now();
-      answer(repos.rateLimits.refund(this.prefix + key, at).then(() => repos.rateLimits.read(this.prefix + key, at)), cb, at);
+      answer(
+        repos.rateLimits
+          .refund(this.prefix + key, at)
+          .then(() => repos.rateLimits.read(this.prefix + key, at)),
+        cb,
+        at,
+      );
     }
     /** Each limiter counts under its own name: its nameSpace, else its route's address. */
     child(routeOptions: Options) {

@@ -66,32 +66,61 @@ export function usersRepo(q: Queryable) {
     byId: (id: number) => q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
     /** The user with this address, made when there is none yet (also when another instance makes it at the same moment). */
     async findOrCreate(name: string, email: string): Promise<{ user: UserRow; created: boolean }> {
-      const made = await q.get<UserRow>('INSERT INTO users (name, email) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING *', [name, email]);
+      const made = await q.get<UserRow>(
+        'INSERT INTO users (name, email) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING *',
+        [name, email],
+      );
       if (made) return { user: made, created: true };
-      return { user: (await q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]))!, created: false };
+      return {
+        user: (await q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]))!,
+        created: false,
+      };
     },
   };
 }
 
 export function devicesRepo(q: Queryable) {
   return {
-    create: async (appId: string, name: string, email: string, platform: string, confirmHash: string, expiresAt: number, formToken: string) =>
+    create: async (
+      appId: string,
+      name: string,
+      email: string,
+      platform: string,
+      confirmHash: string,
+      expiresAt: number,
+      formToken: string,
+    ) =>
       (await q.get<{ id: number }>(
         'INSERT INTO devices (app_id, name, email, platform, confirm_hash, confirm_expires_at, form_token) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
         [appId, name, email, platform, confirmHash, expiresAt, formToken],
       ))!.id,
     byAppId: (appId: string) => q.get<DeviceRow>('SELECT * FROM devices WHERE app_id = ?', [appId]),
-    byConfirmHash: (hash: string) => q.get<DeviceRow>('SELECT * FROM devices WHERE confirm_hash = ?', [hash]),
-    setState: async (id: number, state: DeviceRow['state']) => void (await q.run('UPDATE devices SET state = ? WHERE id = ?', [state, id])),
+    byConfirmHash: (hash: string) =>
+      q.get<DeviceRow>('SELECT * FROM devices WHERE confirm_hash = ?', [hash]),
+    setState: async (id: number, state: DeviceRow['state']) =>
+      void (await q.run('UPDATE devices SET state = ? WHERE id = ?', [state, id])),
     /** True when this call moved the device from pending to confirmed. */
     confirm: async (id: number, userId: number) =>
-      (await q.run("UPDATE devices SET state = 'confirmed', confirm_hash = NULL, user_id = ? WHERE id = ? AND state = 'pending'", [userId, id])) === 1,
+      (await q.run(
+        "UPDATE devices SET state = 'confirmed', confirm_hash = NULL, user_id = ? WHERE id = ? AND state = 'pending'",
+        [userId, id],
+      )) === 1,
     /** True when this call moved the device from confirmed to done: the token is handed over once. */
-    handOver: async (id: number) => (await q.run("UPDATE devices SET state = 'done' WHERE id = ? AND state = 'confirmed'", [id])) === 1,
+    handOver: async (id: number) =>
+      (await q.run("UPDATE devices SET state = 'done' WHERE id = ? AND state = 'confirmed'", [
+        id,
+      ])) === 1,
     replaceLink: async (id: number, hash: string, expiresAt: number, formToken: string) =>
-      void (await q.run('UPDATE devices SET confirm_hash = ?, confirm_expires_at = ?, form_token = ? WHERE id = ?', [hash, expiresAt, formToken, id])),
+      void (await q.run(
+        'UPDATE devices SET confirm_hash = ?, confirm_expires_at = ?, form_token = ? WHERE id = ?',
+        [hash, expiresAt, formToken, id],
+      )),
     setPush: async (id: number, token: string | null, userId: string | null) =>
-      void (await q.run('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?', [token, userId, id])),
+      void (await q.run('UPDATE devices SET push_token = ?, push_user_id = ? WHERE id = ?', [
+        token,
+        userId,
+        id,
+      ])),
   };
 }
 
@@ -103,16 +132,23 @@ export function tokensRepo(q: Queryable, cache: ReadCache | null) {
     );
   return {
     create: async (userId: number, deviceId: number | null, hash: string, expiresAt: number) =>
-      void (await q.run('INSERT INTO tokens (user_id, device_id, hash, expires_at) VALUES (?, ?, ?, ?)', [userId, deviceId, hash, expiresAt])),
+      void (await q.run(
+        'INSERT INTO tokens (user_id, device_id, hash, expires_at) VALUES (?, ?, ?, ?)',
+        [userId, deviceId, hash, expiresAt],
+      )),
     /** The user of a token that is known, not revoked and not expired at `now` (seconds). */
     live: async (hash: string, now: number) => {
       const row = await (cache ? cache.get(`t:${hash}`, () => unrevoked(hash)) : unrevoked(hash));
       return row && row.expires_at > now ? row : undefined;
     },
     revoke: async (tokenId: number, now: number) =>
-      void (await q.run('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, tokenId])),
+      void (await q.run('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
+        now,
+        tokenId,
+      ])),
     /** For tests and the admin: make a token expire at the given moment. */
-    setExpiry: async (hash: string, at: number) => void (await q.run('UPDATE tokens SET expires_at = ? WHERE hash = ?', [at, hash])),
+    setExpiry: async (hash: string, at: number) =>
+      void (await q.run('UPDATE tokens SET expires_at = ? WHERE hash = ?', [at, hash])),
   };
 }
 
@@ -123,10 +159,12 @@ const GROUP_OF_USER = `
 
 export function groupsRepo(q: Queryable) {
   return {
-    forUser: (userId: number) => q.all<GroupOfUser>(`${GROUP_OF_USER} WHERE m.user_id = ? ORDER BY g.name, g.id`, [userId]),
+    forUser: (userId: number) =>
+      q.all<GroupOfUser>(`${GROUP_OF_USER} WHERE m.user_id = ? ORDER BY g.name, g.id`, [userId]),
     oneForUser: (userId: number, groupId: number) =>
       q.get<GroupOfUser>(`${GROUP_OF_USER} WHERE m.user_id = ? AND g.id = ?`, [userId, groupId]),
-    byNumber: (number: string) => q.get<GroupRow>('SELECT * FROM groups WHERE number = ?', [number]),
+    byNumber: (number: string) =>
+      q.get<GroupRow>('SELECT * FROM groups WHERE number = ?', [number]),
     byId: (id: number) => q.get<GroupRow>('SELECT * FROM groups WHERE id = ?', [id]),
     /** Every group with its member count, for the admin. */
     all: () =>
@@ -145,22 +183,35 @@ export function groupsRepo(q: Queryable) {
       ))!.id,
     /** Adds a membership; an existing one is left as it is. True when it was added. */
     join: async (userId: number, groupId: number, activated: boolean) =>
-      (await q.run('INSERT INTO memberships (user_id, group_id, activated) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        userId, groupId, activated ? 1 : 0,
-      ])) === 1,
+      (await q.run(
+        'INSERT INTO memberships (user_id, group_id, activated) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, groupId, activated ? 1 : 0],
+      )) === 1,
     setActivated: async (userId: number, groupId: number, activated: boolean) =>
-      (await q.run('UPDATE memberships SET activated = ? WHERE user_id = ? AND group_id = ?', [activated ? 1 : 0, userId, groupId])) === 1,
+      (await q.run('UPDATE memberships SET activated = ? WHERE user_id = ? AND group_id = ?', [
+        activated ? 1 : 0,
+        userId,
+        groupId,
+      ])) === 1,
     /** Ends a membership; true when there was one. */
     leave: async (userId: number, groupId: number) =>
-      (await q.run('DELETE FROM memberships WHERE user_id = ? AND group_id = ?', [userId, groupId])) === 1,
-    demoGroups: () => q.all<GroupRow>('SELECT * FROM groups WHERE demo_join IS NOT NULL ORDER BY id'),
+      (await q.run('DELETE FROM memberships WHERE user_id = ? AND group_id = ?', [
+        userId,
+        groupId,
+      ])) === 1,
+    demoGroups: () =>
+      q.all<GroupRow>('SELECT * FROM groups WHERE demo_join IS NOT NULL ORDER BY id'),
     count: async () => (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM groups'))!.n,
     isActiveMember: async (userId: number, groupId: number) =>
-      (await q.get('SELECT 1 AS one FROM memberships WHERE user_id = ? AND group_id = ? AND activated = 1', [userId, groupId])) !== undefined,
+      (await q.get(
+        'SELECT 1 AS one FROM memberships WHERE user_id = ? AND group_id = ? AND activated = 1',
+        [userId, groupId],
+      )) !== undefined,
   };
 }
 
-const ACTIVE_MEMBER = 'JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1';
+const ACTIVE_MEMBER =
+  'JOIN memberships m ON m.group_id = s.group_id AND m.user_id = ? AND m.activated = 1';
 
 // Reads that also check membership: only activated members of the song's group get a row.
 export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
@@ -175,37 +226,75 @@ export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
     JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1`;
   return {
     songsOfGroup: (userId: number, groupId: number) =>
-      q.all<Row>(`SELECT s.* FROM songs s ${ACTIVE_MEMBER} WHERE s.group_id = ? ORDER BY s.position, s.id`, [userId, groupId]),
-    song: (userId: number, songId: number) => q.get<Row>(`SELECT s.* FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ?`, [userId, songId]),
+      q.all<Row>(
+        `SELECT s.* FROM songs s ${ACTIVE_MEMBER} WHERE s.group_id = ? ORDER BY s.position, s.id`,
+        [userId, groupId],
+      ),
+    song: (userId: number, songId: number) =>
+      q.get<Row>(`SELECT s.* FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ?`, [userId, songId]),
     /** The list's rows without the stored content types (only the file routes need them). */
     sectionsOfSong: (userId: number, songId: number) =>
-      cache ? cache.get(`s:${userId}:${songId}`, () => sectionsOfSong(userId, songId)) : sectionsOfSong(userId, songId),
+      cache
+        ? cache.get(`s:${userId}:${songId}`, () => sectionsOfSong(userId, songId))
+        : sectionsOfSong(userId, songId),
     // A song that is not activated is hidden by the app; its sections and files are refused like a closed membership.
     section: (userId: number, sectionId: number) =>
-      q.get<SectionRow>(`SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`, [
-        userId, sectionId,
-      ]),
+      q.get<SectionRow>(
+        `SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`,
+        [userId, sectionId],
+      ),
     /** Whether the user may open the song: an activated song of an activated membership. */
     openSong: async (userId: number, songId: number) =>
-      (await q.get(`SELECT s.id FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ? AND s.activated = 1`, [userId, songId])) !== undefined,
-    news: (userId: number) => q.all<Row>(`${NEWS} ORDER BY n.published_at DESC, n.id DESC`, [userId]),
+      (await q.get(`SELECT s.id FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ? AND s.activated = 1`, [
+        userId,
+        songId,
+      ])) !== undefined,
+    news: (userId: number) =>
+      q.all<Row>(`${NEWS} ORDER BY n.published_at DESC, n.id DESC`, [userId]),
     newsItem: (userId: number, id: number) => q.get<Row>(`${NEWS} WHERE n.id = ?`, [userId, id]),
     songCount: async (groupId: number) =>
-      (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM songs WHERE group_id = ?', [groupId]))!.n,
-    addSong: async (groupId: number, title: string, artist: string, activated = true, position = 0) =>
-      (await q.get<{ id: number }>('INSERT INTO songs (group_id, title, artist, activated, position) VALUES (?, ?, ?, ?, ?) RETURNING id', [
-        groupId, title, artist, activated ? 1 : 0, position,
-      ]))!.id,
+      (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM songs WHERE group_id = ?', [groupId]))!
+        .n,
+    addSong: async (
+      groupId: number,
+      title: string,
+      artist: string,
+      activated = true,
+      position = 0,
+    ) =>
+      (await q.get<{ id: number }>(
+        'INSERT INTO songs (group_id, title, artist, activated, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [groupId, title, artist, activated ? 1 : 0, position],
+      ))!.id,
     addSection: async (s: Omit<SectionRow, 'id'>) =>
       (await q.get<{ id: number }>(
         `INSERT INTO sections (song_id, title, position, file_name, file_path, file_type, pdf_name, pdf_path, pdf_type, lyric, youtube)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [s.song_id, s.title, s.position, s.file_name, s.file_path, s.file_type, s.pdf_name, s.pdf_path, s.pdf_type, s.lyric, s.youtube],
+        [
+          s.song_id,
+          s.title,
+          s.position,
+          s.file_name,
+          s.file_path,
+          s.file_type,
+          s.pdf_name,
+          s.pdf_path,
+          s.pdf_type,
+          s.lyric,
+          s.youtube,
+        ],
       ))!.id,
-    addNews: async (groupId: number, title: string, description: string, link: string | null, publishedAt: string) =>
-      (await q.get<{ id: number }>('INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
-        groupId, title, description, link, publishedAt,
-      ]))!.id,
+    addNews: async (
+      groupId: number,
+      title: string,
+      description: string,
+      link: string | null,
+      publishedAt: string,
+    ) =>
+      (await q.get<{ id: number }>(
+        'INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [groupId, title, description, link, publishedAt],
+      ))!.id,
   };
 }
 
@@ -217,9 +306,11 @@ export interface PlaylistRow {
 
 export function playlistsRepo(q: Queryable, now: () => number) {
   return {
-    ofUser: (userId: number) => q.get<PlaylistRow>('SELECT id, user_id, data FROM playlists WHERE user_id = ?', [userId]),
+    ofUser: (userId: number) =>
+      q.get<PlaylistRow>('SELECT id, user_id, data FROM playlists WHERE user_id = ?', [userId]),
     // Without the list: a check of the owner need not read a list of megabytes.
-    byId: (id: number) => q.get<Omit<PlaylistRow, 'data'>>('SELECT id, user_id FROM playlists WHERE id = ?', [id]),
+    byId: (id: number) =>
+      q.get<Omit<PlaylistRow, 'data'>>('SELECT id, user_id FROM playlists WHERE id = ?', [id]),
     /** One playlist per user: a save replaces the user's list. Returns its id. */
     save: async (userId: number, data: string) =>
       (await q.get<{ id: number }>(
@@ -253,7 +344,10 @@ export function practiceRepo(q: Queryable) {
   return {
     /** The member's loops on a section, tombstones included (another device learns of a delete from them). */
     loopsOf: (userId: number, sectionId: number) =>
-      q.all<PracticeLoopRow>('SELECT * FROM practice_loops WHERE user_id = ? AND section_id = ? ORDER BY loop_from, id', [userId, sectionId]),
+      q.all<PracticeLoopRow>(
+        'SELECT * FROM practice_loops WHERE user_id = ? AND section_id = ? ORDER BY loop_from, id',
+        [userId, sectionId],
+      ),
     loop: (id: string) => q.get<PracticeLoopRow>('SELECT * FROM practice_loops WHERE id = ?', [id]),
     /**
      * Writes one loop (or its tombstone) when it is newer than the stored one: each record is decided on its
@@ -272,11 +366,15 @@ export function practiceRepo(q: Queryable) {
       return (await q.get<PracticeLoopRow>('SELECT * FROM practice_loops WHERE id = ?', [r.id]))!;
     },
     marksOf: (sectionId: number) =>
-      q.all<DirectorMarkRow>('SELECT id, section_id, name, loop_from, loop_to FROM director_marks WHERE section_id = ? ORDER BY loop_from, id', [sectionId]),
+      q.all<DirectorMarkRow>(
+        'SELECT id, section_id, name, loop_from, loop_to FROM director_marks WHERE section_id = ? ORDER BY loop_from, id',
+        [sectionId],
+      ),
     addMark: async (sectionId: number, name: string, from: number, to: number) =>
-      (await q.get<{ id: number }>('INSERT INTO director_marks (section_id, name, loop_from, loop_to) VALUES (?, ?, ?, ?) RETURNING id', [
-        sectionId, name, from, to,
-      ]))!.id,
+      (await q.get<{ id: number }>(
+        'INSERT INTO director_marks (section_id, name, loop_from, loop_to) VALUES (?, ?, ?, ?) RETURNING id',
+        [sectionId, name, from, to],
+      ))!.id,
   };
 }
 
@@ -291,17 +389,30 @@ export interface OutboxMail {
 export function outboxRepo(q: Queryable) {
   return {
     add: async (to: string, subject: string, text: string, link: string | null) =>
-      void (await q.run('INSERT INTO outbox (to_addr, subject, text, link) VALUES (?, ?, ?, ?)', [to, subject, text, link])),
-    all: () => q.all<OutboxMail>('SELECT to_addr AS "to", subject, text, link, created_at FROM outbox ORDER BY id'),
+      void (await q.run('INSERT INTO outbox (to_addr, subject, text, link) VALUES (?, ?, ?, ?)', [
+        to,
+        subject,
+        text,
+        link,
+      ])),
+    all: () =>
+      q.all<OutboxMail>(
+        'SELECT to_addr AS "to", subject, text, link, created_at FROM outbox ORDER BY id',
+      ),
   };
 }
 
 export function mailAttemptsRepo(q: Queryable) {
   return {
-    record: async (email: string, now: number) => void (await q.run('INSERT INTO mail_attempts (email, at) VALUES (?, ?)', [email, now])),
+    record: async (email: string, now: number) =>
+      void (await q.run('INSERT INTO mail_attempts (email, at) VALUES (?, ?)', [email, now])),
     since: async (email: string, since: number) =>
-      (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM mail_attempts WHERE email = ? AND at > ?', [email, since]))!.n,
-    prune: async (before: number) => void (await q.run('DELETE FROM mail_attempts WHERE at <= ?', [before])),
+      (await q.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM mail_attempts WHERE email = ? AND at > ?',
+        [email, since],
+      ))!.n,
+    prune: async (before: number) =>
+      void (await q.run('DELETE FROM mail_attempts WHERE at <= ?', [before])),
   };
 }
 
@@ -321,17 +432,26 @@ export function rateLimitsRepo(q: Queryable) {
       ))!,
     /** The key's count in its current window (0 when none), without counting. */
     read: async (key: string, now: number) =>
-      (await q.get<{ count: number; window_end: number }>('SELECT count, window_end FROM rate_limits WHERE key = ? AND window_end > ?', [key, now])) ??
-      { count: 0, window_end: now },
+      (await q.get<{ count: number; window_end: number }>(
+        'SELECT count, window_end FROM rate_limits WHERE key = ? AND window_end > ?',
+        [key, now],
+      )) ?? { count: 0, window_end: now },
     /** Gives one hit back (not below zero). */
     refund: async (key: string, now: number) =>
-      void (await q.run('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0', [key, now])),
-    prune: async (now: number) => void (await q.run('DELETE FROM rate_limits WHERE window_end <= ?', [now])),
+      void (await q.run(
+        'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_end > ? AND count > 0',
+        [key, now],
+      )),
+    prune: async (now: number) =>
+      void (await q.run('DELETE FROM rate_limits WHERE window_end <= ?', [now])),
   };
 }
 
 /** Steps of the confirmation flow that span several tables, each in one transaction. */
-export function accountsRepo(db: Pick<Db, 'transaction'>, cacheless: (q: Queryable) => ReturnType<typeof reposOn>) {
+export function accountsRepo(
+  db: Pick<Db, 'transaction'>,
+  cacheless: (q: Queryable) => ReturnType<typeof reposOn>,
+) {
   return {
     /**
      * Confirms a pending request: the address's user is found or created (new users join the demo groups when
@@ -343,7 +463,9 @@ export function accountsRepo(db: Pick<Db, 'transaction'>, cacheless: (q: Queryab
         .transaction(async (q) => {
           const tx = cacheless(q);
           const { user, created } = await tx.users.findOrCreate(device.name, device.email);
-          if (created && joinDemo) for (const g of await tx.groups.demoGroups()) await tx.groups.join(user.id, g.id, g.demo_join === 'active');
+          if (created && joinDemo)
+            for (const g of await tx.groups.demoGroups())
+              await tx.groups.join(user.id, g.id, g.demo_join === 'active');
           if (!(await tx.devices.confirm(device.id, user.id))) throw NOT_PENDING;
           return true;
         })

@@ -10,10 +10,17 @@ export type IdParams = Static<typeof IdParams>;
 
 /** `{status, message?, data?}`: one object schema (no union), so replies stay cheap to write. */
 export function envelope<T extends TSchema>(data: T) {
-  return Type.Object({ status: Type.Boolean(), message: Type.Optional(Type.String()), data: Type.Optional(data) });
+  return Type.Object({
+    status: Type.Boolean(),
+    message: Type.Optional(Type.String()),
+    data: Type.Optional(data),
+  });
 }
 
-export const StatusOnly = Type.Object({ status: Type.Boolean(), message: Type.Optional(Type.String()) });
+export const StatusOnly = Type.Object({
+  status: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+});
 
 /** Replies by status code; errors (4xx/5xx) are written by the error handler as `{status: false, message}`. */
 export const replies = <T extends TSchema>(ok: T) => ({ 200: ok });
@@ -139,7 +146,9 @@ export const FileQuery = Type.Object({
 // Practice loops ---------------------------------------------------------------------------------
 
 /** Made on the device, so two devices never pick the same id. */
-export const LoopId = Type.String({ pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' });
+export const LoopId = Type.String({
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+});
 /** Ids in bodies come as numbers or digit texts, as the app keeps them. */
 const BodyId = Type.Union([Id, Type.Integer({ minimum: 0 })]);
 /** Milliseconds of the edit on the device. */

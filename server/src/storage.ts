@@ -34,7 +34,8 @@ export function folderStorage(root: string): FileStorage {
   const base = resolve(root);
   const pathOf = (key: string) => {
     const full = resolve(base, normalize(key));
-    if (key === '' || isAbsolute(key) || !full.startsWith(base + sep)) throw new InvalidKeyError(`not a file key: ${key}`);
+    if (key === '' || isAbsolute(key) || !full.startsWith(base + sep))
+      throw new InvalidKeyError(`not a file key: ${key}`);
     return full;
   };
   return {
@@ -58,7 +59,10 @@ export function folderStorage(root: string): FileStorage {
       // Written beside the target and renamed over it: a rename within one folder is atomic.
       const temp = join(dirname(full), `.${randomBytes(6).toString('hex')}.part`);
       try {
-        await pipeline(typeof data === 'string' || Buffer.isBuffer(data) ? Readable.from([data]) : data, createWriteStream(temp));
+        await pipeline(
+          typeof data === 'string' || Buffer.isBuffer(data) ? Readable.from([data]) : data,
+          createWriteStream(temp),
+        );
         await rename(temp, full);
       } catch (error) {
         await rm(temp, { force: true });

@@ -18,8 +18,17 @@ async function withFiles(songId: number, title: string) {
   const pdfRel = `${title}.pdf`;
   await app.ctx.files.write(pdfRel, '%PDF-1.4 test');
   return repos.catalogue.addSection({
-    song_id: songId, title, position: 0, file_name: `${title}.wav`, file_path: rel, file_type: 'audio/wav',
-    pdf_name: `${title}.pdf`, pdf_path: pdfRel, pdf_type: 'application/pdf', lyric: null, youtube: null,
+    song_id: songId,
+    title,
+    position: 0,
+    file_name: `${title}.wav`,
+    file_path: rel,
+    file_type: 'audio/wav',
+    pdf_name: `${title}.pdf`,
+    pdf_path: pdfRel,
+    pdf_type: 'application/pdf',
+    lyric: null,
+    youtube: null,
   });
 }
 
@@ -29,7 +38,13 @@ const gc = await addGroup(app, 'Group C', '333', false);
 const secA = await withFiles(ga.songId, 'a1');
 const secB = await withFiles(gb.songId, 'b1');
 const secC = await withFiles(gc.songId, 'c1');
-const newsA = await repos.catalogue.addNews(ga.groupId, 'News A', 'for A', null, '2026-01-01 10:00:00');
+const newsA = await repos.catalogue.addNews(
+  ga.groupId,
+  'News A',
+  'for A',
+  null,
+  '2026-01-01 10:00:00',
+);
 await repos.catalogue.addNews(gb.groupId, 'News B', 'for B', null, '2026-01-01 10:00:00');
 await repos.catalogue.addNews(gc.groupId, 'News C', 'for C', null, '2026-01-01 10:00:00');
 await repos.groups.join(userA, ga.groupId, true);
@@ -43,7 +58,8 @@ async function readsOfA(headers: Record<string, string>) {
     const data = (await get(app, url, headers)).body.data;
     return Array.isArray(data) ? data : [];
   };
-  const file = async (url: string) => (await app.inject({ method: 'GET', url, headers })).statusCode;
+  const file = async (url: string) =>
+    (await app.inject({ method: 'GET', url, headers })).statusCode;
   return {
     groupList: (await list('/api_v2/group/get')).some((g: { id: number }) => g.id === ga.groupId),
     group: await ok(`/api_v2/group/get/${ga.groupId}`),
@@ -58,8 +74,30 @@ async function readsOfA(headers: Record<string, string>) {
   };
 }
 
-const ALLOWED = { groupList: true, group: true, songs: true, song: true, sections: true, section: true, news: true, newsItem: true, play: 200, pdf: 200 };
-const DENIED_MEMBER = { groupList: false, group: false, songs: false, song: false, sections: false, section: false, news: false, newsItem: false, play: 404, pdf: 404 };
+const ALLOWED = {
+  groupList: true,
+  group: true,
+  songs: true,
+  song: true,
+  sections: true,
+  section: true,
+  news: true,
+  newsItem: true,
+  play: 200,
+  pdf: 200,
+};
+const DENIED_MEMBER = {
+  groupList: false,
+  group: false,
+  songs: false,
+  song: false,
+  sections: false,
+  section: false,
+  news: false,
+  newsItem: false,
+  play: 404,
+  pdf: 404,
+};
 const DENIED_ANON = { ...DENIED_MEMBER, play: 401, pdf: 401 };
 
 describe('access matrix over group A', () => {
@@ -93,39 +131,89 @@ describe('access matrix over group A', () => {
 
   it('the token in the query key is accepted on the two file addresses only', async () => {
     const q = `authorization=${a.token}`;
-    expect((await app.inject({ url: `/api_v2/section/play/${secA}?song=${ga.songId}&${q}` })).statusCode).toBe(200);
-    expect((await app.inject({ url: `/api_v2/section/pdf/${secA}?song=${ga.songId}&${q}` })).statusCode).toBe(200);
+    expect(
+      (await app.inject({ url: `/api_v2/section/play/${secA}?song=${ga.songId}&${q}` })).statusCode,
+    ).toBe(200);
+    expect(
+      (await app.inject({ url: `/api_v2/section/pdf/${secA}?song=${ga.songId}&${q}` })).statusCode,
+    ).toBe(200);
     expect((await get(app, `/api_v2/check?${q}`)).body.status).toBe(false);
     expect((await get(app, `/api_v2/song/get?group=${ga.groupId}&${q}`)).body.status).toBe(false);
   });
 
   it('a not-activated membership shows the group as "0" but opens nothing in it', async () => {
     const groups = (await get(app, '/api_v2/group/get', auth(b.token))).body.data;
-    expect(groups.find((g: { id: number }) => g.id === gc.groupId)).toMatchObject({ activated: '0' });
-    expect((await get(app, `/api_v2/song/get?group=${gc.groupId}`, auth(b.token))).body.status).toBe(false);
-    expect((await get(app, `/api_v2/section/get?song=${gc.songId}`, auth(b.token))).body.status).toBe(false);
-    expect((await app.inject({ url: `/api_v2/section/play/${secC}?song=${gc.songId}`, headers: auth(b.token) })).statusCode).toBe(404);
-    const news = (await get(app, '/api_v2/news_item/get', auth(b.token))).body.data.map((n: { title: string }) => n.title);
+    expect(groups.find((g: { id: number }) => g.id === gc.groupId)).toMatchObject({
+      activated: '0',
+    });
+    expect(
+      (await get(app, `/api_v2/song/get?group=${gc.groupId}`, auth(b.token))).body.status,
+    ).toBe(false);
+    expect(
+      (await get(app, `/api_v2/section/get?song=${gc.songId}`, auth(b.token))).body.status,
+    ).toBe(false);
+    expect(
+      (
+        await app.inject({
+          url: `/api_v2/section/play/${secC}?song=${gc.songId}`,
+          headers: auth(b.token),
+        })
+      ).statusCode,
+    ).toBe(404);
+    const news = (await get(app, '/api_v2/news_item/get', auth(b.token))).body.data.map(
+      (n: { title: string }) => n.title,
+    );
     expect(news).toEqual(['News B']);
   });
 
   it('a song without sections is an empty list for its member and a refusal for others', async () => {
     const empty = await repos.catalogue.addSong(ga.groupId, 'Empty', '');
-    expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(a.token))).body).toEqual({ status: true, data: [] });
-    expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(b.token))).body.status).toBe(false);
+    expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(a.token))).body).toEqual({
+      status: true,
+      data: [],
+    });
+    expect((await get(app, `/api_v2/section/get?song=${empty}`, auth(b.token))).body.status).toBe(
+      false,
+    );
   });
 
   it('a file address with the section of another song is refused', async () => {
-    expect((await app.inject({ url: `/api_v2/section/play/${secA}?song=${gb.songId}`, headers: auth(a.token) })).statusCode).toBe(404);
-    expect((await app.inject({ url: `/api_v2/section/play/${secB}?song=${gb.songId}`, headers: auth(a.token) })).statusCode).toBe(404);
+    expect(
+      (
+        await app.inject({
+          url: `/api_v2/section/play/${secA}?song=${gb.songId}`,
+          headers: auth(a.token),
+        })
+      ).statusCode,
+    ).toBe(404);
+    expect(
+      (
+        await app.inject({
+          url: `/api_v2/section/play/${secB}?song=${gb.songId}`,
+          headers: auth(a.token),
+        })
+      ).statusCode,
+    ).toBe(404);
   });
 
-  it.each([['1 OR 1=1'], ['../1'], ['-1'], ['1.5'], ['%2e%2e']])('the id %j is refused', async (id) => {
-    const enc = encodeURIComponent(id);
-    expect((await get(app, `/api_v2/group/get/${enc}`, auth(a.token))).body.status).toBe(false);
-    expect((await get(app, `/api_v2/song/get?group=${enc}`, auth(a.token))).body.status).toBe(false);
-    expect((await app.inject({ url: `/api_v2/section/play/${enc}?song=${ga.songId}`, headers: auth(a.token) })).statusCode).toBe(400);
-  });
+  it.each([['1 OR 1=1'], ['../1'], ['-1'], ['1.5'], ['%2e%2e']])(
+    'the id %j is refused',
+    async (id) => {
+      const enc = encodeURIComponent(id);
+      expect((await get(app, `/api_v2/group/get/${enc}`, auth(a.token))).body.status).toBe(false);
+      expect((await get(app, `/api_v2/song/get?group=${enc}`, auth(a.token))).body.status).toBe(
+        false,
+      );
+      expect(
+        (
+          await app.inject({
+            url: `/api_v2/section/play/${enc}?song=${ga.songId}`,
+            headers: auth(a.token),
+          })
+        ).statusCode,
+      ).toBe(400);
+    },
+  );
 
   it('a playlist of another user cannot be written', async () => {
     const saved = await post(app, '/playlist/add', { data: '[{"id":1}]' }, auth(a.token));

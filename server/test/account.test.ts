@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { INVALID_EMAIL } from '../src/routes/account.js';
-import { auth, confirmByPage, get, lastMail, linkPath, makeApp, openConfirmPage, post, postConfirmForm } from './helpers.js';
+import {
+  auth,
+  confirmByPage,
+  get,
+  lastMail,
+  linkPath,
+  makeApp,
+  openConfirmPage,
+  post,
+  postConfirmForm,
+} from './helpers.js';
 
 const app = await makeApp();
 
@@ -25,15 +35,12 @@ describe('request access', () => {
     ['bel\u0007@example.org'],
     ['del@exa\u007fmple.org'],
     ['esc@example.org\u001b'],
-  ])(
-    'refuses %j with the invalid-address text and writes nothing',
-    async (email) => {
-      const before = (await app.ctx.repos.outbox.all()).length;
-      const r = await post(app, '/api_v2/register', { name: 'Ann', email, platform: 'Android' });
-      expect(r.body).toEqual({ status: false, data: { email: INVALID_EMAIL } });
-      expect((await app.ctx.repos.outbox.all()).length).toBe(before);
-    },
-  );
+  ])('refuses %j with the invalid-address text and writes nothing', async (email) => {
+    const before = (await app.ctx.repos.outbox.all()).length;
+    const r = await post(app, '/api_v2/register', { name: 'Ann', email, platform: 'Android' });
+    expect(r.body).toEqual({ status: false, data: { email: INVALID_EMAIL } });
+    expect((await app.ctx.repos.outbox.all()).length).toBe(before);
+  });
 
   it.each([
     ['two lines', 'Ann\nVisit https://evil.example.org'],
@@ -45,7 +52,11 @@ describe('request access', () => {
     ['only blanks', '   '],
   ])('refuses a name with %s and sends nothing', async (_label, name) => {
     const before = (await app.ctx.repos.outbox.all()).length;
-    const r = await post(app, '/api_v2/register', { name, email: 'names@example.org', platform: 'Android' });
+    const r = await post(app, '/api_v2/register', {
+      name,
+      email: 'names@example.org',
+      platform: 'Android',
+    });
     expect(r.body.status).toBe(false);
     expect(r.body.data.name).toEqual(expect.any(String));
     expect((await app.ctx.repos.outbox.all()).length).toBe(before);
@@ -99,7 +110,9 @@ describe('confirmation and check', () => {
     expect(me.body.status).toBe(true);
     expect(me.body.data).toMatchObject({ name: 'Ann Smith', email: 'flow@example.org' });
     expect(me.body.data.expires_in).toBeGreaterThan(0);
-    expect(JSON.stringify(await app.ctx.db.all('SELECT * FROM tokens'))).not.toContain(ok.body.data.access_token);
+    expect(JSON.stringify(await app.ctx.db.all('SELECT * FROM tokens'))).not.toContain(
+      ok.body.data.access_token,
+    );
   });
 
   it('opening the link only shows what is asked; a GET confirms nothing, however often', async () => {
@@ -113,7 +126,9 @@ describe('confirmation and check', () => {
       expect(res.body).toContain('&quot;Mallory&quot;');
       expect(res.body).toContain('ios');
       expect(res.body).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d UTC/);
-      expect(res.body).toMatch(/<form method="post"[^>]*>[\s\S]*<button type="submit">Confirm<\/button>/);
+      expect(res.body).toMatch(
+        /<form method="post"[^>]*>[\s\S]*<button type="submit">Confirm<\/button>/,
+      );
       expect(form.form_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
     expect((await check(appId)).body.status).toBe(false);
@@ -130,7 +145,11 @@ describe('confirmation and check', () => {
       ['another origin', form, { origin: 'https://evil.example.org' }],
       ['an opaque origin', form, { origin: 'null' }],
       ['a cross-site fetch', form, { 'sec-fetch-site': 'cross-site' }],
-      ['a cross-site fetch naming this origin', form, { 'sec-fetch-site': 'same-site', origin: self }],
+      [
+        'a cross-site fetch naming this origin',
+        form,
+        { 'sec-fetch-site': 'same-site', origin: self },
+      ],
       ['no form token', { code: form.code }, { origin: self }],
       ['a wrong form token', { ...form, form_token: 'B'.repeat(43) }, { origin: self }],
     ];
@@ -145,17 +164,24 @@ describe('confirmation and check', () => {
     expect(ok.body).toContain('forms@example.org is confirmed');
   });
 
-  it('a stranger asking for a member\'s address gets nothing from a scanned link, and the name stays', async () => {
+  it("a stranger asking for a member's address gets nothing from a scanned link, and the name stays", async () => {
     await requestAccess('victim@example.org', 'Victim');
     await open((await lastMail(app, 'victim@example.org')).link!);
     const strangerApp = await requestAccess('victim@example.org', 'Stranger');
-    await app.inject({ method: 'GET', url: linkPath((await lastMail(app, 'victim@example.org')).link!) });
+    await app.inject({
+      method: 'GET',
+      url: linkPath((await lastMail(app, 'victim@example.org')).link!),
+    });
     expect((await check(strangerApp)).body.status).toBe(false);
     expect((await app.ctx.repos.users.byEmail('victim@example.org'))!.name).toBe('Victim');
   });
 
   it('an unknown or malformed link says so', async () => {
-    for (const url of ['/confirm-address?code=' + 'A'.repeat(43), '/confirm-address', '/confirm-address?code=%3Cb%3E']) {
+    for (const url of [
+      '/confirm-address?code=' + 'A'.repeat(43),
+      '/confirm-address',
+      '/confirm-address?code=%3Cb%3E',
+    ]) {
       const r = await app.inject({ method: 'GET', url });
       expect(r.statusCode).toBe(404);
       expect(r.body).not.toContain('<b>');
@@ -165,7 +191,9 @@ describe('confirmation and check', () => {
   it('check with an unknown or missing app id is refused', async () => {
     expect((await check('0'.repeat(32))).body.status).toBe(false);
     expect((await post(app, '/api_v2/register', { action: 'check' })).body.status).toBe(false);
-    expect((await post(app, '/api_v2/register', { app_id: 'x', action: 'fly' })).body.status).toBe(false);
+    expect((await post(app, '/api_v2/register', { app_id: 'x', action: 'fly' })).body.status).toBe(
+      false,
+    );
   });
 });
 
@@ -173,32 +201,60 @@ describe('resend and cancel', () => {
   it('resend replaces the link: the old one no longer confirms, the new one does', async () => {
     const appId = await requestAccess('resend@example.org');
     const first = (await lastMail(app, 'resend@example.org')).link!;
-    const r = await post(app, '/api_v2/register', { app_id: appId, email: 'resend@example.org', action: 'resend' });
+    const r = await post(app, '/api_v2/register', {
+      app_id: appId,
+      email: 'resend@example.org',
+      action: 'resend',
+    });
     expect(r.body.status).toBe(true);
     const second = (await lastMail(app, 'resend@example.org')).link!;
     expect(second).not.toBe(first);
     expect((await open(first)).statusCode).toBe(404);
     expect((await open(second)).statusCode).toBe(200);
     // Nothing left to resend once confirmed.
-    const again = await post(app, '/api_v2/register', { app_id: appId, email: 'resend@example.org', action: 'resend' });
+    const again = await post(app, '/api_v2/register', {
+      app_id: appId,
+      email: 'resend@example.org',
+      action: 'resend',
+    });
     expect(again.body.status).toBe(false);
   });
 
   it('resend for another address or an unknown app id is refused', async () => {
     const appId = await requestAccess('owner@example.org');
     const count = (await app.ctx.repos.outbox.all()).length;
-    expect((await post(app, '/api_v2/register', { app_id: appId, email: 'other@example.org', action: 'resend' })).body.status).toBe(false);
-    expect((await post(app, '/api_v2/register', { app_id: 'nope', email: 'owner@example.org', action: 'resend' })).body.status).toBe(false);
+    expect(
+      (
+        await post(app, '/api_v2/register', {
+          app_id: appId,
+          email: 'other@example.org',
+          action: 'resend',
+        })
+      ).body.status,
+    ).toBe(false);
+    expect(
+      (
+        await post(app, '/api_v2/register', {
+          app_id: 'nope',
+          email: 'owner@example.org',
+          action: 'resend',
+        })
+      ).body.status,
+    ).toBe(false);
     expect((await app.ctx.repos.outbox.all()).length).toBe(count);
   });
 
   it('cancel closes the request: its link and check stop working', async () => {
     const appId = await requestAccess('cancel@example.org');
     const link = (await lastMail(app, 'cancel@example.org')).link!;
-    expect((await post(app, '/api_v2/register', { app_id: appId, action: 'cancel' })).body.status).toBe(true);
+    expect(
+      (await post(app, '/api_v2/register', { app_id: appId, action: 'cancel' })).body.status,
+    ).toBe(true);
     expect((await open(link)).statusCode).toBe(404);
     expect((await check(appId)).body.status).toBe(false);
-    expect((await post(app, '/api_v2/register', { app_id: 'unknown', action: 'cancel' })).body.status).toBe(false);
+    expect(
+      (await post(app, '/api_v2/register', { app_id: 'unknown', action: 'cancel' })).body.status,
+    ).toBe(false);
   });
 });
 
@@ -220,7 +276,9 @@ describe('sessions', () => {
       const token = (await check(appId)).body.data.access_token as string;
       expect((await get(app, '/api_v2/check', auth(token))).body.data.name).toBe('First Name');
     }
-    expect(await app.ctx.db.all("SELECT id FROM users WHERE email = 'same@example.org'")).toHaveLength(1);
+    expect(
+      await app.ctx.db.all("SELECT id FROM users WHERE email = 'same@example.org'"),
+    ).toHaveLength(1);
   });
 
   it('updatePushToken stores the push ids for the own device only', async () => {
@@ -229,10 +287,16 @@ describe('sessions', () => {
     const token = (await check(appId)).body.data.access_token as string;
     const body = { push_token: 'tok-1', push_user_id: 'user-1', app_id: appId };
     expect((await post(app, '/api_v2/updatePushToken', body, auth(token))).body.status).toBe(true);
-    const row = await app.ctx.db.get('SELECT push_token, push_user_id FROM devices WHERE app_id = ?', [appId]);
+    const row = await app.ctx.db.get(
+      'SELECT push_token, push_user_id FROM devices WHERE app_id = ?',
+      [appId],
+    );
     expect(row).toEqual({ push_token: 'tok-1', push_user_id: 'user-1' });
     const other = await requestAccess('push2@example.org');
-    expect((await post(app, '/api_v2/updatePushToken', { ...body, app_id: other }, auth(token))).body.status).toBe(false);
+    expect(
+      (await post(app, '/api_v2/updatePushToken', { ...body, app_id: other }, auth(token))).body
+        .status,
+    ).toBe(false);
     expect((await post(app, '/api_v2/updatePushToken', body)).body.status).toBe(false);
   });
 });
@@ -241,27 +305,48 @@ describe('link lifetime', async () => {
   let clock = Date.now();
   const timed = await makeApp({ confirmTtl: 60 }, { now: () => clock });
   it('a link past its lifetime no longer confirms', async () => {
-    const r = await post(timed, '/api_v2/register', { name: 'Late', email: 'late@example.org', platform: 'Android' });
+    const r = await post(timed, '/api_v2/register', {
+      name: 'Late',
+      email: 'late@example.org',
+      platform: 'Android',
+    });
     clock += 61_000;
-    const page = await timed.inject({ url: linkPath((await lastMail(timed, 'late@example.org')).link!) });
+    const page = await timed.inject({
+      url: linkPath((await lastMail(timed, 'late@example.org')).link!),
+    });
     expect(page.statusCode).toBe(404);
-    expect((await post(timed, '/api_v2/register', { app_id: r.body.data.app_id, action: 'check' })).body.status).toBe(false);
+    expect(
+      (await post(timed, '/api_v2/register', { app_id: r.body.data.app_id, action: 'check' })).body
+        .status,
+    ).toBe(false);
   });
 });
 
 describe('mail limits', async () => {
   const limited = await makeApp({ mailLimitPerAddress: 2, mailLimitPerIp: 3 });
   it('limits mails per address and per IP', async () => {
-    const ask = (email: string) => post(limited, '/api_v2/register', { name: 'N', email, platform: 'Android' });
+    const ask = (email: string) =>
+      post(limited, '/api_v2/register', { name: 'N', email, platform: 'Android' });
     expect((await ask('l1@example.org')).body.status).toBe(true);
     const appId = (await ask('l1@example.org')).body.data.app_id;
     // Third mail to the same address, by a new request or a resend: refused.
     expect((await ask('l1@example.org')).body.status).toBe(false);
-    expect((await post(limited, '/api_v2/register', { app_id: appId, email: 'l1@example.org', action: 'resend' })).body.status).toBe(false);
+    expect(
+      (
+        await post(limited, '/api_v2/register', {
+          app_id: appId,
+          email: 'l1@example.org',
+          action: 'resend',
+        })
+      ).body.status,
+    ).toBe(false);
     expect((await ask('l2@example.org')).body.status).toBe(true);
     // Fourth mail from the same IP: refused whatever the address.
     expect((await ask('l3@example.org')).body.status).toBe(false);
     // Checks are never limited.
-    for (let i = 0; i < 10; i++) expect((await post(limited, '/api_v2/register', { app_id: appId, action: 'check' })).code).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect(
+        (await post(limited, '/api_v2/register', { app_id: appId, action: 'check' })).code,
+      ).toBe(200);
   });
 });

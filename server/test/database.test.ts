@@ -21,14 +21,32 @@ describe('read cache', () => {
     expect(db.engine).toBe(ENGINE);
     const repos = createRepos(db);
     const otherRepos = createRepos(other);
-    const groupId = await repos.groups.create({ name: 'G', number: '1', url: null, url_name: null, no_forward: null, open: 1, demo_join: null });
+    const groupId = await repos.groups.create({
+      name: 'G',
+      number: '1',
+      url: null,
+      url_name: null,
+      no_forward: null,
+      open: 1,
+      demo_join: null,
+    });
     const user = (await repos.users.findOrCreate('U', 'u@example.org')).user;
     await repos.groups.join(user.id, groupId, true);
     const songId = await repos.catalogue.addSong(groupId, 'S', '');
-    const titles = async () => (await repos.catalogue.sectionsOfSong(user.id, songId)).map((s) => s.title);
+    const titles = async () =>
+      (await repos.catalogue.sectionsOfSong(user.id, songId)).map((s) => s.title);
     const section = (title: string) => ({
-      song_id: songId, title, position: 0, file_name: null, file_path: null, file_type: null,
-      pdf_name: null, pdf_path: null, pdf_type: null, lyric: null, youtube: null,
+      song_id: songId,
+      title,
+      position: 0,
+      file_name: null,
+      file_path: null,
+      file_type: null,
+      pdf_name: null,
+      pdf_path: null,
+      pdf_type: null,
+      lyric: null,
+      youtube: null,
     });
 
     expect(await titles()).toEqual([]);
@@ -51,36 +69,61 @@ describe('read cache', () => {
     expect((await repos.tokens.live('hash-1', 0))?.id).toBe(user.id);
     const row = (await repos.tokens.live('hash-1', 0))!;
     await createRepos(other).tokens.revoke(row.token_id, 1);
-    expect(await eventually(async () => (await repos.tokens.live('hash-1', 0)) === undefined)).toBe(true);
+    expect(await eventually(async () => (await repos.tokens.live('hash-1', 0)) === undefined)).toBe(
+      true,
+    );
   });
 });
 
 describe('change notices', () => {
-  it.skipIf(ENGINE !== 'postgres')('while the listening connection is lost nothing is answered from memory, and it comes back', async () => {
-    const repos = createRepos(db);
-    const user = (await repos.users.findOrCreate('N', 'n@example.org')).user;
-    const id = await repos.groups.create({ name: 'Before', number: 'n1', url: null, url_name: null, no_forward: null, open: 1, demo_join: null });
-    await repos.groups.join(user.id, id, true);
-    const titles = async () => (await repos.catalogue.sectionsOfSong(user.id, songId)).map((x) => x.title);
-    const songId = await repos.catalogue.addSong(id, 'S', '');
-    expect(await titles()).toEqual([]);
-
-    // Ends every listening connection of this database, as a restart of the server or a network cut would.
-    await other.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
-    expect(await eventually(async () => db.cacheVersion() === null)).toBe(true);
-    const add = (title: string) =>
-      createRepos(other).catalogue.addSection({
-        song_id: songId, title, position: 0, file_name: null, file_path: null, file_type: null,
-        pdf_name: null, pdf_path: null, pdf_type: null, lyric: null, youtube: null,
+  it.skipIf(ENGINE !== 'postgres')(
+    'while the listening connection is lost nothing is answered from memory, and it comes back',
+    async () => {
+      const repos = createRepos(db);
+      const user = (await repos.users.findOrCreate('N', 'n@example.org')).user;
+      const id = await repos.groups.create({
+        name: 'Before',
+        number: 'n1',
+        url: null,
+        url_name: null,
+        no_forward: null,
+        open: 1,
+        demo_join: null,
       });
-    await add('while deaf');
-    expect(await titles()).toEqual(['while deaf']);
+      await repos.groups.join(user.id, id, true);
+      const titles = async () =>
+        (await repos.catalogue.sectionsOfSong(user.id, songId)).map((x) => x.title);
+      const songId = await repos.catalogue.addSong(id, 'S', '');
+      expect(await titles()).toEqual([]);
 
-    expect(await eventually(async () => db.cacheVersion() !== null)).toBe(true);
-    expect(await titles()).toEqual(['while deaf']);
-    await add('heard again');
-    expect(await eventually(async () => (await titles()).length === 2)).toBe(true);
-  });
+      // Ends every listening connection of this database, as a restart of the server or a network cut would.
+      await other.run(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      expect(await eventually(async () => db.cacheVersion() === null)).toBe(true);
+      const add = (title: string) =>
+        createRepos(other).catalogue.addSection({
+          song_id: songId,
+          title,
+          position: 0,
+          file_name: null,
+          file_path: null,
+          file_type: null,
+          pdf_name: null,
+          pdf_path: null,
+          pdf_type: null,
+          lyric: null,
+          youtube: null,
+        });
+      await add('while deaf');
+      expect(await titles()).toEqual(['while deaf']);
+
+      expect(await eventually(async () => db.cacheVersion() !== null)).toBe(true);
+      expect(await titles()).toEqual(['while deaf']);
+      await add('heard again');
+      expect(await eventually(async () => (await titles()).length === 2)).toBe(true);
+    },
+  );
 });
 
 describe('transactions', () => {
@@ -89,9 +132,25 @@ describe('transactions', () => {
     let inside!: Promise<unknown>;
     await expect(
       repos.transaction(async (tx) => {
-        await tx.groups.create({ name: 'Rolled back', number: 'rb', url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
+        await tx.groups.create({
+          name: 'Rolled back',
+          number: 'rb',
+          url: null,
+          url_name: null,
+          no_forward: null,
+          open: 0,
+          demo_join: null,
+        });
         // Issued by another request while the transaction is open; it must survive the rollback.
-        inside = repos.groups.create({ name: 'Kept', number: 'kept', url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
+        inside = repos.groups.create({
+          name: 'Kept',
+          number: 'kept',
+          url: null,
+          url_name: null,
+          no_forward: null,
+          open: 0,
+          demo_join: null,
+        });
         await new Promise((r) => setTimeout(r, 20));
         throw new Error('stop');
       }),
@@ -103,7 +162,15 @@ describe('transactions', () => {
 
   it('transactions started together run one after the other, each whole', async () => {
     const repos = createRepos(db);
-    const group = (number: string) => ({ name: 'T', number, url: null, url_name: null, no_forward: null, open: 0, demo_join: null });
+    const group = (number: string) => ({
+      name: 'T',
+      number,
+      url: null,
+      url_name: null,
+      no_forward: null,
+      open: 0,
+      demo_join: null,
+    });
     const ids = await Promise.all(
       ['t1', 't2', 't3'].map((n) =>
         repos.transaction(async (tx) => {
@@ -115,6 +182,7 @@ describe('transactions', () => {
       ),
     );
     expect(new Set(ids).size).toBe(3);
-    for (const n of ['t1', 't1b', 't2', 't2b', 't3', 't3b']) expect(await repos.groups.byNumber(n)).toBeDefined();
+    for (const n of ['t1', 't1b', 't2', 't2b', 't3', 't3b'])
+      expect(await repos.groups.byNumber(n)).toBeDefined();
   });
 });

@@ -27,7 +27,12 @@ describe('generated rehearsal audio', () => {
   it('is a 22050 Hz 16-bit stereo PCM file of the asked length', () => {
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.toString('ascii', 8, 12)).toBe('WAVE');
-    expect([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([1, 2, 22050, 16]);
+    expect([
+      wav.readUInt16LE(20),
+      wav.readUInt16LE(22),
+      wav.readUInt32LE(24),
+      wav.readUInt16LE(34),
+    ]).toEqual([1, 2, 22050, 16]);
     expect(wav.readUInt32LE(40)).toBe(4 * 22050 * 4);
     expect(wav.length).toBe(44 + 4 * 22050 * 4);
   });

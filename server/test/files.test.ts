@@ -5,11 +5,14 @@ import { auth, login, makeApp } from './helpers.js';
 
 const app = await makeApp({ demoContent: true });
 const { token } = await login(app, 'Files', 'files@example.org');
-const { file_path: wavPath } = (await app.ctx.db.get<{ file_path: string }>('SELECT file_path FROM sections WHERE id = 1'))!;
+const { file_path: wavPath } = (await app.ctx.db.get<{ file_path: string }>(
+  'SELECT file_path FROM sections WHERE id = 1',
+))!;
 const wav = readFileSync(join(app.ctx.config.filesDir, wavPath));
 const size = wav.length;
 
-const fetchFile = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { ...auth(token), ...headers } });
+const fetchFile = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers: { ...auth(token), ...headers } });
 
 describe('ranges, HEAD and caching of the audio address', () => {
   const url = '/api_v2/section/play/1?song=1';
@@ -19,7 +22,13 @@ describe('ranges, HEAD and caching of the audio address', () => {
     ['bytes=0-', 206, `bytes 0-${size - 1}/${size}`, 0, size - 1],
     ['bytes=10-19', 206, `bytes 10-19/${size}`, 10, 19],
     ['bytes=-100', 206, `bytes ${size - 100}-${size - 1}/${size}`, size - 100, size - 1],
-    [`bytes=${size - 10}-${size + 5000}`, 206, `bytes ${size - 10}-${size - 1}/${size}`, size - 10, size - 1],
+    [
+      `bytes=${size - 10}-${size + 5000}`,
+      206,
+      `bytes ${size - 10}-${size - 1}/${size}`,
+      size - 10,
+      size - 1,
+    ],
     // A malformed header or another unit is ignored: the whole file (RFC 9110, 14.2).
     ['bytes=abc', 200, null, 0, size - 1],
     ['items=0-1', 200, null, 0, size - 1],
@@ -33,11 +42,14 @@ describe('ranges, HEAD and caching of the audio address', () => {
     expect(r.rawPayload.equals(wav.subarray(first, last + 1))).toBe(true);
   });
 
-  it.each([`bytes=${size}-`, 'bytes=-0'])('Range %s is not satisfiable: 416 with the size', async (range) => {
-    const r = await fetchFile(url, { range });
-    expect(r.statusCode).toBe(416);
-    expect(r.headers['content-range']).toBe(`bytes */${size}`);
-  });
+  it.each([`bytes=${size}-`, 'bytes=-0'])(
+    'Range %s is not satisfiable: 416 with the size',
+    async (range) => {
+      const r = await fetchFile(url, { range });
+      expect(r.statusCode).toBe(416);
+      expect(r.headers['content-range']).toBe(`bytes */${size}`);
+    },
+  );
 
   it('HEAD gives the length GET would send, with and without a range', async () => {
     const head = (headers: Record<string, string> = {}) =>
@@ -113,7 +125,11 @@ describe('audio and score files', () => {
   });
 
   it('HEAD answers the headers without the body', async () => {
-    const r = await app.inject({ method: 'HEAD', url: '/api_v2/section/play/1?song=1', headers: auth(token) });
+    const r = await app.inject({
+      method: 'HEAD',
+      url: '/api_v2/section/play/1?song=1',
+      headers: auth(token),
+    });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('audio/wav');
     expect(r.rawPayload.length).toBe(0);
@@ -124,13 +140,17 @@ describe('paced file streams', async () => {
   const rate = 4 * 1024 * 1024;
   const paced = await makeApp({ demoContent: true, fileRateLimit: rate });
   const member = await login(paced, 'Paced', 'paced@example.org');
-  const { file_path: voicePath } = (await paced.ctx.db.get<{ file_path: string }>('SELECT file_path FROM sections WHERE id = 6'))!;
+  const { file_path: voicePath } = (await paced.ctx.db.get<{ file_path: string }>(
+    'SELECT file_path FROM sections WHERE id = 6',
+  ))!;
   const voice = readFileSync(join(paced.ctx.config.filesDir, voicePath));
 
   it('all audio answers together move at most the set rate, each whole and exact', async () => {
     const started = Date.now();
     const answers = await Promise.all(
-      [0, 1].map(() => paced.inject({ url: '/api_v2/section/play/6?song=2', headers: auth(member.token) })),
+      [0, 1].map(() =>
+        paced.inject({ url: '/api_v2/section/play/6?song=2', headers: auth(member.token) }),
+      ),
     );
     const seconds = (Date.now() - started) / 1000;
     for (const a of answers) expect(a.rawPayload.equals(voice)).toBe(true);

@@ -43,18 +43,30 @@ export async function freshStore(): Promise<{ dataDir: string; databaseUrl: stri
 }
 
 /** The settings of a test service on a store. */
-export function testConfig(store: { dataDir: string; databaseUrl: string | null }, overrides: Partial<Config> = {}): Config {
-  return loadConfig({ NODE_ENV: 'test' }, { ...store, databasePoolSize: 4, webDir: null, demoContent: false, ...overrides });
+export function testConfig(
+  store: { dataDir: string; databaseUrl: string | null },
+  overrides: Partial<Config> = {},
+): Config {
+  return loadConfig(
+    { NODE_ENV: 'test' },
+    { ...store, databasePoolSize: 4, webDir: null, demoContent: false, ...overrides },
+  );
 }
 
 /** A service on a fresh store, closed after the file's tests. */
-export async function makeApp(overrides: Partial<Config> = {}, options: Omit<AppOptions, 'config'> = {}): Promise<App> {
+export async function makeApp(
+  overrides: Partial<Config> = {},
+  options: Omit<AppOptions, 'config'> = {},
+): Promise<App> {
   const store = await freshStore();
   return openApp(testConfig(store, overrides), options);
 }
 
 /** Another service on the same settings (a second instance), closed after the file's tests. */
-export async function openApp(config: Config, options: Omit<AppOptions, 'config'> = {}): Promise<App> {
+export async function openApp(
+  config: Config,
+  options: Omit<AppOptions, 'config'> = {},
+): Promise<App> {
   const app = await buildApp({ ...options, config });
   afterAll(() => app.close());
   return app;
@@ -64,8 +76,18 @@ export function auth(token: string) {
   return { authorization: `Bearer ${token}` };
 }
 
-export async function post(app: App, url: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await app.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload: JSON.stringify(body) });
+export async function post(
+  app: App,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { ...FORM, ...headers },
+    payload: JSON.stringify(body),
+  });
   return { code: res.statusCode, body: res.json() };
 }
 
@@ -93,7 +115,11 @@ export async function openConfirmPage(app: App, link: string) {
 }
 
 /** Posts the page's form the way a browser does: form-urlencoded, with the service's own Origin. */
-export function postConfirmForm(app: App, form: Record<string, string>, headers: Record<string, string> = { origin: new URL(app.ctx.config.publicUrl).origin }) {
+export function postConfirmForm(
+  app: App,
+  form: Record<string, string>,
+  headers: Record<string, string> = { origin: new URL(app.ctx.config.publicUrl).origin },
+) {
   return app.inject({
     method: 'POST',
     url: '/confirm-address',
@@ -109,12 +135,17 @@ export async function confirmByPage(app: App, link: string) {
 }
 
 /** Request access, confirm through the outbox link's page, take the token: what the app and its member do. */
-export async function login(app: App, name: string, email: string): Promise<{ token: string; appId: string }> {
+export async function login(
+  app: App,
+  name: string,
+  email: string,
+): Promise<{ token: string; appId: string }> {
   const reg = await post(app, '/api_v2/register', { name, email, platform: 'Android' });
   if (!reg.body.status) throw new Error(`request access refused: ${JSON.stringify(reg.body)}`);
   const appId = reg.body.data.app_id as string;
   const confirm = await confirmByPage(app, (await lastMail(app, email)).link!);
-  if (confirm.statusCode !== 200) throw new Error(`confirmation failed: ${confirm.statusCode} ${confirm.body}`);
+  if (confirm.statusCode !== 200)
+    throw new Error(`confirmation failed: ${confirm.statusCode} ${confirm.body}`);
   const check = await post(app, '/api_v2/register', { app_id: appId, action: 'check' });
   return { token: check.body.data.access_token, appId };
 }
@@ -122,7 +153,15 @@ export async function login(app: App, name: string, email: string): Promise<{ to
 /** A group with one song. */
 export async function addGroup(app: App, name: string, number: string, open = true) {
   const { repos } = app.ctx;
-  const groupId = await repos.groups.create({ name, number, url: null, url_name: null, no_forward: null, open: open ? 1 : 0, demo_join: null });
+  const groupId = await repos.groups.create({
+    name,
+    number,
+    url: null,
+    url_name: null,
+    no_forward: null,
+    open: open ? 1 : 0,
+    demo_join: null,
+  });
   const songId = await repos.catalogue.addSong(groupId, `${name} song`, 'Artist');
   return { groupId, songId };
 }

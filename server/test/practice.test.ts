@@ -16,8 +16,17 @@ const other = await addGroup(app, 'Other', '4200');
 const waiting = await addGroup(app, 'Waiting', '4300', false);
 const section = (songId: number, title: string) =>
   repos.catalogue.addSection({
-    song_id: songId, title, position: 0, file_name: null, file_path: null, file_type: null,
-    pdf_name: null, pdf_path: null, pdf_type: null, lyric: null, youtube: null,
+    song_id: songId,
+    title,
+    position: 0,
+    file_name: null,
+    file_path: null,
+    file_type: null,
+    pdf_name: null,
+    pdf_path: null,
+    pdf_type: null,
+    lyric: null,
+    youtube: null,
   });
 const alto = await section(choir.songId, 'Alto');
 const otherSection = await section(other.songId, 'Tenor');
@@ -30,25 +39,57 @@ await repos.groups.join(await userOf('bob@example.org'), choir.groupId, true);
 await repos.groups.join(await userOf('bob@example.org'), other.groupId, true);
 await repos.groups.join(await userOf('ann@example.org'), waiting.groupId, false);
 
-const loop = (over: Record<string, unknown> = {}) => ({ id: randomUUID(), section_id: alto, name: 'bars 17-24', from: 64.2, to: 84, updated_at: clock - 1000, ...over });
-const list = async (headers: Record<string, string>, sectionId = alto) => (await get(app, `/api_v2/loop/get?section=${sectionId}`, headers)).body;
+const loop = (over: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  section_id: alto,
+  name: 'bars 17-24',
+  from: 64.2,
+  to: 84,
+  updated_at: clock - 1000,
+  ...over,
+});
+const list = async (headers: Record<string, string>, sectionId = alto) =>
+  (await get(app, `/api_v2/loop/get?section=${sectionId}`, headers)).body;
 
 describe('saved loops', () => {
   it('are created, edited and deleted per record; an older edit never wins over a newer one, a delete stays as a tombstone', async () => {
     const a = loop();
     const b = loop({ name: 'coda', from: 120, to: 150.5, section_id: String(alto) });
-    expect((await post(app, '/api_v2/loop/add', a, ann)).body).toEqual({ status: true, data: { ...a, deleted: false } });
+    expect((await post(app, '/api_v2/loop/add', a, ann)).body).toEqual({
+      status: true,
+      data: { ...a, deleted: false },
+    });
     await post(app, '/api_v2/loop/add', b, ann);
 
     // Device 1 renames a at t+10; device 2's older offline edit (t+5) arrives afterwards and is ignored.
-    await post(app, '/api_v2/loop/add', { ...a, name: 'verse', updated_at: a.updated_at + 10 }, ann);
-    const late = await post(app, '/api_v2/loop/add', { ...a, from: 1, updated_at: a.updated_at + 5 }, ann);
+    await post(
+      app,
+      '/api_v2/loop/add',
+      { ...a, name: 'verse', updated_at: a.updated_at + 10 },
+      ann,
+    );
+    const late = await post(
+      app,
+      '/api_v2/loop/add',
+      { ...a, from: 1, updated_at: a.updated_at + 5 },
+      ann,
+    );
     expect(late.body.data).toMatchObject({ name: 'verse', from: 64.2 });
 
     // A delete is kept; an older save of the same record arriving later does not bring it back.
-    const del = await post(app, '/api_v2/loop/delete', { id: b.id, section_id: alto, updated_at: b.updated_at + 20 }, ann);
+    const del = await post(
+      app,
+      '/api_v2/loop/delete',
+      { id: b.id, section_id: alto, updated_at: b.updated_at + 20 },
+      ann,
+    );
     expect(del.body.data).toMatchObject({ id: b.id, deleted: true });
-    await post(app, '/api_v2/loop/add', { ...b, name: 'coda 2', updated_at: b.updated_at + 1 }, ann);
+    await post(
+      app,
+      '/api_v2/loop/add',
+      { ...b, name: 'coda 2', updated_at: b.updated_at + 1 },
+      ann,
+    );
 
     const { data } = await list(ann);
     expect(data.loops).toEqual([
@@ -56,7 +97,12 @@ describe('saved loops', () => {
       expect.objectContaining({ id: b.id, deleted: true, updated_at: b.updated_at + 20 }),
     ]);
     // Edit times ahead of the service's clock count as now: they cannot win over every later edit.
-    const ahead = await post(app, '/api_v2/loop/add', { ...a, updated_at: clock + 86_400_000 }, ann);
+    const ahead = await post(
+      app,
+      '/api_v2/loop/add',
+      { ...a, updated_at: clock + 86_400_000 },
+      ann,
+    );
     expect(ahead.body.data.updated_at).toBe(clock);
   });
 
@@ -71,25 +117,63 @@ describe('saved loops', () => {
     const mine = loop({ name: 'mine' });
     await post(app, '/api_v2/loop/add', mine, ann);
     expect((await list(bob)).data.loops).toEqual([]);
-    const takeOver = await post(app, '/api_v2/loop/add', { ...mine, name: 'taken', updated_at: clock }, bob);
+    const takeOver = await post(
+      app,
+      '/api_v2/loop/add',
+      { ...mine, name: 'taken', updated_at: clock },
+      bob,
+    );
     expect(takeOver.body).toEqual({ status: false, message: 'Loop not found.' });
-    expect((await post(app, '/api_v2/loop/delete', { id: mine.id, section_id: alto, updated_at: clock }, bob)).body.status).toBe(false);
-    expect((await list(ann)).data.loops.find((l: { id: string }) => l.id === mine.id)).toMatchObject({ name: 'mine', deleted: false });
+    expect(
+      (
+        await post(
+          app,
+          '/api_v2/loop/delete',
+          { id: mine.id, section_id: alto, updated_at: clock },
+          bob,
+        )
+      ).body.status,
+    ).toBe(false);
+    expect(
+      (await list(ann)).data.loops.find((l: { id: string }) => l.id === mine.id),
+    ).toMatchObject({ name: 'mine', deleted: false });
     // Nor can the owner move a record to another section.
     await repos.groups.join(await userOf('ann@example.org'), other.groupId, true);
-    expect((await post(app, '/api_v2/loop/add', { ...mine, section_id: otherSection, updated_at: clock }, ann)).body.status).toBe(false);
+    expect(
+      (
+        await post(
+          app,
+          '/api_v2/loop/add',
+          { ...mine, section_id: otherSection, updated_at: clock },
+          ann,
+        )
+      ).body.status,
+    ).toBe(false);
     await repos.groups.leave(await userOf('ann@example.org'), other.groupId);
   });
 
   it('are refused for sections the member cannot open and without a live token', async () => {
     for (const sectionId of [otherSection, waitingSection, hiddenSection, 999_999]) {
       expect(await list(ann, sectionId)).toEqual({ status: false, message: 'Section not found.' });
-      expect((await post(app, '/api_v2/loop/add', loop({ section_id: sectionId }), ann)).body.status).toBe(false);
-      expect((await post(app, '/api_v2/loop/delete', { id: randomUUID(), section_id: sectionId, updated_at: 1 }, ann)).body.status).toBe(false);
+      expect(
+        (await post(app, '/api_v2/loop/add', loop({ section_id: sectionId }), ann)).body.status,
+      ).toBe(false);
+      expect(
+        (
+          await post(
+            app,
+            '/api_v2/loop/delete',
+            { id: randomUUID(), section_id: sectionId, updated_at: 1 },
+            ann,
+          )
+        ).body.status,
+      ).toBe(false);
     }
     expect((await list({})).status).toBe(false);
     expect((await post(app, '/api_v2/loop/add', loop(), {})).body.status).toBe(false);
-    expect((await repos.practice.loopsOf(await userOf('ann@example.org'), otherSection)).length).toBe(0);
+    expect(
+      (await repos.practice.loopsOf(await userOf('ann@example.org'), otherSection)).length,
+    ).toBe(0);
   });
 
   it.each([
@@ -120,8 +204,38 @@ describe("director's marks", () => {
   };
 
   it('made on the command line show, read-only, for every member of the group and no one else', async () => {
-    expect(await admin('loop:add', '--group', '4100', '--song', 'Choir song', '--section', 'Alto', '--name', 'Intro', '--from', '0:04.5', '--to', '20')).toMatch(/Marked loop/);
-    await admin('loop:add', '--group', '4100', '--song', String(choir.songId), '--section', String(alto), '--name', 'Bridge', '--from', '1:00', '--to', '1:30');
+    expect(
+      await admin(
+        'loop:add',
+        '--group',
+        '4100',
+        '--song',
+        'Choir song',
+        '--section',
+        'Alto',
+        '--name',
+        'Intro',
+        '--from',
+        '0:04.5',
+        '--to',
+        '20',
+      ),
+    ).toMatch(/Marked loop/);
+    await admin(
+      'loop:add',
+      '--group',
+      '4100',
+      '--song',
+      String(choir.songId),
+      '--section',
+      String(alto),
+      '--name',
+      'Bridge',
+      '--from',
+      '1:00',
+      '--to',
+      '1:30',
+    );
     const marks = [
       { id: expect.any(Number), section_id: alto, name: 'Intro', from: 4.5, to: 20 },
       { id: expect.any(Number), section_id: alto, name: 'Bridge', from: 60, to: 90 },
@@ -133,16 +247,36 @@ describe("director's marks", () => {
     const carl = auth((await login(app, 'Carl', 'carl@example.org')).token);
     expect((await list(carl)).status).toBe(false);
     // A member cannot write a mark through the loop endpoints: a mark id is not a loop id.
-    expect((await post(app, '/api_v2/loop/delete', { id: String(marks.length), section_id: alto, updated_at: 1 }, ann)).code).toBe(400);
+    expect(
+      (
+        await post(
+          app,
+          '/api_v2/loop/delete',
+          { id: String(marks.length), section_id: alto, updated_at: 1 },
+          ann,
+        )
+      ).code,
+    ).toBe(400);
   });
 
   it.each([
     [['--song', 'Nope', '--section', 'Alto', '--from', '1', '--to', '2'], /no song Nope/],
-    [['--song', 'Choir song', '--section', 'Tenor', '--from', '1', '--to', '2'], /no section Tenor/],
-    [['--song', 'Choir song', '--section', 'Alto', '--from', '1:75', '--to', '2:00'], /--from must be seconds/],
-    [['--song', 'Choir song', '--section', 'Alto', '--from', '30', '--to', '10'], /start must be before its end/],
+    [
+      ['--song', 'Choir song', '--section', 'Tenor', '--from', '1', '--to', '2'],
+      /no section Tenor/,
+    ],
+    [
+      ['--song', 'Choir song', '--section', 'Alto', '--from', '1:75', '--to', '2:00'],
+      /--from must be seconds/,
+    ],
+    [
+      ['--song', 'Choir song', '--section', 'Alto', '--from', '30', '--to', '10'],
+      /start must be before its end/,
+    ],
     [['--song', 'Choir song', '--section', 'Alto', '--from', '1'], /--to is required/],
   ])('refuses a mark it cannot place: %j', async (args, message) => {
-    await expect(admin('loop:add', '--group', '4100', '--name', 'X', ...args)).rejects.toThrow(message);
+    await expect(admin('loop:add', '--group', '4100', '--name', 'X', ...args)).rejects.toThrow(
+      message,
+    );
   });
 });

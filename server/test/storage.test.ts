@@ -36,17 +36,30 @@ describe('a store without a local folder', () => {
     const { token } = await login(app, 'Obi', 'obi@example.org');
     const wav = readFileSync(`${store.dataDir}/files/demo/g1001-1.wav`);
     const fetch = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
-      app.inject({ method, url: '/api_v2/section/play/1?song=1', headers: { ...auth(token), ...headers } });
+      app.inject({
+        method,
+        url: '/api_v2/section/play/1?song=1',
+        headers: { ...auth(token), ...headers },
+      });
 
     const whole = await fetch();
-    expect([whole.statusCode, whole.headers['content-type'], whole.rawPayload.equals(wav)]).toEqual([200, 'audio/wav', true]);
+    expect([whole.statusCode, whole.headers['content-type'], whole.rawPayload.equals(wav)]).toEqual(
+      [200, 'audio/wav', true],
+    );
     const part = await fetch({ range: 'bytes=100-199' });
-    expect([part.statusCode, part.headers['content-range']]).toEqual([206, `bytes 100-199/${wav.length}`]);
+    expect([part.statusCode, part.headers['content-range']]).toEqual([
+      206,
+      `bytes 100-199/${wav.length}`,
+    ]);
     expect(part.rawPayload.equals(wav.subarray(100, 200))).toBe(true);
     const tail = await fetch({ range: 'bytes=-10' });
     expect(tail.rawPayload.equals(wav.subarray(wav.length - 10))).toBe(true);
     expect((await fetch({ range: `bytes=${wav.length}-` })).statusCode).toBe(416);
     const head = await fetch({}, 'HEAD');
-    expect([head.statusCode, Number(head.headers['content-length']), head.rawPayload.length]).toEqual([200, wav.length, 0]);
+    expect([
+      head.statusCode,
+      Number(head.headers['content-length']),
+      head.rawPayload.length,
+    ]).toEqual([200, wav.length, 0]);
   });
 });

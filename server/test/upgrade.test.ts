@@ -10,8 +10,13 @@ describe.skipIf(ENGINE !== 'sqlite')('upgrading a SQLite data folder', () => {
   it('keeps its rows and points the stored file paths into the files folder', async () => {
     const { dataDir } = await freshStore();
     const old = new Database(join(dataDir, 'vellumo.sqlite'));
-    old.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL DEFAULT (datetime('now')))");
-    for (const [version, name] of [[1, '001_init.sql'], [2, '002_section_order.sql']] as const) {
+    old.exec(
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL DEFAULT (datetime('now')))",
+    );
+    for (const [version, name] of [
+      [1, '001_init.sql'],
+      [2, '002_section_order.sql'],
+    ] as const) {
       old.exec(readFileSync(join(import.meta.dirname, '..', 'migrations', 'sqlite', name), 'utf8'));
       old.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(version, name);
     }
@@ -25,7 +30,11 @@ describe.skipIf(ENGINE !== 'sqlite')('upgrading a SQLite data folder', () => {
       { title: 'A', file_path: 'demo/a.wav', pdf_path: 'song-2/b.pdf' },
       { title: 'B', file_path: null, pdf_path: null },
     ]);
-    expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1, 2, 3, 4, 10, 11]);
+    expect(
+      (
+        await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
+      ).map((r) => r.version),
+    ).toEqual([1, 2, 3, 4, 10, 11]);
     await db.close();
   });
 });

@@ -74,9 +74,15 @@ describe('security headers', () => {
 
   it("allows exactly the build's inline handler, object URLs for media and scores, and workers from the origin", async () => {
     const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']);
-    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `))?.trim();
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .find((d) => d.trim().startsWith(`${name} `))
+        ?.trim();
     // sha256 of "this.media='all'"
-    expect(directive('script-src')).toBe("script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='");
+    expect(directive('script-src')).toBe(
+      "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+    );
     expect(directive('media-src')).toBe("media-src 'self' data: blob:");
     expect(directive('img-src')).toBe("img-src 'self' data: blob:");
     expect(directive('worker-src')).toBe("worker-src 'self' blob:");
@@ -89,7 +95,8 @@ describe('inline script hashes', () => {
     const early = "\n      (function () { window.early = fetch('/api_v2/check'); })();\n    ";
     const html = `<head><script>${early}</script><script src="main.js" type="module"></script><script> </script></head>
       <link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`;
-    const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+    const sha = (text: string) =>
+      `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
     expect(inlineScriptHashes(html)).toEqual([sha(early), sha("this.media='all'")].sort());
   });
 });

@@ -24,7 +24,13 @@ describe('AppComponent start-up', () => {
   let http: HttpTestingController;
   let navigations: { path: string; replaceUrl?: boolean }[];
 
-  function start(options: { stored?: Record<string, unknown>; nativeShell?: boolean; readyAtOnce?: boolean } = {}) {
+  function start(
+    options: {
+      stored?: Record<string, unknown>;
+      nativeShell?: boolean;
+      readyAtOnce?: boolean;
+    } = {},
+  ) {
     device = new FakeDevice(options.readyAtOnce ?? true);
     device.nativeShell = options.nativeShell ?? false;
     push = new FakePush();
@@ -105,42 +111,57 @@ describe('AppComponent start-up', () => {
 
   it.each<[string, (check: ReturnType<HttpTestingController['expectOne']>) => void]>([
     ['offline', (check) => check.error(new ProgressEvent('error'))],
-    ['an error status', (check) => check.flush('gateway down', { status: 502, statusText: 'Bad Gateway' })],
+    [
+      'an error status',
+      (check) => check.flush('gateway down', { status: 502, statusText: 'Bad Gateway' }),
+    ],
     ['a reply that is not an envelope', (check) => check.flush('<html>captive portal</html>')],
-  ])('with a stored token and %s keeps the token in store and memory and shows the login screen', async (_name, answer) => {
-    start({ stored: { ACCESS_TOKEN: 'kept' } });
-    await settle();
-    http.expectOne('./assets/i18n/en.json').flush({});
-    answer(http.expectOne('/api_v2/check'));
-    await settle();
-    expect(navigations).toEqual([{ path: 'login', replaceUrl: true }]);
-    expect(device.splashHidden).toBe(1);
-    expect(store.data.get('ACCESS_TOKEN')).toBe('kept');
-    expect(TestBed.inject(AuthService).getToken()).toBe('kept');
-  });
+  ])(
+    'with a stored token and %s keeps the token in store and memory and shows the login screen',
+    async (_name, answer) => {
+      start({ stored: { ACCESS_TOKEN: 'kept' } });
+      await settle();
+      http.expectOne('./assets/i18n/en.json').flush({});
+      answer(http.expectOne('/api_v2/check'));
+      await settle();
+      expect(navigations).toEqual([{ path: 'login', replaceUrl: true }]);
+      expect(device.splashHidden).toBe(1);
+      expect(store.data.get('ACCESS_TOKEN')).toBe('kept');
+      expect(TestBed.inject(AuthService).getToken()).toBe('kept');
+    },
+  );
 
   it.each([
     { where: 'a phone with an app id', nativeShell: true, appId: 'A-1', uploads: true },
     { where: 'a phone without an app id', nativeShell: true, appId: undefined, uploads: false },
     { where: 'the browser with an app id', nativeShell: false, appId: 'A-1', uploads: false },
-  ])('a positive check on $where opens the tabs; push upload: $uploads', async ({ nativeShell, appId, uploads }) => {
-    start({ nativeShell, stored: { ACCESS_TOKEN: 't', ...(appId ? { app_id: appId } : {}) } });
-    await settle();
-    http.expectOne('./assets/i18n/en.json').flush({});
-    http.expectOne('/api_v2/check').flush({ status: true, data: { name: 'An', email: 'an@example.org' } });
-    await settle();
-    expect(navigations).toEqual([{ path: 'tabs', replaceUrl: true }]);
-    expect(device.splashHidden).toBe(1);
-    expect(push.initialisedWith).toBe(nativeShell ? environment.pushAppId : null);
-    expect(push.tapHandler !== null).toBe(nativeShell);
-    const sent = http.match('/api_v2/updatePushToken');
-    expect(sent.length).toBe(uploads ? 1 : 0);
-    if (uploads) {
-      expect(sent[0].request.method).toBe('POST');
-      expect(JSON.parse(sent[0].request.body)).toEqual({ push_token: 'push-token', push_user_id: 'push-id', app_id: 'A-1' });
-      sent[0].flush({ status: false });
-    }
-  });
+  ])(
+    'a positive check on $where opens the tabs; push upload: $uploads',
+    async ({ nativeShell, appId, uploads }) => {
+      start({ nativeShell, stored: { ACCESS_TOKEN: 't', ...(appId ? { app_id: appId } : {}) } });
+      await settle();
+      http.expectOne('./assets/i18n/en.json').flush({});
+      http
+        .expectOne('/api_v2/check')
+        .flush({ status: true, data: { name: 'An', email: 'an@example.org' } });
+      await settle();
+      expect(navigations).toEqual([{ path: 'tabs', replaceUrl: true }]);
+      expect(device.splashHidden).toBe(1);
+      expect(push.initialisedWith).toBe(nativeShell ? environment.pushAppId : null);
+      expect(push.tapHandler !== null).toBe(nativeShell);
+      const sent = http.match('/api_v2/updatePushToken');
+      expect(sent.length).toBe(uploads ? 1 : 0);
+      if (uploads) {
+        expect(sent[0].request.method).toBe('POST');
+        expect(JSON.parse(sent[0].request.body)).toEqual({
+          push_token: 'push-token',
+          push_user_id: 'push-id',
+          app_id: 'A-1',
+        });
+        sent[0].flush({ status: false });
+      }
+    },
+  );
 
   it('sends no push upload when the push client has no token', async () => {
     start({ nativeShell: true, stored: { app_id: 9 } });

@@ -98,7 +98,9 @@ export class AppComponent {
       if (!pushId || !pushToken) return;
       const appId = await this.session.readAppId();
       if (appId === null) return;
-      this.api.updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId }).subscribe({ error: () => undefined });
+      this.api
+        .updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId })
+        .subscribe({ error: () => undefined });
     } catch (error) {
       log.info('push registration stopped', error);
     }

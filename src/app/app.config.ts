@@ -1,5 +1,10 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, TitleStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -29,7 +34,10 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       provideMessageCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
       // The worker fetches the whole app shell when it installs: not while the first screen is still coming.
-      provideServiceWorker('app-worker.js', { enabled: environment.production, registrationStrategy: () => inject(StartupPreloading).afterFirstScreen() }),
+      provideServiceWorker('app-worker.js', {
+        enabled: environment.production,
+        registrationStrategy: () => inject(StartupPreloading).afterFirstScreen(),
+      }),
     ],
   };
 }

@@ -19,10 +19,25 @@ describe('route tables', () => {
 
   it('tabs: every child guarded, all but the landing tab lazily loaded, the empty path redirecting to the groups tab', () => {
     const pages = tabRoutes.filter((r) => r.path !== '');
-    expect(pages.map((r) => r.path)).toEqual(['groups', 'playlists', 'news', 'settings', 'songs', 'song', 'sections', 'section', 'section-play']);
+    expect(pages.map((r) => r.path)).toEqual([
+      'groups',
+      'playlists',
+      'news',
+      'settings',
+      'songs',
+      'song',
+      'sections',
+      'section',
+      'section-play',
+    ]);
     expect(pages.every(guarded)).toBe(true);
-    expect(pages.filter((r) => !(r.loadChildren || r.loadComponent)).map((r) => r.path)).toEqual(['groups']);
-    expect(tabRoutes.find((r) => r.path === '')).toMatchObject({ redirectTo: '/tabs/groups', pathMatch: 'full' });
+    expect(pages.filter((r) => !(r.loadChildren || r.loadComponent)).map((r) => r.path)).toEqual([
+      'groups',
+    ]);
+    expect(tabRoutes.find((r) => r.path === '')).toMatchObject({
+      redirectTo: '/tabs/groups',
+      pathMatch: 'full',
+    });
     expect([...routes, ...tabRoutes].some((r) => r.path === '**')).toBe(false);
   });
 });

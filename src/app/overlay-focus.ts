@@ -2,14 +2,19 @@
 // has landed outside, so from the sheet's last control Tab went on to the page behind or out of the page;
 // here the step past either end wraps to the other end before it happens.
 
-const OVERLAYS = 'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)';
-const CANDIDATES = 'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex], .ion-focusable';
-const INNER = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex^="-"])';
+const OVERLAYS =
+  'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)';
+const CANDIDATES =
+  'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex], .ion-focusable';
+const INNER =
+  'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex^="-"])';
 
 /** A real tab stop: focusable itself, or a toolkit element whose shadow root holds the focusable part. */
 function isStop(el: HTMLElement): boolean {
-  if (el.hasAttribute('disabled') || el.hidden || el.getAttribute('aria-hidden') === 'true') return false;
-  if (el.classList.contains('ion-overlay-wrapper') || el.getClientRects().length === 0) return false;
+  if (el.hasAttribute('disabled') || el.hidden || el.getAttribute('aria-hidden') === 'true')
+    return false;
+  if (el.classList.contains('ion-overlay-wrapper') || el.getClientRects().length === 0)
+    return false;
   if (getComputedStyle(el).visibility === 'hidden') return false;
   if (el.matches('a[href], button, input, select, textarea, [tabindex]')) return el.tabIndex >= 0;
   const inner = el.shadowRoot?.querySelector<HTMLElement>(INNER);
@@ -18,7 +23,9 @@ function isStop(el: HTMLElement): boolean {
 
 /** The top overlay on show, if any. */
 function topOverlay(doc: Document): HTMLElement | null {
-  const open = [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter((o) => o.offsetParent !== null || o.getClientRects().length > 0);
+  const open = [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter(
+    (o) => o.offsetParent !== null || o.getClientRects().length > 0,
+  );
   return open[open.length - 1] ?? null;
 }
 
@@ -31,7 +38,8 @@ function stops(overlay: HTMLElement): HTMLElement[] {
 function focusedStop(doc: Document, list: HTMLElement[]): number {
   const chain: Element[] = [];
   for (let a = doc.activeElement; a; a = a.shadowRoot?.activeElement ?? null) chain.push(a);
-  for (let i = list.length - 1; i >= 0; i--) if (chain.some((a) => a === list[i] || list[i].contains(a))) return i;
+  for (let i = list.length - 1; i >= 0; i--)
+    if (chain.some((a) => a === list[i] || list[i].contains(a))) return i;
   return -1;
 }
 
@@ -57,7 +65,8 @@ export function keepTabInOverlays(doc: Document): () => void {
     }
     // A stop this list does not know may still let the step out: bring the focus back.
     setTimeout(() => {
-      if (focusedStop(doc, stops(overlay)) === -1 && topOverlay(doc) === overlay) focusStop(target());
+      if (focusedStop(doc, stops(overlay)) === -1 && topOverlay(doc) === overlay)
+        focusStop(target());
     });
   };
   doc.addEventListener('keydown', onKeydown, true);

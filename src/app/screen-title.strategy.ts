@@ -23,6 +23,8 @@ export class ScreenTitleStrategy extends TitleStrategy {
       this.title.setTitle(APP_NAME);
       return;
     }
-    this.pending = this.translate.get(key).subscribe((text: string) => this.title.setTitle(`${text} – ${APP_NAME}`));
+    this.pending = this.translate
+      .get(key)
+      .subscribe((text: string) => this.title.setTitle(`${text} – ${APP_NAME}`));
   }
 }

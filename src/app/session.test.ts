@@ -1,4 +1,9 @@
-import { HTTP_INTERCEPTORS, HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
@@ -18,7 +23,11 @@ describe('session', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    store = new FakeKeyValueStore({ ACCESS_TOKEN: 'stored', app_id: 'A-1', PLAYLIST_OFFLINE: true });
+    store = new FakeKeyValueStore({
+      ACCESS_TOKEN: 'stored',
+      app_id: 'A-1',
+      PLAYLIST_OFFLINE: true,
+    });
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
@@ -45,7 +54,10 @@ describe('session', () => {
 
   function check(reply: object) {
     const seen: unknown[] = [];
-    auth.check().subscribe({ next: (r) => seen.push({ reply: r, loggedIn: auth.isLoggedIn }), error: (e) => seen.push(e) });
+    auth.check().subscribe({
+      next: (r) => seen.push({ reply: r, loggedIn: auth.isLoggedIn }),
+      error: (e) => seen.push(e),
+    });
     const request = http.expectOne('/api_v2/check');
     request.flush(reply);
     return { seen, request };
@@ -53,12 +65,26 @@ describe('session', () => {
 
   it('stores a renewed token, strips it from the user, and keeps sending the token in memory', async () => {
     auth.setToken('memory');
-    const { seen, request } = check({ status: true, data: { name: 'An', email: 'an@example.org', access_token: 'renewed', expires_in: 3600, extra: [1] } });
+    const { seen, request } = check({
+      status: true,
+      data: {
+        name: 'An',
+        email: 'an@example.org',
+        access_token: 'renewed',
+        expires_in: 3600,
+        extra: [1],
+      },
+    });
     expect(request.request.headers.get('Authorization')).toBe('Bearer memory');
     await settle();
     expect(store.data.get('ACCESS_TOKEN')).toBe('renewed');
     expect(store.data.get('EXPIRES_IN')).toBe(3600);
-    expect(auth.currentUser).toEqual({ name: 'An', email: 'an@example.org', expires_in: 3600, extra: [1] });
+    expect(auth.currentUser).toEqual({
+      name: 'An',
+      email: 'an@example.org',
+      expires_in: 3600,
+      extra: [1],
+    });
     // The caller sees the reply with the token already removed, and the session already set.
     expect(seen).toEqual([{ reply: { status: true, data: auth.currentUser }, loggedIn: true }]);
     expect(auth.getToken()).toBe('memory');
@@ -77,14 +103,17 @@ describe('session', () => {
     ['null', { status: true, data: null }],
     ['absent', { status: true }],
     ['a text', { status: true, data: 'ok' }],
-  ])('a positive check with data %s logs in without a user and without crashing', async (_name, reply) => {
-    const { seen } = check(reply);
-    await settle();
-    expect(seen).toHaveLength(1);
-    expect(auth.isLoggedIn).toBe(true);
-    expect(auth.currentUser).toBeNull();
-    expect(store.data.get('ACCESS_TOKEN')).toBe('stored');
-  });
+  ])(
+    'a positive check with data %s logs in without a user and without crashing',
+    async (_name, reply) => {
+      const { seen } = check(reply);
+      await settle();
+      expect(seen).toHaveLength(1);
+      expect(auth.isLoggedIn).toBe(true);
+      expect(auth.currentUser).toBeNull();
+      expect(store.data.get('ACCESS_TOKEN')).toBe('stored');
+    },
+  );
 
   it('a negative check, or none at all, after a positive one changes nothing', () => {
     check({ status: true, data: { name: 'An', email: 'an@example.org' } });
@@ -111,7 +140,9 @@ describe('session', () => {
     expect(store.data.size).toBe(0);
     expect(nextBearer()).toBe('Bearer memory');
     const verdict = TestBed.runInInjectionContext(() => new AuthGuard()).canActivate();
-    expect(verdict instanceof UrlTree && TestBed.inject(Router).serializeUrl(verdict)).toBe('/login');
+    expect(verdict instanceof UrlTree && TestBed.inject(Router).serializeUrl(verdict)).toBe(
+      '/login',
+    );
   });
 
   it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void]>([
@@ -132,32 +163,41 @@ describe('request filter', () => {
   it.each([
     ['no token', null, null],
     ['a token', 'abc.def', 'Bearer abc.def'],
-  ])('with %s sends credentials and the matching bearer header, also for the catalogue', (_name, token, header) => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-        { provide: KV_STORE, useValue: new FakeKeyValueStore() },
-      ],
-    });
-    TestBed.inject(AuthService).setToken(token);
-    const client = TestBed.inject(HttpClient);
-    const http = TestBed.inject(HttpTestingController);
-    client.get('./assets/i18n/en.json').subscribe();
-    client.post('/api_v2/group/add', '{}').subscribe();
-    for (const url of ['./assets/i18n/en.json', '/api_v2/group/add']) {
-      const request = http.expectOne(url).request;
-      expect(request.withCredentials).toBe(true);
-      expect(request.headers.get('Authorization')).toBe(header);
-    }
-  });
+  ])(
+    'with %s sends credentials and the matching bearer header, also for the catalogue',
+    (_name, token, header) => {
+      TestBed.configureTestingModule({
+        providers: [
+          provideHttpClient(withInterceptorsFromDi()),
+          provideHttpClientTesting(),
+          { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+          { provide: KV_STORE, useValue: new FakeKeyValueStore() },
+        ],
+      });
+      TestBed.inject(AuthService).setToken(token);
+      const client = TestBed.inject(HttpClient);
+      const http = TestBed.inject(HttpTestingController);
+      client.get('./assets/i18n/en.json').subscribe();
+      client.post('/api_v2/group/add', '{}').subscribe();
+      for (const url of ['./assets/i18n/en.json', '/api_v2/group/add']) {
+        const request = http.expectOne(url).request;
+        expect(request.withCredentials).toBe(true);
+        expect(request.headers.get('Authorization')).toBe(header);
+      }
+    },
+  );
 });
 
 describe('AuthGuard', () => {
   it('lets a logged-in user through and sends anyone else to /login with a log line', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({ providers: [{ provide: KV_STORE, useValue: new FakeKeyValueStore() }, provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KV_STORE, useValue: new FakeKeyValueStore() },
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
     const guard = TestBed.runInInjectionContext(() => new AuthGuard());
     const out = guard.canActivate();
     expect(out instanceof UrlTree && TestBed.inject(Router).serializeUrl(out)).toBe('/login');
@@ -173,7 +213,13 @@ describe('SessionStore', () => {
   function store(stored: Record<string, unknown>, failing = false) {
     const kv = new FakeKeyValueStore(stored);
     kv.fail = failing;
-    TestBed.configureTestingModule({ providers: [{ provide: KV_STORE, useValue: kv }, provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KV_STORE, useValue: kv },
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
     return { kv, auth: TestBed.inject(AuthService), session: TestBed.inject(SessionStore) };
   }
 
@@ -183,13 +229,16 @@ describe('SessionStore', () => {
     ['an empty text', { ACCESS_TOKEN: '' }, false, null],
     ['a value that is no text', { ACCESS_TOKEN: 42 }, false, null],
     ['a store that cannot open', { ACCESS_TOKEN: 'kept' }, true, null],
-  ])('restoring the token at start-up with %s puts %s in memory', async (_name, stored, failing, token) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { auth } = store(stored, failing);
-    await auth.restoreToken();
-    expect(auth.getToken()).toBe(token);
-    vi.restoreAllMocks();
-  });
+  ])(
+    'restoring the token at start-up with %s puts %s in memory',
+    async (_name, stored, failing, token) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { auth } = store(stored, failing);
+      await auth.restoreToken();
+      expect(auth.getToken()).toBe(token);
+      vi.restoreAllMocks();
+    },
+  );
 
   it('keeps the application id as sent, forgets it for a reply without one, and reads no unusable one', async () => {
     const { kv, session } = store({ app_id: 'old' });

@@ -28,7 +28,12 @@ describe('StartupPreloading', () => {
     vi.useFakeTimers();
     const strategy = new StartupPreloading();
     const loaded: string[] = [];
-    strategy.preload({ path: 'pdf-viewer', data: { preload: 'never' } }, () => (loaded.push('pdf-viewer'), of(null))).subscribe();
+    strategy
+      .preload(
+        { path: 'pdf-viewer', data: { preload: 'never' } },
+        () => (loaded.push('pdf-viewer'), of(null)),
+      )
+      .subscribe();
     let shown = 0;
     strategy.afterFirstScreen().subscribe(() => shown++);
     let late = 0;

@@ -15,7 +15,9 @@ export class StartupPreloading implements PreloadingStrategy {
   /** Called once the first screen after start-up is on its way. */
   firstScreenShown(delayMs = 1500): void {
     setTimeout(() => {
-      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+      const idle = (
+        globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }
+      ).requestIdleCallback;
       if (idle) idle(() => this.shown.next(), { timeout: 3000 });
       else this.shown.next();
     }, delayMs);

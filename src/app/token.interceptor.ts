@@ -12,7 +12,9 @@ export class TokenInterceptor implements HttpInterceptor {
     const token = this.auth.getToken();
     const copy = request.clone({
       withCredentials: true,
-      ...(token !== null && token !== undefined ? { setHeaders: { Authorization: `Bearer ${token}` } } : {}),
+      ...(token !== null && token !== undefined
+        ? { setHeaders: { Authorization: `Bearer ${token}` } }
+        : {}),
     });
     return next.handle(copy);
   }

@@ -8,13 +8,20 @@ import { FakeDevice } from '../platform/testing/fake-device';
 import { UpdatePromptService } from './update-prompt.service';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ready: VersionEvent = { type: 'VERSION_READY', currentVersion: { hash: 'a' }, latestVersion: { hash: 'b' } };
+const ready: VersionEvent = {
+  type: 'VERSION_READY',
+  currentVersion: { hash: 'a' },
+  latestVersion: { hash: 'b' },
+};
 
 describe('UpdatePromptService', () => {
   let versions: Subject<VersionEvent>;
   let device: FakeDevice;
   let activated: number;
-  let alerts: { options: { message?: string; buttons?: { text: string; role?: string }[] }; dismiss: (role: string) => void }[];
+  let alerts: {
+    options: { message?: string; buttons?: { text: string; role?: string }[] };
+    dismiss: (role: string) => void;
+  }[];
 
   function start(enabled = true) {
     versions = new Subject();
@@ -27,14 +34,21 @@ describe('UpdatePromptService', () => {
         { provide: DEVICE, useValue: device },
         {
           provide: SwUpdate,
-          useValue: { isEnabled: enabled, versionUpdates: versions, unrecoverable: new Subject(), activateUpdate: async () => (activated++, true) },
+          useValue: {
+            isEnabled: enabled,
+            versionUpdates: versions,
+            unrecoverable: new Subject(),
+            activateUpdate: async () => (activated++, true),
+          },
         },
         {
           provide: AlertController,
           useValue: {
             create: async (options: (typeof alerts)[number]['options']) => {
               let dismiss!: (role: string) => void;
-              const dismissed = new Promise<{ role: string }>((resolve) => (dismiss = (role) => resolve({ role })));
+              const dismissed = new Promise<{ role: string }>(
+                (resolve) => (dismiss = (role) => resolve({ role })),
+              );
               alerts.push({ options, dismiss });
               return { present: async () => undefined, onDidDismiss: () => dismissed };
             },

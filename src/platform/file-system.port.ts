@@ -24,7 +24,12 @@ export interface FileSystemPort {
    * The file appears under its name only once complete; a failure leaves no file behind.
    * `onProgress` hears the bytes received so far and the length the reply announced (null when none).
    */
-  download(url: string, target: string, headers: Record<string, string>, onProgress?: DownloadProgress): Promise<FileEntry>;
+  download(
+    url: string,
+    target: string,
+    headers: Record<string, string>,
+    onProgress?: DownloadProgress,
+  ): Promise<FileEntry>;
   /**
    * A location that <img>, <audio> and the PDF view can load for a full location. With `fresh` the address is
    * the caller's own (never handed to anyone else), and the caller gives it back with `releaseDisplayUrl`.

@@ -3,7 +3,8 @@ const SECRET_QUERY = /([?&]authorization=)[^&#\s"']*/gi;
 const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
 
 export function redact(value: unknown): unknown {
-  if (typeof value === 'string') return value.replace(SECRET_QUERY, '$1***').replace(BEARER, '$1***');
+  if (typeof value === 'string')
+    return value.replace(SECRET_QUERY, '$1***').replace(BEARER, '$1***');
   if (value instanceof Error) return redact(`${value.name}: ${value.message}`);
   if (value && typeof value === 'object') {
     try {

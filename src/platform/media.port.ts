@@ -11,7 +11,8 @@ export enum MediaStatus {
 }
 
 /** A notice of a media object: a change of status, the end of the file played through, or a failure. */
-export type MediaEvent = { type: 'status'; status: MediaStatus } | { type: 'success' } | { type: 'error'; error: unknown };
+export type MediaEvent =
+  { type: 'status'; status: MediaStatus } | { type: 'success' } | { type: 'error'; error: unknown };
 
 /** One media object per local file. */
 export interface MediaObject {

@@ -15,12 +15,19 @@ function fakeStorage(kind: StorageKind, left: Map<string, number>) {
       return {
         getFileHandle: async (name: string) => {
           left.set(name, 0);
-          const handle: Record<string, unknown> = { getFile: async () => ({ size: left.get(name) ?? 0 }) };
+          const handle: Record<string, unknown> = {
+            getFile: async () => ({ size: left.get(name) ?? 0 }),
+          };
           if (kind !== 'no-writer') {
             handle['createWritable'] = async () => {
-              if (kind === 'broken-writable') throw Object.assign(new Error('no'), { name: 'NotSupportedError' });
+              if (kind === 'broken-writable')
+                throw Object.assign(new Error('no'), { name: 'NotSupportedError' });
               let size = 0;
-              return { write: async (b: Uint8Array) => void (size += b.byteLength), close: async () => void left.set(name, size), abort: async () => undefined };
+              return {
+                write: async (b: Uint8Array) => void (size += b.byteLength),
+                close: async () => void left.set(name, size),
+                abort: async () => undefined,
+              };
             };
           }
           return handle;
@@ -31,7 +38,12 @@ function fakeStorage(kind: StorageKind, left: Map<string, number>) {
   };
 }
 
-function fakeWindow(search: string, storage: StorageKind, audio: boolean, left = new Map<string, number>()): Window {
+function fakeWindow(
+  search: string,
+  storage: StorageKind,
+  audio: boolean,
+  left = new Map<string, number>(),
+): Window {
   return {
     location: { search },
     navigator: { storage: fakeStorage(storage, left) },
@@ -53,7 +65,10 @@ describe('choosePlatform', () => {
     ['the build setting', true, '', 'writable', true, 'preview', 'memory'],
   ])('%s → %s on %s', async (_name, force, search, storage, audio, profile, area) => {
     const left = new Map<string, number>();
-    const choice = await choosePlatform(force, fakeWindow(search, storage as StorageKind, audio, left));
+    const choice = await choosePlatform(
+      force,
+      fakeWindow(search, storage as StorageKind, audio, left),
+    );
     expect([choice.profile, choice.dataArea.kind]).toEqual([profile, area]);
     expect([...left.keys()]).toEqual([]); // the probe cleans up after itself
   });
@@ -90,11 +105,23 @@ describe('isWebAddress', () => {
 
 describe('logger redaction', () => {
   it('hides tokens in texts, addresses, headers and record fields', () => {
-    expect(redact('GET /api_v2/section/play/1?song=2&authorization=eyJ.abc-def&x=1')).toBe('GET /api_v2/section/play/1?song=2&authorization=***&x=1');
+    expect(redact('GET /api_v2/section/play/1?song=2&authorization=eyJ.abc-def&x=1')).toBe(
+      'GET /api_v2/section/play/1?song=2&authorization=***&x=1',
+    );
     expect(redact('Authorization: Bearer abc.DEF_1+/=')).toBe('Authorization: Bearer ***');
     expect(redact(new Error('failed with Bearer s3cret'))).toBe('Error: failed with Bearer ***');
-    const record = { name: 'An', access_token: 'tok', nested: { push_token: 'pt', url: 'https://x/?authorization=q' }, headers: { Authorization: 'Bearer z' } };
-    expect(redact(record)).toEqual({ name: 'An', access_token: '***', nested: { push_token: '***', url: 'https://x/?authorization=***' }, headers: { Authorization: '***' } });
+    const record = {
+      name: 'An',
+      access_token: 'tok',
+      nested: { push_token: 'pt', url: 'https://x/?authorization=q' },
+      headers: { Authorization: 'Bearer z' },
+    };
+    expect(redact(record)).toEqual({
+      name: 'An',
+      access_token: '***',
+      nested: { push_token: '***', url: 'https://x/?authorization=***' },
+      headers: { Authorization: '***' },
+    });
     expect(record.access_token).toBe('tok');
   });
 

@@ -30,7 +30,11 @@ type Code = (typeof PlayerStatusCode)[keyof typeof PlayerStatusCode];
  */
 export type PlayerStatus =
   | { type: Exclude<Code, 50>; trackId?: string; value?: Record<string, unknown> }
-  | { type: 50; trackId?: string; value?: { playbackPercent?: number; playbackPercentage?: number; [detail: string]: unknown } };
+  | {
+      type: 50;
+      trackId?: string;
+      value?: { playbackPercent?: number; playbackPercentage?: number; [detail: string]: unknown };
+    };
 
 /** An item as `removeItem` names it: its position, its `trackId`, or a record carrying either. */
 export type PlaylistItemRef = number | string | { trackIndex?: number; trackId?: string };

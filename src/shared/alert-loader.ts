@@ -13,7 +13,9 @@ export class AlertLoader {
   private controller: Promise<AlertController> | null = null;
 
   create(options: AlertOptions): ReturnType<AlertController['create']> {
-    this.controller ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+    this.controller ??= import('@ionic/angular/alert-controller').then((m) =>
+      this.injector.get(m.AlertController),
+    );
     // A failed fetch (offline before the first alert) is tried again next time.
     this.controller.catch(() => (this.controller = null));
     return this.controller.then((alerts) => alerts.create(options));

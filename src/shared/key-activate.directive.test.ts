@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { KeyActivateDirective } from './key-activate.directive';
 
 @Component({
-  template: `<div class="row" (keydown)="rowKeys.push($event.key)"><div class="main" (appKeyActivate)="opened.push($event.key)"><a href="#x">link</a></div></div>`,
+  template: `<div class="row" (keydown)="rowKeys.push($event.key)">
+    <div class="main" (appKeyActivate)="opened.push($event.key)"><a href="#x">link</a></div>
+  </div>`,
   imports: [KeyActivateDirective],
 })
 class RowHost {
@@ -21,7 +23,12 @@ describe('KeyActivateDirective', () => {
       target.dispatchEvent(event);
       return event;
     };
-    return { host: fixture.componentInstance, main, link: main.querySelector('a') as HTMLElement, press };
+    return {
+      host: fixture.componentInstance,
+      main,
+      link: main.querySelector('a') as HTMLElement,
+      press,
+    };
   }
 
   it('is a button tab stop that Enter and Space activate, once per press, without scrolling or reaching the row', () => {

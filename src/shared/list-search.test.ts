@@ -4,7 +4,9 @@ import { RowPages } from './row-pages';
 
 // The rule written plainly; the helper must agree with it on every input.
 const byRule = <T>(records: T[], search: string) =>
-  search ? records.filter((r) => JSON.stringify(r).toLowerCase().includes(search.toLowerCase())) : records;
+  search
+    ? records.filter((r) => JSON.stringify(r).toLowerCase().includes(search.toLowerCase()))
+    : records;
 
 describe('filterRecords', () => {
   const choir = { id: 1, name: 'Alto Choir', url: 'https://a.example', is_offline: true };
@@ -30,10 +32,37 @@ describe('filterRecords', () => {
   });
 
   it('agrees with the plain rule on characters whose case mapping is unusual', () => {
-    const pieces = ['İ', 'i̇', 'K', 'k', 'ſ', 's', 'S', 'ß', 'SS', 'Σ', 'σ', 'ς', 'ı', 'I', 'É', 'é', '😀', '.', '*', '\\', '"', 'a', 'Z'];
+    const pieces = [
+      'İ',
+      'i̇',
+      'K',
+      'k',
+      'ſ',
+      's',
+      'S',
+      'ß',
+      'SS',
+      'Σ',
+      'σ',
+      'ς',
+      'ı',
+      'I',
+      'É',
+      'é',
+      '😀',
+      '.',
+      '*',
+      '\\',
+      '"',
+      'a',
+      'Z',
+    ];
     let seed = 7;
     const pick = () => pieces[(seed = (seed * 1103515245 + 12345) % 2147483648) % pieces.length];
-    const records = Array.from({ length: 300 }, (_, i) => ({ i, t: Array.from({ length: 6 }, pick).join('') }));
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      i,
+      t: Array.from({ length: 6 }, pick).join(''),
+    }));
     for (let n = 0; n < 300; n++) {
       const search = Array.from({ length: 1 + (n % 3) }, pick).join('');
       expect(filterRecords(records, search)).toEqual(byRule(records, search));

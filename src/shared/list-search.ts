@@ -2,7 +2,10 @@
  * A record matches when its compact JSON text (field names, punctuation and screen-local
  * flags included, fields in arrival order), lower-cased, contains the lower-cased search text.
  */
-export function filterRecords<T>(records: readonly T[] | null | undefined, search: string | null | undefined): T[] {
+export function filterRecords<T>(
+  records: readonly T[] | null | undefined,
+  search: string | null | undefined,
+): T[] {
   const list: readonly T[] = Array.isArray(records) ? records : [];
   if (!search) return list.slice();
   const matches = matcher(search.toLowerCase());
@@ -22,8 +25,10 @@ const NOT_ASCII = /[\u0080-\uFFFF]/;
  *   characters above), and a non-unicode case-insensitive RegExp folds exactly those.
  */
 function matcher(needle: string): (text: string) => boolean {
-  if (NOT_ASCII.test(needle)) return (text) => text.includes(needle) || text.toLowerCase().includes(needle);
+  if (NOT_ASCII.test(needle))
+    return (text) => text.includes(needle) || text.toLowerCase().includes(needle);
   const folded = new RegExp(needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
   return (text) =>
-    text.includes(needle) || (LOWERS_TO_ASCII.test(text) ? text.toLowerCase().includes(needle) : folded.test(text));
+    text.includes(needle) ||
+    (LOWERS_TO_ASCII.test(text) ? text.toLowerCase().includes(needle) : folded.test(text));
 }

@@ -5,9 +5,30 @@ describe('knobSpeech', () => {
   const loop = ['Loop start', 'Loop end'] as const;
 
   it.each<[string, number[], [string, string][]]>([
-    ['in order', [10, 50], [['10 s', 'Loop start'], ['50 s', 'Loop end']]],
-    ['after the first knob was dragged past the second', [70, 50], [['70 s', 'Loop end'], ['50 s', 'Loop start']]],
-    ['on a tie: never the same name twice', [50, 50], [['50 s', 'Loop start'], ['50 s', 'Loop end']]],
+    [
+      'in order',
+      [10, 50],
+      [
+        ['10 s', 'Loop start'],
+        ['50 s', 'Loop end'],
+      ],
+    ],
+    [
+      'after the first knob was dragged past the second',
+      [70, 50],
+      [
+        ['70 s', 'Loop end'],
+        ['50 s', 'Loop start'],
+      ],
+    ],
+    [
+      'on a tie: never the same name twice',
+      [50, 50],
+      [
+        ['50 s', 'Loop start'],
+        ['50 s', 'Loop end'],
+      ],
+    ],
   ])('two knobs %s', (_case, values, expected) => {
     expect(knobSpeech(values, seconds, loop).map((k) => [k.text, k.name])).toEqual(expected);
   });

@@ -29,7 +29,11 @@ export class RangeTextDirective implements OnChanges, OnDestroy {
       const root = this.host.shadowRoot;
       if (!root || this.destroyed || this.observer) return;
       this.observer = new MutationObserver(() => this.apply());
-      this.observer.observe(root, { subtree: true, childList: true, attributeFilter: ['aria-valuenow', 'aria-valuemax'] });
+      this.observer.observe(root, {
+        subtree: true,
+        childList: true,
+        attributeFilter: ['aria-valuenow', 'aria-valuemax'],
+      });
       this.apply();
     });
   }
@@ -40,7 +44,9 @@ export class RangeTextDirective implements OnChanges, OnDestroy {
   }
 
   private apply(): void {
-    const knobs = [...(this.host.shadowRoot?.querySelectorAll<HTMLElement>('[role="slider"]') ?? [])];
+    const knobs = [
+      ...(this.host.shadowRoot?.querySelectorAll<HTMLElement>('[role="slider"]') ?? []),
+    ];
     const spoken = knobSpeech(
       knobs.map((knob) => Number(knob.getAttribute('aria-valuenow'))),
       this.appRangeText,

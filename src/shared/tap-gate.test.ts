@@ -17,7 +17,10 @@ describe('TapGate', () => {
 
   it('opens again after a navigation that did not happen', async () => {
     // Made when the navigation asks: a rejection made up front counts as unhandled until its turn.
-    for (const outcome of [() => Promise.resolve(false), () => Promise.reject(new Error('refused'))]) {
+    for (const outcome of [
+      () => Promise.resolve(false),
+      () => Promise.reject(new Error('refused')),
+    ]) {
       const gate = new TapGate();
       gate.navigate(outcome);
       await vi.advanceTimersByTimeAsync(0);
@@ -64,7 +67,10 @@ describe('TapGate', () => {
     });
 
     /** A tap on the document at (x, y) after `gap` ms; its handler navigates when asked to. */
-    function tap(gap: number, opts: { x?: number; touch?: boolean; detail?: number; navigates?: boolean } = {}): void {
+    function tap(
+      gap: number,
+      opts: { x?: number; touch?: boolean; detail?: number; navigates?: boolean } = {},
+    ): void {
       clock += gap;
       const gate = new TapGate();
       const listener = () => {
@@ -72,8 +78,15 @@ describe('TapGate', () => {
         if (opts.navigates) gate.navigate(() => Promise.resolve(true));
       };
       doc.body.addEventListener('click', listener, { once: true });
-      const event = new MouseEvent('click', { bubbles: true, clientX: opts.x ?? 100, clientY: 100, detail: opts.detail ?? 1 });
-      Object.defineProperty(event, 'pointerType', { value: opts.touch === false ? 'mouse' : 'touch' });
+      const event = new MouseEvent('click', {
+        bubbles: true,
+        clientX: opts.x ?? 100,
+        clientY: 100,
+        detail: opts.detail ?? 1,
+      });
+      Object.defineProperty(event, 'pointerType', {
+        value: opts.touch === false ? 'mouse' : 'touch',
+      });
       doc.body.dispatchEvent(event);
       doc.body.removeEventListener('click', listener);
     }
@@ -83,8 +96,20 @@ describe('TapGate', () => {
       ['a finger tap after the double-tap time', { navigates: true }, DOUBLE_TAP_MS, {}, true],
       ['a finger tap elsewhere', { navigates: true }, 90, { x: 300 }, true],
       ['a quick tap after one that started nothing (seeking twice)', {}, 90, {}, true],
-      ['a single mouse click soon after (a test driver, a desktop)', { navigates: true }, 90, { touch: false }, true],
-      ['the second click of a mouse double click', { navigates: true }, 90, { touch: false, detail: 2 }, false],
+      [
+        'a single mouse click soon after (a test driver, a desktop)',
+        { navigates: true },
+        90,
+        { touch: false },
+        true,
+      ],
+      [
+        'the second click of a mouse double click',
+        { navigates: true },
+        90,
+        { touch: false, detail: 2 },
+        false,
+      ],
     ] as const)('%s', (_name, first, gap, second, acts) => {
       tap(1000, first);
       tap(gap, second);

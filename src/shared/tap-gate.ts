@@ -23,7 +23,10 @@ function noteActing(): void {
  * Only finger taps and the repeated click of a double click count; quick taps elsewhere, or taps that
  * started nothing (seeking twice), are left alone.
  */
-export function installDoubleTapGuard(doc: Document, timeOf: (event: Event) => number = (event) => event.timeStamp): void {
+export function installDoubleTapGuard(
+  doc: Document,
+  timeOf: (event: Event) => number = (event) => event.timeStamp,
+): void {
   doc.addEventListener(
     'click',
     (event: MouseEvent) => {

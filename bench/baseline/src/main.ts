@@ -1,6 +1,11 @@
 import { enableProdMode, inject, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter, withPreloading, PreloadAllModules } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withPreloading,
+  PreloadAllModules,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -18,6 +23,9 @@ bootstrapApplication(AppComponent, {
     provideRouter(routes, withPreloading(PreloadAllModules)),
     // Angular's worker, registered as the app registers its own (once the first screen is shown), so that both
     // warm starts are answered from a worker's cache and neither cold start shares the network with it.
-    provideServiceWorker('ngsw-worker.js', { enabled: true, registrationStrategy: () => inject(FirstTab).shown }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: true,
+      registrationStrategy: () => inject(FirstTab).shown,
+    }),
   ],
 }).catch((error) => console.error(error));

@@ -33,7 +33,9 @@ function pageContent(title: string, page: number, pages: number): string {
       const y = top - 32 + ((n * 3 + system + page) % 9) * 4;
       ops.push(`${x} ${y - 3} 7 6 re f`);
     }
-    ops.push('BT /F1 9 Tf 72 ' + (top - 48) + ' Td ' + pdfString(`Bar ${system * 4 + 1}`) + ' Tj ET');
+    ops.push(
+      'BT /F1 9 Tf 72 ' + (top - 48) + ' Td ' + pdfString(`Bar ${system * 4 + 1}`) + ' Tj ET',
+    );
   }
   return ops.join('\n');
 }
@@ -53,7 +55,9 @@ export function generatePdf({ title, pages }: ScoreOptions): Buffer {
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents ${contentId} 0 R >>`,
     );
     const stream = pageContent(title, p + 1, pages);
-    objects.push(`<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`);
+    objects.push(
+      `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`,
+    );
   }
   let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
   const offsets: number[] = [];

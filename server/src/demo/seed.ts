@@ -48,7 +48,12 @@ const HYMN_LYRIC = [
   'birds and beasts and flowers soon will be asleep.',
 ].join('\n');
 
-const ROUND_LYRIC = ['Morning bells are ringing,', 'ding, dang, dong.', 'Morning bells are ringing,', 'ding, dang, dong.'].join('\n');
+const ROUND_LYRIC = [
+  'Morning bells are ringing,',
+  'ding, dang, dong.',
+  'Morning bells are ringing,',
+  'ding, dang, dong.',
+].join('\n');
 
 export const DEMO_GROUPS: DemoGroup[] = [
   {
@@ -86,7 +91,12 @@ export const DEMO_GROUPS: DemoGroup[] = [
       },
     ],
     news: [
-      { title: 'Rehearsal moved', description: 'Thursday we start at 19:30.', daysAgo: 1, link: 'https://example.org/riverside-rehearsals' },
+      {
+        title: 'Rehearsal moved',
+        description: 'Thursday we start at 19:30.',
+        daysAgo: 1,
+        link: 'https://example.org/riverside-rehearsals',
+      },
       {
         title: 'Concert preparations',
         description:
@@ -103,7 +113,11 @@ export const DEMO_GROUPS: DemoGroup[] = [
     open: false,
     demoJoin: 'pending',
     songs: [
-      { title: 'Blue Pier Swing', artist: 'Harbour Big Band', sections: [{ title: 'Trumpet 1', audioSeconds: 30, variant: 1 }] },
+      {
+        title: 'Blue Pier Swing',
+        artist: 'Harbour Big Band',
+        sections: [{ title: 'Trumpet 1', audioSeconds: 30, variant: 1 }],
+      },
     ],
     news: [{ title: 'Band news', description: 'Only activated members read this.', daysAgo: 2 }],
   },
@@ -112,15 +126,34 @@ export const DEMO_GROUPS: DemoGroup[] = [
     number: DEMO_NUMBERS.gospelOpen,
     open: true,
     demoJoin: null,
-    songs: [{ title: 'Gospel Train', artist: 'Traditional', sections: [{ title: 'Lead', audioSeconds: 30, variant: 2 }] }],
-    news: [{ title: 'Gospel workshop', description: 'Saturday workshop in the north hall.', daysAgo: 4, link: 'https://example.org/gospel' }],
+    songs: [
+      {
+        title: 'Gospel Train',
+        artist: 'Traditional',
+        sections: [{ title: 'Lead', audioSeconds: 30, variant: 2 }],
+      },
+    ],
+    news: [
+      {
+        title: 'Gospel workshop',
+        description: 'Saturday workshop in the north hall.',
+        daysAgo: 4,
+        link: 'https://example.org/gospel',
+      },
+    ],
   },
   {
     name: 'Westend Barbershop',
     number: DEMO_NUMBERS.barbershopApproval,
     open: false,
     demoJoin: null,
-    songs: [{ title: 'Sweet Evening', artist: 'Westend Barbershop', sections: [{ title: 'Bass', audioSeconds: 30, variant: 0 }] }],
+    songs: [
+      {
+        title: 'Sweet Evening',
+        artist: 'Westend Barbershop',
+        sections: [{ title: 'Bass', audioSeconds: 30, variant: 0 }],
+      },
+    ],
     news: [],
   },
 ];
@@ -159,16 +192,28 @@ export async function seedDemo(repos: Repos, files: FileStorage): Promise<number
         if (s.audioSeconds) {
           const key = `demo/${stem}.wav`;
           await files.write(key, generateWav({ seconds: s.audioSeconds, variant: s.variant }));
-          Object.assign(row, { file_name: `${slug(s.title)}.wav`, file_path: key, file_type: 'audio/wav' });
+          Object.assign(row, {
+            file_name: `${slug(s.title)}.wav`,
+            file_path: key,
+            file_type: 'audio/wav',
+          });
         }
         if (s.score === 'pdf') {
           const key = `demo/${stem}.pdf`;
           await files.write(key, generatePdf({ title: `${song.title}: ${s.title}`, pages: 3 }));
-          Object.assign(row, { pdf_name: `${slug(s.title)}.pdf`, pdf_path: key, pdf_type: 'application/pdf' });
+          Object.assign(row, {
+            pdf_name: `${slug(s.title)}.pdf`,
+            pdf_path: key,
+            pdf_type: 'application/pdf',
+          });
         } else if (s.score === 'png') {
           const key = `demo/${stem}.png`;
           await files.write(key, generatePng());
-          Object.assign(row, { pdf_name: `${slug(s.title)}.png`, pdf_path: key, pdf_type: 'image/png' });
+          Object.assign(row, {
+            pdf_name: `${slug(s.title)}.png`,
+            pdf_path: key,
+            pdf_type: 'image/png',
+          });
         }
         songRows.push(row);
       }
@@ -185,10 +230,23 @@ export async function seedDemo(repos: Repos, files: FileStorage): Promise<number
         demo_join: g.demoJoin,
       });
       for (const [songPos, song] of g.songs.entries()) {
-        const songId = await tx.catalogue.addSong(groupId, song.title, song.artist, song.activated !== false, songPos);
+        const songId = await tx.catalogue.addSong(
+          groupId,
+          song.title,
+          song.artist,
+          song.activated !== false,
+          songPos,
+        );
         for (const row of rows[songPos]) await tx.catalogue.addSection({ ...row, song_id: songId });
       }
-      for (const item of g.news) await tx.catalogue.addNews(groupId, item.title, item.description, item.link ?? null, isoMinus(item.daysAgo));
+      for (const item of g.news)
+        await tx.catalogue.addNews(
+          groupId,
+          item.title,
+          item.description,
+          item.link ?? null,
+          isoMinus(item.daysAgo),
+        );
     });
     created++;
   }
@@ -197,9 +255,15 @@ export async function seedDemo(repos: Repos, files: FileStorage): Promise<number
 
 /** New users join the demo groups while demo content is on. */
 export async function joinDemoGroups(repos: Pick<Repos, 'groups'>, userId: number): Promise<void> {
-  for (const g of await repos.groups.demoGroups()) await repos.groups.join(userId, g.id, g.demo_join === 'active');
+  for (const g of await repos.groups.demoGroups())
+    await repos.groups.join(userId, g.id, g.demo_join === 'active');
 }
 
 function slug(title: string): string {
-  return title.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'file';
+  return (
+    title
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'file'
+  );
 }

@@ -40,17 +40,24 @@ export function directorRepo(q: Queryable) {
         [userId],
       ),
     directs: async (userId: number, groupId: number) =>
-      (await q.get('SELECT 1 AS yes FROM memberships WHERE user_id = ? AND group_id = ? AND director = 1', [userId, groupId])) !== undefined,
+      (await q.get(
+        'SELECT 1 AS yes FROM memberships WHERE user_id = ? AND group_id = ? AND director = 1',
+        [userId, groupId],
+      )) !== undefined,
     groupOfSong: async (songId: number) =>
-      (await q.get<{ group_id: number }>('SELECT group_id FROM songs WHERE id = ?', [songId]))?.group_id,
+      (await q.get<{ group_id: number }>('SELECT group_id FROM songs WHERE id = ?', [songId]))
+        ?.group_id,
     groupOfSection: (sectionId: number) =>
       q.get<{ group_id: number; song_id: number }>(
         'SELECT s.group_id, x.song_id FROM sections x JOIN songs s ON s.id = x.song_id WHERE x.id = ?',
         [sectionId],
       ),
-    groupOfNews: async (newsId: number) => (await q.get<{ group_id: number }>('SELECT group_id FROM news WHERE id = ?', [newsId]))?.group_id,
+    groupOfNews: async (newsId: number) =>
+      (await q.get<{ group_id: number }>('SELECT group_id FROM news WHERE id = ?', [newsId]))
+        ?.group_id,
 
-    setOpen: (groupId: number, open: boolean) => q.run('UPDATE groups SET open = ? WHERE id = ?', [open ? 1 : 0, groupId]),
+    setOpen: (groupId: number, open: boolean) =>
+      q.run('UPDATE groups SET open = ? WHERE id = ?', [open ? 1 : 0, groupId]),
 
     members: (groupId: number) =>
       q.all<MemberEntry>(
@@ -65,12 +72,21 @@ export function directorRepo(q: Queryable) {
         [groupId, userId],
       ),
     directorCount: async (groupId: number) =>
-      (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM memberships WHERE group_id = ? AND director = 1', [groupId]))!.n,
-    setMember: (groupId: number, userId: number, fields: { activated: boolean; director: boolean }) =>
-      q.run('UPDATE memberships SET activated = ?, director = ? WHERE group_id = ? AND user_id = ?', [
-        fields.activated ? 1 : 0, fields.director ? 1 : 0, groupId, userId,
-      ]),
-    removeMember: (groupId: number, userId: number) => q.run('DELETE FROM memberships WHERE group_id = ? AND user_id = ?', [groupId, userId]),
+      (await q.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM memberships WHERE group_id = ? AND director = 1',
+        [groupId],
+      ))!.n,
+    setMember: (
+      groupId: number,
+      userId: number,
+      fields: { activated: boolean; director: boolean },
+    ) =>
+      q.run(
+        'UPDATE memberships SET activated = ?, director = ? WHERE group_id = ? AND user_id = ?',
+        [fields.activated ? 1 : 0, fields.director ? 1 : 0, groupId, userId],
+      ),
+    removeMember: (groupId: number, userId: number) =>
+      q.run('DELETE FROM memberships WHERE group_id = ? AND user_id = ?', [groupId, userId]),
     /** Makes the user a director of the group, joining it (activated) when they are not a member yet. */
     addDirector: (groupId: number, userId: number) =>
       q.run(
@@ -78,17 +94,20 @@ export function directorRepo(q: Queryable) {
         [userId, groupId],
       ),
 
-    songs: (groupId: number) => q.all<SongEntry>('SELECT * FROM songs WHERE group_id = ? ORDER BY position, id', [groupId]),
+    songs: (groupId: number) =>
+      q.all<SongEntry>('SELECT * FROM songs WHERE group_id = ? ORDER BY position, id', [groupId]),
     song: (songId: number) => q.get<SongEntry>('SELECT * FROM songs WHERE id = ?', [songId]),
     addSong: async (groupId: number, title: string, artist: string) =>
       (await q.get<{ id: number }>(
         'INSERT INTO songs (group_id, title, artist, activated, position) VALUES (?, ?, ?, 1, (SELECT COALESCE(MAX(position), 0) + 1 FROM songs WHERE group_id = ?)) RETURNING id',
         [groupId, title, artist, groupId],
       ))!.id,
-    updateSong: (songId: number, title: string, artist: string) => q.run('UPDATE songs SET title = ?, artist = ? WHERE id = ?', [title, artist, songId]),
+    updateSong: (songId: number, title: string, artist: string) =>
+      q.run('UPDATE songs SET title = ?, artist = ? WHERE id = ?', [title, artist, songId]),
     deleteSong: (songId: number) => q.run('DELETE FROM songs WHERE id = ?', [songId]),
     /** The stored files of every section of a song (removed after the rows are). */
-    filesOfSong: (songId: number) => q.all<SectionFiles>('SELECT file_path, pdf_path FROM sections WHERE song_id = ?', [songId]),
+    filesOfSong: (songId: number) =>
+      q.all<SectionFiles>('SELECT file_path, pdf_path FROM sections WHERE song_id = ?', [songId]),
 
     /** Sections of the group's songs, in each song's order. */
     sectionsOfGroup: (groupId: number) =>
@@ -96,9 +115,13 @@ export function directorRepo(q: Queryable) {
         'SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id WHERE s.group_id = ? ORDER BY x.song_id, x.position, x.id',
         [groupId],
       ),
-    section: (sectionId: number) => q.get<SectionRow>('SELECT * FROM sections WHERE id = ?', [sectionId]),
+    section: (sectionId: number) =>
+      q.get<SectionRow>('SELECT * FROM sections WHERE id = ?', [sectionId]),
     sectionByTitle: (songId: number, title: string) =>
-      q.get<SectionRow>('SELECT * FROM sections WHERE song_id = ? AND title = ? ORDER BY position, id LIMIT 1', [songId, title]),
+      q.get<SectionRow>(
+        'SELECT * FROM sections WHERE song_id = ? AND title = ? ORDER BY position, id LIMIT 1',
+        [songId, title],
+      ),
     addSection: async (songId: number, title: string) =>
       (await q.get<{ id: number }>(
         'INSERT INTO sections (song_id, title, position) VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM sections WHERE song_id = ?)) RETURNING id',
@@ -107,24 +130,59 @@ export function directorRepo(q: Queryable) {
     updateSection: (sectionId: number, title: string, youtube: string | null) =>
       q.run('UPDATE sections SET title = ?, youtube = ? WHERE id = ?', [title, youtube, sectionId]),
     setAudio: (sectionId: number, name: string | null, path: string | null, type: string | null) =>
-      q.run('UPDATE sections SET file_name = ?, file_path = ?, file_type = ? WHERE id = ?', [name, path, type, sectionId]),
+      q.run('UPDATE sections SET file_name = ?, file_path = ?, file_type = ? WHERE id = ?', [
+        name,
+        path,
+        type,
+        sectionId,
+      ]),
     setScore: (sectionId: number, name: string | null, path: string | null, type: string | null) =>
-      q.run('UPDATE sections SET pdf_name = ?, pdf_path = ?, pdf_type = ? WHERE id = ?', [name, path, type, sectionId]),
-    setLyric: (sectionId: number, lyric: string | null) => q.run('UPDATE sections SET lyric = ? WHERE id = ?', [lyric, sectionId]),
+      q.run('UPDATE sections SET pdf_name = ?, pdf_path = ?, pdf_type = ? WHERE id = ?', [
+        name,
+        path,
+        type,
+        sectionId,
+      ]),
+    setLyric: (sectionId: number, lyric: string | null) =>
+      q.run('UPDATE sections SET lyric = ? WHERE id = ?', [lyric, sectionId]),
     deleteSection: (sectionId: number) => q.run('DELETE FROM sections WHERE id = ?', [sectionId]),
 
-    songIdsOfGroup: async (groupId: number) => (await q.all<{ id: number }>('SELECT id FROM songs WHERE group_id = ?', [groupId])).map((r) => r.id),
-    sectionIdsOfSong: async (songId: number) => (await q.all<{ id: number }>('SELECT id FROM sections WHERE song_id = ?', [songId])).map((r) => r.id),
-    setSongPosition: (songId: number, position: number) => q.run('UPDATE songs SET position = ? WHERE id = ?', [position, songId]),
-    setSectionPosition: (sectionId: number, position: number) => q.run('UPDATE sections SET position = ? WHERE id = ?', [position, sectionId]),
+    songIdsOfGroup: async (groupId: number) =>
+      (await q.all<{ id: number }>('SELECT id FROM songs WHERE group_id = ?', [groupId])).map(
+        (r) => r.id,
+      ),
+    sectionIdsOfSong: async (songId: number) =>
+      (await q.all<{ id: number }>('SELECT id FROM sections WHERE song_id = ?', [songId])).map(
+        (r) => r.id,
+      ),
+    setSongPosition: (songId: number, position: number) =>
+      q.run('UPDATE songs SET position = ? WHERE id = ?', [position, songId]),
+    setSectionPosition: (sectionId: number, position: number) =>
+      q.run('UPDATE sections SET position = ? WHERE id = ?', [position, sectionId]),
 
-    news: (groupId: number) => q.all<NewsEntry>('SELECT * FROM news WHERE group_id = ? ORDER BY published_at DESC, id DESC', [groupId]),
-    addNews: async (groupId: number, title: string, description: string, link: string | null, publishedAt: string) =>
-      (await q.get<{ id: number }>('INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
-        groupId, title, description, link, publishedAt,
-      ]))!.id,
+    news: (groupId: number) =>
+      q.all<NewsEntry>(
+        'SELECT * FROM news WHERE group_id = ? ORDER BY published_at DESC, id DESC',
+        [groupId],
+      ),
+    addNews: async (
+      groupId: number,
+      title: string,
+      description: string,
+      link: string | null,
+      publishedAt: string,
+    ) =>
+      (await q.get<{ id: number }>(
+        'INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [groupId, title, description, link, publishedAt],
+      ))!.id,
     updateNews: (newsId: number, title: string, description: string, link: string | null) =>
-      q.run('UPDATE news SET title = ?, description = ?, link = ? WHERE id = ?', [title, description, link, newsId]),
+      q.run('UPDATE news SET title = ?, description = ?, link = ? WHERE id = ?', [
+        title,
+        description,
+        link,
+        newsId,
+      ]),
     deleteNews: (newsId: number) => q.run('DELETE FROM news WHERE id = ?', [newsId]),
   };
 }

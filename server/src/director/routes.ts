@@ -15,7 +15,8 @@ import { receiveFile, type FileKind, type StoredUpload, type Uploads } from './u
 
 export const SESSION_COOKIE = 'vellumo_director';
 
-const NOT_FOUND = () => new DirectorRefusal('not_found', 404, 'There is no such item in a group you direct.');
+const NOT_FOUND = () =>
+  new DirectorRefusal('not_found', 404, 'There is no such item in a group you direct.');
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,7 +28,8 @@ export function cookieValue(header: string | undefined, name: string): string | 
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (eq > 0 && part.slice(0, eq).trim() === name)
+      return decodeURIComponent(part.slice(eq + 1).trim());
   }
   return null;
 }
@@ -48,7 +50,11 @@ const CONTROL_BUT_LINES = /(?![\n\r])[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u20
 export function oneLine(raw: string, field: string, max = 200): string {
   const text = raw.trim().replace(/[ \t]+/g, ' ');
   if (text === '' || CONTROL.test(text) || [...text].length > max) {
-    throw new DirectorRefusal('invalid_text', 400, `The ${field} must be one line of 1 to ${max} characters.`);
+    throw new DirectorRefusal(
+      'invalid_text',
+      400,
+      `The ${field} must be one line of 1 to ${max} characters.`,
+    );
   }
   return text;
 }
@@ -56,7 +62,11 @@ export function oneLine(raw: string, field: string, max = 200): string {
 function manyLines(raw: string, field: string, max: number): string {
   const text = raw.replace(/\r\n?/g, '\n').trim();
   if (text === '' || CONTROL_BUT_LINES.test(text) || [...text].length > max) {
-    throw new DirectorRefusal('invalid_text', 400, `The ${field} must be 1 to ${max} characters of text.`);
+    throw new DirectorRefusal(
+      'invalid_text',
+      400,
+      `The ${field} must be 1 to ${max} characters of text.`,
+    );
   }
   return text;
 }
@@ -71,25 +81,54 @@ export function webLink(raw: string | null | undefined): string | null {
   } catch {
     /* refused below */
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || text.length > 2000 || /\s/.test(text)) {
-    throw new DirectorRefusal('invalid_link', 400, 'A link must be an http:// or https:// address.');
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    !url.hostname ||
+    text.length > 2000 ||
+    /\s/.test(text)
+  ) {
+    throw new DirectorRefusal(
+      'invalid_link',
+      400,
+      'A link must be an http:// or https:// address.',
+    );
   }
   return text;
 }
 
 // Records ----------------------------------------------------------------------------------------
 
-const groupRecord = (g: GroupRow) => ({ id: g.id, name: g.name, number: g.number, open: g.open === 1 });
+const groupRecord = (g: GroupRow) => ({
+  id: g.id,
+  name: g.name,
+  number: g.number,
+  open: g.open === 1,
+});
 const memberRecord = (m: MemberEntry) => ({
-  user_id: m.user_id, name: m.name, email: m.email, activated: m.activated === 1, director: m.director === 1, joined_at: m.created_at,
+  user_id: m.user_id,
+  name: m.name,
+  email: m.email,
+  activated: m.activated === 1,
+  director: m.director === 1,
+  joined_at: m.created_at,
 });
 const sectionRecord = (x: SectionRow) => ({
-  id: x.id, title: x.title, position: x.position,
+  id: x.id,
+  title: x.title,
+  position: x.position,
   audio: x.file_path ? { name: x.file_name ?? '', type: x.file_type ?? '' } : null,
   score: x.pdf_path ? { name: x.pdf_name ?? '', type: x.pdf_type ?? '' } : null,
-  lyric: x.lyric, youtube: x.youtube,
+  lyric: x.lyric,
+  youtube: x.youtube,
 });
-const newsRecord = (n: NewsEntry) => ({ id: n.id, title: n.title, description: n.description, link: n.link, published_at: n.published_at });
+const newsRecord = (n: NewsEntry) => ({
+  id: n.id,
+  title: n.title,
+  description: n.description,
+  link: n.link,
+  published_at: n.published_at,
+});
 
 // Schemas ----------------------------------------------------------------------------------------
 
@@ -117,9 +156,14 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof DirectorRefusal) {
-        return reply.code(error.httpStatus).send({ status: false, code: error.code, message: error.message });
+        return reply
+          .code(error.httpStatus)
+          .send({ status: false, code: error.code, message: error.message });
       }
-      if (error.validation) return reply.code(400).send({ status: false, code: 'invalid', message: `Invalid request: ${error.message}` });
+      if (error.validation)
+        return reply
+          .code(400)
+          .send({ status: false, code: 'invalid', message: `Invalid request: ${error.message}` });
       throw error;
     });
 
@@ -127,21 +171,31 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
       const cookie = cookieValue(request.headers.cookie, SESSION_COOKIE);
-      const header = /^Bearer\s+(\S+)$/i.exec((request.headers.authorization ?? '').trim())?.[1] ?? null;
+      const header =
+        /^Bearer\s+(\S+)$/i.exec((request.headers.authorization ?? '').trim())?.[1] ?? null;
       const reads = request.method === 'GET' || request.method === 'HEAD';
       if (!header && !reads && !sameOrigin(request, ctx.config.publicUrl)) {
-        throw new DirectorRefusal('cross_origin', 403, 'This change must come from the console itself.');
+        throw new DirectorRefusal(
+          'cross_origin',
+          403,
+          'This change must come from the console itself.',
+        );
       }
       if (request.routeOptions.url === '/director/api/session' && request.method === 'POST') return;
       const token = header ?? cookie;
-      const user = looksLikeSecret(token) ? await repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000)) : undefined;
+      const user = looksLikeSecret(token)
+        ? await repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000))
+        : undefined;
       if (!user) throw new DirectorRefusal('not_logged_in', 401, 'You are not logged in.');
       request.director = user;
     });
 
     const me = (request: FastifyRequest) => request.director!;
 
-    async function mustDirect(request: FastifyRequest, groupId: number | undefined): Promise<number> {
+    async function mustDirect(
+      request: FastifyRequest,
+      groupId: number | undefined,
+    ): Promise<number> {
       if (groupId === undefined || !(await d.directs(me(request).id, groupId))) {
         // The same answer whether the item is elsewhere or nowhere.
         throw NOT_FOUND();
@@ -159,7 +213,8 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       await mustDirect(request, where?.group_id);
       return { section: section!, groupId: where!.group_id };
     };
-    const newsOf = async (request: FastifyRequest, id: string) => mustDirect(request, await d.groupOfNews(Number(id)));
+    const newsOf = async (request: FastifyRequest, id: string) =>
+      mustDirect(request, await d.groupOfNews(Number(id)));
 
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     const ok = (reply: FastifyReply, data: unknown = {}) => reply.send({ status: true, data });
@@ -168,26 +223,45 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     // The console asked for access with the member API's request; once the address is confirmed this takes the
     // request's token into the session cookie, where the console's script cannot read it.
-    app.post('/session', { schema: { body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }) } }, async (request, reply) => {
-      const device = await repos.devices.byAppId(request.body.app_id);
-      if (!device || device.state === 'cancelled' || device.state === 'done') {
-        throw new DirectorRefusal('request_closed', 404, 'This log-in request is closed. Ask for a new mail.');
-      }
-      if (device.state === 'pending' || device.user_id === null) {
-        throw new DirectorRefusal('not_confirmed', 409, 'The address is not confirmed yet.');
-      }
-      if ((await d.groupsOf(device.user_id)).length === 0) {
-        await repos.devices.setState(device.id, 'cancelled');
-        throw new DirectorRefusal('not_a_director', 403, 'This address directs no group.');
-      }
-      const token = newSecret();
-      // Two polls at once (or on two instances) hand over one session.
-      if (!(await repos.accounts.handOver(device.id, device.user_id, hashSecret(token), Math.floor(ctx.now() / 1000) + ctx.config.tokenTtl))) {
-        throw new DirectorRefusal('request_closed', 404, 'This log-in request is closed. Ask for a new mail.');
-      }
-      reply.header('Set-Cookie', sessionCookie(ctx, token));
-      return ok(reply);
-    });
+    app.post(
+      '/session',
+      { schema: { body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }) } },
+      async (request, reply) => {
+        const device = await repos.devices.byAppId(request.body.app_id);
+        if (!device || device.state === 'cancelled' || device.state === 'done') {
+          throw new DirectorRefusal(
+            'request_closed',
+            404,
+            'This log-in request is closed. Ask for a new mail.',
+          );
+        }
+        if (device.state === 'pending' || device.user_id === null) {
+          throw new DirectorRefusal('not_confirmed', 409, 'The address is not confirmed yet.');
+        }
+        if ((await d.groupsOf(device.user_id)).length === 0) {
+          await repos.devices.setState(device.id, 'cancelled');
+          throw new DirectorRefusal('not_a_director', 403, 'This address directs no group.');
+        }
+        const token = newSecret();
+        // Two polls at once (or on two instances) hand over one session.
+        if (
+          !(await repos.accounts.handOver(
+            device.id,
+            device.user_id,
+            hashSecret(token),
+            Math.floor(ctx.now() / 1000) + ctx.config.tokenTtl,
+          ))
+        ) {
+          throw new DirectorRefusal(
+            'request_closed',
+            404,
+            'This log-in request is closed. Ask for a new mail.',
+          );
+        }
+        reply.header('Set-Cookie', sessionCookie(ctx, token));
+        return ok(reply);
+      },
+    );
 
     app.post('/logout', async (request, reply) => {
       await repos.tokens.revoke(me(request).token_id, Math.floor(ctx.now() / 1000));
@@ -198,7 +272,13 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     app.get('/me', async (request, reply) => {
       const user = me(request);
       const groups = await d.groupsOf(user.id);
-      return ok(reply, { id: user.id, name: user.name, email: user.email, groups: groups.map(groupRecord), upload_limit: uploads.limit });
+      return ok(reply, {
+        id: user.id,
+        name: user.name,
+        email: user.email,
+        groups: groups.map(groupRecord),
+        upload_limit: uploads.limit,
+      });
     });
 
     // Group and members ----------------------------------------------------------------------------
@@ -206,72 +286,108 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     app.get('/groups/:group', { schema: { params: G } }, async (request, reply) => {
       const groupId = await mustDirect(request, Number(request.params.group));
       const group = (await repos.groups.byId(groupId))!;
-      const [members, songs, sections, news] = await Promise.all([d.members(groupId), d.songs(groupId), d.sectionsOfGroup(groupId), d.news(groupId)]);
+      const [members, songs, sections, news] = await Promise.all([
+        d.members(groupId),
+        d.songs(groupId),
+        d.sectionsOfGroup(groupId),
+        d.news(groupId),
+      ]);
       return ok(reply, {
         group: groupRecord(group),
         members: members.map(memberRecord),
         songs: songs.map((s: SongEntry) => ({
-          id: s.id, title: s.title, artist: s.artist, position: s.position,
+          id: s.id,
+          title: s.title,
+          artist: s.artist,
+          position: s.position,
           sections: sections.filter((x) => x.song_id === s.id).map(sectionRecord),
         })),
         news: news.map(newsRecord),
       });
     });
 
-    app.post('/groups/:group', { schema: { params: G, body: Type.Object({ open: Type.Boolean() }) } }, async (request, reply) => {
-      const groupId = await mustDirect(request, Number(request.params.group));
-      await d.setOpen(groupId, request.body.open);
-      return ok(reply);
-    });
+    app.post(
+      '/groups/:group',
+      { schema: { params: G, body: Type.Object({ open: Type.Boolean() }) } },
+      async (request, reply) => {
+        const groupId = await mustDirect(request, Number(request.params.group));
+        await d.setOpen(groupId, request.body.open);
+        return ok(reply);
+      },
+    );
 
-    const MemberBody = Type.Object({ activated: Type.Optional(Type.Boolean()), director: Type.Optional(Type.Boolean()) });
-    app.post('/groups/:group/members/:user', { schema: { params: GU, body: MemberBody } }, async (request, reply) => {
-      const groupId = await mustDirect(request, Number(request.params.group));
-      const userId = Number(request.params.user);
-      await repos.transaction(async ({ director: tx }) => {
-        const member = await tx.member(groupId, userId);
-        if (!member) throw NOT_FOUND();
-        // A director is an activated member; taking the activation takes the role too.
-        let director = request.body.director ?? member.director === 1;
-        let activated = request.body.activated ?? member.activated === 1;
-        if (request.body.director === true) activated = true;
-        if (!activated) director = false;
-        if (member.director === 1 && !director && (await tx.directorCount(groupId)) <= 1) {
-          throw new DirectorRefusal('last_director', 409, 'A group keeps at least one director.');
-        }
-        await tx.setMember(groupId, userId, { activated, director });
-      });
-      return ok(reply);
+    const MemberBody = Type.Object({
+      activated: Type.Optional(Type.Boolean()),
+      director: Type.Optional(Type.Boolean()),
     });
+    app.post(
+      '/groups/:group/members/:user',
+      { schema: { params: GU, body: MemberBody } },
+      async (request, reply) => {
+        const groupId = await mustDirect(request, Number(request.params.group));
+        const userId = Number(request.params.user);
+        await repos.transaction(async ({ director: tx }) => {
+          const member = await tx.member(groupId, userId);
+          if (!member) throw NOT_FOUND();
+          // A director is an activated member; taking the activation takes the role too.
+          let director = request.body.director ?? member.director === 1;
+          let activated = request.body.activated ?? member.activated === 1;
+          if (request.body.director === true) activated = true;
+          if (!activated) director = false;
+          if (member.director === 1 && !director && (await tx.directorCount(groupId)) <= 1) {
+            throw new DirectorRefusal('last_director', 409, 'A group keeps at least one director.');
+          }
+          await tx.setMember(groupId, userId, { activated, director });
+        });
+        return ok(reply);
+      },
+    );
 
-    app.delete('/groups/:group/members/:user', { schema: { params: GU } }, async (request, reply) => {
-      const groupId = await mustDirect(request, Number(request.params.group));
-      const userId = Number(request.params.user);
-      await repos.transaction(async ({ director: tx }) => {
-        const member = await tx.member(groupId, userId);
-        if (!member) throw NOT_FOUND();
-        if (member.director === 1 && (await tx.directorCount(groupId)) <= 1) {
-          throw new DirectorRefusal('last_director', 409, 'A group keeps at least one director.');
-        }
-        await tx.removeMember(groupId, userId);
-      });
-      return ok(reply);
-    });
+    app.delete(
+      '/groups/:group/members/:user',
+      { schema: { params: GU } },
+      async (request, reply) => {
+        const groupId = await mustDirect(request, Number(request.params.group));
+        const userId = Number(request.params.user);
+        await repos.transaction(async ({ director: tx }) => {
+          const member = await tx.member(groupId, userId);
+          if (!member) throw NOT_FOUND();
+          if (member.director === 1 && (await tx.directorCount(groupId)) <= 1) {
+            throw new DirectorRefusal('last_director', 409, 'A group keeps at least one director.');
+          }
+          await tx.removeMember(groupId, userId);
+        });
+        return ok(reply);
+      },
+    );
 
     // Songs and sections ---------------------------------------------------------------------------
 
     const SongBody = Type.Object({ title: Text(200), artist: Type.Optional(Text(200)) });
-    const artistOf = (raw: string | undefined) => (raw === undefined || raw.trim() === '' ? '' : oneLine(raw, 'artist'));
+    const artistOf = (raw: string | undefined) =>
+      raw === undefined || raw.trim() === '' ? '' : oneLine(raw, 'artist');
 
-    app.post('/groups/:group/songs', { schema: { params: G, body: SongBody } }, async (request, reply) => {
-      const groupId = await mustDirect(request, Number(request.params.group));
-      const id = await d.addSong(groupId, oneLine(request.body.title, 'title'), artistOf(request.body.artist));
-      return ok(reply, { id });
-    });
+    app.post(
+      '/groups/:group/songs',
+      { schema: { params: G, body: SongBody } },
+      async (request, reply) => {
+        const groupId = await mustDirect(request, Number(request.params.group));
+        const id = await d.addSong(
+          groupId,
+          oneLine(request.body.title, 'title'),
+          artistOf(request.body.artist),
+        );
+        return ok(reply, { id });
+      },
+    );
 
     app.post('/songs/:id', { schema: { params: IdP, body: SongBody } }, async (request, reply) => {
       const song = await songOf(request, request.params.id);
-      await d.updateSong(song.id, oneLine(request.body.title, 'title'), artistOf(request.body.artist));
+      await d.updateSong(
+        song.id,
+        oneLine(request.body.title, 'title'),
+        artistOf(request.body.artist),
+      );
       return ok(reply);
     });
 
@@ -284,38 +400,77 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
 
     /** New positions in the order given; the ids must be exactly the items being ordered. */
-    async function reorder(ids: number[], current: number[], set: (id: number, position: number) => Promise<unknown>) {
+    async function reorder(
+      ids: number[],
+      current: number[],
+      set: (id: number, position: number) => Promise<unknown>,
+    ) {
       const given = new Set(ids);
-      if (given.size !== ids.length || given.size !== current.length || !current.every((id) => given.has(id))) {
-        throw new DirectorRefusal('order_mismatch', 409, 'The order must name every item once; reload and try again.');
+      if (
+        given.size !== ids.length ||
+        given.size !== current.length ||
+        !current.every((id) => given.has(id))
+      ) {
+        throw new DirectorRefusal(
+          'order_mismatch',
+          409,
+          'The order must name every item once; reload and try again.',
+        );
       }
       for (const [i, id] of ids.entries()) await set(id, i + 1);
     }
 
-    app.post('/groups/:group/songs/order', { schema: { params: G, body: Order } }, async (request, reply) => {
-      const groupId = await mustDirect(request, Number(request.params.group));
-      await repos.transaction(async ({ director: tx }) => reorder(request.body.ids, await tx.songIdsOfGroup(groupId), tx.setSongPosition));
-      return ok(reply);
-    });
+    app.post(
+      '/groups/:group/songs/order',
+      { schema: { params: G, body: Order } },
+      async (request, reply) => {
+        const groupId = await mustDirect(request, Number(request.params.group));
+        await repos.transaction(async ({ director: tx }) =>
+          reorder(request.body.ids, await tx.songIdsOfGroup(groupId), tx.setSongPosition),
+        );
+        return ok(reply);
+      },
+    );
 
-    app.post('/songs/:id/sections', { schema: { params: IdP, body: Type.Object({ title: Text(200) }) } }, async (request, reply) => {
-      const song = await songOf(request, request.params.id);
-      const id = await d.addSection(song.id, oneLine(request.body.title, 'title'));
-      return ok(reply, { id });
-    });
+    app.post(
+      '/songs/:id/sections',
+      { schema: { params: IdP, body: Type.Object({ title: Text(200) }) } },
+      async (request, reply) => {
+        const song = await songOf(request, request.params.id);
+        const id = await d.addSection(song.id, oneLine(request.body.title, 'title'));
+        return ok(reply, { id });
+      },
+    );
 
-    app.post('/songs/:id/sections/order', { schema: { params: IdP, body: Order } }, async (request, reply) => {
-      const song = await songOf(request, request.params.id);
-      await repos.transaction(async ({ director: tx }) => reorder(request.body.ids, await tx.sectionIdsOfSong(song.id), tx.setSectionPosition));
-      return ok(reply);
-    });
+    app.post(
+      '/songs/:id/sections/order',
+      { schema: { params: IdP, body: Order } },
+      async (request, reply) => {
+        const song = await songOf(request, request.params.id);
+        await repos.transaction(async ({ director: tx }) =>
+          reorder(request.body.ids, await tx.sectionIdsOfSong(song.id), tx.setSectionPosition),
+        );
+        return ok(reply);
+      },
+    );
 
-    const SectionBody = Type.Object({ title: Text(200), youtube: Type.Optional(Type.Union([Text(2000), Type.Null()])) });
-    app.post('/sections/:id', { schema: { params: IdP, body: SectionBody } }, async (request, reply) => {
-      const { section } = await sectionOf(request, request.params.id);
-      await d.updateSection(section.id, oneLine(request.body.title, 'title'), webLink(request.body.youtube));
-      return ok(reply);
+    const SectionBody = Type.Object({
+      title: Text(200),
+      youtube: Type.Optional(Type.Union([Text(2000), Type.Null()])),
     });
+    app.post(
+      '/sections/:id',
+      { schema: { params: IdP, body: SectionBody } },
+      async (request, reply) => {
+        const { section } = await sectionOf(request, request.params.id);
+        await d.updateSection(
+          section.id,
+          oneLine(request.body.title, 'title'),
+          webLink(request.body.youtube),
+        );
+        return ok(reply);
+      },
+    );
 
     app.delete('/sections/:id', { schema: { params: IdP } }, async (request, reply) => {
       const { section } = await sectionOf(request, request.params.id);
@@ -325,7 +480,11 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
 
     /** Puts a checked upload on a section; a file it replaces is removed once the row no longer names it. */
-    async function attach(tx: DirectorRepo, section: SectionRow, upload: StoredUpload): Promise<string | null> {
+    async function attach(
+      tx: DirectorRepo,
+      section: SectionRow,
+      upload: StoredUpload,
+    ): Promise<string | null> {
       if (upload.kind === 'lyric') {
         await tx.setLyric(section.id, upload.text);
         return null;
@@ -342,7 +501,9 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       if (kind === 'lyric') await d.setLyric(section.id, null);
       else if (kind === 'audio') await d.setAudio(section.id, null, null, null);
       else await d.setScore(section.id, null, null, null);
-      await uploads.removeAll([kind === 'audio' ? section.file_path : kind === 'score' ? section.pdf_path : null]);
+      await uploads.removeAll([
+        kind === 'audio' ? section.file_path : kind === 'score' ? section.pdf_path : null,
+      ]);
     }
 
     // Uploads send the file itself as the body, so they get a parser of their own.
@@ -351,68 +512,115 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       files.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
       const up = files.withTypeProvider<TypeBoxTypeProvider>();
 
-      up.put('/sections/:id/:kind', { schema: { params: SectionFile, querystring: NameQuery } }, async (request, reply) => {
-        const { section, groupId } = await sectionOf(request, request.params.id);
-        const kind = request.params.kind;
-        const upload = await receiveFile(request, uploads, kind, request.query.name, `group-${groupId}/song-${section.song_id}`);
-        let replaced: string | null = null;
-        await uploads.commit(upload, () =>
-          repos.transaction(async ({ director: tx }) => {
-            const now = await tx.section(section.id);
-            if (!now) throw NOT_FOUND();
-            replaced = await attach(tx, now, upload);
-          }),
-        );
-        await uploads.removeAll([replaced]);
-        return ok(reply, { section_id: section.id });
-      });
+      up.put(
+        '/sections/:id/:kind',
+        { schema: { params: SectionFile, querystring: NameQuery } },
+        async (request, reply) => {
+          const { section, groupId } = await sectionOf(request, request.params.id);
+          const kind = request.params.kind;
+          const upload = await receiveFile(
+            request,
+            uploads,
+            kind,
+            request.query.name,
+            `group-${groupId}/song-${section.song_id}`,
+          );
+          let replaced: string | null = null;
+          await uploads.commit(upload, () =>
+            repos.transaction(async ({ director: tx }) => {
+              const now = await tx.section(section.id);
+              if (!now) throw NOT_FOUND();
+              replaced = await attach(tx, now, upload);
+            }),
+          );
+          await uploads.removeAll([replaced]);
+          return ok(reply, { section_id: section.id });
+        },
+      );
 
       // Several files at once (a folder): files that share a name make one section, as the import does.
-      up.put('/songs/:id/files', { schema: { params: IdP, querystring: NameQuery } }, async (request, reply) => {
-        const song = await songOf(request, request.params.id);
-        const part = sectionPartOf(request.query.name);
-        if (!part) {
-          request.raw.resume();
-          throw new DirectorRefusal('unknown_file', 415, 'Only audio (WAV, MP3, M4A, OGG), scores (PDF, PNG, JPEG) and lyrics (text) make sections.');
-        }
-        const title = oneLine(part.section, 'section name');
-        const upload = await receiveFile(request, uploads, part.kind, request.query.name, `group-${song.group_id}/song-${song.id}`);
-        let replaced: string | null = null;
-        let sectionId = 0;
-        await uploads.commit(upload, () =>
-          repos.transaction(async ({ director: tx }) => {
-            const existing = await tx.sectionByTitle(song.id, title);
-            sectionId = existing?.id ?? (await tx.addSection(song.id, title));
-            replaced = await attach(tx, existing ?? (await tx.section(sectionId))!, upload);
-          }),
-        );
-        await uploads.removeAll([replaced]);
-        return ok(reply, { section_id: sectionId, kind: part.kind });
-      });
+      up.put(
+        '/songs/:id/files',
+        { schema: { params: IdP, querystring: NameQuery } },
+        async (request, reply) => {
+          const song = await songOf(request, request.params.id);
+          const part = sectionPartOf(request.query.name);
+          if (!part) {
+            request.raw.resume();
+            throw new DirectorRefusal(
+              'unknown_file',
+              415,
+              'Only audio (WAV, MP3, M4A, OGG), scores (PDF, PNG, JPEG) and lyrics (text) make sections.',
+            );
+          }
+          const title = oneLine(part.section, 'section name');
+          const upload = await receiveFile(
+            request,
+            uploads,
+            part.kind,
+            request.query.name,
+            `group-${song.group_id}/song-${song.id}`,
+          );
+          let replaced: string | null = null;
+          let sectionId = 0;
+          await uploads.commit(upload, () =>
+            repos.transaction(async ({ director: tx }) => {
+              const existing = await tx.sectionByTitle(song.id, title);
+              sectionId = existing?.id ?? (await tx.addSection(song.id, title));
+              replaced = await attach(tx, existing ?? (await tx.section(sectionId))!, upload);
+            }),
+          );
+          await uploads.removeAll([replaced]);
+          return ok(reply, { section_id: sectionId, kind: part.kind });
+        },
+      );
     });
 
-    app.delete('/sections/:id/:kind', { schema: { params: SectionFile } }, async (request, reply) => {
-      const { section } = await sectionOf(request, request.params.id);
-      await detach(section, request.params.kind);
-      return ok(reply);
-    });
+    app.delete(
+      '/sections/:id/:kind',
+      { schema: { params: SectionFile } },
+      async (request, reply) => {
+        const { section } = await sectionOf(request, request.params.id);
+        await detach(section, request.params.kind);
+        return ok(reply);
+      },
+    );
 
     // News -----------------------------------------------------------------------------------------
 
-    const NewsBody = Type.Object({ title: Text(200), description: Text(10_000), link: Type.Optional(Type.Union([Text(2000), Type.Null()])) });
+    const NewsBody = Type.Object({
+      title: Text(200),
+      description: Text(10_000),
+      link: Type.Optional(Type.Union([Text(2000), Type.Null()])),
+    });
     const utcText = () => new Date(ctx.now()).toISOString().slice(0, 19).replace('T', ' ');
 
-    app.post('/groups/:group/news', { schema: { params: G, body: NewsBody } }, async (request, reply) => {
-      const groupId = await mustDirect(request, Number(request.params.group));
-      const b = request.body;
-      const id = await d.addNews(groupId, oneLine(b.title, 'title'), manyLines(b.description, 'text', 10_000), webLink(b.link), utcText());
-      return ok(reply, { id });
-    });
+    app.post(
+      '/groups/:group/news',
+      { schema: { params: G, body: NewsBody } },
+      async (request, reply) => {
+        const groupId = await mustDirect(request, Number(request.params.group));
+        const b = request.body;
+        const id = await d.addNews(
+          groupId,
+          oneLine(b.title, 'title'),
+          manyLines(b.description, 'text', 10_000),
+          webLink(b.link),
+          utcText(),
+        );
+        return ok(reply, { id });
+      },
+    );
 
     app.post('/news/:id', { schema: { params: IdP, body: NewsBody } }, async (request, reply) => {
       await newsOf(request, request.params.id);
       const b = request.body;
-      await d.updateNews(Number(request.params.id), oneLine(b.title, 'title'), manyLines(b.description, 'text', 10_000), webLink(b.link));
+      await d.updateNews(
+        Number(request.params.id),
+        oneLine(b.title, 'title'),
+        manyLines(b.description, 'text', 10_000),
+        webLink(b.link),
+      );
       return ok(reply);
     });
 
@@ -422,6 +630,8 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       return ok(reply);
     });
 
-    scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, code: 'not_found', message: 'Not found.' }));
+    scope.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ status: false, code: 'not_found', message: 'Not found.' }),
+    );
   };
 }

@@ -32,14 +32,21 @@ export function consoleFiles(): Promise<ConsoleFiles> {
       legalComments: 'none',
       logLevel: 'silent',
     });
-    const [html, css] = await Promise.all([readFile(join(CONSOLE_DIR, 'index.html'), 'utf8'), readFile(join(CONSOLE_DIR, 'style.css'), 'utf8')]);
+    const [html, css] = await Promise.all([
+      readFile(join(CONSOLE_DIR, 'index.html'), 'utf8'),
+      readFile(join(CONSOLE_DIR, 'style.css'), 'utf8'),
+    ]);
     return { html, js: result.outputFiles[0].text, css };
   })();
   compiled.catch(() => (compiled = null));
   return compiled;
 }
 
-export async function directorSite(app: FastifyInstance, ctx: Context, uploads: Uploads): Promise<void> {
+export async function directorSite(
+  app: FastifyInstance,
+  ctx: Context,
+  uploads: Uploads,
+): Promise<void> {
   const files = await consoleFiles();
   const send = (type: string, body: string) => (_request: unknown, reply: FastifyReply) =>
     reply.type(type).header('Cache-Control', 'no-cache').send(body);

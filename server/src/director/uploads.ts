@@ -75,17 +75,30 @@ export function uploads(limit: number, tempDir: string, store: FileStore): Uploa
 
 /** The name shown for a file: its last path part, one line, at most 200 characters. */
 function shownName(raw: string): string {
-  const name = raw.split(/[\\/]/).pop()!.replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu, '').trim();
+  const name = raw
+    .split(/[\\/]/)
+    .pop()!
+    .replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu, '')
+    .trim();
   return [...name].slice(0, 200).join('') || 'file';
 }
 
 function tooLarge(limit: number): DirectorRefusal {
-  const mb = limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} MB` : `${Math.floor(limit / 1024)} KB`;
+  const mb =
+    limit >= 1024 * 1024
+      ? `${Math.floor(limit / (1024 * 1024))} MB`
+      : `${Math.floor(limit / 1024)} KB`;
   return new DirectorRefusal('too_large', 413, `The file is larger than ${mb}.`);
 }
 
 /** Receives the request's body as a section's `kind`; refuses what is too large or not that kind by content. */
-export async function receiveFile(request: FastifyRequest, up: Uploads, kind: FileKind, name: string, folder: string): Promise<StoredUpload> {
+export async function receiveFile(
+  request: FastifyRequest,
+  up: Uploads,
+  kind: FileKind,
+  name: string,
+  folder: string,
+): Promise<StoredUpload> {
   const limit = kind === 'lyric' ? Math.min(LYRIC_LIMIT, up.limit) : up.limit;
   const body = request.body as Readable | undefined;
   const declared = Number(request.headers['content-length']);
@@ -93,7 +106,8 @@ export async function receiveFile(request: FastifyRequest, up: Uploads, kind: Fi
     body?.resume();
     throw tooLarge(limit);
   }
-  if (!body || typeof body.pipe !== 'function') throw new DirectorRefusal('empty_file', 400, 'The file is empty.');
+  if (!body || typeof body.pipe !== 'function')
+    throw new DirectorRefusal('empty_file', 400, 'The file is empty.');
 
   await mkdir(up.tempDir, { recursive: true });
   const temp = join(up.tempDir, `${randomBytes(8).toString('hex')}.part`);
@@ -114,19 +128,27 @@ export async function receiveFile(request: FastifyRequest, up: Uploads, kind: Fi
     if (!type) throw new DirectorRefusal('wrong_type', 415, `This file is not ${KINDS[kind]}.`);
     if (kind === 'lyric') {
       const text = lyricText(await readFile(temp));
-      if (text === null || text === '') throw new DirectorRefusal('wrong_type', 415, `This file is not ${KINDS[kind]}.`);
+      if (text === null || text === '')
+        throw new DirectorRefusal('wrong_type', 415, `This file is not ${KINDS[kind]}.`);
       await rm(temp, { force: true });
       return { kind, name: shownName(name), text };
     }
     if (type === 'application/pdf' && !(await pdfOpens(await readFile(temp)))) {
-      throw new DirectorRefusal('broken_pdf', 422, 'This PDF is damaged or incomplete and cannot be opened.');
+      throw new DirectorRefusal(
+        'broken_pdf',
+        422,
+        'This PDF is damaged or incomplete and cannot be opened.',
+      );
     }
     const key = `${folder}/${kind}-${randomBytes(6).toString('hex')}${EXTENSION_OF[type]}`;
     return { kind, name: shownName(name), type, key, temp };
   } catch (error) {
     await rm(temp, { force: true });
     if (error instanceof DirectorRefusal) throw error;
-    if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as { code?: string }).code === 'ECONNRESET') {
+    if (
+      (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      (error as { code?: string }).code === 'ECONNRESET'
+    ) {
       throw new DirectorRefusal('upload_broken', 400, 'The upload was interrupted.');
     }
     throw error;

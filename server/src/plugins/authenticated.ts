@@ -25,7 +25,11 @@ export function authenticatedScope(ctx: Context, ...routeSets: ScopeRoutes[]): F
         return;
       }
       // The API answers a refusal the app reads; the file addresses answer 401 like any file server.
-      if (fileAddress) return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ status: false, message: 'Not logged in.' });
+      if (fileAddress)
+        return reply
+          .code(401)
+          .header('WWW-Authenticate', 'Bearer')
+          .send({ status: false, message: 'Not logged in.' });
       return reply.send({ status: false, message: NOT_LOGGED_IN });
     });
     for (const routes of routeSets) await routes(scope, ctx);

@@ -58,7 +58,10 @@ class PacedStream extends Transform {
     const next = (): void => {
       if (this.destroyed || offset >= data.length) return done();
       const now = Date.now();
-      this.budget = Math.min(this.pacer.burst, this.budget + ((now - this.last) / 1000) * this.pacer.share);
+      this.budget = Math.min(
+        this.pacer.burst,
+        this.budget + ((now - this.last) / 1000) * this.pacer.share,
+      );
       this.last = now;
       if (this.budget <= 0) {
         setTimeout(next, Math.max(1, Math.ceil((-this.budget / this.pacer.share) * 1000)));

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.js';
 
-const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const sha256 = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
  * Hashes of the scripts the built index.html runs inline: event handler attributes (the build's
@@ -13,8 +14,10 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'u
  */
 export function inlineScriptHashes(html: string): string[] {
   const hashes = new Set<string>();
-  for (const m of html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) hashes.add(sha256(m[1] ?? m[2]));
-  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) if (m[1].trim()) hashes.add(sha256(m[1]));
+  for (const m of html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi))
+    hashes.add(sha256(m[1] ?? m[2]));
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi))
+    if (m[1].trim()) hashes.add(sha256(m[1]));
   return [...hashes].sort();
 }
 
@@ -70,13 +73,18 @@ export function securityHeaders(app: FastifyInstance, config: Config): void {
   const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: { ...cspDirectives(config), ...(https ? { 'upgrade-insecure-requests': [] } : {}) },
+      directives: {
+        ...cspDirectives(config),
+        ...(https ? { 'upgrade-insecure-requests': [] } : {}),
+      },
     },
     frameguard: { action: 'deny' },
     // Links in the app and the confirmation code in a page address must not travel in a Referer.
     referrerPolicy: { policy: 'no-referrer' },
     // An app on an allowed other origin plays audio and shows scores from here.
-    crossOriginResourcePolicy: { policy: config.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
+    crossOriginResourcePolicy: {
+      policy: config.allowedOrigins.length ? 'cross-origin' : 'same-origin',
+    },
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
   });
   // First of all hooks, so that every answer has them, refusals of later hooks included.

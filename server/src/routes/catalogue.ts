@@ -20,7 +20,12 @@ import {
 type Row = Record<string, unknown>;
 
 function groupRecord(g: GroupRow & { member_activated: number; song_amount: number }): GroupRecord {
-  const rec: GroupRecord = { id: g.id, name: g.name, activated: g.member_activated ? '1' : '0', song_amount: g.song_amount };
+  const rec: GroupRecord = {
+    id: g.id,
+    name: g.name,
+    activated: g.member_activated ? '1' : '0',
+    song_amount: g.song_amount,
+  };
   if (g.url) rec.url = g.url;
   if (g.url) rec.urlName = g.url_name || g.url;
   if (g.no_forward) rec.no_forward = g.no_forward;
@@ -77,30 +82,46 @@ export function catalogueRoutes(scope: FastifyInstance, ctx: Context): void {
     return reply.send({ status: true, data: (await groups.forUser(user.id)).map(groupRecord) });
   });
 
-  app.get('/api_v2/group/get/:id', { schema: { params: IdParams, response: OneGroup } }, async (request, reply) => {
-    const user = memberOf(request);
-    const g = await groups.oneForUser(user.id, Number(request.params.id));
-    if (!g) return refuse(reply, 'Group not found.');
-    return reply.send({ status: true, data: groupRecord(g) });
-  });
+  app.get(
+    '/api_v2/group/get/:id',
+    { schema: { params: IdParams, response: OneGroup } },
+    async (request, reply) => {
+      const user = memberOf(request);
+      const g = await groups.oneForUser(user.id, Number(request.params.id));
+      if (!g) return refuse(reply, 'Group not found.');
+      return reply.send({ status: true, data: groupRecord(g) });
+    },
+  );
 
-  app.post('/api_v2/group/add', { schema: { body: GroupAddBody, response: OneGroup } }, async (request, reply) => {
-    const user = memberOf(request);
-    const number = request.body.number.trim();
-    const g = number ? await groups.byNumber(number) : undefined;
-    if (!g) return refuse(reply, 'No group has this number.');
-    await groups.join(user.id, g.id, g.open === 1);
-    const m = (await groups.oneForUser(user.id, g.id))!;
-    return reply.send({ status: true, data: groupRecord(m) });
-  });
+  app.post(
+    '/api_v2/group/add',
+    { schema: { body: GroupAddBody, response: OneGroup } },
+    async (request, reply) => {
+      const user = memberOf(request);
+      const number = request.body.number.trim();
+      const g = number ? await groups.byNumber(number) : undefined;
+      if (!g) return refuse(reply, 'No group has this number.');
+      await groups.join(user.id, g.id, g.open === 1);
+      const m = (await groups.oneForUser(user.id, g.id))!;
+      return reply.send({ status: true, data: groupRecord(m) });
+    },
+  );
 
-  app.get('/api_v2/song/get', { schema: { querystring: GroupQuery, response: Songs } }, async (request, reply) => {
-    const user = memberOf(request);
-    if (request.query.group === undefined) return refuse(reply, 'A group is required.');
-    const groupId = Number(request.query.group);
-    if (!(await groups.isActiveMember(user.id, groupId))) return refuse(reply, 'Group not found.');
-    return reply.send({ status: true, data: (await catalogue.songsOfGroup(user.id, groupId)).map(songRecord) });
-  });
+  app.get(
+    '/api_v2/song/get',
+    { schema: { querystring: GroupQuery, response: Songs } },
+    async (request, reply) => {
+      const user = memberOf(request);
+      if (request.query.group === undefined) return refuse(reply, 'A group is required.');
+      const groupId = Number(request.query.group);
+      if (!(await groups.isActiveMember(user.id, groupId)))
+        return refuse(reply, 'Group not found.');
+      return reply.send({
+        status: true,
+        data: (await catalogue.songsOfGroup(user.id, groupId)).map(songRecord),
+      });
+    },
+  );
 
   app.get(
     '/api_v2/song/get/:id',
@@ -108,22 +129,30 @@ export function catalogueRoutes(scope: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const user = memberOf(request);
       const song = await catalogue.song(user.id, Number(request.params.id));
-      if (!song || (request.query.group !== undefined && song.group_id !== Number(request.query.group))) {
+      if (
+        !song ||
+        (request.query.group !== undefined && song.group_id !== Number(request.query.group))
+      ) {
         return refuse(reply, 'Song not found.');
       }
       return reply.send({ status: true, data: songRecord(song) });
     },
   );
 
-  app.get('/api_v2/section/get', { schema: { querystring: SongQuery, response: Sections } }, async (request, reply) => {
-    const user = memberOf(request);
-    if (request.query.song === undefined) return refuse(reply, 'A song is required.');
-    const songId = Number(request.query.song);
-    const rows = await catalogue.sectionsOfSong(user.id, songId);
-    // The query already checks membership and activation; only an empty answer needs telling "no sections" from "no access".
-    if (rows.length === 0 && !(await catalogue.openSong(user.id, songId))) return refuse(reply, 'Song not found.');
-    return reply.send({ status: true, data: rows.map(sectionRecord) });
-  });
+  app.get(
+    '/api_v2/section/get',
+    { schema: { querystring: SongQuery, response: Sections } },
+    async (request, reply) => {
+      const user = memberOf(request);
+      if (request.query.song === undefined) return refuse(reply, 'A song is required.');
+      const songId = Number(request.query.song);
+      const rows = await catalogue.sectionsOfSong(user.id, songId);
+      // The query already checks membership and activation; only an empty answer needs telling "no sections" from "no access".
+      if (rows.length === 0 && !(await catalogue.openSong(user.id, songId)))
+        return refuse(reply, 'Song not found.');
+      return reply.send({ status: true, data: rows.map(sectionRecord) });
+    },
+  );
 
   app.get(
     '/api_v2/section/get/:id',
@@ -143,10 +172,14 @@ export function catalogueRoutes(scope: FastifyInstance, ctx: Context): void {
     return reply.send({ status: true, data: (await catalogue.news(user.id)).map(newsRecord) });
   });
 
-  app.get('/api_v2/news_item/get/:id', { schema: { params: IdParams, response: News } }, async (request, reply) => {
-    const user = memberOf(request);
-    const n = await catalogue.newsItem(user.id, Number(request.params.id));
-    if (!n) return refuse(reply, 'News item not found.');
-    return reply.send({ status: true, data: [newsRecord(n)] });
-  });
+  app.get(
+    '/api_v2/news_item/get/:id',
+    { schema: { params: IdParams, response: News } },
+    async (request, reply) => {
+      const user = memberOf(request);
+      const n = await catalogue.newsItem(user.id, Number(request.params.id));
+      if (!n) return refuse(reply, 'News item not found.');
+      return reply.send({ status: true, data: [newsRecord(n)] });
+    },
+  );
 }

@@ -17,10 +17,14 @@ function ignoreForeignRange(request: FastifyRequest): void {
   if (range !== undefined && !BYTE_RANGES.test(range)) delete request.raw.headers.range;
 }
 
-const noFile = (reply: FastifyReply, message: string) => reply.code(404).send({ status: false, message });
+const noFile = (reply: FastifyReply, message: string) =>
+  reply.code(404).send({ status: false, message });
 
 /** One byte range "a-b", "a-" or "-n" of a file of `size` bytes; null for the whole file (also for several ranges). */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
   const m = header === undefined ? null : /^bytes=\s*(\d*)-(\d*)\s*$/.exec(header);
   if (!m) return null;
   let start = Number(m[1]);
@@ -34,10 +38,17 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 }
 
 /** A stored file from a store without a local folder, streamed through the storage interface. */
-function sendStored(ctx: Context, request: FastifyRequest, reply: FastifyReply, key: string, size: number) {
+function sendStored(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  size: number,
+) {
   reply.header('Accept-Ranges', 'bytes');
   const range = byteRange(request.headers.range, size);
-  if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  if (range === 'unsatisfiable')
+    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
   reply.header('Content-Length', range ? range.end - range.start + 1 : size);
   // For HEAD Fastify keeps the headers and drops the stream unread.
@@ -53,7 +64,13 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
     if (folder) await files.register(fastifyStatic, { root: folder, serve: false });
     const app = files.withTypeProvider<TypeBoxTypeProvider>();
 
-    const serve = async (request: FastifyRequest, reply: FastifyReply, key: string | null, type: string | null, missing: string) => {
+    const serve = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      key: string | null,
+      type: string | null,
+      missing: string,
+    ) => {
       if (!key) return noFile(reply, missing);
       // Keys come from the database, but the store refuses one written by hand that would leave it.
       const file = await ctx.files.stat(key);
@@ -61,7 +78,11 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
       reply.type(type || 'application/octet-stream');
       ignoreForeignRange(request);
       if (!folder) return sendStored(ctx, request, reply, key, file.size);
-      return reply.sendFile(normalize(key), folder, { cacheControl: false, contentType: false, dotfiles: 'allow' });
+      return reply.sendFile(normalize(key), folder, {
+        cacheControl: false,
+        contentType: false,
+        dotfiles: 'allow',
+      });
     };
 
     const pacer = ctx.config.fileRateLimit > 0 ? new StreamPacer(ctx.config.fileRateLimit) : null;
@@ -69,7 +90,12 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
       schema: { params: IdParams, querystring: FileQuery },
       config: { tokenInQuery: true },
       // The file's stream goes out through the shared pacer (see StreamPacer).
-      onSend: (_request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (error: Error | null, value?: unknown) => void) => {
+      onSend: (
+        _request: FastifyRequest,
+        _reply: FastifyReply,
+        payload: unknown,
+        done: (error: Error | null, value?: unknown) => void,
+      ) => {
         if (!pacer || !(payload instanceof Readable)) return done(null, payload);
         const paced = pacer.stream();
         pipeline(payload, paced, () => undefined);

@@ -13,7 +13,9 @@ export function outboxRoutes(app: FastifyInstance, ctx: Context): void {
     const mails = (await ctx.repos.outbox.all()).reverse();
     const rows = mails
       .map(
-        (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p class="meta">to ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)} UTC</p>
+        (
+          m,
+        ) => `<article><h2>${escapeHtml(m.subject)}</h2><p class="meta">to ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)} UTC</p>
 ${m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p>` : ''}<pre>${escapeHtml(m.text)}</pre></article>`,
       )
       .join('\n');

@@ -3,7 +3,13 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, refuse, type Context } from '../context.js';
 import { PlaylistBodyReader } from '../playlist-body.js';
 import { memberOf } from '../plugins/authenticated.js';
-import { PlaylistAddReply, PlaylistBody, PlaylistGetReply, PlaylistParams, replies } from '../schemas.js';
+import {
+  PlaylistAddReply,
+  PlaylistBody,
+  PlaylistGetReply,
+  PlaylistParams,
+  replies,
+} from '../schemas.js';
 
 export const PLAYLIST_BODY_LIMIT = 4 * 1024 * 1024;
 /** Saves per member in one window; the app saves after each change, a person makes a few a second at most. */
@@ -32,10 +38,14 @@ export async function playlistRoutes(scope: FastifyInstance, ctx: Context): Prom
     });
     const app = own.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get('/playlist/get', { schema: { response: replies(PlaylistGetReply) } }, async (request, reply) => {
-      const p = await playlists.ofUser(memberOf(request).id);
-      return reply.send({ status: true, id: p ? p.id : null, data: p ? p.data : '[]' });
-    });
+    app.get(
+      '/playlist/get',
+      { schema: { response: replies(PlaylistGetReply) } },
+      async (request, reply) => {
+        const p = await playlists.ofUser(memberOf(request).id);
+        return reply.send({ status: true, id: p ? p.id : null, data: p ? p.data : '[]' });
+      },
+    );
 
     const options = {
       schema: { body: PlaylistBody, params: PlaylistParams, response: replies(PlaylistAddReply) },
@@ -45,8 +55,10 @@ export async function playlistRoutes(scope: FastifyInstance, ctx: Context): Prom
         rateLimit: {
           ...PLAYLIST_SAVES,
           hook: 'preParsing' as const,
-          keyGenerator: (request: { member: { id: number } | null }) => `playlist:${request.member?.id}`,
-          errorResponseBuilder: () => new Refusal('Too many playlist saves; try again in a moment.', 429),
+          keyGenerator: (request: { member: { id: number } | null }) =>
+            `playlist:${request.member?.id}`,
+          errorResponseBuilder: () =>
+            new Refusal('Too many playlist saves; try again in a moment.', 429),
         },
       },
     };

@@ -9,12 +9,27 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <img slot="start" class="logo" src="assets/img/logo_white.png" width="640" height="180" alt="vellumo" />
+        <img
+          slot="start"
+          class="logo"
+          src="assets/img/logo_white.png"
+          width="640"
+          height="180"
+          alt="vellumo"
+        />
       </ion-toolbar>
     </ion-header>
     <ion-content></ion-content>
   `,
-  styles: [`.logo { height: 28px; width: auto; margin-left: 12px; }`],
+  styles: [
+    `
+      .logo {
+        height: 28px;
+        width: auto;
+        margin-left: 12px;
+      }
+    `,
+  ],
   imports: [IonHeader, IonToolbar, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

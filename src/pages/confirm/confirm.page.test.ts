@@ -49,7 +49,21 @@ function setUp(stored: Record<string, unknown> = { app_id: 41 }) {
   const checks = () => calls.filter((c) => c.name === 'register' && body(c).action === 'check');
   const answer = (c: Call, reply: ResponseEnvelope) => api.answer(c, reply);
   const closed = () => modals.dismissals.length > 0;
-  return { page, api, calls, body, checks, answer, closed, session, store, device, push, alerts, navigation };
+  return {
+    page,
+    api,
+    calls,
+    body,
+    checks,
+    answer,
+    closed,
+    session,
+    store,
+    device,
+    push,
+    alerts,
+    navigation,
+  };
 }
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -80,7 +94,10 @@ describe('ConfirmPage count-down', () => {
     expect(page.resendLabel()).toBe('Resend \u00a0(60)');
     await advance(1000);
     expect(page.countDown()).toBe(59);
-    expect(alerts.last()).toMatchObject({ header: 'confirm.success.title', message: 'confirm.success.message' });
+    expect(alerts.last()).toMatchObject({
+      header: 'confirm.success.title',
+      message: 'confirm.success.message',
+    });
   });
 
   it('refuses to resend while counting; a refused resend keeps the button enabled', async () => {
@@ -93,7 +110,10 @@ describe('ConfirmPage count-down', () => {
     answer(calls.at(-1)!, { status: false });
     await advance(0);
     expect(page.countDown()).toBe(0);
-    expect(alerts.last()).toMatchObject({ header: 'confirm.error.title', message: 'confirm.error.message' });
+    expect(alerts.last()).toMatchObject({
+      header: 'confirm.error.title',
+      message: 'confirm.error.message',
+    });
   });
 });
 
@@ -104,7 +124,9 @@ describe('ConfirmPage confirmation poll', () => {
     await advance(1999);
     expect(checks()).toHaveLength(0);
     await advance(1);
-    expect(checks().map((c) => [c.at, c.args[0]])).toEqual([[2000, { app_id: 41, action: 'check' }]]);
+    expect(checks().map((c) => [c.at, c.args[0]])).toEqual([
+      [2000, { app_id: 41, action: 'check' }],
+    ]);
     // A slow answer: nothing is sent while it is on its way.
     await advance(3000);
     expect(checks()).toHaveLength(1);
@@ -197,7 +219,12 @@ describe('ConfirmPage confirmation poll', () => {
     await advance(0);
     const sent = api.named('updatePushToken');
     expect(sent).toHaveLength(uploads);
-    if (uploads) expect(sent[0].args[0]).toEqual({ push_token: 'push-token', push_user_id: 'push-id', app_id: 'dev-7' });
+    if (uploads)
+      expect(sent[0].args[0]).toEqual({
+        push_token: 'push-token',
+        push_user_id: 'push-id',
+        app_id: 'dev-7',
+      });
   });
 });
 

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -60,9 +68,14 @@ export class ConfirmPage implements OnDestroy {
     const count = this.countDown() !== 0 ? `\u00a0(${this.countDown()})` : '';
     return `${this.resendText()} ${count}`;
   });
-  private readonly resendText = toSignal(this.translate.stream('confirm.button.resend').pipe(map((text: unknown) => (typeof text === 'string' ? text : 'confirm.button.resend'))), {
-    initialValue: 'confirm.button.resend',
-  });
+  private readonly resendText = toSignal(
+    this.translate
+      .stream('confirm.button.resend')
+      .pipe(map((text: unknown) => (typeof text === 'string' ? text : 'confirm.button.resend'))),
+    {
+      initialValue: 'confirm.button.resend',
+    },
+  );
 
   ionViewWillEnter(): void {
     this.shown = true;
@@ -103,11 +116,17 @@ export class ConfirmPage implements OnDestroy {
     this.api.register({ app_id: appId, email: this.email, action: 'resend' }).subscribe({
       next: (reply) => {
         if (reply?.status) {
-          void this.showAlert(messageText(this.translate, 'confirm.success.title'), messageText(this.translate, 'confirm.success.message'));
+          void this.showAlert(
+            messageText(this.translate, 'confirm.success.title'),
+            messageText(this.translate, 'confirm.success.message'),
+          );
           this.countDown.set(RESEND_AFTER);
           this.startCountDown();
         } else {
-          void this.showAlert(messageText(this.translate, 'confirm.error.title'), messageText(this.translate, 'confirm.error.message'));
+          void this.showAlert(
+            messageText(this.translate, 'confirm.error.title'),
+            messageText(this.translate, 'confirm.error.message'),
+          );
         }
       },
       error: (error) => log.info('resend failed', error),
@@ -137,19 +156,21 @@ export class ConfirmPage implements OnDestroy {
   private async runCheck(): Promise<void> {
     const appId = await this.readAppId();
     if (!this.shown || appId === false) return;
-    this.pollRequest = this.api.register<{ access_token?: unknown }>({ app_id: appId, action: 'check' }).subscribe({
-      next: (reply) => {
-        this.pollRequest = null;
-        if (!this.shown) return;
-        if (reply?.status) this.confirmed(reply, appId);
-        else this.checkValidation();
-      },
-      // A transport failure ends the poll; resend and cancel still work.
-      error: (error) => {
-        this.pollRequest = null;
-        log.info('confirmation check failed', error);
-      },
-    });
+    this.pollRequest = this.api
+      .register<{ access_token?: unknown }>({ app_id: appId, action: 'check' })
+      .subscribe({
+        next: (reply) => {
+          this.pollRequest = null;
+          if (!this.shown) return;
+          if (reply?.status) this.confirmed(reply, appId);
+          else this.checkValidation();
+        },
+        // A transport failure ends the poll; resend and cancel still work.
+        error: (error) => {
+          this.pollRequest = null;
+          log.info('confirmation check failed', error);
+        },
+      });
   }
 
   private confirmed(reply: ResponseEnvelope<{ access_token?: unknown }>, appId: Id): void {
@@ -175,7 +196,9 @@ export class ConfirmPage implements OnDestroy {
     try {
       const pushId = await this.push.getPushId();
       const pushToken = await this.push.getPushToken();
-      this.api.updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId }).subscribe({ error: () => undefined });
+      this.api
+        .updatePushToken({ push_token: pushToken, push_user_id: pushId, app_id: appId })
+        .subscribe({ error: () => undefined });
     } catch (error) {
       log.info('push upload stopped', error);
     }

@@ -63,7 +63,11 @@ describe('GroupsPage', () => {
     ])('%s', (_name, groups, forwards) => {
       created();
       api.reply('getGroups', { status: true, data: groups });
-      expect(navigation.moves).toEqual(forwards ? [{ kind: 'push', path: 'tabs/songs', query: { group_id: String(groups[0].id) } }] : []);
+      expect(navigation.moves).toEqual(
+        forwards
+          ? [{ kind: 'push', path: 'tabs/songs', query: { group_id: String(groups[0].id) } }]
+          : [],
+      );
     });
 
     it('happens only after the first load, not after a pull-to-refresh or an addition', async () => {
@@ -146,7 +150,10 @@ describe('GroupsPage', () => {
       ['0', true, false, false],
       ['2', false, false, true],
     ])('activated "%s"', (activated, notActivatedLine, arrow, opens) => {
-      const { fixture, rows } = rendered([group({ id: 5, activated, song_amount: 2 }), group({ id: 9 })]);
+      const { fixture, rows } = rendered([
+        group({ id: 5, activated, song_amount: 2 }),
+        group({ id: 9 }),
+      ]);
       expect(!!rows[0].querySelector('.not-activated')).toBe(notActivatedLine);
       expect(!!rows[0].querySelector('.chevron')).toBe(arrow);
       rows[0].click();
@@ -181,8 +188,13 @@ describe('GroupsPage', () => {
       await page.showAddGoup();
       const alert = alerts.last()!;
       expect(alert.header).toBe('groups.add-group');
-      expect(alert.inputs).toEqual([expect.objectContaining({ name: 'group_number', placeholder: 'groups.group-number' })]);
-      expect(alert.buttons).toEqual([{ text: 'Cancel', role: 'cancel' }, expect.objectContaining({ text: 'Ok' })]);
+      expect(alert.inputs).toEqual([
+        expect.objectContaining({ name: 'group_number', placeholder: 'groups.group-number' }),
+      ]);
+      expect(alert.buttons).toEqual([
+        { text: 'Cancel', role: 'cancel' },
+        expect.objectContaining({ text: 'Ok' }),
+      ]);
     });
 
     it('an empty number fails without a request', async () => {
@@ -191,7 +203,11 @@ describe('GroupsPage', () => {
       alerts.tap('Ok', { group_number: '' });
       await settle();
       expect(api.named('addGroup')).toEqual([]);
-      expect(alerts.last()).toEqual({ header: 'groups.failed', message: 'groups.group_number.failed', buttons: ['OK'] });
+      expect(alerts.last()).toEqual({
+        header: 'groups.failed',
+        message: 'groups.group_number.failed',
+        buttons: ['OK'],
+      });
     });
 
     it('sends the number as typed; a refusal is told, success reloads, a failed request is silent', async () => {
@@ -202,7 +218,11 @@ describe('GroupsPage', () => {
       expect(api.named('addGroup')[0].args).toEqual([{ number: ' 0042' }]);
       api.reply('addGroup', { status: false });
       await settle();
-      expect(alerts.last()).toEqual({ header: 'groups.failed', message: 'groups.insert.failed', buttons: ['OK'] });
+      expect(alerts.last()).toEqual({
+        header: 'groups.failed',
+        message: 'groups.insert.failed',
+        buttons: ['OK'],
+      });
       expect(api.named('getGroups').length).toBe(1);
 
       await page.showAddGoup();

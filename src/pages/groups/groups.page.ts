@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -94,7 +101,8 @@ export class GroupsPage implements OnInit {
         const groups = reply?.status ? recordList<Group>(reply.data) : [];
         this.show(groups);
         const only = groups.length === 1 ? groups[0] : null;
-        if (firstLoad && only && only.activated === '1' && only.no_forward == null) this.goToSong(only);
+        if (firstLoad && only && only.activated === '1' && only.no_forward == null)
+          this.goToSong(only);
         done();
       },
       error: (error) => {
@@ -125,7 +133,8 @@ export class GroupsPage implements OnInit {
 
   /** The count of an activated group's count line; none for 0, no count or an unreadable one. */
   songCount(group: Group): number | null {
-    if (group.activated !== '1' || group.song_amount == null || group.song_amount === '') return null;
+    if (group.activated !== '1' || group.song_amount == null || group.song_amount === '')
+      return null;
     const count = Number(group.song_amount);
     return Number.isFinite(count) && count > 0 ? count : null;
   }
@@ -141,13 +150,19 @@ export class GroupsPage implements OnInit {
 
   // The name is the app's contract for the add-group dialog, misspelling included.
   async showAddGoup(): Promise<void> {
-    const [header, placeholder] = await Promise.all([this.loadedText('groups.add-group'), this.loadedText('groups.group-number')]);
+    const [header, placeholder] = await Promise.all([
+      this.loadedText('groups.add-group'),
+      this.loadedText('groups.group-number'),
+    ]);
     const alert = await this.alertCtrl.create({
       header,
       inputs: [{ name: 'group_number', type: 'text', placeholder }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: (data?: { group_number?: string }) => this.addGroup(data?.group_number ?? '') },
+        {
+          text: 'Ok',
+          handler: (data?: { group_number?: string }) => this.addGroup(data?.group_number ?? ''),
+        },
       ],
     });
     await alert.present();
@@ -185,13 +200,20 @@ export class GroupsPage implements OnInit {
 
   private addGroup(number: string): void {
     if (!number) {
-      void this.showAlert(messageText(this.translate, 'groups.failed'), messageText(this.translate, 'groups.group_number.failed'));
+      void this.showAlert(
+        messageText(this.translate, 'groups.failed'),
+        messageText(this.translate, 'groups.group_number.failed'),
+      );
       return;
     }
     this.api.addGroup({ number }).subscribe({
       next: (reply) => {
         if (reply?.status) this.getAllGroups();
-        else void this.showAlert(messageText(this.translate, 'groups.failed'), messageText(this.translate, 'groups.insert.failed'));
+        else
+          void this.showAlert(
+            messageText(this.translate, 'groups.failed'),
+            messageText(this.translate, 'groups.insert.failed'),
+          );
       },
       error: (error) => log.warn('adding a group failed', error),
     });

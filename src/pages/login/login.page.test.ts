@@ -92,17 +92,26 @@ describe('LoginPage request for access', () => {
   it.each([
     ['a number', 41],
     ['a text', 'dev-7'],
-  ])('on acceptance keeps app_id as %s and opens the sheet with the address, without waiting for it', async (_kind, appId) => {
-    const { page, api, store, modals } = setUp();
-    page.name.set('Anna');
-    page.email.set('anna@example.org');
-    page.login();
-    api.reply('register', { status: true, data: { app_id: appId } });
-    expect(page.processing()).toBe(false);
-    await flush();
-    expect(store.data.get('app_id')).toBe(appId);
-    expect(modals.opened).toEqual([{ component: ConfirmPage, componentProps: { email: 'anna@example.org' }, htmlAttributes: { 'aria-label': 'confirm.title' } }]);
-  });
+  ])(
+    'on acceptance keeps app_id as %s and opens the sheet with the address, without waiting for it',
+    async (_kind, appId) => {
+      const { page, api, store, modals } = setUp();
+      page.name.set('Anna');
+      page.email.set('anna@example.org');
+      page.login();
+      api.reply('register', { status: true, data: { app_id: appId } });
+      expect(page.processing()).toBe(false);
+      await flush();
+      expect(store.data.get('app_id')).toBe(appId);
+      expect(modals.opened).toEqual([
+        {
+          component: ConfirmPage,
+          componentProps: { email: 'anna@example.org' },
+          htmlAttributes: { 'aria-label': 'confirm.title' },
+        },
+      ]);
+    },
+  );
 
   it('opens one sheet at a time, also when a second request is accepted', async () => {
     const { page, api, modals } = setUp();
@@ -129,11 +138,31 @@ describe('LoginPage request for access', () => {
   });
 
   it.each<[string, ResponseEnvelope, string]>([
-    ['the refused address', { status: false, data: { email: 'You must provide a valid emailaddress.' } }, 'login.email-invalid'],
-    ['another field', { status: false, data: { name: 'You must provide a valid emailaddress.' } }, 'login.try-again'],
-    ['near text', { status: false, data: { email: 'You must provide a valid emailaddress' } }, 'login.try-again'],
-    ['email not text', { status: false, data: { email: ['You must provide a valid emailaddress.'] } }, 'login.try-again'],
-    ['data a text', { status: false, data: 'You must provide a valid emailaddress.' }, 'login.try-again'],
+    [
+      'the refused address',
+      { status: false, data: { email: 'You must provide a valid emailaddress.' } },
+      'login.email-invalid',
+    ],
+    [
+      'another field',
+      { status: false, data: { name: 'You must provide a valid emailaddress.' } },
+      'login.try-again',
+    ],
+    [
+      'near text',
+      { status: false, data: { email: 'You must provide a valid emailaddress' } },
+      'login.try-again',
+    ],
+    [
+      'email not text',
+      { status: false, data: { email: ['You must provide a valid emailaddress.'] } },
+      'login.try-again',
+    ],
+    [
+      'data a text',
+      { status: false, data: 'You must provide a valid emailaddress.' },
+      'login.try-again',
+    ],
     ['null data', { status: false, data: null }, 'login.try-again'],
     ['no data', { status: false }, 'login.try-again'],
   ])('a refusal with %s shows its message', async (_name, reply, key) => {
@@ -144,7 +173,9 @@ describe('LoginPage request for access', () => {
     api.reply('register', reply);
     expect(page.processing()).toBe(false);
     await flush();
-    expect(alerts.shown).toEqual([expect.objectContaining({ header: 'login.failed', message: key, buttons: ['OK'] })]);
+    expect(alerts.shown).toEqual([
+      expect.objectContaining({ header: 'login.failed', message: key, buttons: ['OK'] }),
+    ]);
     expect(modals.opened).toHaveLength(0);
     expect([page.name(), page.email()]).toEqual(['Anna', 'x']);
   });

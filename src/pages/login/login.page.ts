@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  ViewChild,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -90,7 +98,11 @@ export class LoginPage implements OnDestroy {
 
   login(): void {
     this.processing.set(true);
-    const body = { name: this.name(), email: this.email(), platform: this.device.isIos() ? ('ios' as const) : ('Android' as const) };
+    const body = {
+      name: this.name(),
+      email: this.email(),
+      platform: this.device.isIos() ? ('ios' as const) : ('Android' as const),
+    };
     this.api.register<{ app_id?: unknown; email?: unknown }>(body).subscribe({
       next: (reply) => {
         this.processing.set(false);
@@ -99,7 +111,10 @@ export class LoginPage implements OnDestroy {
           void this.openConfirmModal();
         } else {
           const key = refusedAddress(reply) ? 'login.email-invalid' : 'login.try-again';
-          void this.showAlert(messageText(this.translate, 'login.failed'), messageText(this.translate, key));
+          void this.showAlert(
+            messageText(this.translate, 'login.failed'),
+            messageText(this.translate, key),
+          );
         }
       },
       error: (error) => {

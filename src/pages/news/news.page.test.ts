@@ -17,7 +17,11 @@ describe('NewsPage', () => {
     api = new FakeApi();
     browser = new FakeBrowser();
     TestBed.configureTestingModule({
-      providers: [provideTranslateService(), { provide: ApiService, useValue: api }, { provide: BROWSER, useValue: browser }],
+      providers: [
+        provideTranslateService(),
+        { provide: ApiService, useValue: api },
+        { provide: BROWSER, useValue: browser },
+      ],
     });
   });
 
@@ -47,7 +51,14 @@ describe('NewsPage', () => {
   });
 
   it('a message shows title, "group - date", and a 99-character text whole', () => {
-    const { groups } = rendered([{ title: '<b>Rehearsal</b>', group: 'Choir', published_at: '2023-05-17 14:30:00', description: text(99) }]);
+    const { groups } = rendered([
+      {
+        title: '<b>Rehearsal</b>',
+        group: 'Choir',
+        published_at: '2023-05-17 14:30:00',
+        description: text(99),
+      },
+    ]);
     const g = groups()[0];
     expect(g.querySelector('h2')?.textContent).toBe('<b>Rehearsal</b>');
     expect(g.querySelector('.meta')?.textContent).toBe('Choir - 17-05-2023');
@@ -57,7 +68,12 @@ describe('NewsPage', () => {
 
   it('a 100-character text is cut with "..." and "read more..." until the tap', () => {
     const long = text(100, 'END');
-    const item = { title: 'T', group: 'G', published_at: '2023-05-17 14:30:00', description: long } as NewsItem;
+    const item = {
+      title: 'T',
+      group: 'G',
+      published_at: '2023-05-17 14:30:00',
+      description: long,
+    } as NewsItem;
     const { fixture, groups } = rendered([item]);
     const g = () => groups()[0];
     expect(g().querySelector('.description')?.textContent).toBe(long + '...');
@@ -119,7 +135,10 @@ describe('NewsPage', () => {
     api.fail('getNews');
     expect(page.news()).toEqual([item]);
     page.getAllNews();
-    api.reply('getNews', { status: true, data: [{ title: 'T', description: text(150) } as NewsItem] });
+    api.reply('getNews', {
+      status: true,
+      data: [{ title: 'T', description: text(150) } as NewsItem],
+    });
     expect(page.news()[0].showAll).toBeUndefined();
     page.getAllNews();
     api.reply('getNews', { status: true, data: 'nonsense' as never });

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -110,7 +117,10 @@ export class NewsPage implements OnInit {
     let cut = this.cuts.get(text);
     if (cut === undefined) {
       const points = Array.from(text);
-      cut = points.length < this.maxDescriptionLength ? null : points.slice(0, this.maxDescriptionLength).join('') + '...';
+      cut =
+        points.length < this.maxDescriptionLength
+          ? null
+          : points.slice(0, this.maxDescriptionLength).join('') + '...';
       if (this.cuts.size > 5000) this.cuts.clear();
       this.cuts.set(text, cut);
     }
@@ -138,7 +148,10 @@ export class NewsPage implements OnInit {
 
   /** "read more" goes away once used: the keyboard focus moves to the message it opened, not to the page. */
   focusMessage(event: Event): void {
-    (event.target as HTMLElement | null)?.closest('.message')?.querySelector<HTMLElement>('.row-main')?.focus();
+    (event.target as HTMLElement | null)
+      ?.closest('.message')
+      ?.querySelector<HTMLElement>('.row-main')
+      ?.focus();
   }
 
   toUrl(link: unknown): void {

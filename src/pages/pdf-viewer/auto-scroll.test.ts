@@ -46,7 +46,8 @@ describe('ScrollAccumulator', () => {
   });
 
   it('paces an unusable length as 180 s', () => {
-    for (const length of [undefined, null, 0, NaN, Infinity, '90']) expect(scrollLength(length)).toBe(FALLBACK_LENGTH);
+    for (const length of [undefined, null, 0, NaN, Infinity, '90'])
+      expect(scrollLength(length)).toBe(FALLBACK_LENGTH);
     expect(scrollLength(42.5)).toBe(42.5);
     // 1800 px over 180 s: 1 px a tick.
     expect(run(2, 1800, 0, 1)).toEqual([1, 1]);

@@ -8,7 +8,9 @@ export const MAX_SPEED = 3;
 
 /** The length that paces the scroll: the section's length when usable, otherwise 180 s. */
 export function scrollLength(sectionLength: unknown): number {
-  return typeof sectionLength === 'number' && Number.isFinite(sectionLength) && sectionLength !== 0 ? sectionLength : FALLBACK_LENGTH;
+  return typeof sectionLength === 'number' && Number.isFinite(sectionLength) && sectionLength !== 0
+    ? sectionLength
+    : FALLBACK_LENGTH;
 }
 
 /**

@@ -25,7 +25,10 @@ let pdfjsLoad: Promise<PdfJs> | null = null;
 // pdf.js is large: it is fetched the first time a score is actually shown.
 function loadPdfJs(): Promise<PdfJs> {
   pdfjsLoad ??= import('pdfjs-dist').then((pdfjs) => {
-    pdfjs.GlobalWorkerOptions.workerSrc = new URL('assets/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL(
+      'assets/pdfjs/pdf.worker.min.mjs',
+      document.baseURI,
+    ).href;
     return pdfjs;
   });
   pdfjsLoad.catch(() => (pdfjsLoad = null));
@@ -41,9 +44,20 @@ function loadPdfJs(): Promise<PdfJs> {
   selector: 'app-pdf-view',
   template: '',
   styles: [
-    `:host { display: block; width: 100%; }
-     :host ::ng-deep canvas { display: block; margin: 0 auto; background: #fff; }
-     :host ::ng-deep canvas + canvas { margin-top: 4px; }`,
+    `
+      :host {
+        display: block;
+        width: 100%;
+      }
+      :host ::ng-deep canvas {
+        display: block;
+        margin: 0 auto;
+        background: #fff;
+      }
+      :host ::ng-deep canvas + canvas {
+        margin-top: 4px;
+      }
+    `,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -133,16 +147,26 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
       if (generation !== this.generation) return;
       const natural = page.getViewport({ scale: CSS_UNITS });
       const scale =
-        zoom * (this.fit === 'natural' ? CSS_UNITS * Math.min(1, fitted / natural.width) : fitted / page.getViewport({ scale: 1 }).width);
+        zoom *
+        (this.fit === 'natural'
+          ? CSS_UNITS * Math.min(1, fitted / natural.width)
+          : fitted / page.getViewport({ scale: 1 }).width);
       const viewport = page.getViewport({ scale });
       // A zoomed page on a dense screen would pass what a canvas may hold: the backing store is capped.
-      const ratio = Math.min(deviceRatio, Math.sqrt(MAX_CANVAS_PIXELS / Math.max(1, viewport.width * viewport.height)));
+      const ratio = Math.min(
+        deviceRatio,
+        Math.sqrt(MAX_CANVAS_PIXELS / Math.max(1, viewport.width * viewport.height)),
+      );
       const canvas = window.document.createElement('canvas');
       canvas.width = Math.floor(viewport.width * ratio);
       canvas.height = Math.floor(viewport.height * ratio);
       canvas.style.width = `${Math.floor(viewport.width)}px`;
       canvas.style.height = `${Math.floor(viewport.height)}px`;
-      await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] }).promise;
+      await page.render({
+        canvas,
+        viewport,
+        transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+      }).promise;
       if (generation !== this.generation) return;
       canvases.push(canvas);
       // Show pages as they are drawn: the first page matters most.

@@ -44,7 +44,12 @@ function setUp(inputs: Partial<PdfViewerPage> = {}) {
   return { page, modal, scroll };
 }
 
-const scrolled = (scroll: ScrollFake) => scroll.scrollByPoint.mock.calls.map(([x, y, duration]) => [x, +(y as number).toFixed(6), duration]);
+const scrolled = (scroll: ScrollFake) =>
+  scroll.scrollByPoint.mock.calls.map(([x, y, duration]) => [
+    x,
+    +(y as number).toFixed(6),
+    duration,
+  ]);
 
 describe('PdfViewerPage', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -79,7 +79,9 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** What the score shows, for those who cannot see it: the section's title. */
   get scoreText(): string {
-    return this.translate.instant('section-play.label.score', { title: this.sectionTitle }) as string;
+    return this.translate.instant('section-play.label.score', {
+      title: this.sectionTitle,
+    }) as string;
   }
 
   readonly minSpeed = MIN_SPEED;
@@ -139,7 +141,11 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
       if (!pinch) return;
       event.preventDefault();
       this.lastPinch = pinch;
-      this.pinch.begin(pinch, { scale: this.zoom(), scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
+      this.pinch.begin(pinch, {
+        scale: this.zoom(),
+        scrollLeft: element.scrollLeft,
+        scrollTop: element.scrollTop,
+      });
     });
     on('touchmove', (event) => {
       const pinch = pinchOf(event.touches, element);
@@ -163,7 +169,11 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
       const at = { x: event.clientX - box.left, y: event.clientY - box.top, distance: 1 };
       const zoom = this.zoom();
       const target = zoom > 1 ? 1 : DOUBLE_TAP_ZOOM;
-      this.pinch.begin(at, { scale: zoom, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop });
+      this.pinch.begin(at, {
+        scale: zoom,
+        scrollLeft: element.scrollLeft,
+        scrollTop: element.scrollTop,
+      });
       this.commitZoom(this.pinch.end({ ...at, distance: target / zoom }));
     };
     element.addEventListener('dblclick', double);
@@ -198,7 +208,10 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.autoScrollInterval !== null) return;
     const accumulator = new ScrollAccumulator();
     this.accumulator = accumulator;
-    this.autoScrollInterval = this.clock.every(AUTO_SCROLL_TICK_MS, () => void this.scrollTick(accumulator));
+    this.autoScrollInterval = this.clock.every(
+      AUTO_SCROLL_TICK_MS,
+      () => void this.scrollTick(accumulator),
+    );
   }
 
   private stopAutoScroll(): void {
@@ -222,7 +235,8 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   onSpeedChange(value: unknown): void {
     const speed = Number(value);
-    if (Number.isFinite(speed)) this.autoScrollSpeed.set(Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed)));
+    if (Number.isFinite(speed))
+      this.autoScrollSpeed.set(Math.min(MAX_SPEED, Math.max(MIN_SPEED, speed)));
   }
 
   onScoreError(error: unknown): void {

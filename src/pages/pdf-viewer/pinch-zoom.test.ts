@@ -2,10 +2,11 @@ import { PinchZoom } from './pinch-zoom';
 
 describe('PinchZoom', () => {
   // A content point under the fingers, in unzoomed content pixels, as the view shows it.
-  const underFingers = (view: { scale: number; scrollLeft: number; scrollTop: number }, x: number, y: number) => [
-    (view.scrollLeft + x) / view.scale,
-    (view.scrollTop + y) / view.scale,
-  ];
+  const underFingers = (
+    view: { scale: number; scrollLeft: number; scrollTop: number },
+    x: number,
+    y: number,
+  ) => [(view.scrollLeft + x) / view.scale, (view.scrollTop + y) / view.scale];
 
   it.each([
     ['on the title, to 4x', { x: 195, y: 60 }, 4],
@@ -38,6 +39,9 @@ describe('PinchZoom', () => {
   it('keeps the scale between 1 and the largest ratio', () => {
     const zoom = new PinchZoom(4);
     zoom.begin({ x: 0, y: 0, distance: 100 }, { scale: 2, scrollLeft: 0, scrollTop: 0 });
-    expect([zoom.scaleFor({ x: 0, y: 0, distance: 1000 }), zoom.scaleFor({ x: 0, y: 0, distance: 10 })]).toEqual([4, 1]);
+    expect([
+      zoom.scaleFor({ x: 0, y: 0, distance: 1000 }),
+      zoom.scaleFor({ x: 0, y: 0, distance: 10 }),
+    ]).toEqual([4, 1]);
   });
 });

@@ -47,7 +47,11 @@ export class PinchZoom {
     const k = this.scaleFor(pinch) / start.view.scale;
     const focusX = start.view.scrollLeft + start.pinch.x;
     const focusY = start.view.scrollTop + start.pinch.y;
-    return { scale: k, x: pinch.x + start.view.scrollLeft - focusX * k, y: pinch.y + start.view.scrollTop - focusY * k };
+    return {
+      scale: k,
+      x: pinch.x + start.view.scrollLeft - focusX * k,
+      y: pinch.y + start.view.scrollTop - focusY * k,
+    };
   }
 
   /** The view to lay out when the fingers lift: the scale reached and the scroll that keeps the focus in place. */
@@ -59,12 +63,19 @@ export class PinchZoom {
     const k = scale / start.view.scale;
     const focusX = (start.view.scrollLeft + start.pinch.x) * k;
     const focusY = (start.view.scrollTop + start.pinch.y) * k;
-    return { scale, scrollLeft: Math.max(0, focusX - pinch.x), scrollTop: Math.max(0, focusY - pinch.y) };
+    return {
+      scale,
+      scrollLeft: Math.max(0, focusX - pinch.x),
+      scrollTop: Math.max(0, focusY - pinch.y),
+    };
   }
 
   private scaleForStart(start: { pinch: Pinch; view: ZoomView }, pinch: Pinch): number {
     if (start.pinch.distance <= 0) return start.view.scale;
-    return Math.min(this.maxScale, Math.max(MIN_ZOOM, (start.view.scale * pinch.distance) / start.pinch.distance));
+    return Math.min(
+      this.maxScale,
+      Math.max(MIN_ZOOM, (start.view.scale * pinch.distance) / start.pinch.distance),
+    );
   }
 }
 

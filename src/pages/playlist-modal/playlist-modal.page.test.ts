@@ -10,7 +10,10 @@ function setUp(stored: boolean | null | 'never-answers', installed = true, keeps
   const modal = { dismiss: vi.fn(() => Promise.resolve(true)) };
   const device = new FakeDevice();
   device.installed = installed;
-  const store = { getOffline: () => (stored === 'never-answers' ? new Promise<never>(() => undefined) : Promise.resolve(stored)) };
+  const store = {
+    getOffline: () =>
+      stored === 'never-answers' ? new Promise<never>(() => undefined) : Promise.resolve(stored),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: ModalController, useValue: modal },

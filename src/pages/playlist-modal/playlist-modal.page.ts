@@ -30,7 +30,20 @@ export interface PlaylistModalResult {
   templateUrl: './playlist-modal.page.html',
   styleUrls: ['./playlist-modal.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonToggle, IonFooter, IonButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonToggle,
+    IonFooter,
+    IonButton,
+    TranslatePipe,
+  ],
 })
 export class PlaylistModalPage implements OnInit {
   // Not named "modal": Ionic sets that property on a component it shows in a sheet.

@@ -53,13 +53,19 @@ async function shown(saved: PlaylistEntry[] = THREE()) {
     navigation,
     render,
     /** The titles of the rows shown. */
-    rows: () => [...el.querySelectorAll('[data-test="playlist-row"] p')].map((p) => p.textContent?.trim()),
-    attr: (test: string, name: string) => el.querySelector(`[data-test="${test}"]`)?.getAttribute(name) ?? null,
+    rows: () =>
+      [...el.querySelectorAll('[data-test="playlist-row"] p')].map((p) => p.textContent?.trim()),
+    attr: (test: string, name: string) =>
+      el.querySelector(`[data-test="${test}"]`)?.getAttribute(name) ?? null,
     has: (test: string) => el.querySelector(`[data-test="${test}"]`) !== null,
     /** The footer's song and section lines. */
-    footer: () => [el.querySelector('.now-playing .song'), el.querySelector('.now-playing .section')].map((line) => line?.textContent?.trim()).join(' / '),
+    footer: () =>
+      [el.querySelector('.now-playing .song'), el.querySelector('.now-playing .section')]
+        .map((line) => line?.textContent?.trim())
+        .join(' / '),
     text: (test: string) => el.querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? null,
-    footerPlay: () => el.querySelector('[data-test="footer-play"]') as unknown as { disabled: boolean } | null,
+    footerPlay: () =>
+      el.querySelector('[data-test="footer-play"]') as unknown as { disabled: boolean } | null,
     /** The playlist player reports the list loaded; the queue's check sees it at its next tick. */
     loaded: async () => {
       h.player.hasLoaded = true;
@@ -78,7 +84,11 @@ describe('PlaylistsPage', () => {
   it('loads the playlist into the queue in playlist mode, first entry current, play enabled once the player has the list', async () => {
     const v = await shown();
     expect(v.rows()).toEqual(['Soprano', 'Bass', 'Bassoon line']);
-    expect([v.queue.getIsPlaylist(), v.current(), v.footer()]).toEqual([true, 'Soprano', 'Song 1 / Soprano']);
+    expect([v.queue.getIsPlaylist(), v.current(), v.footer()]).toEqual([
+      true,
+      'Soprano',
+      'Song 1 / Soprano',
+    ]);
     expect(v.player.items.map((item) => item.title)).toEqual(['Soprano', 'Bass', 'Bassoon line']);
     expect(v.footerPlay()?.disabled).toBe(true);
     await v.loaded();
@@ -99,7 +109,11 @@ describe('PlaylistsPage', () => {
 
   it('leaves the queue alone for an empty playlist, and loads again on every visit while not in playlist mode', async () => {
     const v = await shown([]);
-    expect([v.text('playlist-empty'), v.queue.getIsPlaylist(), v.player.items]).toEqual(['playlist.empty', false, []]);
+    expect([v.text('playlist-empty'), v.queue.getIsPlaylist(), v.player.items]).toEqual([
+      'playlist.empty',
+      false,
+      [],
+    ]);
     v.page.ionViewWillEnter();
     await v.render();
     expect(v.playlistEndpoint.fetches).toBe(3); // the store's own first fetch, then one per visit
@@ -109,15 +123,18 @@ describe('PlaylistsPage', () => {
     ['a changed playlist in playlist mode', true, true, 1],
     ['an unchanged playlist in playlist mode', false, true, 0],
     ['an unchanged playlist in sections mode', false, false, 1],
-  ])('on a later showing %s is fetched again %s time(s)', async (_name, changed, playlistMode, fetches) => {
-    const v = await shown();
-    const before = v.playlistEndpoint.fetches;
-    if (changed) await TestBed.inject(PlaylistService).addToPlaylist(entry(4, 'Tenor'));
-    v.queue.setIsPlaylist(playlistMode);
-    v.page.ionViewWillEnter();
-    await v.render();
-    expect(v.playlistEndpoint.fetches - before).toBe(fetches);
-  });
+  ])(
+    'on a later showing %s is fetched again %s time(s)',
+    async (_name, changed, playlistMode, fetches) => {
+      const v = await shown();
+      const before = v.playlistEndpoint.fetches;
+      if (changed) await TestBed.inject(PlaylistService).addToPlaylist(entry(4, 'Tenor'));
+      v.queue.setIsPlaylist(playlistMode);
+      v.page.ionViewWillEnter();
+      await v.render();
+      expect(v.playlistEndpoint.fetches - before).toBe(fetches);
+    },
+  );
 
   it('makes the tapped entry current by its place in the whole playlist, also while filtered', async () => {
     const v = await shown();
@@ -136,10 +153,26 @@ describe('PlaylistsPage', () => {
   });
 
   it.each<[string, PlayerStatus, string]>([
-    ['the last track at 99.5 %', { type: 50, trackId: '2', value: { playbackPercentage: 99.5 } }, 'Soprano'],
-    ['the last track at 99 % under the other name', { type: 50, trackId: '2', value: { playbackPercent: 99 } }, 'Soprano'],
-    ['the last track at 98 %', { type: 50, trackId: '2', value: { playbackPercentage: 98 } }, 'Bassoon line'],
-    ['another track at 100 %', { type: 50, trackId: '1', value: { playbackPercentage: 100 } }, 'Bassoon line'],
+    [
+      'the last track at 99.5 %',
+      { type: 50, trackId: '2', value: { playbackPercentage: 99.5 } },
+      'Soprano',
+    ],
+    [
+      'the last track at 99 % under the other name',
+      { type: 50, trackId: '2', value: { playbackPercent: 99 } },
+      'Soprano',
+    ],
+    [
+      'the last track at 98 %',
+      { type: 50, trackId: '2', value: { playbackPercentage: 98 } },
+      'Bassoon line',
+    ],
+    [
+      'another track at 100 %',
+      { type: 50, trackId: '1', value: { playbackPercentage: 100 } },
+      'Bassoon line',
+    ],
     ['the last track without a share', { type: 50, trackId: '2' }, 'Bassoon line'],
   ])('a completed event for %s leaves %s current', async (_name, event, current) => {
     const v = await shown();
@@ -195,7 +228,11 @@ describe('PlaylistsPage', () => {
     await v.render();
     v.page.search.set('');
     await v.render();
-    expect([v.playlistEndpoint.saved.map((e) => e.title), v.rows(), v.current()]).toEqual([order, order, order[0]]);
+    expect([v.playlistEndpoint.saved.map((e) => e.title), v.rows(), v.current()]).toEqual([
+      order,
+      order,
+      order[0],
+    ]);
     expect(v.footerPlay()?.disabled).toBe(true); // until the player has the new list
   });
 
@@ -212,7 +249,9 @@ describe('PlaylistsPage', () => {
     v.page.moveByKey(index, event);
     await v.render();
     if (order) expect(event.defaultPrevented).toBe(true);
-    expect(v.playlistEndpoint.saved.map((e) => e.title)).toEqual(order ?? ['Soprano', 'Bass', 'Bassoon line']);
+    expect(v.playlistEndpoint.saved.map((e) => e.title)).toEqual(
+      order ?? ['Soprano', 'Bass', 'Bassoon line'],
+    );
   });
 
   it('deletes the first entry with the same id, without the tap reaching the row, then reloads', async () => {
@@ -237,7 +276,11 @@ describe('PlaylistsPage', () => {
     const v = await shown();
     v.page.onOptionsResult(result);
     await v.render();
-    expect([v.page.deleteSection(), await TestBed.inject(PlaylistService).getOffline(), v.fs.has('files/SO41_SE1.mp3')]).toEqual([deleteMode, offline, kept > 0]);
+    expect([
+      v.page.deleteSection(),
+      await TestBed.inject(PlaylistService).getOffline(),
+      v.fs.has('files/SO41_SE1.mp3'),
+    ]).toEqual([deleteMode, offline, kept > 0]);
     expect([...v.fs.files.keys()].filter((name) => name.includes('/files/')).length).toBe(kept);
     expect(v.has('row-delete')).toBe(deleteMode);
   });
@@ -250,14 +293,23 @@ describe('PlaylistsPage', () => {
   });
 
   it('downloads every entry not yet on the device, skipping entries without a file, and runs on showing while offline is on', async () => {
-    const saved = [entry(1, 'A', { file: 'x.MP3' }), entry(2, 'B', { file: '' }), entry(3, 'C', { file: 'dir.v2/c.ogg' })];
+    const saved = [
+      entry(1, 'A', { file: 'x.MP3' }),
+      entry(2, 'B', { file: '' }),
+      entry(3, 'C', { file: 'dir.v2/c.ogg' }),
+    ];
     const v = await shown(saved);
     v.fs.put('files/SO43_SE3.ogg', 'kept before');
     TestBed.inject(PlaylistService).setOffline(true);
     v.page.ionViewWillEnter();
     await v.render();
-    expect(v.fs.downloads.map((d) => d.url).filter((url) => url.startsWith(sectionFileUrl(1, 41)))).toHaveLength(2); // play + keep
-    expect([v.fs.has('files/SO41_SE1.MP3'), v.fs.files.get('file:///data/files/SO43_SE3.ogg')]).toEqual([true, 'kept before']);
+    expect(
+      v.fs.downloads.map((d) => d.url).filter((url) => url.startsWith(sectionFileUrl(1, 41))),
+    ).toHaveLength(2); // play + keep
+    expect([
+      v.fs.has('files/SO41_SE1.MP3'),
+      v.fs.files.get('file:///data/files/SO43_SE3.ogg'),
+    ]).toEqual([true, 'kept before']);
   });
 
   it('plays and pauses the playlist player, moves on with next, and opens the play screen for the footer entry', async () => {
@@ -272,7 +324,13 @@ describe('PlaylistsPage', () => {
     await v.render();
     expect(v.footer()).toBe('Song 2 / Bass');
     v.page.goToSectionPlay();
-    expect(v.navigation.moves).toEqual([{ kind: 'push', path: '/tabs/section-play', query: { song_id: '42', section_id: '2', origin: 'playlist' } }]);
+    expect(v.navigation.moves).toEqual([
+      {
+        kind: 'push',
+        path: '/tabs/section-play',
+        query: { song_id: '42', section_id: '2', origin: 'playlist' },
+      },
+    ]);
   });
 });
 

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -57,7 +65,12 @@ export function isEmptyRecord(value: unknown): boolean {
  * Applies a move among the shown rows to the whole list: the moved entry lands just
  * before (moving up) or just after (moving down) the entry whose row it was dropped on.
  */
-export function moveInWhole<T>(whole: readonly T[], shown: readonly T[], from: number, to: number): T[] {
+export function moveInWhole<T>(
+  whole: readonly T[],
+  shown: readonly T[],
+  from: number,
+  to: number,
+): T[] {
   const result = whole.slice();
   const moved = shown[from];
   const target = shown[to];
@@ -114,7 +127,8 @@ export class PlaylistsPage {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(Navigation);
   private readonly orientation = inject(ORIENTATION);
-  private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true })?.nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true })
+    ?.nativeElement;
 
   readonly playlist = signal<PlaylistEntry[]>([]);
   readonly search = signal('');
@@ -250,7 +264,9 @@ export class PlaylistsPage {
   deleteFromPlaylist(entry: PlaylistEntry, event?: Event): void {
     event?.stopPropagation();
     const position = this.positionOf(entry);
-    this.taps.run(() => this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist()));
+    this.taps.run(() =>
+      this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist()),
+    );
   }
 
   doReorder(event: CustomEvent<ReorderEndEventDetail>): void {
@@ -272,7 +288,9 @@ export class PlaylistsPage {
     if (to < 0 || to >= shown.length) return;
     void this.moveShown(shown, index, to).then(() => {
       // The rows are drawn again: the focus follows the moved row's handle.
-      requestAnimationFrame(() => this.host?.querySelectorAll<HTMLElement>('ion-reorder')[to]?.focus());
+      requestAnimationFrame(() =>
+        this.host?.querySelectorAll<HTMLElement>('ion-reorder')[to]?.focus(),
+      );
     });
   }
 
@@ -322,7 +340,13 @@ export class PlaylistsPage {
 
   goToSectionPlay(): void {
     const entry = this.playing();
-    this.taps.navigate(() => this.navigation.push('/tabs/section-play', { song_id: entry.songId, section_id: entry.id, origin: 'playlist' }));
+    this.taps.navigate(() =>
+      this.navigation.push('/tabs/section-play', {
+        song_id: entry.songId,
+        section_id: entry.id,
+        origin: 'playlist',
+      }),
+    );
   }
 
   /**
@@ -336,7 +360,11 @@ export class PlaylistsPage {
         log.info('file is not set', entry.id);
         continue;
       }
-      const name = this.files.generateSectionFilename(entry.id, entry.song_id, fileExtension(entry.file));
+      const name = this.files.generateSectionFilename(
+        entry.id,
+        entry.song_id,
+        fileExtension(entry.file),
+      );
       const source = this.api.getSectionFileUrl(entry.id, entry.song_id);
       passes.push(
         this.files.checkFile(name).then((exists) => {

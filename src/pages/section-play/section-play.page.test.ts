@@ -24,7 +24,9 @@ const bass = (): Section => ({ id: 9, song_id: 5, title: 'Bass', file: 'b.mp3' }
  * The play screen rendered on the real queue and players over the platform fakes: `list` is in the queue
  * (in playlist mode when `origin` is "playlist"), its first entry current and loaded with a duration of 200.
  */
-async function opened(options: { query?: Record<string, string>; list?: Section[]; android?: boolean } = {}) {
+async function opened(
+  options: { query?: Record<string, string>; list?: Section[]; android?: boolean } = {},
+) {
   const query = options.query ?? SECTIONS;
   const list = options.list ?? [alto()];
   const queryParamMap = new BehaviorSubject(convertToParamMap(query));
@@ -101,8 +103,16 @@ describe('SectionPlayPage', () => {
     expect(v.songs).toEqual(['3']);
     expect(v.page.sectionsHref()).toBe('/tabs/sections?group_id=1&song_id=3');
     expect(v.text('position-end')).toBe('3:20');
-    expect(v.fixture.nativeElement.querySelector('img.score-image')?.getAttribute('src')).toBe(v.queue.getPdfUrl());
-    expect([v.store.isLoop(), v.store.pan(), v.store.playbackRate(), v.store.lowerLoop(), v.store.upperLoop()]).toEqual([false, 0, 1, 0, 200]);
+    expect(v.fixture.nativeElement.querySelector('img.score-image')?.getAttribute('src')).toBe(
+      v.queue.getPdfUrl(),
+    );
+    expect([
+      v.store.isLoop(),
+      v.store.pan(),
+      v.store.playbackRate(),
+      v.store.lowerLoop(),
+      v.store.upperLoop(),
+    ]).toEqual([false, 0, 1, 0, 200]);
     expect(v.page.audioLoop()).toEqual({ lower: 0, upper: 200 });
   });
 
@@ -115,7 +125,9 @@ describe('SectionPlayPage', () => {
     await v.render();
     v.queryParamMap.next(convertToParamMap({ song_id: '5', section_id: '9', origin: 'playlist' }));
     await v.render();
-    expect([v.text('section-title'), v.text('song-title'), v.page.origin(), v.has('back')]).toEqual(['Bass', 'Song 5', 'playlist', true]);
+    expect([v.text('section-title'), v.text('song-title'), v.page.origin(), v.has('back')]).toEqual(
+      ['Bass', 'Song 5', 'playlist', true],
+    );
     expect(v.store.upperLoop()).toBe(95);
   });
 
@@ -159,7 +171,11 @@ describe('SectionPlayPage', () => {
     expect([v.page.positionMin(), v.page.positionMax()]).toEqual([0, 200]); // a fresh section: the whole of it
     v.page.changeLoop({ lower: 30, upper: 45 });
     await v.render();
-    expect([v.page.positionMin(), v.page.positionMax(), v.text('position-end')]).toEqual([30, 45, '0:45']);
+    expect([v.page.positionMin(), v.page.positionMax(), v.text('position-end')]).toEqual([
+      30,
+      45,
+      '0:45',
+    ]);
     expect([v.store.isLoop(), v.store.lowerLoop(), v.store.upperLoop()]).toEqual([true, 30, 45]);
     expect(v.seeks().at(-1)).toBe(30);
     v.page.changeLoop({ lower: 20, upper: 40 }); // 30 lies inside: no seek
@@ -174,7 +190,10 @@ describe('SectionPlayPage', () => {
     const v = await opened();
     v.page.applyPlaybackRate(0.9);
     await v.page.showPlaybackRate();
-    const alert = v.alerts.last() as unknown as { header: string; inputs: { name: string; label: string; value: number; checked: boolean }[] };
+    const alert = v.alerts.last() as unknown as {
+      header: string;
+      inputs: { name: string; label: string; value: number; checked: boolean }[];
+    };
     expect(alert.header).toBe('section-play.playback-rate.title');
     expect(alert.inputs.map((i) => [i.name, i.label, i.value, i.checked])).toEqual([
       ['onehundred', '1x', 1, false],
@@ -183,13 +202,21 @@ describe('SectionPlayPage', () => {
       ['fifty', '0.50x', 0.5, false],
     ]);
     v.alerts.tap('section-play.playback-rate.ok', 0.5 as never);
-    expect([v.store.playbackRate(), v.mediaObject!.rates.at(-1), v.store.isPlaying()]).toEqual([0.5, 0.5, false]);
+    expect([v.store.playbackRate(), v.mediaObject!.rates.at(-1), v.store.isPlaying()]).toEqual([
+      0.5,
+      0.5,
+      false,
+    ]);
   });
 
   it('on Android starts a paused section when a rate is applied', async () => {
     const android = await opened({ android: true });
     android.page.applyPlaybackRate(0.75);
-    expect([android.mediaObject!.rates.at(-1), android.store.isPlaying(), android.page.isPlaying()]).toEqual([0.75, true, true]);
+    expect([
+      android.mediaObject!.rates.at(-1),
+      android.store.isPlaying(),
+      android.page.isPlaying(),
+    ]).toEqual([0.75, true, true]);
   });
 
   it('passes only the user’s balance changes to the player', async () => {
@@ -213,7 +240,13 @@ describe('SectionPlayPage', () => {
     await v.render();
     expect([v.text('section-title'), v.text('song-title')]).toEqual(['Bass', 'Song 5']);
     expect(v.mediaObject).not.toBe(first);
-    expect([v.store.isLoop(), v.store.pan(), v.store.playbackRate(), v.mediaObject!.playing, v.page.isPlaying()]).toEqual([false, 0, 1, true, true]);
+    expect([
+      v.store.isLoop(),
+      v.store.pan(),
+      v.store.playbackRate(),
+      v.mediaObject!.playing,
+      v.page.isPlaying(),
+    ]).toEqual([false, 0, 1, true, true]);
   });
 
   it('in sections mode a loaded section stays paused and the audio end returns the position to 0', async () => {
@@ -234,7 +267,12 @@ describe('SectionPlayPage', () => {
     await h.player.play();
     h.page.ionViewWillEnter();
     await h.render();
-    expect([h.seeks().at(-1), h.mediaObject!.playing, h.page.isPlaying(), h.player.isPlaying]).toEqual([42, true, true, false]);
+    expect([
+      h.seeks().at(-1),
+      h.mediaObject!.playing,
+      h.page.isPlaying(),
+      h.player.isPlaying,
+    ]).toEqual([42, true, true, false]);
   });
 
   it('hands playback over on background and back on foreground, only while in front, and lets go of the notices when destroyed', async () => {
@@ -245,7 +283,12 @@ describe('SectionPlayPage', () => {
     expect([v.store.isAudioPlayer(), v.player.isPlaying]).toEqual([false, true]);
     v.appState.goForeground();
     await v.render();
-    expect([v.store.isAudioPlayer(), v.player.isPlaying, v.mediaObject!.playing, v.page.isPlaying()]).toEqual([true, false, true, true]);
+    expect([
+      v.store.isAudioPlayer(),
+      v.player.isPlaying,
+      v.mediaObject!.playing,
+      v.page.isPlaying(),
+    ]).toEqual([true, false, true, true]);
 
     v.page.ionViewWillLeave();
     await v.render();
@@ -266,7 +309,11 @@ describe('SectionPlayPage', () => {
     await v.reading(30);
     v.page.ionViewWillLeave();
     await v.render();
-    expect([v.player.isPlaying, v.player.position, v.mediaObject!.playing]).toEqual([playsOn, 30, false]);
+    expect([v.player.isPlaying, v.player.position, v.mediaObject!.playing]).toEqual([
+      playsOn,
+      30,
+      false,
+    ]);
     expect(v.page.isPlaying()).toBe(playsOn);
   });
 
@@ -299,7 +346,13 @@ describe('SectionPlayPage', () => {
     v.queue.setCurrentSection(0);
     v.queue.playNext();
     await v.render();
-    expect([v.text('section-title'), v.page.songId(), v.page.sectionId(), v.page.pdfUrl(), v.text('position-end')]).toEqual(['Bass', 5, 9, null, '0:00']);
+    expect([
+      v.text('section-title'),
+      v.page.songId(),
+      v.page.sectionId(),
+      v.page.pdfUrl(),
+      v.text('position-end'),
+    ]).toEqual(['Bass', 5, 9, null, '0:00']);
     expect(v.songs.at(-1)).toBe(5);
     expect(v.page.isPlaying()).toBe(true); // playlist mode plays on
   });
@@ -311,7 +364,11 @@ describe('SectionPlayPage', () => {
     v.page.addToPlaylist(); // a second tap while it is saved does not take it out again
     await settle();
     expect(v.saved()).toEqual(['Alto']);
-    expect([section['songTitle'], section['songId'], v.page.isInPlaylist()]).toEqual(['Song 3', 3, true]);
+    expect([section['songTitle'], section['songId'], v.page.isInPlaylist()]).toEqual([
+      'Song 3',
+      3,
+      true,
+    ]);
     expect(TestBed.inject(PlaylistService).playlist).toEqual([section]); // the very record, with its song
     await settle();
     v.page.addToPlaylist();
@@ -339,14 +396,18 @@ describe('SectionPlayPage', () => {
     const event = { stopPropagation: vi.fn() } as unknown as Event;
     await v.page.openSectionModal(event);
     expect(event.stopPropagation).toHaveBeenCalled();
-    expect(v.modals.opened[1].componentProps).toEqual({ section: v.queue.getCurrentSection(), songTitle: 'Song 3', songId: '3' });
+    expect(v.modals.opened[1].componentProps).toEqual({
+      section: v.queue.getCurrentSection(),
+      songTitle: 'Song 3',
+      songId: '3',
+    });
     await TestBed.inject(PlaylistService).addToPlaylist(v.queue.getCurrentSection()); // done in the sheet
     v.modals.closeLast();
     await settle();
     expect(v.page.isInPlaylist()).toBe(true);
   });
-  describe('practice tools beside the screen\'s own controls', () => {
-    it('the loop controls end a practice loop, and a practice loop turns the screen\'s loop off', async () => {
+  describe("practice tools beside the screen's own controls", () => {
+    it("the loop controls end a practice loop, and a practice loop turns the screen's loop off", async () => {
       const v = await opened();
       v.page.setLoop();
       v.page.changeLoop({ lower: 30, upper: 45 });

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, ParamMap } from '@angular/router';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -16,7 +24,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, checkmark, ellipsisVertical, musicalNotesOutline, pause, play, playBack, playForward, repeat, resize } from 'ionicons/icons';
+import {
+  add,
+  checkmark,
+  ellipsisVertical,
+  musicalNotesOutline,
+  pause,
+  play,
+  playBack,
+  playForward,
+  repeat,
+  resize,
+} from 'ionicons/icons';
 import { APP_STATE } from '../../platform/app-state.port';
 import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
@@ -124,12 +143,16 @@ export class SectionPlayPage implements OnInit {
   readonly isLoading = this.store.isLoading;
   readonly audioPlaying = this.store.isPlaying;
   /** Share of the audio downloaded while it loads; null when its length is not known. */
-  readonly audioProgress = computed(() => (this.store.isLoading() ? this.store.audioProgress() : null));
+  readonly audioProgress = computed(() =>
+    this.store.isLoading() ? this.store.audioProgress() : null,
+  );
   readonly audioPercent = computed(() => Math.floor((this.audioProgress() ?? 0) * 100));
   /** A section without audio offers none of the audio controls (only its score or lyric). */
   readonly hasAudio = computed(() => !!this.section()?.file);
   /** The audio's loading ended without it: nothing can be played until the section is opened again. */
-  readonly audioFailed = computed(() => this.hasAudio() && !this.store.isLoading() && !this.store.isLoaded());
+  readonly audioFailed = computed(
+    () => this.hasAudio() && !this.store.isLoading() && !this.store.isLoaded(),
+  );
   readonly hasScore = computed(() => !!this.section()?.pdf);
   readonly hasLyric = computed(() => !!this.section()?.lyric && !this.section()?.pdf);
   readonly isImage = computed(() => checkImage(this.pdfUrl()));
@@ -157,11 +180,17 @@ export class SectionPlayPage implements OnInit {
   /** Spoken values of the sliders: "1:05 of 3:20", "left 10 %", a loop bound as "0:30". */
   readonly timeText = (seconds: number): string => getMinuteDuration(seconds);
   readonly positionText = (seconds: number): string =>
-    this.text('section-play.label.time-of', { position: getMinuteDuration(seconds), duration: getMinuteDuration(this.duration()) });
+    this.text('section-play.label.time-of', {
+      position: getMinuteDuration(seconds),
+      duration: getMinuteDuration(this.duration()),
+    });
   readonly balanceText = (pan: number): string => {
     const percent = Math.round(Math.abs(pan) * 100);
     if (percent === 0) return this.text('section-play.label.balance-centre');
-    return this.text(pan < 0 ? 'section-play.label.balance-left' : 'section-play.label.balance-right', { percent });
+    return this.text(
+      pan < 0 ? 'section-play.label.balance-left' : 'section-play.label.balance-right',
+      { percent },
+    );
   };
   private knobNames: readonly [string, string] | null = null;
 
@@ -170,7 +199,18 @@ export class SectionPlayPage implements OnInit {
   }
 
   constructor() {
-    addIcons({ add, checkmark, ellipsisVertical, musicalNotesOutline, pause, play, playBack, playForward, repeat, resize });
+    addIcons({
+      add,
+      checkmark,
+      ellipsisVertical,
+      musicalNotesOutline,
+      pause,
+      play,
+      playBack,
+      playForward,
+      repeat,
+      resize,
+    });
   }
 
   ngOnInit(): void {
@@ -444,7 +484,10 @@ export class SectionPlayPage implements OnInit {
       })),
       buttons: [
         { text: t('section-play.playback-rate.cancel'), role: 'cancel' },
-        { text: t('section-play.playback-rate.ok'), handler: (value: unknown) => this.applyPlaybackRate(value) },
+        {
+          text: t('section-play.playback-rate.ok'),
+          handler: (value: unknown) => this.applyPlaybackRate(value),
+        },
       ],
     });
     await alert.present();
@@ -488,7 +531,9 @@ export class SectionPlayPage implements OnInit {
         return this.playlist.addToPlaylist(section);
       });
     } else if (this.isInPlaylist()) {
-      this.taps.run(() => this.playlist.removeFromPlaylistBySection(section).then(() => this.isInPlaylist.set(false)));
+      this.taps.run(() =>
+        this.playlist.removeFromPlaylistBySection(section).then(() => this.isInPlaylist.set(false)),
+      );
     }
   }
 
@@ -526,14 +571,21 @@ export class SectionPlayPage implements OnInit {
   }
 
   private rememberMix(): void {
-    this.practice.rememberMix(this.section()?.id ?? null, { pan: this.pan(), rate: this.playbackRate() });
+    this.practice.rememberMix(this.section()?.id ?? null, {
+      pan: this.pan(),
+      rate: this.playbackRate(),
+    });
   }
 
   async openSectionModal(event?: Event): Promise<void> {
     event?.stopPropagation();
     const modal = await this.modalCtrl.create({
       component: SectionPage,
-      componentProps: { section: this.section(), songTitle: this.song()?.title ?? '', songId: this.songId() },
+      componentProps: {
+        section: this.section(),
+        songTitle: this.song()?.title ?? '',
+        songId: this.songId(),
+      },
       htmlAttributes: { 'aria-label': String(this.section()?.title ?? '') },
     });
     void modal.onDidDismiss().then(() => this.checkInPlaylist());

@@ -27,7 +27,9 @@ class FakeFiles {
     return `SO${songId}_SE${sectionId}.${extension}`;
   }
   checkFile(name: string): Promise<boolean> {
-    return this.failCheck ? Promise.reject(new Error('broken')) : Promise.resolve(this.offline.has(name));
+    return this.failCheck
+      ? Promise.reject(new Error('broken'))
+      : Promise.resolve(this.offline.has(name));
   }
   downloadFile(url: string, name: string): Promise<unknown> {
     this.downloads.push([url, name]);
@@ -98,10 +100,12 @@ describe('SectionPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     const view = {
       page: fixture.componentInstance,
-      toggle: () => el.querySelector('ion-toggle') as unknown as { checked: boolean; disabled: boolean },
+      toggle: () =>
+        el.querySelector('ion-toggle') as unknown as { checked: boolean; disabled: boolean },
       text: (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? null,
       has: (selector: string) => el.querySelector(selector) !== null,
-      item: (selector: string) => el.querySelector(selector) as unknown as { disabled: boolean } & HTMLElement,
+      item: (selector: string) =>
+        el.querySelector(selector) as unknown as { disabled: boolean } & HTMLElement,
       refresh: async () => {
         await settle();
         fixture.detectChanges();
@@ -204,7 +208,9 @@ describe('SectionPage', () => {
       await v.refresh();
       expect(v.toggle().disabled).toBe(true);
       expect(v.toggle().checked).toBe(on);
-      expect(v.text('.offline-status')).toBe(on ? 'section.offline.downloading' : 'section.offline.removing');
+      expect(v.text('.offline-status')).toBe(
+        on ? 'section.offline.downloading' : 'section.offline.removing',
+      );
       if (on) expect(files.downloads).toEqual([['/api_v2/section/play/7?song=3', 'SO3_SE7.MP3']]);
       else expect(files.removals).toEqual(['SO3_SE7.MP3']);
 

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -26,7 +34,19 @@ import { fileExtension } from '../../shared/file-extension';
   templateUrl: './section.page.html',
   styleUrls: ['./section.page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonToggle, IonButton, IonFooter, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonButton,
+    IonFooter,
+    TranslatePipe,
+  ],
 })
 export class SectionPage implements OnInit {
   private readonly api = inject(ApiService);
@@ -60,7 +80,8 @@ export class SectionPage implements OnInit {
     if (section.file) {
       this.hasFile.set(true);
       // Said at once: a download that could not outlive the page would only end in "Failed to download".
-      if (this.device.isInstalledApp() && !this.files.canKeepOffline()) this.offlineStatusLabel.set('section.offline.not-kept');
+      if (this.device.isInstalledApp() && !this.files.canKeepOffline())
+        this.offlineStatusLabel.set('section.offline.not-kept');
       // An answer that arrives after the user already flipped the toggle must not re-enable it mid-transfer.
       const answered = (kept: boolean) => {
         if (this.offline() !== null) this.offline.set(kept);
@@ -96,13 +117,15 @@ export class SectionPage implements OnInit {
     const name = this.fileName();
     if (on) {
       this.offlineStatusLabel.set('section.offline.downloading');
-      this.files.downloadFile(this.api.getSectionFileUrl(this.section.id, this.section.song_id), name).then(
-        () => this.showOffline(true, 'section.offline.download-success'),
-        (error) => {
-          log.warn('download failed', error);
-          this.showOffline(false, 'section.offline.download-failed');
-        },
-      );
+      this.files
+        .downloadFile(this.api.getSectionFileUrl(this.section.id, this.section.song_id), name)
+        .then(
+          () => this.showOffline(true, 'section.offline.download-success'),
+          (error) => {
+            log.warn('download failed', error);
+            this.showOffline(false, 'section.offline.download-failed');
+          },
+        );
     } else {
       this.offlineStatusLabel.set('section.offline.removing');
       this.files.removeFile(name).then(
@@ -133,7 +156,9 @@ export class SectionPage implements OnInit {
     this.taps.run(() => {
       this.section.songTitle = this.songTitle;
       this.section.songId = this.songId;
-      const saved = this.playlist.addToPlaylist(this.section).catch((error) => log.warn('playlist save failed', error));
+      const saved = this.playlist
+        .addToPlaylist(this.section)
+        .catch((error) => log.warn('playlist save failed', error));
       this.inPlaylist.set(true);
       this.playlistStatusLabel.set('section.playlist.added');
       return saved;
@@ -158,6 +183,10 @@ export class SectionPage implements OnInit {
   }
 
   private fileName(): string {
-    return this.files.generateSectionFilename(this.section.id, this.section.song_id, fileExtension(this.section.file));
+    return this.files.generateSectionFilename(
+      this.section.id,
+      this.section.song_id,
+      fileExtension(this.section.file),
+    );
   }
 }

@@ -213,20 +213,27 @@ describe('SectionsPage', () => {
       ]);
       expect((queue.calls[1][1] as Section[])[0]).toBe(s);
       expect(navigation.moves).toEqual([
-        { kind: 'push', path: 'tabs/section-play', query: { song_id: '8', group_id: '3', section_id: '4', origin: 'sections' } },
+        {
+          kind: 'push',
+          path: 'tabs/section-play',
+          query: { song_id: '8', group_id: '3', section_id: '4', origin: 'sections' },
+        },
       ]);
     });
 
     it.each([
       ['https://video.example/watch?v=1', ['https://video.example/watch?v=1']],
       ['javascript:alert(1)', []],
-    ])('a video section %s opens only a web address outside, never the queue', async (youtube, opened) => {
-      const page = await loaded([]);
-      page.goToSectionPlay(section(1, { youtube }));
-      expect(browser.opened).toEqual(opened);
-      expect(queue.calls).toEqual([]);
-      expect(navigation.moves).toEqual([]);
-    });
+    ])(
+      'a video section %s opens only a web address outside, never the queue',
+      async (youtube, opened) => {
+        const page = await loaded([]);
+        page.goToSectionPlay(section(1, { youtube }));
+        expect(browser.opened).toEqual(opened);
+        expect(queue.calls).toEqual([]);
+        expect(navigation.moves).toEqual([]);
+      },
+    );
 
     it('the options button opens the sheet with the record itself and stops the tap', async () => {
       const s = section(1);
@@ -236,7 +243,11 @@ describe('SectionsPage', () => {
       await page.openSectionModal(s, tap);
       expect(stop).toHaveBeenCalled();
       expect(modals.opened[0].component).toBe(SectionPage);
-      expect(modals.opened[0].componentProps).toEqual({ section: s, songTitle: 'Hymn', songId: '8' });
+      expect(modals.opened[0].componentProps).toEqual({
+        section: s,
+        songTitle: 'Hymn',
+        songId: '8',
+      });
       expect(modals.opened[0].componentProps?.['section']).toBe(s);
     });
   });
@@ -248,14 +259,20 @@ describe('SectionsPage', () => {
     fixture.detectChanges();
     api.reply('getSections', {
       status: true,
-      data: [section(1, { offline: 'v2' }), section(2), section(3, { youtube: 'https://v.example/' }), {} as Section],
+      data: [
+        section(1, { offline: 'v2' }),
+        section(2),
+        section(3, { youtube: 'https://v.example/' }),
+        {} as Section,
+      ],
     });
     await settle();
     fixture.detectChanges();
     const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.row')];
     expect(rows.length).toBe(4);
     expect(rows[0].querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Part 1 v2');
-    const marked = (row: Element) => row.querySelector('button.options')?.classList.contains('offline');
+    const marked = (row: Element) =>
+      row.querySelector('button.options')?.classList.contains('offline');
     expect([marked(rows[0]), marked(rows[1])]).toEqual([false, true]);
     expect(rows[2].querySelector('button.options')).toBeNull();
     expect(rows[2].querySelector('.video')).not.toBeNull();

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -151,7 +159,8 @@ export class SectionsPage implements OnInit {
     this.api.getSongs(null, asked).subscribe({
       next: (reply) => {
         const song = reply?.data;
-        if (asked === this.songId && song && typeof song === 'object' && !Array.isArray(song)) this.currentSong.set(song);
+        if (asked === this.songId && song && typeof song === 'object' && !Array.isArray(song))
+          this.currentSong.set(song);
       },
       error: (error) => log.warn('song did not load', error),
     });
@@ -166,7 +175,11 @@ export class SectionsPage implements OnInit {
         section.is_offline = false;
         return Promise.resolve();
       }
-      const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
+      const name = this.files.generateSectionFilename(
+        section.id,
+        section.song_id,
+        fileExtension(section.file),
+      );
       const apply = (answer: boolean) => {
         // A record dropped by a reload meanwhile is left alone.
         if (!this.sections().includes(section)) return;
@@ -193,9 +206,16 @@ export class SectionsPage implements OnInit {
       return;
     }
     this.queue.setIsPlaylist(false);
-    this.queue.setSections([section], 0, String(this.currentSong().title ?? '')).catch((error) => log.warn('queue did not take the section', error));
+    this.queue
+      .setSections([section], 0, String(this.currentSong().title ?? ''))
+      .catch((error) => log.warn('queue did not take the section', error));
     this.taps.navigate(() =>
-      this.navigation.push('tabs/section-play', { song_id: this.songId, group_id: this.groupId, section_id: section.id, origin: 'sections' }),
+      this.navigation.push('tabs/section-play', {
+        song_id: this.songId,
+        group_id: this.groupId,
+        section_id: section.id,
+        origin: 'sections',
+      }),
     );
   }
 

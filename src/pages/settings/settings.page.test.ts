@@ -34,9 +34,13 @@ function setUp() {
   const practice = new FakePractice();
   // Whether the players were released before the service was asked to end the session.
   const released: boolean[] = [];
-  const queue: Pick<QueueService, 'release'> = { release: () => void released.push(api.named('logout').length === 0) };
+  const queue: Pick<QueueService, 'release'> = {
+    release: () => void released.push(api.named('logout').length === 0),
+  };
   let playlistForgotten = false;
-  const playlist: Pick<PlaylistService, 'forget'> = { forget: () => void (playlistForgotten = true) };
+  const playlist: Pick<PlaylistService, 'forget'> = {
+    forget: () => void (playlistForgotten = true),
+  };
   let deletion: () => Promise<boolean> = () => Promise.resolve(true);
   const files: Pick<FileService, 'deleteStorage'> = { deleteStorage: () => deletion() };
   TestBed.configureTestingModule({
@@ -89,7 +93,12 @@ describe('SettingsPage on every show', () => {
     page.ionViewWillEnter();
     api.reply('getGroups', { status: true, data: [choir] });
     await settle();
-    expect(shown()).toEqual({ name: 'Anna', email: 'anna@example.org', groups: ['Choir'], version: '2.3.4' });
+    expect(shown()).toEqual({
+      name: 'Anna',
+      email: 'anna@example.org',
+      groups: ['Choir'],
+      version: '2.3.4',
+    });
 
     session.accept({ name: 'Ben', email: 'ben@example.org' });
     page.ionViewWillEnter();
@@ -108,7 +117,10 @@ describe('SettingsPage on every show', () => {
   it.each<[string, (api: FakeApi) => void]>([
     ['a failed request', (api) => api.fail('getGroups')],
     ['a reply without data', (api) => api.reply('getGroups', { status: false })],
-    ['a reply whose data is not a list', (api) => api.reply('getGroups', { status: true, data: band })],
+    [
+      'a reply whose data is not a list',
+      (api) => api.reply('getGroups', { status: true, data: band }),
+    ],
   ])('keeps the groups last shown after %s', (_name, answer) => {
     const { page, api, shown } = setUp();
     page.ionViewWillEnter();
@@ -123,7 +135,11 @@ describe('SettingsPage offline storage', () => {
   it.each([
     ['succeeded', () => Promise.resolve(true), 'settings.storage-deletion-successful'],
     ['failed', () => Promise.resolve(false), 'settings.storage-deletion-failed'],
-    ['rejected', () => Promise.reject(new Error('broken folder')), 'settings.storage-deletion-failed'],
+    [
+      'rejected',
+      () => Promise.reject(new Error('broken folder')),
+      'settings.storage-deletion-failed',
+    ],
   ])('tells the user when the deletion %s', async (_name, outcome, key) => {
     const { page, alerts, deletion } = setUp();
     let finish!: () => void;
@@ -135,7 +151,13 @@ describe('SettingsPage offline storage', () => {
     expect(alerts.shown).toHaveLength(0);
     finish();
     await tapped;
-    expect(alerts.shown).toEqual([expect.objectContaining({ header: 'settings.offline-storage', message: key, buttons: ['OK'] })]);
+    expect(alerts.shown).toEqual([
+      expect.objectContaining({
+        header: 'settings.offline-storage',
+        message: key,
+        buttons: ['OK'],
+      }),
+    ]);
   });
 });
 

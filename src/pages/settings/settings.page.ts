@@ -31,7 +31,19 @@ import { messageText } from '../../shared/message-text';
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrls: ['./settings.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, IonToggle, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonToggle,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
@@ -87,7 +99,9 @@ export class SettingsPage {
     } catch (error) {
       log.warn('offline storage not deleted', error);
     }
-    const key = deleted ? 'settings.storage-deletion-successful' : 'settings.storage-deletion-failed';
+    const key = deleted
+      ? 'settings.storage-deletion-successful'
+      : 'settings.storage-deletion-failed';
     const alert = await this.alerts.create({
       header: messageText(this.translate, 'settings.offline-storage'),
       message: messageText(this.translate, key),

@@ -31,7 +31,12 @@ describe('SongsPage', () => {
         { provide: NavController, useValue: {} },
         {
           provide: ToastController,
-          useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) },
+          useValue: {
+            create: async (o: { message: string }) => (
+              toasts.push(o.message),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     });
@@ -116,22 +121,38 @@ describe('SongsPage', () => {
   it.each<[string, Song, Group, Record<string, string> | null, string[]]>([
     ['an active song', alto, { id: 3 } as Group, { group_id: '3', song_id: '1' }, []],
     ['before the group arrived', alto, {} as Group, { group_id: '3', song_id: '1' }, []],
-    ['a not activated song, which says why', { ...alto, activated: '0' }, { id: 3 } as Group, null, ['songs.not-activated']],
+    [
+      'a not activated song, which says why',
+      { ...alto, activated: '0' },
+      { id: 3 } as Group,
+      null,
+      ['songs.not-activated'],
+    ],
   ])('opening %s', async (_name, song, group, queryParams, told) => {
     const page = created();
     page.goToSection(song, group);
     await Promise.resolve();
-    expect(navigation.moves).toEqual(queryParams ? [{ kind: 'push', path: 'tabs/sections', query: queryParams }] : []);
+    expect(navigation.moves).toEqual(
+      queryParams ? [{ kind: 'push', path: 'tabs/sections', query: queryParams }] : [],
+    );
     expect(toasts).toEqual(told);
   });
 
   it('draws a not-activated song dimmed with a line saying so', () => {
     const fixture = TestBed.createComponent(SongsPage);
     fixture.detectChanges();
-    api.reply('getSongs', { status: true, data: [alto, { id: 9, title: 'Draft', activated: '0' }] });
+    api.reply('getSongs', {
+      status: true,
+      data: [alto, { id: 9, title: 'Draft', activated: '0' }],
+    });
     fixture.detectChanges();
     const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.row')];
-    expect(rows.map((row) => [row.classList.contains('inactive'), row.querySelector('.not-activated')?.textContent?.trim() ?? null])).toEqual([
+    expect(
+      rows.map((row) => [
+        row.classList.contains('inactive'),
+        row.querySelector('.not-activated')?.textContent?.trim() ?? null,
+      ]),
+    ).toEqual([
       [false, null],
       [true, 'songs.not-yet-activated'],
     ]);

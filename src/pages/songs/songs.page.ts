@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -125,7 +133,8 @@ export class SongsPage implements OnInit {
     this.api.getGroups(asked).subscribe({
       next: (reply) => {
         const group = reply?.data;
-        if (asked === this.groupId && group && typeof group === 'object' && !Array.isArray(group)) this.currentGroup.set(group);
+        if (asked === this.groupId && group && typeof group === 'object' && !Array.isArray(group))
+          this.currentGroup.set(group);
       },
       error: (error) => log.warn('group did not load', error),
     });
@@ -140,13 +149,19 @@ export class SongsPage implements OnInit {
     if (song.activated === '0') {
       // The row looks disabled; a tap on it says why it does not open.
       void this.toasts
-        .create({ message: messageText(this.translate, 'songs.not-activated'), duration: 2500, position: 'bottom' })
+        .create({
+          message: messageText(this.translate, 'songs.not-activated'),
+          duration: 2500,
+          position: 'bottom',
+        })
         .then((toast) => toast.present());
       return;
     }
     // Before the group record has arrived its id is the one the screen holds.
     const groupId = group?.id ?? this.groupId;
-    this.taps.navigate(() => this.navigation.push('tabs/sections', { group_id: groupId, song_id: song.id }));
+    this.taps.navigate(() =>
+      this.navigation.push('tabs/sections', { group_id: groupId, song_id: song.id }),
+    );
   }
 
   ionViewDidEnter(): void {

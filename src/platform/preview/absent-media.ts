@@ -15,7 +15,9 @@ export class AbsentMedia implements MediaPort {
       setPan: () => undefined,
       on: (handler: (event: MediaEvent) => void) => {
         let listening = true;
-        queueMicrotask(() => listening && handler({ type: 'error', error: new Error('no media facility') }));
+        queueMicrotask(
+          () => listening && handler({ type: 'error', error: new Error('no media facility') }),
+        );
         return () => (listening = false);
       },
     };

@@ -81,7 +81,12 @@ export class FakeFileSystem implements FileSystemPort {
     this.dropUnder(folder);
   }
 
-  download(url: string, target: string, headers: Record<string, string>, onProgress?: DownloadProgress): Promise<FileEntry> {
+  download(
+    url: string,
+    target: string,
+    headers: Record<string, string>,
+    onProgress?: DownloadProgress,
+  ): Promise<FileEntry> {
     return new Promise<FileEntry>((resolve, reject) => {
       const download: FakeDownload = {
         url,

@@ -13,7 +13,9 @@ export class FakeMediaObject implements MediaObject {
   plays = 0;
   pauses = 0;
   private answerDuration!: (seconds: number) => void;
-  private readonly durationAnswer = new Promise<number>((resolve) => (this.answerDuration = resolve));
+  private readonly durationAnswer = new Promise<number>(
+    (resolve) => (this.answerDuration = resolve),
+  );
 
   constructor(readonly path: string) {}
 

@@ -1,5 +1,12 @@
 import { Unsubscribe } from '../network.port';
-import { PlayerBuffer, PlayerOptions, PlayerStatus, PlaylistItem, PlaylistItemRef, PlaylistPlayerPort } from '../playlist-player.port';
+import {
+  PlayerBuffer,
+  PlayerOptions,
+  PlayerStatus,
+  PlaylistItem,
+  PlaylistItemRef,
+  PlaylistPlayerPort,
+} from '../playlist-player.port';
 
 export interface PlayerCall {
   name: string;
@@ -73,7 +80,11 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
   }
 
   setOptions(options: PlayerOptions): Promise<void> {
-    return this.run('setOptions', [options], () => void (this.options = { ...this.options, ...options }));
+    return this.run(
+      'setOptions',
+      [options],
+      () => void (this.options = { ...this.options, ...options }),
+    );
   }
   setPlaylistItems(items: PlaylistItem[], options: PlayerOptions): Promise<void> {
     return this.run('setPlaylistItems', [items, options], () => void (this.items = [...items]));

@@ -51,7 +51,13 @@ export class FakePlaylistEndpoint {
  * score addresses served from `fs.remote` and its playlist from `playlistEndpoint`. Screens under test
  * see what they would see in the app.
  */
-export function playbackHarness(options: { android?: boolean; api?: Partial<Record<keyof ApiService, unknown>>; providers?: Provider[] } = {}) {
+export function playbackHarness(
+  options: {
+    android?: boolean;
+    api?: Partial<Record<keyof ApiService, unknown>>;
+    providers?: Provider[];
+  } = {},
+) {
   const device = new FakeDevice();
   device.android = options.android ?? false;
   const fs = new FakeFileSystem('file:///data/');
@@ -79,7 +85,8 @@ export function playbackHarness(options: { android?: boolean; api?: Partial<Reco
           getSectionFileUrl: sectionFileUrl,
           getSectionPdfUrl: sectionPdfUrl,
           getPlaylist: () => playlistEndpoint.getPlaylist(),
-          addPlaylist: (id: unknown, entries: PlaylistEntry[]) => playlistEndpoint.addPlaylist(id, entries),
+          addPlaylist: (id: unknown, entries: PlaylistEntry[]) =>
+            playlistEndpoint.addPlaylist(id, entries),
           ...options.api,
         },
       },

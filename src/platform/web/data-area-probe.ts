@@ -16,11 +16,18 @@ const PROBE_BYTES = new Uint8Array([86, 101, 108]);
  * through a writable stream, then through a sync access handle in a worker. Private windows reject the
  * directory, some browsers have none, and some refuse both writers; those get a data area in memory.
  */
-export async function probeDataArea(storage: Storage | undefined, timeoutMs = PROBE_TIMEOUT_MS): Promise<DataArea> {
-  if (typeof storage?.getDirectory !== 'function') return { kind: 'memory', reason: 'no getDirectory' };
+export async function probeDataArea(
+  storage: Storage | undefined,
+  timeoutMs = PROBE_TIMEOUT_MS,
+): Promise<DataArea> {
+  if (typeof storage?.getDirectory !== 'function')
+    return { kind: 'memory', reason: 'no getDirectory' };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<DataArea>((resolve) => {
-    timer = setTimeout(() => resolve({ kind: 'memory', reason: 'the data area did not answer' }), timeoutMs);
+    timer = setTimeout(
+      () => resolve({ kind: 'memory', reason: 'the data area did not answer' }),
+      timeoutMs,
+    );
   });
   try {
     return await Promise.race([probe(storage), timeout]);
@@ -67,7 +74,9 @@ async function probe(storage: Storage): Promise<DataArea> {
   } catch (error) {
     return { kind: 'memory', reason: `file: ${errorName(error)}` };
   } finally {
-    await root.removeEntry(name).catch((error: unknown) => log.debug('probe file not removed', errorName(error)));
+    await root
+      .removeEntry(name)
+      .catch((error: unknown) => log.debug('probe file not removed', errorName(error)));
   }
 }
 

@@ -9,7 +9,11 @@ function announcedLength(response: Response): number | null {
 }
 
 /** Passes the body on unchanged, telling `onProgress` the bytes received so far. */
-function counted(body: ReadableStream<Uint8Array>, total: number | null, onProgress: DownloadProgress): ReadableStream<Uint8Array> {
+function counted(
+  body: ReadableStream<Uint8Array>,
+  total: number | null,
+  onProgress: DownloadProgress,
+): ReadableStream<Uint8Array> {
   let received = 0;
   onProgress(0, total);
   return body.pipeThrough(
@@ -28,6 +32,10 @@ function counted(body: ReadableStream<Uint8Array>, total: number | null, onProgr
 }
 
 /** The reply's body, counted for `onProgress` when there is one. */
-export function withProgress(body: ReadableStream<Uint8Array>, response: Response, onProgress?: DownloadProgress): ReadableStream<Uint8Array> {
+export function withProgress(
+  body: ReadableStream<Uint8Array>,
+  response: Response,
+  onProgress?: DownloadProgress,
+): ReadableStream<Uint8Array> {
   return onProgress ? counted(body, announcedLength(response), onProgress) : body;
 }

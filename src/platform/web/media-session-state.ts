@@ -18,7 +18,11 @@ export function reportPlayback(
   if (playback === 'none') players.delete(player);
   else players.set(player, playback);
   const states = [...players.values()];
-  session.playbackState = states.includes('playing') ? 'playing' : states.includes('paused') ? 'paused' : 'none';
+  session.playbackState = states.includes('playing')
+    ? 'playing'
+    : states.includes('paused')
+      ? 'paused'
+      : 'none';
 }
 
 export function pageMediaSession(): MediaSession | undefined {

@@ -18,7 +18,10 @@ describe('MemoryFileSystem', () => {
   let urls = 0;
   beforeEach(() => {
     urls = 0;
-    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:mem/${++urls}`, revokeObjectURL: vi.fn() }));
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => `blob:mem/${++urls}`, revokeObjectURL: vi.fn() }),
+    );
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -29,13 +32,23 @@ describe('MemoryFileSystem', () => {
       .mockResolvedValueOnce(reply(['RIFF', 'da'], 1))
       .mockResolvedValueOnce(reply([], undefined, 404));
     const fs = new MemoryFileSystem(fetcher);
-    const entry = await fs.download('https://svc/a', 'mem:/tmp/SO1_SE1.wav', { Authorization: 'Bearer t' });
+    const entry = await fs.download('https://svc/a', 'mem:/tmp/SO1_SE1.wav', {
+      Authorization: 'Bearer t',
+    });
     expect(entry.fullPath).toBe('mem:/tmp/SO1_SE1.wav');
-    expect(fetcher).toHaveBeenCalledWith('https://svc/a', { headers: { Authorization: 'Bearer t' }, cache: 'no-store' });
+    expect(fetcher).toHaveBeenCalledWith('https://svc/a', {
+      headers: { Authorization: 'Bearer t' },
+      cache: 'no-store',
+    });
     expect(await fs.checkFile('mem:/tmp/', 'SO1_SE1.wav')).toBe(true);
 
-    await expect(fs.download('https://svc/b', 'mem:/tmp/SO1_SE2.wav', {})).rejects.toMatchObject({ code: 'Transfer' });
-    await expect(fs.download('https://svc/c', 'mem:/tmp/SO1_SE3.wav', {})).rejects.toMatchObject({ code: 'Http', status: 404 });
+    await expect(fs.download('https://svc/b', 'mem:/tmp/SO1_SE2.wav', {})).rejects.toMatchObject({
+      code: 'Transfer',
+    });
+    await expect(fs.download('https://svc/c', 'mem:/tmp/SO1_SE3.wav', {})).rejects.toMatchObject({
+      code: 'Http',
+      status: 404,
+    });
     expect(await fs.checkFile('mem:/tmp/', 'SO1_SE2.wav')).toBe(false);
     expect(await fs.checkFile('mem:/tmp/', 'SO1_SE3.wav')).toBe(false);
   });
@@ -45,8 +58,14 @@ describe('MemoryFileSystem', () => {
     announced.headers.set('content-length', '9');
     const seen: [number, number | null][] = [];
     const fs = new MemoryFileSystem(async () => announced);
-    await fs.download('u', 'mem:/tmp/SO1_SE1.wav', {}, (received, total) => seen.push([received, total]));
-    expect(seen).toEqual([[0, 9], [4, 9], [9, 9]]);
+    await fs.download('u', 'mem:/tmp/SO1_SE1.wav', {}, (received, total) =>
+      seen.push([received, total]),
+    );
+    expect(seen).toEqual([
+      [0, 9],
+      [4, 9],
+      [9, 9],
+    ]);
   });
 
   it('has folders as the disk has them: made once, removed with what is in them', async () => {
@@ -55,11 +74,17 @@ describe('MemoryFileSystem', () => {
     await expect(fs.createDir('mem:/', 'files', false)).rejects.toMatchObject({ code: 'Exists' });
     await fs.createDir('mem:/files/', 'cache', false);
     await fs.download('u', 'mem:/files/SO1_SE1.wav', {});
-    await expect(fs.removeFile('mem:/files/', 'SO9_SE9.wav')).rejects.toMatchObject({ code: 'NotFound' });
+    await expect(fs.removeFile('mem:/files/', 'SO9_SE9.wav')).rejects.toMatchObject({
+      code: 'NotFound',
+    });
     await fs.removeRecursively('mem:/', 'files');
     expect(await fs.checkFile('mem:/files/', 'SO1_SE1.wav')).toBe(false);
-    await expect(fs.removeRecursively('mem:/', 'files')).rejects.toMatchObject({ code: 'NotFound' });
-    await expect(fs.createDir('mem:/files/', '../x', false)).rejects.toMatchObject({ code: 'NotFound' });
+    await expect(fs.removeRecursively('mem:/', 'files')).rejects.toMatchObject({
+      code: 'NotFound',
+    });
+    await expect(fs.createDir('mem:/files/', '../x', false)).rejects.toMatchObject({
+      code: 'NotFound',
+    });
     await expect(fs.download('u', 'mem:/tmp/../x', {})).rejects.toMatchObject({ code: 'BadName' });
   });
 

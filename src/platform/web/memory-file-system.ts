@@ -42,7 +42,8 @@ export class MemoryFileSystem implements FileSystemPort {
 
   async createDir(parent: string, name: string, replace: boolean): Promise<void> {
     const folder = this.folder(parent);
-    if (!isSafeName(name)) throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!isSafeName(name))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
     const path = join(folder, name);
     if (this.files.has(path)) throw new FileSystemError('Exists', `${name} is a file`);
     if (this.folders.has(path) && !replace) throw new FileSystemError('Exists', `${name} exists`);
@@ -56,14 +57,16 @@ export class MemoryFileSystem implements FileSystemPort {
   }
 
   async removeFile(dir: string, name: string): Promise<void> {
-    if (!isSafeName(name)) throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!isSafeName(name))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
     const path = join(this.folder(dir), name);
     if (!this.files.delete(path)) throw new FileSystemError('NotFound', `${name} not found`);
     this.dropDisplayUrls((key) => key === path);
   }
 
   async removeRecursively(parent: string, name: string): Promise<void> {
-    if (!isSafeName(name)) throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!isSafeName(name))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
     const path = join(this.folder(parent), name);
     if (!this.folders.has(path)) throw new FileSystemError('NotFound', `${name} not found`);
     const under = (key: string) => key === path || key.startsWith(path + '/');
@@ -72,7 +75,12 @@ export class MemoryFileSystem implements FileSystemPort {
     this.dropDisplayUrls(under);
   }
 
-  async download(url: string, target: string, headers: Record<string, string>, onProgress?: DownloadProgress): Promise<FileEntry> {
+  async download(
+    url: string,
+    target: string,
+    headers: Record<string, string>,
+    onProgress?: DownloadProgress,
+  ): Promise<FileEntry> {
     const segments = segmentsOf(target);
     const name = segments.pop();
     if (!name) throw new FileSystemError('BadName', 'no file name');
@@ -85,11 +93,18 @@ export class MemoryFileSystem implements FileSystemPort {
       response = await this.fetcher(url, { headers, cache: 'no-store' });
     } catch (error) {
       log.warn('download could not reach the service', error);
-      throw new FileSystemError('Transfer', error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      throw new FileSystemError(
+        'Transfer',
+        error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      );
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new FileSystemError('Http', `download failed with HTTP ${response.status}`, response.status);
+      throw new FileSystemError(
+        'Http',
+        `download failed with HTTP ${response.status}`,
+        response.status,
+      );
     }
     if (!response.body) throw new FileSystemError('NoBody', 'download has no body');
     const path = join(folder, name);
@@ -103,7 +118,9 @@ export class MemoryFileSystem implements FileSystemPort {
       );
     } catch (error) {
       log.warn('download into memory failed', error);
-      throw error instanceof FileSystemError ? error : new FileSystemError('Transfer', String(error));
+      throw error instanceof FileSystemError
+        ? error
+        : new FileSystemError('Transfer', String(error));
     }
     return { name, fullPath: MEMORY_ROOT + path };
   }
@@ -136,7 +153,8 @@ export class MemoryFileSystem implements FileSystemPort {
   /** The path of an existing folder; a missing one is NotFound, as on the disk. */
   private folder(location: string): string {
     const path = segmentsOf(location).join('/');
-    if (!this.folders.has(path)) throw new FileSystemError('NotFound', `${path || 'root'} not found`);
+    if (!this.folders.has(path))
+      throw new FileSystemError('NotFound', `${path || 'root'} not found`);
     return path;
   }
 
@@ -157,7 +175,8 @@ function segmentsOf(location: string): string[] {
   const path = location.startsWith(MEMORY_SCHEME) ? location.slice(MEMORY_SCHEME.length) : location;
   const segments = path.split('/').filter((s) => s !== '');
   for (const segment of segments) {
-    if (!isSafeName(segment)) throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!isSafeName(segment))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
   }
   return segments;
 }

@@ -10,7 +10,10 @@ export interface PieceSink {
 const WRITE_PIECE = 1 << 20;
 
 /** Copies the body into the sink, reading on while the previous piece is being written. */
-export async function writeStream(body: ReadableStream<Uint8Array>, sink: PieceSink): Promise<void> {
+export async function writeStream(
+  body: ReadableStream<Uint8Array>,
+  sink: PieceSink,
+): Promise<void> {
   const reader = body.getReader();
   let parts: Uint8Array[] = [];
   let size = 0;
@@ -108,13 +111,18 @@ onmessage = async ({ data }) => {
 class SyncHandleWorker {
   private readonly worker: Worker;
   private next = 0;
-  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: () => void; reject: (error: Error) => void }
+  >();
 
   constructor() {
     const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     this.worker = new Worker(url);
     URL.revokeObjectURL(url);
-    this.worker.onmessage = ({ data }: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+    this.worker.onmessage = ({
+      data,
+    }: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
       const waiting = this.waiting.get(data.id);
       this.waiting.delete(data.id);
       if (data.ok) waiting?.resolve();

@@ -14,7 +14,8 @@ export interface SessionActions {
   position(): Promise<number>;
 }
 
-type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
+type Action =
+  'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto' | 'seekbackward' | 'seekforward';
 
 /** The playlist player's side of the Media Session: the track's metadata, its position and the lock screen's actions. */
 export class PlaylistMediaSession {
@@ -46,7 +47,11 @@ export class PlaylistMediaSession {
     const duration = element.duration;
     if (!this.session?.setPositionState || !Number.isFinite(duration) || duration <= 0) return;
     try {
-      this.session.setPositionState({ duration, playbackRate: element.playbackRate, position: Math.min(duration, element.currentTime) });
+      this.session.setPositionState({
+        duration,
+        playbackRate: element.playbackRate,
+        position: Math.min(duration, element.currentTime),
+      });
     } catch {
       // A position outside the known length is refused; the next report corrects it.
     }
@@ -55,15 +60,28 @@ export class PlaylistMediaSession {
   installActions(actions: SessionActions): void {
     const session = this.session;
     if (!session) return;
-    const run = (operation: () => Promise<void>) => operation().catch((error) => log.warn('media key not applied', error));
+    const run = (operation: () => Promise<void>) =>
+      operation().catch((error) => log.warn('media key not applied', error));
     const handlers: [Action, MediaSessionActionHandler][] = [
       ['play', () => run(() => actions.play())],
       ['pause', () => run(() => actions.pause())],
       ['nexttrack', () => run(() => actions.next())],
       ['previoustrack', () => run(() => actions.previous())],
       ['seekto', (details) => run(() => actions.seekTo(details.seekTime ?? 0))],
-      ['seekbackward', (details) => run(async () => actions.seekTo((await actions.position()) - (details.seekOffset ?? SEEK_STEP_S)))],
-      ['seekforward', (details) => run(async () => actions.seekTo((await actions.position()) + (details.seekOffset ?? SEEK_STEP_S)))],
+      [
+        'seekbackward',
+        (details) =>
+          run(async () =>
+            actions.seekTo((await actions.position()) - (details.seekOffset ?? SEEK_STEP_S)),
+          ),
+      ],
+      [
+        'seekforward',
+        (details) =>
+          run(async () =>
+            actions.seekTo((await actions.position()) + (details.seekOffset ?? SEEK_STEP_S)),
+          ),
+      ],
     ];
     for (const [action, handler] of handlers) {
       try {

@@ -1,7 +1,14 @@
 import { PlaylistItem } from '../playlist-player.port';
 import { PlaylistTrackList } from './playlist-track-list';
 
-const item = (trackId: string): PlaylistItem => ({ trackId, assetUrl: `a${trackId}`, albumArt: '', artist: '', album: '', title: trackId });
+const item = (trackId: string): PlaylistItem => ({
+  trackId,
+  assetUrl: `a${trackId}`,
+  albumArt: '',
+  artist: '',
+  album: '',
+  title: trackId,
+});
 
 function list(length: number, index: number, loop = false): PlaylistTrackList {
   const tracks = new PlaylistTrackList();
@@ -55,7 +62,11 @@ describe('PlaylistTrackList', () => {
     expect(tracks.locate(25)).toBeNull(); // the second's length is not known yet
     tracks.index = 1;
     tracks.noteDuration(20);
-    expect([tracks.locate(4), tracks.locate(25), tracks.offsetOfCurrent()]).toEqual([{ index: 0, offset: 4 }, { index: 1, offset: 15 }, 10]);
+    expect([tracks.locate(4), tracks.locate(25), tracks.offsetOfCurrent()]).toEqual([
+      { index: 0, offset: 4 },
+      { index: 1, offset: 15 },
+      10,
+    ]);
     tracks.index = 2;
     tracks.noteDuration(5);
     expect(tracks.locate(99)).toEqual({ index: 2, offset: 5 });

@@ -65,7 +65,8 @@ export class PlaylistTrackList {
 
   /** The position an item reference names; -1 when it names none. */
   positionOf(ref: PlaylistItemRef): number {
-    if (typeof ref === 'number') return Number.isInteger(ref) && ref >= 0 && ref < this.list.length ? ref : -1;
+    if (typeof ref === 'number')
+      return Number.isInteger(ref) && ref >= 0 && ref < this.list.length ? ref : -1;
     if (typeof ref === 'string') return this.indexOfId(ref);
     if (ref && typeof ref === 'object') {
       if (typeof ref.trackIndex === 'number') return this.positionOf(ref.trackIndex);
@@ -111,7 +112,8 @@ export class PlaylistTrackList {
     for (let i = 0; i < this.list.length; i++) {
       const duration = this.durations.get(this.list[i].trackId);
       if (duration === undefined) return null;
-      if (seconds < start + duration || i === this.list.length - 1) return { index: i, offset: Math.min(seconds - start, duration) };
+      if (seconds < start + duration || i === this.list.length - 1)
+        return { index: i, offset: Math.min(seconds - start, duration) };
       start += duration;
     }
     return null;

@@ -10,7 +10,9 @@ export class WebDevice implements DevicePort {
 
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
   isInstalledApp(): boolean {
     return this.profile === 'web';
@@ -21,7 +23,9 @@ export class WebDevice implements DevicePort {
   /** The browser runs on an iPhone or iPad (iPadOS reports itself as a Mac with touch). */
   isIos(): boolean {
     const ua = this.nav.userAgent ?? '';
-    return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && (this.nav.maxTouchPoints ?? 0) > 1);
+    return (
+      /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && (this.nav.maxTouchPoints ?? 0) > 1)
+    );
   }
   isAndroid(): boolean {
     return false;

@@ -30,7 +30,8 @@ export function pathSegments(location: string): string[] {
   if (path.startsWith(OPFS_SCHEME)) path = path.slice(OPFS_SCHEME.length);
   const segments = path.split('/').filter((s) => s !== '');
   for (const segment of segments) {
-    if (!isSafeName(segment)) throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!isSafeName(segment))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
   }
   return segments;
 }
@@ -95,8 +96,10 @@ export class WebFileSystem implements FileSystemPort {
 
   async createDir(parent: string, name: string, replace: boolean): Promise<void> {
     const dir = await this.dir(pathSegments(parent), false);
-    if (!isSafeName(name)) throw new FileSystemError('BadName', 'name not allowed in the data area');
-    if (!replace && (await this.kindOf(dir, name))) throw new FileSystemError('Exists', `${name} exists`);
+    if (!isSafeName(name))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!replace && (await this.kindOf(dir, name)))
+      throw new FileSystemError('Exists', `${name} exists`);
     await dir.getDirectoryHandle(name, { create: true });
   }
 
@@ -113,24 +116,33 @@ export class WebFileSystem implements FileSystemPort {
   }
 
   async removeFile(dir: string, name: string): Promise<void> {
-    if (!isSafeName(name)) throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!isSafeName(name))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
     const segments = pathSegments(dir);
     const folder = await this.dir(segments, false);
-    if ((await this.kindOf(folder, name)) !== 'file') throw new FileSystemError('NotFound', `${name} not found`);
+    if ((await this.kindOf(folder, name)) !== 'file')
+      throw new FileSystemError('NotFound', `${name} not found`);
     await folder.removeEntry(name);
     this.releaseUnder(locationOf([...segments, name]), false);
   }
 
   async removeRecursively(parent: string, name: string): Promise<void> {
-    if (!isSafeName(name)) throw new FileSystemError('BadName', 'name not allowed in the data area');
+    if (!isSafeName(name))
+      throw new FileSystemError('BadName', 'name not allowed in the data area');
     const segments = pathSegments(parent);
     const folder = await this.dir(segments, false);
-    if ((await this.kindOf(folder, name)) !== 'directory') throw new FileSystemError('NotFound', `${name} not found`);
+    if ((await this.kindOf(folder, name)) !== 'directory')
+      throw new FileSystemError('NotFound', `${name} not found`);
     await folder.removeEntry(name, { recursive: true });
     this.releaseUnder(locationOf([...segments, name]), true);
   }
 
-  async download(url: string, target: string, headers: Record<string, string>, onProgress?: DownloadProgress): Promise<FileEntry> {
+  async download(
+    url: string,
+    target: string,
+    headers: Record<string, string>,
+    onProgress?: DownloadProgress,
+  ): Promise<FileEntry> {
     this.askPersistence();
     const segments = pathSegments(target);
     const name = segments.pop();
@@ -147,7 +159,11 @@ export class WebFileSystem implements FileSystemPort {
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new FileSystemError('Http', `download failed with HTTP ${response.status}`, response.status);
+      throw new FileSystemError(
+        'Http',
+        `download failed with HTTP ${response.status}`,
+        response.status,
+      );
     }
     if (!response.body) throw new FileSystemError('NoBody', 'download has no body');
 
@@ -162,7 +178,9 @@ export class WebFileSystem implements FileSystemPort {
     } catch (error) {
       await folder.removeEntry(partialName).catch(() => undefined);
       log.warn('download into the data area failed', error);
-      throw error instanceof FileSystemError ? error : new FileSystemError('Transfer', describe(error));
+      throw error instanceof FileSystemError
+        ? error
+        : new FileSystemError('Transfer', describe(error));
     }
     return { name, fullPath: locationOf([...segments, name]) };
   }
@@ -189,7 +207,8 @@ export class WebFileSystem implements FileSystemPort {
     }
     const known = this.displayUrls.get(key);
     // The same content keeps its address, so the viewers can share it; new content gets a new one.
-    if (known && known.lastModified === file.lastModified && known.size === file.size) return namedUrl(known.url, name);
+    if (known && known.lastModified === file.lastModified && known.size === file.size)
+      return namedUrl(known.url, name);
     if (known) URL.revokeObjectURL(known.url);
     const url = URL.createObjectURL(file);
     this.displayUrls.set(key, { url, lastModified: file.lastModified, size: file.size });
@@ -209,7 +228,10 @@ export class WebFileSystem implements FileSystemPort {
       .persisted()
       .then((persisted) => persisted || this.storage.persist())
       .then((granted) => {
-        if (!granted) log.info('persistent storage not granted; offline files may be evicted under storage pressure');
+        if (!granted)
+          log.info(
+            'persistent storage not granted; offline files may be evicted under storage pressure',
+          );
       })
       .catch((error) => log.warn('persistent storage request failed', error));
   }
@@ -262,7 +284,10 @@ export class WebFileSystem implements FileSystemPort {
     return dir;
   }
 
-  private async kindOf(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandleKind | undefined> {
+  private async kindOf(
+    dir: FileSystemDirectoryHandle,
+    name: string,
+  ): Promise<FileSystemHandleKind | undefined> {
     try {
       await dir.getFileHandle(name);
       return 'file';

@@ -6,7 +6,8 @@ const DATABASE = 'vellumo';
 const STORE = '_ionickv';
 const CHANNEL = 'vellumo-kv';
 
-type Change = { op: 'set'; key: string; value: unknown } | { op: 'remove'; key: string } | { op: 'clear' };
+type Change =
+  { op: 'set'; key: string; value: unknown } | { op: 'remove'; key: string } | { op: 'clear' };
 
 /**
  * IndexedDB directly, read in whole when opened: the store holds a handful of small values, and
@@ -25,7 +26,10 @@ export class WebKeyValueStore implements KeyValueStorePort {
     openNow = true,
   ) {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
-    this.channel?.addEventListener('message', (event: MessageEvent<Change>) => void this.apply(event.data));
+    this.channel?.addEventListener(
+      'message',
+      (event: MessageEvent<Change>) => void this.apply(event.data),
+    );
     if (openNow) this.create().catch(() => undefined);
   }
 
@@ -51,7 +55,10 @@ export class WebKeyValueStore implements KeyValueStorePort {
     await this.change({ op: 'clear' }, (store) => store.clear());
   }
 
-  private async change(change: Change, write: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+  private async change(
+    change: Change,
+    write: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<void> {
     await this.apply(change);
     this.channel?.postMessage(change);
     await this.run('readwrite', write);
@@ -66,9 +73,15 @@ export class WebKeyValueStore implements KeyValueStorePort {
 
   private entries(): Promise<Map<string, unknown>> {
     if (!this.loaded) {
-      this.loaded = this.run<[IDBValidKey[], unknown[]]>('readonly', (store) => [store.getAllKeys(), store.getAll()]).then(
+      this.loaded = this.run<[IDBValidKey[], unknown[]]>('readonly', (store) => [
+        store.getAllKeys(),
+        store.getAll(),
+      ]).then(
         // The app's keys are texts; other key types are never written.
-        ([keys, values]) => new Map(keys.map((key, i) => [typeof key === 'string' ? key : JSON.stringify(key), values[i]])),
+        ([keys, values]) =>
+          new Map(
+            keys.map((key, i) => [typeof key === 'string' ? key : JSON.stringify(key), values[i]]),
+          ),
       );
       this.loaded.catch(() => (this.loaded = null));
     }
@@ -92,12 +105,20 @@ export class WebKeyValueStore implements KeyValueStorePort {
   }
 
   /** Resolves with the requests' results once their transaction has committed. */
-  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest | IDBRequest[]): Promise<T> {
+  private async run<T>(
+    mode: IDBTransactionMode,
+    action: (store: IDBObjectStore) => IDBRequest | IDBRequest[],
+  ): Promise<T> {
     const db = await this.database();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(STORE, mode);
       const requests = action(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve((Array.isArray(requests) ? requests.map((r) => r.result as unknown) : (requests.result as unknown)) as T);
+      tx.oncomplete = () =>
+        resolve(
+          (Array.isArray(requests)
+            ? requests.map((r) => r.result as unknown)
+            : (requests.result as unknown)) as T,
+        );
       tx.onerror = () => reject(tx.error ?? new Error('key-value store transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('key-value store transaction aborted'));
     });

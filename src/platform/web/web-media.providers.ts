@@ -14,7 +14,9 @@ export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provid
     {
       provide: FILE_SYSTEM,
       useFactory: () =>
-        dataArea.kind === 'opfs' ? new WebFileSystem(navigator.storage, undefined, dataArea.writer) : new MemoryFileSystem(),
+        dataArea.kind === 'opfs'
+          ? new WebFileSystem(navigator.storage, undefined, dataArea.writer)
+          : new MemoryFileSystem(),
     },
     { provide: MEDIA, useFactory: () => new WebMedia(inject(FILE_SYSTEM)) },
     { provide: PLAYLIST_PLAYER, useFactory: () => new WebPlaylistPlayer(inject(FILE_SYSTEM)) },

@@ -26,9 +26,12 @@ describe('data area paths', () => {
     expect(pathSegments('opfs:/')).toEqual([]);
   });
 
-  it.each(['opfs:/files/../x', 'opfs:/./x', 'tmp/a\\b.mp3', 'tmp/a\u0000.mp3', 'tmp/a\n.mp3'])('refuses %j', (location) => {
-    expect(() => pathSegments(location)).toThrow(expect.objectContaining({ code: 'BadName' }));
-  });
+  it.each(['opfs:/files/../x', 'opfs:/./x', 'tmp/a\\b.mp3', 'tmp/a\u0000.mp3', 'tmp/a\n.mp3'])(
+    'refuses %j',
+    (location) => {
+      expect(() => pathSegments(location)).toThrow(expect.objectContaining({ code: 'BadName' }));
+    },
+  );
 
   it('refuses names that are not one plain name', () => {
     expect(['SO1_SE2.mp3', 'SO1_SE2.', '.partial-1'].every(isSafeName)).toBe(true);
@@ -148,7 +151,11 @@ describe('WebMedia on a fake element and context', () => {
     (globalThis as { Audio?: unknown }).Audio = FakeAudio;
     let made = 0;
     const errors: unknown[] = [];
-    const media = new WebMedia({ toDisplayUrl: async () => `blob:${++made}`, releaseDisplayUrl() {} }, () => fakeContext().ctx, undefined);
+    const media = new WebMedia(
+      { toDisplayUrl: async () => `blob:${++made}`, releaseDisplayUrl() {} },
+      () => fakeContext().ctx,
+      undefined,
+    );
     const object = media.create('a.wav');
     object.on((event) => event.type === 'error' && errors.push(event.error));
     await object.getDuration();

@@ -55,7 +55,10 @@ export class PositionAnchor {
   read(reading: number, rate: number): number {
     if (!this.anchor) return reading;
     const expected = this.expected(rate);
-    if (Math.abs(reading - expected) <= POSITION_SETTLED_S || this.now() - this.anchor.since > POSITION_TRUST_AFTER_MS) {
+    if (
+      Math.abs(reading - expected) <= POSITION_SETTLED_S ||
+      this.now() - this.anchor.since > POSITION_TRUST_AFTER_MS
+    ) {
       this.anchor = null;
       return reading;
     }
@@ -64,7 +67,9 @@ export class PositionAnchor {
 
   private expected(rate: number): number {
     const anchor = this.anchor!;
-    return anchor.flowing ? anchor.position + ((this.now() - anchor.since) / 1000) * rate : anchor.position;
+    return anchor.flowing
+      ? anchor.position + ((this.now() - anchor.since) / 1000) * rate
+      : anchor.position;
   }
 }
 
@@ -88,17 +93,21 @@ export class WebMedia implements MediaPort {
   constructor(
     private readonly files: DisplayUrlSource,
     private readonly makeContext: () => AudioContext = () => new AudioContext(),
-    target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined' ? document : undefined,
+    target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined'
+      ? document
+      : undefined,
   ) {
     // WebKit starts a context only inside a tap: every tap wakes a context that is not running.
     const wake = () => this.wake();
-    for (const type of ['pointerdown', 'touchend', 'click', 'keydown']) target?.addEventListener(type, wake, { capture: true, passive: true });
+    for (const type of ['pointerdown', 'touchend', 'click', 'keydown'])
+      target?.addEventListener(type, wake, { capture: true, passive: true });
   }
 
   /** Makes the context, or resumes it, from within the member's tap or before a start. */
   wake(): void {
     const ctx = this.context;
-    if (ctx.state !== 'running') void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
+    if (ctx.state !== 'running')
+      void ctx.resume().catch((error) => log.warn('audio output not resumed', error));
   }
 
   get context(): AudioContext {
@@ -254,7 +263,8 @@ class WebMediaObject implements MediaObject {
     // A context created before any user gesture starts suspended; playing is the moment to wake it.
     this.wantsToPlay = true;
     this.graph.wake();
-    if (this.element.paused) this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
+    if (this.element.paused)
+      this.anchor.set(this.anchor.read(this.element.currentTime, this.element.playbackRate), false);
     this.withSource(() =>
       this.whenSeeked(() => {
         if (!this.wantsToPlay) return;
@@ -290,7 +300,10 @@ class WebMediaObject implements MediaObject {
     if (this.released || !Number.isFinite(milliseconds)) return;
     const seconds = Math.max(0, milliseconds / 1000);
     const end = this.element.duration;
-    this.anchor.set(Number.isFinite(end) ? Math.min(seconds, end) : seconds, !this.element.paused && this.lastStatus === MediaStatus.Running);
+    this.anchor.set(
+      Number.isFinite(end) ? Math.min(seconds, end) : seconds,
+      !this.element.paused && this.lastStatus === MediaStatus.Running,
+    );
     this.withSource(() => (this.element.currentTime = seconds));
   }
 
@@ -386,10 +399,12 @@ class WebMediaObject implements MediaObject {
       .then((ok) => {
         if (!ok || this.released) return;
         if (at > 0) this.element.currentTime = at;
-        if (this.wantsToPlay) this.element.play().catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
+        if (this.wantsToPlay)
+          this.element
+            .play()
+            .catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
       });
   }
-
 
   private dropUrl(): void {
     if (this.url) this.files.releaseDisplayUrl?.(this.url);

@@ -55,12 +55,22 @@ class FakeElement extends EventTarget {
   }
 }
 
-const item = (n: number): PlaylistItem => ({ trackId: String(n), assetUrl: `https://x/${n}`, albumArt: '', artist: '', album: '', title: `T${n}` });
+const item = (n: number): PlaylistItem => ({
+  trackId: String(n),
+  assetUrl: `https://x/${n}`,
+  albumArt: '',
+  artist: '',
+  album: '',
+  title: `T${n}`,
+});
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 async function playerWith(count: number) {
   const element = new FakeElement();
-  const files = { toDisplayUrl: (l: string) => (l.includes('missing') ? Promise.reject(new Error('gone')) : Promise.resolve(`blob:${l}`)) };
+  const files = {
+    toDisplayUrl: (l: string) =>
+      l.includes('missing') ? Promise.reject(new Error('gone')) : Promise.resolve(`blob:${l}`),
+  };
   const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
   const events: PlayerStatus[] = [];
   player.on((s) => events.push(s));
@@ -68,7 +78,12 @@ async function playerWith(count: number) {
   await player.setPlaylistItems(Array.from({ length: count }, (_, i) => item(i)));
   await flush();
   element.fire('loadedmetadata');
-  return { player, element, events, seen: () => events.map((e) => `${e.type}:${e.trackId ?? '-'}`) };
+  return {
+    player,
+    element,
+    events,
+    seen: () => events.map((e) => `${e.type}:${e.trackId ?? '-'}`),
+  };
 }
 
 describe('WebPlaylistPlayer', () => {
@@ -141,7 +156,11 @@ describe('WebPlaylistPlayer', () => {
       }
     }
     const element = new BrowserLikeElement();
-    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
+    const player = new WebPlaylistPlayer(
+      { toDisplayUrl: (l) => Promise.resolve(l) },
+      element as unknown as HTMLAudioElement,
+      undefined,
+    );
     const seen: string[] = [];
     player.on((s) => seen.push(`${s.type}:${s.trackId ?? '-'}`));
     await player.setPlaylistItems([item(0), item(1)]);
@@ -168,7 +187,9 @@ describe('WebPlaylistPlayer', () => {
     const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
     const events: string[] = [];
     player.on((s) => events.push(`${s.type}:${s.trackId ?? '-'}`));
-    await player.setPlaylistItems([0, 1, 2].map((n) => ({ ...item(n), assetUrl: `opfs:/files/${n}` })));
+    await player.setPlaylistItems(
+      [0, 1, 2].map((n) => ({ ...item(n), assetUrl: `opfs:/files/${n}` })),
+    );
     await player.setLoop(true);
     await player.play();
     for (let i = 0; i < 5; i++) await flush();
@@ -179,7 +200,11 @@ describe('WebPlaylistPlayer', () => {
 
   it('applies a seek asked before the metadata once it is known, and answers it as the position meanwhile', async () => {
     const element = new FakeElement();
-    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
+    const player = new WebPlaylistPlayer(
+      { toDisplayUrl: (l) => Promise.resolve(l) },
+      element as unknown as HTMLAudioElement,
+      undefined,
+    );
     await player.setPlaylistItems([item(0)]);
     await player.seekTo(12.5);
     await flush();
@@ -192,7 +217,11 @@ describe('WebPlaylistPlayer', () => {
 
   it('starts a hand-over only once the element can play at the position asked for', async () => {
     const element = new FakeElement();
-    const player = new WebPlaylistPlayer({ toDisplayUrl: (l) => Promise.resolve(l) }, element as unknown as HTMLAudioElement, undefined);
+    const player = new WebPlaylistPlayer(
+      { toDisplayUrl: (l) => Promise.resolve(l) },
+      element as unknown as HTMLAudioElement,
+      undefined,
+    );
     await player.setPlaylistItems([item(0), item(1)]);
     await flush();
     element.fire('loadedmetadata');
@@ -214,7 +243,10 @@ describe('WebPlaylistPlayer', () => {
     const asked: [string, boolean | undefined][] = [];
     const released: string[] = [];
     const files = {
-      toDisplayUrl: (l: string, fresh?: boolean) => (asked.push([l, fresh]), Promise.resolve(`blob:${asked.length}`)),
+      toDisplayUrl: (l: string, fresh?: boolean) => (
+        asked.push([l, fresh]),
+        Promise.resolve(`blob:${asked.length}`)
+      ),
       releaseDisplayUrl: (url: string) => released.push(url),
     };
     const player = new WebPlaylistPlayer(files, element as unknown as HTMLAudioElement, undefined);
@@ -226,7 +258,11 @@ describe('WebPlaylistPlayer', () => {
     expect([element.src, player.hasError, released]).toEqual(['blob:2', false, ['blob:1']]);
     element.fire('error');
     await new Promise((r) => setTimeout(r, 350));
-    expect([element.src, player.hasError, released]).toEqual(['blob:3', false, ['blob:1', 'blob:2']]);
+    expect([element.src, player.hasError, released]).toEqual([
+      'blob:3',
+      false,
+      ['blob:1', 'blob:2'],
+    ]);
     element.fire('error');
     await flush();
     expect([element.src, player.hasError]).toEqual(['blob:3', true]);

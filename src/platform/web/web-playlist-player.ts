@@ -1,5 +1,13 @@
 import { Unsubscribe } from '../network.port';
-import { PlayerBuffer, PlayerOptions, PlayerStatus, PlayerStatusCode, PlaylistItem, PlaylistItemRef, PlaylistPlayerPort } from '../playlist-player.port';
+import {
+  PlayerBuffer,
+  PlayerOptions,
+  PlayerStatus,
+  PlayerStatusCode,
+  PlaylistItem,
+  PlaylistItemRef,
+  PlaylistPlayerPort,
+} from '../playlist-player.port';
 import { log } from '../logger';
 import { pageMediaSession } from './media-session-state';
 import { PlaylistMediaSession } from './playlist-media-session';
@@ -134,7 +142,10 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   async setPlaylistItems(items: PlaylistItem[], options: PlayerOptions = {}): Promise<void> {
     this.stopQuietly(true);
-    const start = this.tracks.replace(items, typeof options['playFromId'] === 'string' ? options['playFromId'] : undefined);
+    const start = this.tracks.replace(
+      items,
+      typeof options['playFromId'] === 'string' ? options['playFromId'] : undefined,
+    );
     if (this.tracks.length === 0) {
       this.unload();
       return;
@@ -227,9 +238,13 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   }
 
   async seekToQueuePosition(seconds: number): Promise<void> {
-    if (!Number.isFinite(seconds) || seconds < 0) throw new Error('seekToQueuePosition: not a position');
+    if (!Number.isFinite(seconds) || seconds < 0)
+      throw new Error('seekToQueuePosition: not a position');
     const place = this.tracks.locate(seconds);
-    if (!place) throw new Error('seekToQueuePosition: the list is empty or the length of a track before is unknown');
+    if (!place)
+      throw new Error(
+        'seekToQueuePosition: the list is empty or the length of a track before is unknown',
+      );
     if (place.index !== this.tracks.index) this.moveTo(place.index);
     this.seek(place.offset);
   }
@@ -270,7 +285,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   async getPosition(): Promise<number> {
     if (this.tracks.index < 0) return 0;
-    return this.pendingSeek ?? this.anchor.read(this.element.currentTime, this.element.playbackRate);
+    return (
+      this.pendingSeek ?? this.anchor.read(this.element.currentTime, this.element.playbackRate)
+    );
   }
 
   async getCurrentBuffer(): Promise<PlayerBuffer> {
@@ -279,7 +296,10 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     for (let i = 0; i < buffered.length; i++) ranges.push([buffered.start(i), buffered.end(i)]);
     const duration = this.element.duration;
     const end = ranges.length ? ranges[ranges.length - 1][1] : 0;
-    return { ranges, bufferedPercent: Number.isFinite(duration) && duration > 0 ? (end / duration) * 100 : 0 };
+    return {
+      ranges,
+      bufferedPercent: Number.isFinite(duration) && duration > 0 ? (end / duration) * 100 : 0,
+    };
   }
 
   async getQueuePosition(): Promise<number> {
@@ -320,7 +340,10 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
    */
   private whenPlayable(run: () => void): void {
     const element = this.element;
-    const playable = () => element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && !element.seeking && this.pendingSeek === null;
+    const playable = () =>
+      element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA &&
+      !element.seeking &&
+      this.pendingSeek === null;
     if (playable()) {
       run();
       return;
@@ -498,8 +521,15 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private onEnded(): void {
     this.stopPositionReports();
     const duration = this.element.duration;
-    const percent = Number.isFinite(duration) && duration > 0 ? Math.min(100, (this.element.currentTime / duration) * 100) : 100;
-    this.emit(PlayerStatusCode.Completed, { playbackPercent: percent, currentPosition: this.element.currentTime, duration });
+    const percent =
+      Number.isFinite(duration) && duration > 0
+        ? Math.min(100, (this.element.currentTime / duration) * 100)
+        : 100;
+    this.emit(PlayerStatusCode.Completed, {
+      playbackPercent: percent,
+      currentPosition: this.element.currentTime,
+      duration,
+    });
     this.advanceAfterEnd();
   }
 
@@ -522,11 +552,18 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     if (this.retries < LOAD_RETRIES && item) {
       // Tried again with a fresh address before the track counts as broken.
       const pause = this.retries++ === 0 ? 0 : RETRY_PAUSE_MS;
-      log.info('playlist track failed to load, trying a fresh source', { code: error?.code, attempt: this.retries });
+      log.info('playlist track failed to load, trying a fresh source', {
+        code: error?.code,
+        attempt: this.retries,
+      });
       const token = this.loadToken;
       const at = this.pendingSeek ?? this.element.currentTime;
       void new Promise((r) => setTimeout(r, pause))
-        .then(() => (token === this.loadToken ? this.resolve(item.assetUrl) : Promise.reject(new Error('track changed'))))
+        .then(() =>
+          token === this.loadToken
+            ? this.resolve(item.assetUrl)
+            : Promise.reject(new Error('track changed')),
+        )
         .then(
           (url) => {
             if (token !== this.loadToken) return;
@@ -539,7 +576,11 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
         );
       return;
     }
-    log.warn('playlist track failed', { code: error?.code, message: error?.message, tries: this.retries + 1 });
+    log.warn('playlist track failed', {
+      code: error?.code,
+      message: error?.message,
+      tries: this.retries + 1,
+    });
     this.markFailed();
   }
 
@@ -561,9 +602,15 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     this.emit(PlayerStatusCode.Stopped);
   }
 
-  private emit(type: PlayerStatus['type'], value: Record<string, unknown> = {}, withTrack = true): void {
+  private emit(
+    type: PlayerStatus['type'],
+    value: Record<string, unknown> = {},
+    withTrack = true,
+  ): void {
     const trackId = withTrack ? this.tracks.current?.trackId : undefined;
-    const status = (trackId === undefined ? { type, value } : { type, trackId, value }) as PlayerStatus;
+    const status = (
+      trackId === undefined ? { type, value } : { type, trackId, value }
+    ) as PlayerStatus;
     if (this.opts.verbose) log.debug('playlist player status', status.type, status.trackId);
     for (const handler of this.handlers) {
       try {
@@ -576,7 +623,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   private setState(state: string): void {
     this.state = state;
-    this.mediaSession.report(state === 'playing' ? 'playing' : this.tracks.index >= 0 ? 'paused' : 'none');
+    this.mediaSession.report(
+      state === 'playing' ? 'playing' : this.tracks.index >= 0 ? 'paused' : 'none',
+    );
   }
 
   private startPositionReports(): void {

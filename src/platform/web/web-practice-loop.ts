@@ -1,4 +1,9 @@
-import { FADE_S, clickTimes, leadInSeconds, nextWake } from '../../services/practice/practice-maths';
+import {
+  FADE_S,
+  clickTimes,
+  leadInSeconds,
+  nextWake,
+} from '../../services/practice/practice-maths';
 import { PracticeLoop, PracticeLoopSpec } from '../media.port';
 
 /** What the loop needs of the media object it runs on. */

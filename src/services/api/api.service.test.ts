@@ -9,7 +9,9 @@ describe('ApiService addresses', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);
   });
@@ -46,7 +48,16 @@ describe('ApiService addresses', () => {
   });
 
   it('keeps every field of a playlist entry in the twice-encoded list', () => {
-    const entry = { id: 3, song_id: '4', title: 'Alto', file: 'a.mp3', songTitle: 'Ave', songId: '4', is_offline: true, extra: { x: 1 } };
+    const entry = {
+      id: 3,
+      song_id: '4',
+      title: 'Alto',
+      file: 'a.mp3',
+      songTitle: 'Ave',
+      songId: '4',
+      is_offline: true,
+      extra: { x: 1 },
+    };
     api.addPlaylist(null, [entry]).subscribe();
     const body = JSON.parse(http.expectOne('/playlist/add').request.body);
     expect(Object.keys(body)).toEqual(['data']);
@@ -54,13 +65,48 @@ describe('ApiService addresses', () => {
   });
 
   it.each<[string, () => Observable<unknown>, string, object]>([
-    ['request access on iOS', () => api.register({ name: 'An', email: 'an@example.org', platform: 'ios' }), '/api_v2/register', { name: 'An', email: 'an@example.org', platform: 'ios' }],
-    ['request access elsewhere', () => api.register({ name: 'An', email: 'an@example.org', platform: 'Android' }), '/api_v2/register', { name: 'An', email: 'an@example.org', platform: 'Android' }],
-    ['confirmation check', () => api.register({ app_id: 12, action: 'check' }), '/api_v2/register', { app_id: 12, action: 'check' }],
-    ['resend', () => api.register({ app_id: '12', email: 'an@example.org', action: 'resend' }), '/api_v2/register', { app_id: '12', email: 'an@example.org', action: 'resend' }],
-    ['cancel', () => api.register({ app_id: 12, action: 'cancel' }), '/api_v2/register', { app_id: 12, action: 'cancel' }],
-    ['add group', () => api.addGroup({ number: ' 0042 ' }), '/api_v2/group/add', { number: ' 0042 ' }],
-    ['push token', () => api.updatePushToken({ push_token: 'pt', push_user_id: 'pu', app_id: 7 }), '/api_v2/updatePushToken', { push_token: 'pt', push_user_id: 'pu', app_id: 7 }],
+    [
+      'request access on iOS',
+      () => api.register({ name: 'An', email: 'an@example.org', platform: 'ios' }),
+      '/api_v2/register',
+      { name: 'An', email: 'an@example.org', platform: 'ios' },
+    ],
+    [
+      'request access elsewhere',
+      () => api.register({ name: 'An', email: 'an@example.org', platform: 'Android' }),
+      '/api_v2/register',
+      { name: 'An', email: 'an@example.org', platform: 'Android' },
+    ],
+    [
+      'confirmation check',
+      () => api.register({ app_id: 12, action: 'check' }),
+      '/api_v2/register',
+      { app_id: 12, action: 'check' },
+    ],
+    [
+      'resend',
+      () => api.register({ app_id: '12', email: 'an@example.org', action: 'resend' }),
+      '/api_v2/register',
+      { app_id: '12', email: 'an@example.org', action: 'resend' },
+    ],
+    [
+      'cancel',
+      () => api.register({ app_id: 12, action: 'cancel' }),
+      '/api_v2/register',
+      { app_id: 12, action: 'cancel' },
+    ],
+    [
+      'add group',
+      () => api.addGroup({ number: ' 0042 ' }),
+      '/api_v2/group/add',
+      { number: ' 0042 ' },
+    ],
+    [
+      'push token',
+      () => api.updatePushToken({ push_token: 'pt', push_user_id: 'pu', app_id: 7 }),
+      '/api_v2/updatePushToken',
+      { push_token: 'pt', push_user_id: 'pu', app_id: 7 },
+    ],
   ])('posts %s as JSON text', (_name, call, url, body) => {
     call().subscribe();
     const request = http.expectOne(url);
@@ -74,25 +120,38 @@ describe('ApiService addresses', () => {
   it('builds the file addresses itself, escaping ids', () => {
     expect(api.getSectionFileUrl(7, 3)).toBe('/api_v2/section/play/7?song=3');
     expect(api.getSectionPdfUrl('7', '3')).toBe('/api_v2/section/pdf/7?song=3');
-    expect(api.getSectionFileUrl('7?x', '3&authorization=y')).toBe('/api_v2/section/play/7%3Fx?song=3%26authorization%3Dy');
+    expect(api.getSectionFileUrl('7?x', '3&authorization=y')).toBe(
+      '/api_v2/section/play/7%3Fx?song=3%26authorization%3Dy',
+    );
   });
 
   it('hands a refusal on as a normal reply, every field kept', () => {
     const replies: unknown[] = [];
     api.register({ name: 'An', email: 'x', platform: 'Android' }).subscribe((r) => replies.push(r));
-    http.expectOne('/api_v2/register').flush({ status: false, data: { email: 'You must provide a valid emailaddress.' }, extra: 1 });
-    expect(replies).toEqual([{ status: false, data: { email: 'You must provide a valid emailaddress.' }, extra: 1 }]);
+    http.expectOne('/api_v2/register').flush({
+      status: false,
+      data: { email: 'You must provide a valid emailaddress.' },
+      extra: 1,
+    });
+    expect(replies).toEqual([
+      { status: false, data: { email: 'You must provide a valid emailaddress.' }, extra: 1 },
+    ]);
   });
 
   it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void]>([
-    ['an error status', (r) => r.flush({ status: false }, { status: 401, statusText: 'Unauthorized' })],
+    [
+      'an error status',
+      (r) => r.flush({ status: false }, { status: 401, statusText: 'Unauthorized' }),
+    ],
     ['a transport failure', (r) => r.error(new ProgressEvent('error'))],
     ['a text that is not JSON', (r) => r.flush('<html>')],
     ['an empty body', (r) => r.flush(null)],
     ['a bare list', (r) => r.flush([1, 2])],
   ])('reports %s on the failure path', (_name, answer) => {
     const outcome: string[] = [];
-    api.getGroups().subscribe({ next: () => outcome.push('next'), error: () => outcome.push('error') });
+    api
+      .getGroups()
+      .subscribe({ next: () => outcome.push('next'), error: () => outcome.push('error') });
     answer(http.expectOne('/api_v2/group/get'));
     expect(outcome).toEqual(['error']);
   });

@@ -46,7 +46,10 @@ export class ApiService {
     return this.get('/playlist/get');
   }
 
-  addPlaylist(playlistId: Id | null | undefined, entries: PlaylistEntry[]): Observable<PlaylistReply> {
+  addPlaylist(
+    playlistId: Id | null | undefined,
+    entries: PlaylistEntry[],
+  ): Observable<PlaylistReply> {
     // The list travels as JSON text inside the JSON body: encoded twice.
     return this.post(this.address('/playlist/add', playlistId), { data: JSON.stringify(entries) });
   }
@@ -64,13 +67,20 @@ export class ApiService {
   }
 
   /** The member's own loops on a section (deleted ones as tombstones) and the director's marks. */
-  getLoops(sectionId: Id): Observable<ResponseEnvelope<{ loops: SavedLoop[]; marks: DirectorMark[] }>> {
+  getLoops(
+    sectionId: Id,
+  ): Observable<ResponseEnvelope<{ loops: SavedLoop[]; marks: DirectorMark[] }>> {
     return this.get(`/api_v2/loop/get?section=${enc(sectionId)}`);
   }
 
   /** Sends one edit of a saved loop; the reply is the record as the service keeps it. */
   saveLoop(loop: SavedLoop): Observable<ResponseEnvelope<SavedLoop>> {
-    if (loop.deleted) return this.post('/api_v2/loop/delete', { id: loop.id, section_id: loop.section_id, updated_at: loop.updated_at });
+    if (loop.deleted)
+      return this.post('/api_v2/loop/delete', {
+        id: loop.id,
+        section_id: loop.section_id,
+        updated_at: loop.updated_at,
+      });
     const { id, section_id, name, from, to, updated_at } = loop;
     return this.post('/api_v2/loop/add', { id, section_id, name, from, to, updated_at });
   }
@@ -100,7 +110,9 @@ export class ApiService {
   }
 
   private get<T>(path: string): Observable<T> {
-    return this.http.get<unknown>(this.baseUrl + path).pipe(map((reply) => envelope<T>(reply, path)));
+    return this.http
+      .get<unknown>(this.baseUrl + path)
+      .pipe(map((reply) => envelope<T>(reply, path)));
   }
 
   private post<T>(path: string, body: unknown): Observable<T> {
@@ -119,7 +131,8 @@ export class InvalidReplyError extends Error {
 }
 
 function envelope<T>(reply: unknown, path: string): T {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new InvalidReplyError(path);
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply))
+    throw new InvalidReplyError(path);
   return reply as T;
 }
 

@@ -1,18 +1,43 @@
-import { HTTP_INTERCEPTORS, HttpClient, HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { EARLY_GLOBAL, EARLY_REPLY_MAX_AGE_MS, EarlyHost, EarlyReply, EarlyReplyInterceptor, takeEarlyReply } from './early-replies';
+import {
+  EARLY_GLOBAL,
+  EARLY_REPLY_MAX_AGE_MS,
+  EarlyHost,
+  EarlyReply,
+  EarlyReplyInterceptor,
+  takeEarlyReply,
+} from './early-replies';
 
 const CHECK = '/api_v2/check';
 const GROUPS = '/api_v2/group/get';
-const ok = (data: unknown): EarlyReply => ({ status: 200, statusText: 'OK', body: JSON.stringify({ status: true, data }), contentType: 'application/json' });
+const ok = (data: unknown): EarlyReply => ({
+  status: 200,
+  statusText: 'OK',
+  body: JSON.stringify({ status: true, data }),
+  contentType: 'application/json',
+});
 
 /** What index.html leaves behind, at `now` ms after the token was read. */
-function host(token: string | null, replies: Record<string, Promise<EarlyReply>>, now = 100): EarlyHost {
+function host(
+  token: string | null,
+  replies: Record<string, Promise<EarlyReply>>,
+  now = 100,
+): EarlyHost {
   return {
-    [EARLY_GLOBAL]: { paths: [CHECK, GROUPS], requests: Promise.resolve({ token, at: 50, replies }) },
+    [EARLY_GLOBAL]: {
+      paths: [CHECK, GROUPS],
+      requests: Promise.resolve({ token, at: 50, replies }),
+    },
     performance: { now: () => now },
   };
 }
@@ -33,7 +58,10 @@ describe('takeEarlyReply', () => {
   });
 
   it('is taken once: the next request of the same kind goes to the network', async () => {
-    const early = host('tok', { [CHECK]: Promise.resolve(ok({})), [GROUPS]: Promise.resolve(ok([])) });
+    const early = host('tok', {
+      [CHECK]: Promise.resolve(ok({})),
+      [GROUPS]: Promise.resolve(ok([])),
+    });
     expect(await takeEarlyReply(CHECK, 'tok', early)).not.toBeNull();
     expect(await takeEarlyReply(CHECK, 'tok', early)).toBeNull();
     expect(await takeEarlyReply(GROUPS, 'tok', early)).not.toBeNull();
@@ -43,7 +71,9 @@ describe('takeEarlyReply', () => {
     const failed = Promise.reject(new TypeError('Failed to fetch'));
     failed.catch(() => undefined);
     expect(await takeEarlyReply(CHECK, 'tok', host('tok', { [CHECK]: failed }))).toBeNull();
-    const unread: EarlyHost = { [EARLY_GLOBAL]: { paths: [CHECK], requests: Promise.reject(new Error('blocked')) } };
+    const unread: EarlyHost = {
+      [EARLY_GLOBAL]: { paths: [CHECK], requests: Promise.reject(new Error('blocked')) },
+    };
     expect(await takeEarlyReply(CHECK, null, unread)).toBeNull();
     expect(await takeEarlyReply(CHECK, null, {})).toBeNull();
     expect(await takeEarlyReply(CHECK, null, { [EARLY_GLOBAL]: null })).toBeNull();
@@ -53,9 +83,17 @@ describe('takeEarlyReply', () => {
 @Injectable()
 class BearerInterceptor {
   static token: string | null = 'tok';
-  intercept(request: Parameters<EarlyReplyInterceptor['intercept']>[0], next: Parameters<EarlyReplyInterceptor['intercept']>[1]) {
+  intercept(
+    request: Parameters<EarlyReplyInterceptor['intercept']>[0],
+    next: Parameters<EarlyReplyInterceptor['intercept']>[1],
+  ) {
     const token = BearerInterceptor.token;
-    return next.handle(request.clone({ withCredentials: true, ...(token ? { setHeaders: { Authorization: `Bearer ${token}` } } : {}) }));
+    return next.handle(
+      request.clone({
+        withCredentials: true,
+        ...(token ? { setHeaders: { Authorization: `Bearer ${token}` } } : {}),
+      }),
+    );
   }
 }
 
@@ -65,7 +103,10 @@ describe('EarlyReplyInterceptor', () => {
   const global = globalThis as EarlyHost;
 
   function early(token: string | null, replies: Record<string, Promise<EarlyReply>>) {
-    global[EARLY_GLOBAL] = { paths: [CHECK, GROUPS], requests: Promise.resolve({ token, at: performance.now(), replies }) };
+    global[EARLY_GLOBAL] = {
+      paths: [CHECK, GROUPS],
+      requests: Promise.resolve({ token, at: performance.now(), replies }),
+    };
   }
 
   beforeEach(() => {
@@ -89,11 +130,21 @@ describe('EarlyReplyInterceptor', () => {
 
   it('answers the matching request from the early answer, parsed as the client would, without a request', async () => {
     early('tok', { [CHECK]: Promise.resolve(ok({ name: 'Ann', access_token: 'new' })) });
-    expect(await firstValueFrom(http.get(CHECK))).toEqual({ status: true, data: { name: 'Ann', access_token: 'new' } });
+    expect(await firstValueFrom(http.get(CHECK))).toEqual({
+      status: true,
+      data: { name: 'Ann', access_token: 'new' },
+    });
   });
 
   it('an error status arrives as the HTTP error it would have been', async () => {
-    early('tok', { [CHECK]: Promise.resolve({ status: 503, statusText: 'Service Unavailable', body: '{"status":false}', contentType: 'application/json' }) });
+    early('tok', {
+      [CHECK]: Promise.resolve({
+        status: 503,
+        statusText: 'Service Unavailable',
+        body: '{"status":false}',
+        contentType: 'application/json',
+      }),
+    });
     const error = await firstValueFrom(http.get(CHECK)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpErrorResponse);
     expect((error as HttpErrorResponse).status).toBe(503);

@@ -1,4 +1,12 @@
-import { HttpErrorResponse, HttpEvent, HttpHandler, HttpHeaders, HttpInterceptor, HttpRequest, HttpResponse } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpHeaders,
+  HttpInterceptor,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { Observable, from, mergeMap, of, throwError } from 'rxjs';
 
@@ -39,7 +47,12 @@ export type EarlyHost = { [EARLY_GLOBAL]?: EarlyGlobal | null; performance?: { n
 /** Whether an early answer to `path` may be waiting: every other request goes on without waiting for the token read. */
 export function mayHaveEarlyReply(path: string, host: EarlyHost = globalThis): boolean {
   const early = host[EARLY_GLOBAL];
-  return !!early && Array.isArray(early.paths) && early.paths.includes(path) && typeof early.requests?.then === 'function';
+  return (
+    !!early &&
+    Array.isArray(early.paths) &&
+    early.paths.includes(path) &&
+    typeof early.requests?.then === 'function'
+  );
 }
 
 /**
@@ -47,7 +60,11 @@ export function mayHaveEarlyReply(path: string, host: EarlyHost = globalThis): b
  * request with another token (or none where one was used) or a stale answer goes to the network.
  * Resolves null when there is none to take.
  */
-export function takeEarlyReply(path: string, token: string | null, host: EarlyHost = globalThis): Promise<EarlyReply | null> {
+export function takeEarlyReply(
+  path: string,
+  token: string | null,
+  host: EarlyHost = globalThis,
+): Promise<EarlyReply | null> {
   if (!mayHaveEarlyReply(path, host)) return Promise.resolve(null);
   return host[EARLY_GLOBAL]!.requests.then(
     (requests) => {
@@ -68,11 +85,15 @@ export function takeEarlyReply(path: string, token: string | null, host: EarlyHo
 @Injectable()
 export class EarlyReplyInterceptor implements HttpInterceptor {
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (request.method !== 'GET' || request.responseType !== 'json' || !request.withCredentials) return next.handle(request);
+    if (request.method !== 'GET' || request.responseType !== 'json' || !request.withCredentials)
+      return next.handle(request);
     const token = bearer(request.headers.get('Authorization'));
-    if (token === undefined || !mayHaveEarlyReply(request.urlWithParams)) return next.handle(request);
+    if (token === undefined || !mayHaveEarlyReply(request.urlWithParams))
+      return next.handle(request);
     return from(takeEarlyReply(request.urlWithParams, token)).pipe(
-      mergeMap((reply) => (reply ? toResponse(reply, request.urlWithParams) : next.handle(request))),
+      mergeMap((reply) =>
+        reply ? toResponse(reply, request.urlWithParams) : next.handle(request),
+      ),
     );
   }
 }
@@ -92,11 +113,33 @@ function toResponse(reply: EarlyReply, url: string): Observable<HttpEvent<unknow
     try {
       body = JSON.parse(reply.body);
     } catch (error) {
-      if (ok) return throwError(() => new HttpErrorResponse({ error: { error, text: reply.body }, headers, status: reply.status, statusText: reply.statusText, url }));
+      if (ok)
+        return throwError(
+          () =>
+            new HttpErrorResponse({
+              error: { error, text: reply.body },
+              headers,
+              status: reply.status,
+              statusText: reply.statusText,
+              url,
+            }),
+        );
     }
   } else {
     body = null;
   }
-  if (!ok) return throwError(() => new HttpErrorResponse({ error: body, headers, status: reply.status, statusText: reply.statusText, url }));
-  return of(new HttpResponse({ body, headers, status: reply.status, statusText: reply.statusText, url }));
+  if (!ok)
+    return throwError(
+      () =>
+        new HttpErrorResponse({
+          error: body,
+          headers,
+          status: reply.status,
+          statusText: reply.statusText,
+          url,
+        }),
+    );
+  return of(
+    new HttpResponse({ body, headers, status: reply.status, statusText: reply.statusText, url }),
+  );
 }

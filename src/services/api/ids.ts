@@ -13,5 +13,11 @@ function idText(id: unknown): string | null {
 
 /** An optional address part is added only when given and not empty, zero or false. */
 export function isGiven(value: Id | null | undefined | false): value is Id {
-  return value !== null && value !== undefined && value !== '' && value !== 0 && (value as unknown) !== false;
+  return (
+    value !== null &&
+    value !== undefined &&
+    value !== '' &&
+    value !== 0 &&
+    (value as unknown) !== false
+  );
 }

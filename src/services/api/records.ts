@@ -89,7 +89,8 @@ export interface RegisterCancelBody {
   app_id: Id;
   action: 'cancel';
 }
-export type RegisterBody = RegisterAccessBody | RegisterCheckBody | RegisterResendBody | RegisterCancelBody;
+export type RegisterBody =
+  RegisterAccessBody | RegisterCheckBody | RegisterResendBody | RegisterCancelBody;
 
 export interface PushTokenBody {
   push_token: string | null;

@@ -72,21 +72,24 @@ describe('AudioService', () => {
       [60.2, [30000]],
       [12, [30000]],
       [29.5, []],
-    ])('a reading of %s asks for the seeks %j and reports the reading unrounded', async (reading, seeks) => {
-      vi.useFakeTimers();
-      const { audio, object } = await loaded();
-      const reported: number[] = [];
-      audio.setOnTimeUpdate((s) => reported.push(s));
-      audio.setLoop(true);
-      audio.setLowerLoop(30);
-      audio.setUpperLoop(60);
-      object.position = reading;
-      object.emit(MediaStatus.Running);
-      await vi.advanceTimersByTimeAsync(250);
-      expect(object.seeks).toEqual(seeks);
-      expect(reported).toEqual([reading]);
-      expect(audio.getSeek()).toBe(reading);
-    });
+    ])(
+      'a reading of %s asks for the seeks %j and reports the reading unrounded',
+      async (reading, seeks) => {
+        vi.useFakeTimers();
+        const { audio, object } = await loaded();
+        const reported: number[] = [];
+        audio.setOnTimeUpdate((s) => reported.push(s));
+        audio.setLoop(true);
+        audio.setLowerLoop(30);
+        audio.setUpperLoop(60);
+        object.position = reading;
+        object.emit(MediaStatus.Running);
+        await vi.advanceTimersByTimeAsync(250);
+        expect(object.seeks).toEqual(seeks);
+        expect(reported).toEqual([reading]);
+        expect(audio.getSeek()).toBe(reading);
+      },
+    );
 
     it('does not loop when the loop is off, ignores negative readings, stops after a pause', async () => {
       vi.useFakeTimers();
@@ -140,7 +143,12 @@ describe('AudioService', () => {
     const { audio, object } = await loaded(android);
     object.position = 10;
     audio.release();
-    expect([object.subscribed, object.pauses, audio.getDuration(), audio.getPosition()]).toEqual([false, 1, 0, 0]);
+    expect([object.subscribed, object.pauses, audio.getDuration(), audio.getPosition()]).toEqual([
+      false,
+      1,
+      0,
+      0,
+    ]);
     expect(audio.isLoaded).toBe(true);
     audio.play();
     expect(audio.getPlaying()).toBe(true);
@@ -163,7 +171,12 @@ describe('AudioService', () => {
     audio.setSeek(12.5);
     audio.setPlaybackRate(0.75);
     audio.setPan(0.3);
-    expect([object.seeks, object.rates, object.pans, audio.getPlaybackRate()]).toEqual([[12500], [0.75], [0.3], 0.75]);
+    expect([object.seeks, object.rates, object.pans, audio.getPlaybackRate()]).toEqual([
+      [12500],
+      [0.75],
+      [0.3],
+      0.75,
+    ]);
     // Read before the next poll (a hand-over right after a seek), the position is the seek's target.
     expect([audio.getPosition(), audio.getSeek()]).toEqual([12.5, 12.5]);
   });

@@ -126,7 +126,9 @@ describe('FileService', () => {
 
   it('gives screens a display address for a local file', async () => {
     const { service } = setUp();
-    expect(await service.getDisplayUrl(ROOT + 'tmp/SO1_SE1.pdf')).toBe(`blob:${ROOT}tmp/SO1_SE1.pdf`);
+    expect(await service.getDisplayUrl(ROOT + 'tmp/SO1_SE1.pdf')).toBe(
+      `blob:${ROOT}tmp/SO1_SE1.pdf`,
+    );
   });
 
   describe.each([

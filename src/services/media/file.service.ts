@@ -59,7 +59,12 @@ export class FileService {
     this.folders = Promise.all([files, tmp]).then(() => undefined);
   }
 
-  async downloadFile(url: string, fileName: string, toTmp = false, onProgress?: DownloadProgress): Promise<FileEntry> {
+  async downloadFile(
+    url: string,
+    fileName: string,
+    toTmp = false,
+    onProgress?: DownloadProgress,
+  ): Promise<FileEntry> {
     const headers = { Authorization: 'Bearer ' + (this.auth.getToken() ?? '') };
     // Off the device the failure's value is false; callers only tell success from failure.
     // eslint-disable-next-line @typescript-eslint/only-throw-error
@@ -69,7 +74,8 @@ export class FileService {
       throw new Error('unsafe file name');
     }
     // A copy that would be gone with the page is no offline copy; temporary downloads still work.
-    if (!toTmp && !this.fs.persistent) throw new Error('offline copies cannot be kept in this window');
+    if (!toTmp && !this.fs.persistent)
+      throw new Error('offline copies cannot be kept in this window');
     // A first download may come right after start-up; the folder must exist to receive it.
     await this.folders;
     const target = (toTmp ? this.localTmpFolder : this.localFolder) + fileName;

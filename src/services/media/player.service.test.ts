@@ -5,7 +5,14 @@ import { FakeDevice } from '../../platform/testing/fake-device';
 import { FakePlaylistPlayer } from '../../platform/testing/fake-playlist-player';
 import { PlayerService } from './player.service';
 
-const ITEM: PlaylistItem = { trackId: '0', assetUrl: 'a', albumArt: '', artist: '', album: '', title: 't' };
+const ITEM: PlaylistItem = {
+  trackId: '0',
+  assetUrl: 'a',
+  albumArt: '',
+  artist: '',
+  album: '',
+  title: 't',
+};
 
 function setUp(options: { device?: FakeDevice; player?: FakePlaylistPlayer } = {}) {
   const device = options.device ?? new FakeDevice();
@@ -56,7 +63,10 @@ describe('PlayerService', () => {
     for (const [name, call, args] of calls) {
       player.calls.length = 0;
       await call();
-      expect(player.calls.filter((c) => c.name !== 'initialize'), name).toEqual([{ name, args }]);
+      expect(
+        player.calls.filter((c) => c.name !== 'initialize'),
+        name,
+      ).toEqual([{ name, args }]);
     }
     player.position = 42;
     expect(await service.getPosition()).toBe(42);
@@ -86,44 +96,60 @@ describe('PlayerService', () => {
     expect([done, player.names()]).toEqual([false, []]);
     player.markReady();
     await flush();
-    expect([done, player.names(), player.callsOf('initialize').length]).toEqual([true, ['play'], 1]);
+    expect([done, player.names(), player.callsOf('initialize').length]).toEqual([
+      true,
+      ['play'],
+      1,
+    ]);
   });
 
   it.each([
     ['outside the installed app', { installed: false, available: true, initializeFails: false }, 0],
     ['without a playlist player', { installed: true, available: false, initializeFails: false }, 2],
-    ['with a player that did not initialise', { installed: true, available: true, initializeFails: true }, 2],
-  ])('%s: completes at once without a value and reads neutral flags', async (_name, setting, warnings) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const device = new FakeDevice();
-    device.installed = setting.installed;
-    const player = new FakePlaylistPlayer();
-    player.available = setting.available;
-    player.initializeFails = setting.initializeFails;
-    const { service } = setUp({ device, player });
-    await flush();
-    if (!setting.initializeFails) Object.assign(player, { isPlaying: true, hasLoaded: true, isPaused: false });
-    expect(await service.getPosition()).toBeUndefined();
-    expect(player.names()).toEqual([]);
-    expect(warn).toHaveBeenCalledTimes(warnings);
-    if (setting.initializeFails) return;
-    expect([
-      service.currentState,
-      service.isInitialized,
-      service.isLoading,
-      service.isPaused,
-      service.isPlaying,
-      service.hasLoaded,
-      service.hasError,
-    ]).toEqual(['unknown', false, false, true, false, false, false]);
-  });
+    [
+      'with a player that did not initialise',
+      { installed: true, available: true, initializeFails: true },
+      2,
+    ],
+  ])(
+    '%s: completes at once without a value and reads neutral flags',
+    async (_name, setting, warnings) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const device = new FakeDevice();
+      device.installed = setting.installed;
+      const player = new FakePlaylistPlayer();
+      player.available = setting.available;
+      player.initializeFails = setting.initializeFails;
+      const { service } = setUp({ device, player });
+      await flush();
+      if (!setting.initializeFails)
+        Object.assign(player, { isPlaying: true, hasLoaded: true, isPaused: false });
+      expect(await service.getPosition()).toBeUndefined();
+      expect(player.names()).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(warnings);
+      if (setting.initializeFails) return;
+      expect([
+        service.currentState,
+        service.isInitialized,
+        service.isLoading,
+        service.isPaused,
+        service.isPlaying,
+        service.hasLoaded,
+        service.hasError,
+      ]).toEqual(['unknown', false, false, true, false, false, false]);
+    },
+  );
 
   it('reads the flags straight from the player', async () => {
     const { player, service } = setUp();
     await flush();
     player.hasLoaded = true;
     player.isPlaying = true;
-    expect([service.hasLoaded, service.isPlaying, service.isInitialized]).toEqual([true, true, true]);
+    expect([service.hasLoaded, service.isPlaying, service.isInitialized]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     player.hasLoaded = false;
     expect(service.hasLoaded).toBe(false);
   });

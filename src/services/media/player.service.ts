@@ -54,7 +54,10 @@ export class PlayerService {
     }
   }
 
-  private async call<T>(name: string, run: (player: PlaylistPlayerPort) => Promise<T>): Promise<T | undefined> {
+  private async call<T>(
+    name: string,
+    run: (player: PlaylistPlayerPort) => Promise<T>,
+  ): Promise<T | undefined> {
     let answer: T | undefined;
     try {
       await this.started;

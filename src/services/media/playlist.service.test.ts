@@ -29,7 +29,8 @@ class ScriptedApi {
   }
 }
 
-const entry = (id: Id, title = `s${id}`) => ({ id, song_id: 1, title, file: 'a.mp3', songTitle: 'Song', songId: 1 }) as PlaylistEntry;
+const entry = (id: Id, title = `s${id}`) =>
+  ({ id, song_id: 1, title, file: 'a.mp3', songTitle: 'Song', songId: 1 }) as PlaylistEntry;
 const section = (id: Id) => ({ id, song_id: 1, title: `s${id}`, file: 'a.mp3' }) as Section;
 
 function answer(reply: Subject<PlaylistReply>, value: PlaylistReply | Error): Promise<void> {
@@ -41,7 +42,13 @@ function answer(reply: Subject<PlaylistReply>, value: PlaylistReply | Error): Pr
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function setUp(first: PlaylistReply | Error | null = { status: true, id: 5, data: JSON.stringify([entry(12), entry(13)]) }) {
+async function setUp(
+  first: PlaylistReply | Error | null = {
+    status: true,
+    id: 5,
+    data: JSON.stringify([entry(12), entry(13)]),
+  },
+) {
   const api = new ScriptedApi();
   const store = new FakeKeyValueStore();
   const player = { pause: vi.fn(() => Promise.resolve()) };
@@ -64,7 +71,11 @@ describe('PlaylistService', () => {
   it('fetches at creation: id, list and the fetched flag', async () => {
     const { api, service } = await setUp();
     expect(api.fetches).toHaveLength(1);
-    expect([service.playlistId, service.playlist.map((e) => e.id), service.getFetched()]).toEqual([5, [12, 13], true]);
+    expect([service.playlistId, service.playlist.map((e) => e.id), service.getFetched()]).toEqual([
+      5,
+      [12, 13],
+      true,
+    ]);
   });
 
   it.each<[string, PlaylistReply | Error, boolean]>([
@@ -171,7 +182,12 @@ describe('PlaylistService', () => {
       service.setOffline(true);
       void service.getPlaylist();
       service.forget();
-      expect([service.playlist, service.getFetched(), service.isInPlaylist(section(12)), service.isOffline]).toEqual([[], false, false, false]);
+      expect([
+        service.playlist,
+        service.getFetched(),
+        service.isInPlaylist(section(12)),
+        service.isOffline,
+      ]).toEqual([[], false, false, false]);
       await answer(api.fetches[1], { status: true, id: 5, data: JSON.stringify([entry(12)]) });
       expect(service.playlist).toEqual([]);
 

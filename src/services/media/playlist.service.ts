@@ -119,7 +119,9 @@ export class PlaylistService {
 
   setOffline(flag: boolean | null): void {
     this.isOffline = flag;
-    void this.store.set(OFFLINE_KEY, flag).catch((error) => log.warn('offline flag not stored', error));
+    void this.store
+      .set(OFFLINE_KEY, flag)
+      .catch((error) => log.warn('offline flag not stored', error));
   }
 
   /** The stored flag; null when nothing was ever stored, which reads as off. */

@@ -96,7 +96,11 @@ describe('QueueService', () => {
       void queue.setSections(list, 0);
       expect(queue.getCurrentSection()).toBe(list[0]);
       await flush();
-      expect([queue.getIsLoading(), queue.getIsLoaded(), queue.findCurrentSectionIndex()]).toEqual([false, false, -1]);
+      expect([queue.getIsLoading(), queue.getIsLoaded(), queue.findCurrentSectionIndex()]).toEqual([
+        false,
+        false,
+        -1,
+      ]);
       expect(fs.downloads.filter((d) => d.url.includes('/play/1'))).toHaveLength(0);
       expect(media.created).toHaveLength(0);
       expect(calls.audio).not.toHaveBeenCalled();
@@ -115,13 +119,34 @@ describe('QueueService', () => {
       await flush();
       expect(player.callsOf('setOptions')).toEqual([[{ verbose: false }]]);
       expect(player.items).toEqual<PlaylistItem[]>([
-        { trackId: '0', assetUrl: `${fileUrl(1, 9)}&authorization=tok%2B1`, albumArt: '', artist: '', album: 'Ave', title: 'Alto' },
-        { trackId: '1', assetUrl: `${ROOT}files/SO9_SE2.mp3`, albumArt: '', artist: '', album: '', title: 'Bass' },
-        { trackId: '2', assetUrl: `${fileUrl(3, 9)}&authorization=tok%2B1`, albumArt: '', artist: '', album: '', title: 'Tenor' },
+        {
+          trackId: '0',
+          assetUrl: `${fileUrl(1, 9)}&authorization=tok%2B1`,
+          albumArt: '',
+          artist: '',
+          album: 'Ave',
+          title: 'Alto',
+        },
+        {
+          trackId: '1',
+          assetUrl: `${ROOT}files/SO9_SE2.mp3`,
+          albumArt: '',
+          artist: '',
+          album: '',
+          title: 'Bass',
+        },
+        {
+          trackId: '2',
+          assetUrl: `${fileUrl(3, 9)}&authorization=tok%2B1`,
+          albumArt: '',
+          artist: '',
+          album: '',
+          title: 'Tenor',
+        },
       ]);
     });
 
-    it("names the song given with the list as the album of entries that carry no song title of their own", async () => {
+    it('names the song given with the list as the album of entries that carry no song title of their own', async () => {
       const { queue, player, serve } = setUp();
       const list = [sec(1, { songTitle: 'Ave' }), sec(2)];
       serve(...list);
@@ -203,7 +228,9 @@ describe('QueueService', () => {
       void queue.setSections(first, 0);
       void queue.setSections(second, 0);
       await flush();
-      expect(player.callsOf('setPlaylistItems').map(([items]) => (items as PlaylistItem[]).length)).toEqual([1]);
+      expect(
+        player.callsOf('setPlaylistItems').map(([items]) => (items as PlaylistItem[]).length),
+      ).toEqual([1]);
 
       void queue.setSections(first, 0);
       await flush();
@@ -244,14 +271,16 @@ describe('QueueService', () => {
       await flush();
       expect(media.last?.path).toBe('/data/files/SO9_SE1.mp3');
       expect(queue.getMp3Url()).toBe(`${ROOT}files/SO9_SE1.mp3`);
-      expect(fs.downloads.map((d) => [d.url, d.target])).toEqual([[pdfUrl(1, 9), `${ROOT}tmp/SO9_SE1.PDF`]]);
-      expect(queue.getPdfUrl()).toBe(`blob:${ROOT}tmp/SO9_SE1.PDF`);
-      expect([queue.getIsLoaded(), queue.getIsLoading(), calls.audio.mock.calls.length, calls.pdf.mock.calls.length]).toEqual([
-        true,
-        false,
-        1,
-        1,
+      expect(fs.downloads.map((d) => [d.url, d.target])).toEqual([
+        [pdfUrl(1, 9), `${ROOT}tmp/SO9_SE1.PDF`],
       ]);
+      expect(queue.getPdfUrl()).toBe(`blob:${ROOT}tmp/SO9_SE1.PDF`);
+      expect([
+        queue.getIsLoaded(),
+        queue.getIsLoading(),
+        calls.audio.mock.calls.length,
+        calls.pdf.mock.calls.length,
+      ]).toEqual([true, false, 1, 1]);
     });
 
     it('downloads the audio into tmp/ with the bearer header when there is no offline copy', async () => {
@@ -259,7 +288,11 @@ describe('QueueService', () => {
       serve(sec(1));
       void queue.setSections([sec(1)], 0);
       await flush();
-      expect(fs.downloads[0]).toMatchObject({ url: fileUrl(1, 9), target: `${ROOT}tmp/SO9_SE1.mp3`, headers: { Authorization: `Bearer ${TOKEN}` } });
+      expect(fs.downloads[0]).toMatchObject({
+        url: fileUrl(1, 9),
+        target: `${ROOT}tmp/SO9_SE1.mp3`,
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      });
       expect(media.last?.path).toBe('/data/tmp/SO9_SE1.mp3');
       expect(queue.getIsLoaded()).toBe(true);
     });
@@ -269,7 +302,12 @@ describe('QueueService', () => {
       void queue.setSections([sec(1, { pdf: 'a.pdf' })], 0);
       expect(queue.getIsLoading()).toBe(true);
       await flush();
-      expect([queue.getIsLoading(), queue.getIsLoaded(), queue.getMp3Url(), queue.getPdfUrl()]).toEqual([false, false, null, null]);
+      expect([
+        queue.getIsLoading(),
+        queue.getIsLoaded(),
+        queue.getMp3Url(),
+        queue.getPdfUrl(),
+      ]).toEqual([false, false, null, null]);
       expect(media.created).toHaveLength(0);
       expect(calls.pdf).not.toHaveBeenCalled();
       expect(calls.audio).not.toHaveBeenCalled();
@@ -281,7 +319,11 @@ describe('QueueService', () => {
       serve(sec(1));
       void queue.setSections([sec(1)], 0);
       await flush();
-      expect([queue.getIsLoading(), queue.getIsLoaded(), calls.audio.mock.calls.length]).toEqual([false, false, 0]);
+      expect([queue.getIsLoading(), queue.getIsLoaded(), calls.audio.mock.calls.length]).toEqual([
+        false,
+        false,
+        0,
+      ]);
     });
 
     it('drops the score, audio and load answers of a section that is no longer current', async () => {
@@ -302,7 +344,11 @@ describe('QueueService', () => {
       audio1?.finish();
       pdf1?.finish();
       await flush();
-      expect([queue.getPdfUrl(), queue.getMp3Url(), queue.getIsLoading()]).toEqual([null, null, true]);
+      expect([queue.getPdfUrl(), queue.getMp3Url(), queue.getIsLoading()]).toEqual([
+        null,
+        null,
+        true,
+      ]);
       expect(media.created).toHaveLength(0);
       expect(calls.pdf).not.toHaveBeenCalled();
 
@@ -333,8 +379,19 @@ describe('QueueService', () => {
     void queue.setSections([sec(1)], 0);
     await flush();
     const download = fs.downloads.find((d) => d.url === fileUrl(1, 9))!;
-    const heard = ([received, total]: [number, number | null]) => (download.progress(received, total), store.audioProgress());
-    expect(([[0, 9_600_000], [2_400_000, 9_600_000], [4_000, null]] as [number, number | null][]).map(heard)).toEqual([0, 0.25, null]);
+    const heard = ([received, total]: [number, number | null]) => (
+      download.progress(received, total),
+      store.audioProgress()
+    );
+    expect(
+      (
+        [
+          [0, 9_600_000],
+          [2_400_000, 9_600_000],
+          [4_000, null],
+        ] as [number, number | null][]
+      ).map(heard),
+    ).toEqual([0, 0.25, null]);
     download.finish();
     await flush();
     expect([store.audioProgress(), queue.getIsLoaded()]).toEqual([null, true]);
@@ -438,15 +495,18 @@ describe('QueueService', () => {
     it.each([
       [true, 1],
       [false, 0],
-    ])('pauses a playing audio player on a playing event only on Android (%s)', async (android, pauses) => {
-      const { queue, player, audio, serve } = setUp({ android });
-      serve(sec(1));
-      void queue.setSections([sec(1)], 0);
-      await flush();
-      audio.play();
-      player.emit({ type: 30, trackId: '0' });
-      expect(audio.getPlaying()).toBe(pauses === 0);
-    });
+    ])(
+      'pauses a playing audio player on a playing event only on Android (%s)',
+      async (android, pauses) => {
+        const { queue, player, audio, serve } = setUp({ android });
+        serve(sec(1));
+        void queue.setSections([sec(1)], 0);
+        await flush();
+        audio.play();
+        player.emit({ type: 30, trackId: '0' });
+        expect(audio.getPlaying()).toBe(pauses === 0);
+      },
+    );
 
     it('on Android with the playlist player active loads score and location but not the audio player', async () => {
       const { queue, player, media, calls, serve } = setUp({ android: true });
@@ -457,7 +517,10 @@ describe('QueueService', () => {
       await flush();
       player.emit({ type: 100, trackId: '1' });
       await flush();
-      expect([queue.getPdfUrl(), queue.getMp3Url()]).toEqual([`blob:${ROOT}tmp/SO9_SE2.pdf`, `${ROOT}tmp/SO9_SE2.mp3`]);
+      expect([queue.getPdfUrl(), queue.getMp3Url()]).toEqual([
+        `blob:${ROOT}tmp/SO9_SE2.pdf`,
+        `${ROOT}tmp/SO9_SE2.mp3`,
+      ]);
       expect(media.created).toHaveLength(0);
       expect([queue.getIsLoading(), calls.audio.mock.calls.length]).toEqual([true, 0]);
 
@@ -466,7 +529,12 @@ describe('QueueService', () => {
       await queue.setAudioPlayer();
       expect(media.last?.path).toBe('/data/tmp/SO9_SE2.mp3');
       expect(media.last?.seeks).toEqual([33000]);
-      expect([queue.getIsLoading(), queue.getIsLoaded(), calls.audio.mock.calls.length, media.last?.playing]).toEqual([false, true, 1, true]);
+      expect([
+        queue.getIsLoading(),
+        queue.getIsLoaded(),
+        calls.audio.mock.calls.length,
+        media.last?.playing,
+      ]).toEqual([false, true, 1, true]);
     });
   });
 
@@ -524,18 +592,29 @@ describe('QueueService', () => {
     it.each([
       ['elsewhere', false],
       ['on Android', true],
-    ])('to the playlist player %s: same track and position, playing on when the audio played', async (_name, android) => {
-      const { queue, player, audio, media } = await loaded(android);
-      if (android) await queue.setAudioPlayer();
-      const object = media.last;
-      audio.play();
-      audio.currentTime = 17.2;
-      player.calls.length = 0;
-      await queue.releaseAudioPlayer();
-      expect(queue.getIsAudioPlayer()).toBe(false);
-      expect(player.calls.map((c) => [c.name, ...c.args])).toEqual([['playTrackByIndex', 1], ['seekTo', 17.2], ['play']]);
-      expect([audio.getPlaying(), object?.playing, object?.released]).toEqual([false, false, android]);
-    });
+    ])(
+      'to the playlist player %s: same track and position, playing on when the audio played',
+      async (_name, android) => {
+        const { queue, player, audio, media } = await loaded(android);
+        if (android) await queue.setAudioPlayer();
+        const object = media.last;
+        audio.play();
+        audio.currentTime = 17.2;
+        player.calls.length = 0;
+        await queue.releaseAudioPlayer();
+        expect(queue.getIsAudioPlayer()).toBe(false);
+        expect(player.calls.map((c) => [c.name, ...c.args])).toEqual([
+          ['playTrackByIndex', 1],
+          ['seekTo', 17.2],
+          ['play'],
+        ]);
+        expect([audio.getPlaying(), object?.playing, object?.released]).toEqual([
+          false,
+          false,
+          android,
+        ]);
+      },
+    );
 
     it('to the playlist player while the audio is paused leaves it paused', async () => {
       const { queue, player } = await loaded();
@@ -592,8 +671,18 @@ describe('QueueService', () => {
     fs.downloads.forEach((d) => d.finish());
     await flush();
     expect(queue.getCurrentSection()).toEqual({});
-    expect([queue.findCurrentSectionIndex(), queue.getIsPlaylist(), queue.getPdfUrl(), queue.getMp3Url()]).toEqual([-1, false, null, null]);
-    expect([queue.getIsLoading(), queue.getIsLoaded(), calls.audio.mock.calls.length, calls.pdf.mock.calls.length]).toEqual([false, false, 0, 0]);
+    expect([
+      queue.findCurrentSectionIndex(),
+      queue.getIsPlaylist(),
+      queue.getPdfUrl(),
+      queue.getMp3Url(),
+    ]).toEqual([-1, false, null, null]);
+    expect([
+      queue.getIsLoading(),
+      queue.getIsLoaded(),
+      calls.audio.mock.calls.length,
+      calls.pdf.mock.calls.length,
+    ]).toEqual([false, false, 0, 0]);
   });
 
   it('never writes the token to the log, even when a failure carries an address with it', async () => {
@@ -603,7 +692,8 @@ describe('QueueService', () => {
     }
     const { queue, player, fs } = setUp();
     player.options.verbose = true;
-    player.setPlaylistItems = (items) => Promise.reject(new Error(`cannot play ${items[0].assetUrl}`));
+    player.setPlaylistItems = (items) =>
+      Promise.reject(new Error(`cannot play ${items[0].assetUrl}`));
     fs.failing.add('download');
     void queue.setSections([sec(1, { pdf: 'a.pdf' }), sec(2)], 0);
     await flush();

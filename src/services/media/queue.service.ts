@@ -11,7 +11,13 @@ import { PlaybackStore } from './playback.store';
 import { PlayerService } from './player.service';
 import { PlayerHandover } from './queue/player-handover';
 import { PlaylistItems } from './queue/playlist-items';
-import { hasText, nextPosition, playableSections, previousPosition, trackPosition } from './queue/queue-list';
+import {
+  hasText,
+  nextPosition,
+  playableSections,
+  previousPosition,
+  trackPosition,
+} from './queue/queue-list';
 import { SectionFiles } from './queue/section-files';
 
 type Callback = () => void;
@@ -131,7 +137,10 @@ export class QueueService {
       void this.player.setLoop(true);
       this.onLoadedPlaylist.call();
     }
-    if (this.pendingItems && (status.type === PlayerStatusCode.Paused || status.type === PlayerStatusCode.Stopped)) {
+    if (
+      this.pendingItems &&
+      (status.type === PlayerStatusCode.Paused || status.type === PlayerStatusCode.Stopped)
+    ) {
       queueMicrotask(() => this.handOverPendingItems());
     }
     if (
@@ -164,7 +173,11 @@ export class QueueService {
     }
     this.sections = playableSections(list);
 
-    const items = await this.items.build(this.sections, () => songTitle, () => listing === this.listing);
+    const items = await this.items.build(
+      this.sections,
+      () => songTitle,
+      () => listing === this.listing,
+    );
     if (!items) return;
 
     this.handedItems = items;
@@ -205,9 +218,14 @@ export class QueueService {
    */
   async useOfflineCopies(): Promise<void> {
     const listing = this.listing;
-    const items = await this.items.build(this.sections, (position) => this.handedTitles[position] ?? '', () => listing === this.listing);
+    const items = await this.items.build(
+      this.sections,
+      (position) => this.handedTitles[position] ?? '',
+      () => listing === this.listing,
+    );
     if (!items) return;
-    if (items.every((item, position) => item.assetUrl === this.handedItems[position]?.assetUrl)) return;
+    if (items.every((item, position) => item.assetUrl === this.handedItems[position]?.assetUrl))
+      return;
     this.pendingItems = items;
     if (!this.player.isPlaying) this.handOverPendingItems();
   }
@@ -243,7 +261,9 @@ export class QueueService {
     this.audioProgress = null;
     this.audio.release();
     void this.loadScore(section, loading);
-    this.audioStep = this.loadAudio(section, loading).catch((error) => log.warn('audio not loaded', error));
+    this.audioStep = this.loadAudio(section, loading).catch((error) =>
+      log.warn('audio not loaded', error),
+    );
   }
 
   private isCurrent(loading: number): boolean {
@@ -424,4 +444,3 @@ export class QueueService {
     return this.onAudioEnd.set(callback);
   }
 }
-

@@ -18,6 +18,7 @@ export class FakePractice {
   sync = () => Promise.resolve();
   readOwnMixKept = () => Promise.resolve(this.ownMixKept());
   setOwnMixKept = (on: boolean) => this.ownMixKept.set(on);
-  keptMix = (id: Id | null) => Promise.resolve(this.ownMixKept() && id !== null ? (this.mixes.get(String(id)) ?? null) : null);
+  keptMix = (id: Id | null) =>
+    Promise.resolve(this.ownMixKept() && id !== null ? (this.mixes.get(String(id)) ?? null) : null);
   rememberMix = (id: Id | null, mix: KeptMix) => this.mixes.set(String(id), mix);
 }

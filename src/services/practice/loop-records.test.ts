@@ -1,7 +1,14 @@
 import { SavedLoop, mergeLoops, newLoopId, queueEdit, sent, shown } from './loop-records';
 
 const loop = (id: string, updated_at: number, over: Partial<SavedLoop> = {}): SavedLoop => ({
-  id, section_id: 7, name: id, from: 10, to: 20, updated_at, deleted: false, ...over,
+  id,
+  section_id: 7,
+  name: id,
+  from: 10,
+  to: 20,
+  updated_at,
+  deleted: false,
+  ...over,
 });
 
 describe('saved loop records', () => {
@@ -17,13 +24,23 @@ describe('saved loop records', () => {
   });
 
   it('the same loop edited on both: the later edit wins, a later delete too, and a tie goes to the service', () => {
-    expect(mergeLoops([loop('a', 5, { name: 'mine' })], [loop('a', 4, { name: 'theirs' })])[0].name).toBe('mine');
-    expect(mergeLoops([loop('a', 5, { name: 'mine' })], [loop('a', 9, { deleted: true })])[0].deleted).toBe(true);
-    expect(mergeLoops([loop('a', 5, { name: 'mine' })], [loop('a', 5, { name: 'service' })])[0].name).toBe('service');
+    expect(
+      mergeLoops([loop('a', 5, { name: 'mine' })], [loop('a', 4, { name: 'theirs' })])[0].name,
+    ).toBe('mine');
+    expect(
+      mergeLoops([loop('a', 5, { name: 'mine' })], [loop('a', 9, { deleted: true })])[0].deleted,
+    ).toBe(true);
+    expect(
+      mergeLoops([loop('a', 5, { name: 'mine' })], [loop('a', 5, { name: 'service' })])[0].name,
+    ).toBe('service');
   });
 
   it('edits still waiting in the outbox stay on top of an older service list', () => {
-    const merged = mergeLoops([loop('a', 1)], [loop('a', 2, { name: 'old' })], [loop('a', 3, { name: 'waiting' })]);
+    const merged = mergeLoops(
+      [loop('a', 1)],
+      [loop('a', 2, { name: 'old' })],
+      [loop('a', 3, { name: 'waiting' })],
+    );
     expect(merged).toEqual([loop('a', 3, { name: 'waiting' })]);
     expect(shown(mergeLoops([], [loop('a', 1)], [loop('a', 2, { deleted: true })]))).toEqual([]);
   });

@@ -21,7 +21,10 @@ export interface DirectorMark {
 }
 
 /** The later edit of a record wins; on a tie the service's copy, which every device sees alike. */
-export function newer(mine: SavedLoop | undefined, theirs: SavedLoop | undefined): SavedLoop | undefined {
+export function newer(
+  mine: SavedLoop | undefined,
+  theirs: SavedLoop | undefined,
+): SavedLoop | undefined {
   if (!mine) return theirs;
   if (!theirs) return mine;
   return mine.updated_at > theirs.updated_at ? mine : theirs;
@@ -32,9 +35,14 @@ export function newer(mine: SavedLoop | undefined, theirs: SavedLoop | undefined
  * later edit of each, and the edits still waiting to be sent on top (they are newer than anything the
  * service answered, or the service will keep its own when they arrive).
  */
-export function mergeLoops(local: readonly SavedLoop[], service: readonly SavedLoop[], pending: readonly SavedLoop[] = []): SavedLoop[] {
+export function mergeLoops(
+  local: readonly SavedLoop[],
+  service: readonly SavedLoop[],
+  pending: readonly SavedLoop[] = [],
+): SavedLoop[] {
   const byId = new Map<string, SavedLoop>();
-  for (const list of [local, service, pending]) for (const r of list) byId.set(r.id, newer(byId.get(r.id), r)!);
+  for (const list of [local, service, pending])
+    for (const r of list) byId.set(r.id, newer(byId.get(r.id), r)!);
   return [...byId.values()].sort((x, y) => x.from - y.from || x.id.localeCompare(y.id));
 }
 
@@ -55,7 +63,9 @@ export function shown(records: readonly SavedLoop[]): SavedLoop[] {
 }
 
 /** A version 4 UUID; crypto.randomUUID is missing outside secure contexts. */
-export function newLoopId(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function newLoopId(
+  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
   const b = random(new Uint8Array(16));
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;

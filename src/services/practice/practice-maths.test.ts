@@ -1,4 +1,12 @@
-import { ladderRate, leadInSeconds, loopText, nextWake, nudgePoint, preciseTime, setPoint } from './practice-maths';
+import {
+  ladderRate,
+  leadInSeconds,
+  loopText,
+  nextWake,
+  nudgePoint,
+  preciseTime,
+  setPoint,
+} from './practice-maths';
 
 describe('practice loop timing', () => {
   it.each([
@@ -41,7 +49,9 @@ describe('tempo ladder', () => {
   });
 
   it('steps add up without floating drift and stop at 1', () => {
-    const rates = Array.from({ length: 8 }, (_, n) => ladderRate({ start: 0.5, step: 0.1, every: 1 }, n));
+    const rates = Array.from({ length: 8 }, (_, n) =>
+      ladderRate({ start: 0.5, step: 0.1, every: 1 }, n),
+    );
     expect(rates).toEqual([0.5, 0.6, 0.7, 0.8, 0.9, 1, 1, 1]);
   });
 });

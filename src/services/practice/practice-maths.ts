@@ -1,7 +1,10 @@
 // The arithmetic of the practice tools, kept free of players and timers so it can be checked on its own.
 
 /** What sounds between the loop's end and its start again. */
-export type LeadIn = { kind: 'none' } | { kind: 'clicks'; count: number; bpm: number } | { kind: 'gap'; seconds: number };
+export type LeadIn =
+  | { kind: 'none' }
+  | { kind: 'clicks'; count: number; bpm: number }
+  | { kind: 'gap'; seconds: number };
 
 export interface TempoLadder {
   /** First rate, 0.5 to 1. */
@@ -41,7 +44,11 @@ export function msUntil(position: number, to: number, rate: number): number {
  * When to look at the clock next, and whether that look wraps: far from B a timer wakes shortly before it to
  * read the clock again (timers drift, rates change); close to B the timer is the wrap itself.
  */
-export function nextWake(position: number, to: number, rate: number): { wrap: boolean; inMs: number } {
+export function nextWake(
+  position: number,
+  to: number,
+  rate: number,
+): { wrap: boolean; inMs: number } {
   const ms = msUntil(position, to, rate);
   if (ms <= WRAP_NOW_MS) return { wrap: true, inMs: 0 };
   if (ms <= WRAP_FINAL_MS) return { wrap: true, inMs: ms - 1 };
@@ -92,17 +99,30 @@ const tenth = (s: number) => Math.round(s * 10) / 10;
  * Sets A or B at a position (taken to a tenth, within the section). A point set on the wrong side of the
  * other one takes its place and the other moves to where this one was, so the pair stays in order.
  */
-export function setPoint(points: LoopPoints, which: 'a' | 'b', position: number, duration: number): LoopPoints {
+export function setPoint(
+  points: LoopPoints,
+  which: 'a' | 'b',
+  position: number,
+  duration: number,
+): LoopPoints {
   const p = tenth(clamp(position, 0, duration > 0 ? duration : position));
   const other = which === 'a' ? points.b : points.a;
-  if (other === null) return which === 'a' ? { a: p, b: null } : { a: points.a ?? (p >= MIN_LOOP_S ? 0 : null), b: p };
+  if (other === null)
+    return which === 'a'
+      ? { a: p, b: null }
+      : { a: points.a ?? (p >= MIN_LOOP_S ? 0 : null), b: p };
   if (Math.abs(p - other) < MIN_LOOP_S) return points;
   const [low, high] = p < other ? [p, other] : [other, p];
   return { a: low, b: high };
 }
 
 /** Moves A or B by `delta` seconds, within the section and never past the other point. */
-export function nudgePoint(points: LoopPoints, which: 'a' | 'b', delta: number, duration: number): LoopPoints {
+export function nudgePoint(
+  points: LoopPoints,
+  which: 'a' | 'b',
+  delta: number,
+  duration: number,
+): LoopPoints {
   const value = points[which];
   if (value === null) return points;
   const end = duration > 0 ? duration : Infinity;

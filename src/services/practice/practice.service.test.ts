@@ -19,7 +19,13 @@ class FakeLoopEndpoint {
   sent: SavedLoop[] = [];
   getLoops(): Observable<unknown> {
     if (this.offline) return throwError(() => ({ status: 0 }));
-    return of({ status: true, data: { loops: [...this.stored.values()], marks: [{ id: 1, section_id: 7, name: 'Intro', from: 0, to: 5 }] } });
+    return of({
+      status: true,
+      data: {
+        loops: [...this.stored.values()],
+        marks: [{ id: 1, section_id: 7, name: 'Intro', from: 0, to: 5 }],
+      },
+    });
   }
   saveLoop(loop: SavedLoop): Observable<unknown> {
     if (this.offline) return throwError(() => ({ status: 0 }));
@@ -40,7 +46,15 @@ function setUp() {
   const kv = new FakeKeyValueStore();
   const network = new FakeNetwork();
   const endpoint = new FakeLoopEndpoint();
-  const audio = { position: 12.34, duration: 60, readPosition: () => Promise.resolve(audio.position), getDuration: () => audio.duration, getPracticeLoop: () => null, isLoaded: true, setSeek: () => undefined };
+  const audio = {
+    position: 12.34,
+    duration: 60,
+    readPosition: () => Promise.resolve(audio.position),
+    getDuration: () => audio.duration,
+    getPracticeLoop: () => null,
+    isLoaded: true,
+    setSeek: () => undefined,
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: KV_STORE, useValue: kv },
@@ -53,7 +67,12 @@ function setUp() {
   return { practice, kv, network, endpoint, audio };
 }
 
-async function withLoop(practice: PracticeService, audio: { position: number }, from: number, to: number) {
+async function withLoop(
+  practice: PracticeService,
+  audio: { position: number },
+  from: number,
+  to: number,
+) {
   audio.position = from;
   await practice.setPointAtPlayhead('a');
   audio.position = to;
@@ -68,7 +87,9 @@ describe('PracticeService saved loops', () => {
     await withLoop(practice, audio, 10.04, 20);
     expect(practice.saveCurrent('  bars   17-24 ')).toBe(true);
     await settle();
-    expect(practice.savedLoops().map((l) => [l.name, l.from, l.to])).toEqual([['bars 17-24', 10, 20]]);
+    expect(practice.savedLoops().map((l) => [l.name, l.from, l.to])).toEqual([
+      ['bars 17-24', 10, 20],
+    ]);
     expect(practice.pendingCount()).toBe(1);
     expect((kv.data.get('PRACTICE_OUTBOX') as SavedLoop[]).length).toBe(1);
 
@@ -81,9 +102,17 @@ describe('PracticeService saved loops', () => {
     expect(practice.marks().map((m) => m.name)).toEqual(['Intro']);
   });
 
-  it('the service list adds another device\'s loops and deletes without losing an edit still waiting', async () => {
+  it("the service list adds another device's loops and deletes without losing an edit still waiting", async () => {
     const { practice, endpoint, audio } = setUp();
-    const other: SavedLoop = { id: 'b0000000-0000-4000-8000-000000000000', section_id: 7, name: 'tablet', from: 1, to: 2, updated_at: 5, deleted: false };
+    const other: SavedLoop = {
+      id: 'b0000000-0000-4000-8000-000000000000',
+      section_id: 7,
+      name: 'tablet',
+      from: 1,
+      to: 2,
+      updated_at: 5,
+      deleted: false,
+    };
     endpoint.stored.set(other.id, other);
     practice.openSection(7);
     await settle();

@@ -7,8 +7,25 @@ import { ApiService } from '../api/api.service';
 import { Id } from '../api/records';
 import { AudioService } from '../media/audio.service';
 import { sameId } from '../api/ids';
-import { DirectorMark, SavedLoop, mergeLoops, newLoopId, queueEdit, sent, shown } from './loop-records';
-import { LIMITS, LeadIn, LoopPoints, TempoLadder, clamp, ladderRate, nudgePoint, setPoint } from './practice-maths';
+import {
+  DirectorMark,
+  SavedLoop,
+  mergeLoops,
+  newLoopId,
+  queueEdit,
+  sent,
+  shown,
+} from './loop-records';
+import {
+  LIMITS,
+  LeadIn,
+  LoopPoints,
+  TempoLadder,
+  clamp,
+  ladderRate,
+  nudgePoint,
+  setPoint,
+} from './practice-maths';
 
 /** Saved loops and marks per section as last seen, for use offline: { [section id]: { loops, marks } }. */
 const LOOPS_KEY = 'PRACTICE_LOOPS';
@@ -163,7 +180,11 @@ export class PracticeService {
   setLeadIn(leadIn: LeadIn): void {
     const checked: LeadIn =
       leadIn.kind === 'clicks'
-        ? { kind: 'clicks', count: Math.round(clamp(leadIn.count, LIMITS.clicks.min, LIMITS.clicks.max)), bpm: Math.round(clamp(leadIn.bpm, LIMITS.bpm.min, LIMITS.bpm.max)) }
+        ? {
+            kind: 'clicks',
+            count: Math.round(clamp(leadIn.count, LIMITS.clicks.min, LIMITS.clicks.max)),
+            bpm: Math.round(clamp(leadIn.bpm, LIMITS.bpm.min, LIMITS.bpm.max)),
+          }
         : leadIn.kind === 'gap'
           ? { kind: 'gap', seconds: clamp(leadIn.seconds, LIMITS.gap.min, LIMITS.gap.max) }
           : { kind: 'none' };
@@ -201,12 +222,24 @@ export class PracticeService {
     const { a, b } = this.points();
     const clean = name.trim().replace(/\s+/g, ' ');
     if (a === null || b === null || b <= a || clean === '' || this.sectionId === null) return false;
-    void this.edit({ id: newLoopId(), section_id: Number(this.sectionId), name: clean.slice(0, 100), from: a, to: b, updated_at: Date.now(), deleted: false });
+    void this.edit({
+      id: newLoopId(),
+      section_id: Number(this.sectionId),
+      name: clean.slice(0, 100),
+      from: a,
+      to: b,
+      updated_at: Date.now(),
+      deleted: false,
+    });
     return true;
   }
 
   remove(loop: SavedLoop): void {
-    void this.edit({ ...loop, deleted: true, updated_at: Math.max(Date.now(), loop.updated_at + 1) });
+    void this.edit({
+      ...loop,
+      deleted: true,
+      updated_at: Math.max(Date.now(), loop.updated_at + 1),
+    });
   }
 
   /** One edit: kept on the device at once, queued for the service, sent when it can be. */
@@ -226,11 +259,19 @@ export class PracticeService {
 
   private async readLocal(sectionId: Id): Promise<void> {
     try {
-      const entry = ((await this.kv.get<Record<string, SectionLoops>>(LOOPS_KEY)) ?? {})[String(sectionId)];
+      const entry = ((await this.kv.get<Record<string, SectionLoops>>(LOOPS_KEY)) ?? {})[
+        String(sectionId)
+      ];
       const outbox = (await this.kv.get<SavedLoop[]>(OUTBOX_KEY)) ?? [];
       this.pendingCount.set(outbox.length);
       if (!sameId(this.sectionId, sectionId)) return;
-      this.records.set(mergeLoops(entry?.loops ?? [], [], outbox.filter((r) => sameId(r.section_id, sectionId))));
+      this.records.set(
+        mergeLoops(
+          entry?.loops ?? [],
+          [],
+          outbox.filter((r) => sameId(r.section_id, sectionId)),
+        ),
+      );
       this.marks.set(entry?.marks ?? []);
     } catch (error) {
       log.warn('saved loops not read', error);
@@ -254,7 +295,9 @@ export class PracticeService {
     await this.write(async () => {
       const all = (await this.kv.get<Record<string, SectionLoops>>(LOOPS_KEY)) ?? {};
       const key = String(sectionId);
-      const outbox = ((await this.kv.get<SavedLoop[]>(OUTBOX_KEY)) ?? []).filter((r) => sameId(r.section_id, sectionId));
+      const outbox = ((await this.kv.get<SavedLoop[]>(OUTBOX_KEY)) ?? []).filter((r) =>
+        sameId(r.section_id, sectionId),
+      );
       const merged = mergeLoops(all[key]?.loops ?? [], loops, outbox);
       all[key] = { loops: merged, marks };
       await this.kv.set(LOOPS_KEY, all);
@@ -294,13 +337,20 @@ export class PracticeService {
         log.warn('saved loop refused', error);
       }
       await this.write(async () => {
-        await this.kv.set(OUTBOX_KEY, sent((await this.kv.get<SavedLoop[]>(OUTBOX_KEY)) ?? [], edit));
+        await this.kv.set(
+          OUTBOX_KEY,
+          sent((await this.kv.get<SavedLoop[]>(OUTBOX_KEY)) ?? [], edit),
+        );
         if (!stored) return;
         const all = (await this.kv.get<Record<string, SectionLoops>>(LOOPS_KEY)) ?? {};
         const key = String(stored.section_id);
-        all[key] = { loops: mergeLoops(all[key]?.loops ?? [], [stored]), marks: all[key]?.marks ?? [] };
+        all[key] = {
+          loops: mergeLoops(all[key]?.loops ?? [], [stored]),
+          marks: all[key]?.marks ?? [],
+        };
         await this.kv.set(LOOPS_KEY, all);
-        if (sameId(this.sectionId, stored.section_id)) this.records.set(mergeLoops(this.records(), [stored]));
+        if (sameId(this.sectionId, stored.section_id))
+          this.records.set(mergeLoops(this.records(), [stored]));
       });
     }
   }
@@ -320,9 +370,12 @@ export class PracticeService {
 
   /** The balance and rate to open the section with: only with the setting on and a mix kept for it. */
   async keptMix(sectionId: Id | null): Promise<KeptMix | null> {
-    if (!(await this.readOwnMixKept()) || sectionId === null || sectionId === undefined) return null;
+    if (!(await this.readOwnMixKept()) || sectionId === null || sectionId === undefined)
+      return null;
     // Read from the store each time: a logout clears it, and the next member starts afresh.
-    const mixes = await this.write(async () => (await this.kv.get<Record<string, KeptMix>>(MIX_KEY)) ?? {});
+    const mixes = await this.write(
+      async () => (await this.kv.get<Record<string, KeptMix>>(MIX_KEY)) ?? {},
+    );
     return mixes[String(sectionId)] ?? null;
   }
 

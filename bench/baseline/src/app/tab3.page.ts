@@ -7,9 +7,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 @Component({
   selector: 'app-tab3',
   template: `
-    <ion-header [translucent]="true"><ion-toolbar><ion-title>Tab 3</ion-title></ion-toolbar></ion-header>
+    <ion-header [translucent]="true"
+      ><ion-toolbar><ion-title>Tab 3</ion-title></ion-toolbar></ion-header
+    >
     <ion-content [fullscreen]="true">
-      <ion-header collapse="condense"><ion-toolbar><ion-title size="large">Tab 3</ion-title></ion-toolbar></ion-header>
+      <ion-header collapse="condense"
+        ><ion-toolbar><ion-title size="large">Tab 3</ion-title></ion-toolbar></ion-header
+      >
       <div class="ion-padding"><strong>Tab 3 page</strong></div>
     </ion-content>
   `,

@@ -12,14 +12,27 @@ import { PracticeService } from '../../../services/practice/practice.service';
     <ion-toolbar class="practice-bar" data-test="practice-bar">
       <div class="status" role="status">
         @if (loop(); as text) {
-          <span data-test="practice-bar-loop">{{ 'practice.bar.loop' | translate: { loop: text } }}</span>
-          <span data-test="practice-bar-repeats">{{ 'practice.bar.repeats' | translate: { count: practice.repeats() } }}</span>
+          <span data-test="practice-bar-loop">{{
+            'practice.bar.loop' | translate: { loop: text }
+          }}</span>
+          <span data-test="practice-bar-repeats">{{
+            'practice.bar.repeats' | translate: { count: practice.repeats() }
+          }}</span>
         }
         @if (practice.ladderRate(); as rate) {
-          <span data-test="practice-bar-rate">{{ 'practice.bar.rate' | translate: { rate: rate.toFixed(2) } }}</span>
+          <span data-test="practice-bar-rate">{{
+            'practice.bar.rate' | translate: { rate: rate.toFixed(2) }
+          }}</span>
         }
       </div>
-      <ion-button slot="end" size="small" fill="clear" (click)="practice.end()" data-test="practice-stop">{{ 'practice.bar.stop' | translate }}</ion-button>
+      <ion-button
+        slot="end"
+        size="small"
+        fill="clear"
+        (click)="practice.end()"
+        data-test="practice-stop"
+        >{{ 'practice.bar.stop' | translate }}</ion-button
+      >
     </ion-toolbar>
   `,
   styles: `

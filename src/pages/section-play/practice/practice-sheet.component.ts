@@ -75,7 +75,12 @@ export class PracticeSheetComponent {
     if (leadIn.kind === 'clicks') [this.clicks, this.bpm] = [leadIn.count, leadIn.bpm];
     if (leadIn.kind === 'gap') this.gap = leadIn.seconds;
     const ladder = this.practice.ladder();
-    if (ladder) [this.ladderStart, this.ladderStep, this.ladderEvery] = [ladder.start, ladder.step, ladder.every];
+    if (ladder)
+      [this.ladderStart, this.ladderStep, this.ladderEvery] = [
+        ladder.start,
+        ladder.step,
+        ladder.every,
+      ];
   }
 
   get loopLabel(): string | null {
@@ -107,7 +112,11 @@ export class PracticeSheetComponent {
   applyLeadIn(): void {
     const kind = this.leadInKind;
     const leadIn: LeadIn =
-      kind === 'clicks' ? { kind, count: Number(this.clicks), bpm: Number(this.bpm) } : kind === 'gap' ? { kind, seconds: Number(this.gap) } : { kind: 'none' };
+      kind === 'clicks'
+        ? { kind, count: Number(this.clicks), bpm: Number(this.bpm) }
+        : kind === 'gap'
+          ? { kind, seconds: Number(this.gap) }
+          : { kind: 'none' };
     this.practice.setLeadIn(leadIn);
   }
 
@@ -119,7 +128,15 @@ export class PracticeSheetComponent {
   }
 
   toggleLadder(on: boolean): void {
-    this.practice.setLadder(on ? { start: Number(this.ladderStart), step: Number(this.ladderStep), every: Number(this.ladderEvery) } : null);
+    this.practice.setLadder(
+      on
+        ? {
+            start: Number(this.ladderStart),
+            step: Number(this.ladderStep),
+            every: Number(this.ladderEvery),
+          }
+        : null,
+    );
   }
 
   /** A changed ladder field while it runs starts it again from its first rate. */

@@ -19,7 +19,11 @@ export class PlaylistItems {
    * The items of `sections`, checked for offline copies one after the other. Null when `stillWanted`
    * says no in between: a newer list replaced this one.
    */
-  async build(sections: Section[], songTitles: (position: number) => string, stillWanted: () => boolean): Promise<PlaylistItem[] | null> {
+  async build(
+    sections: Section[],
+    songTitles: (position: number) => string,
+    stillWanted: () => boolean,
+  ): Promise<PlaylistItem[] | null> {
     const items: PlaylistItem[] = [];
     for (const [position, section] of sections.entries()) {
       items.push(await this.item(section, position, songTitles(position)));
@@ -31,9 +35,15 @@ export class PlaylistItems {
   private async item(section: Section, position: number, songTitle: string): Promise<PlaylistItem> {
     // The playlist player cannot send headers: the token travels in the address.
     let assetUrl =
-      this.api.getSectionFileUrl(section.id, section.song_id) + '&authorization=' + encodeURIComponent(this.auth.getToken() ?? '');
+      this.api.getSectionFileUrl(section.id, section.song_id) +
+      '&authorization=' +
+      encodeURIComponent(this.auth.getToken() ?? '');
     try {
-      const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
+      const name = this.files.generateSectionFilename(
+        section.id,
+        section.song_id,
+        fileExtension(section.file),
+      );
       if (await this.files.checkFile(name)) assetUrl = this.files.getFullPath(name);
     } catch (error) {
       log.warn('offline check failed', error);

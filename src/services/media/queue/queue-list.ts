@@ -13,7 +13,8 @@ export function playableSections(list: Section[]): Section[] {
 
 /** A track id names a position only when it is a whole decimal number. */
 export function trackPosition(trackId: unknown): number | null {
-  if (typeof trackId === 'number') return Number.isInteger(trackId) && trackId >= 0 ? trackId : null;
+  if (typeof trackId === 'number')
+    return Number.isInteger(trackId) && trackId >= 0 ? trackId : null;
   if (typeof trackId !== 'string' || !/^\d+$/.test(trackId.trim())) return null;
   return Number(trackId.trim());
 }

@@ -14,9 +14,17 @@ export class SectionFiles {
   /** The score downloaded afresh into tmp/, as the screens' views can show it; null without one or on failure. */
   async score(section: Section): Promise<string | null> {
     if (!hasText(section.pdf)) return null;
-    const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.pdf));
+    const name = this.files.generateSectionFilename(
+      section.id,
+      section.song_id,
+      fileExtension(section.pdf),
+    );
     try {
-      await this.files.downloadFile(this.api.getSectionPdfUrl(section.id, section.song_id), name, true);
+      await this.files.downloadFile(
+        this.api.getSectionPdfUrl(section.id, section.song_id),
+        name,
+        true,
+      );
       return await this.files.getDisplayUrl(this.files.getFullTmpPath(name));
     } catch {
       return null;
@@ -28,11 +36,18 @@ export class SectionFiles {
    * null while its length is unknown); null when the download failed.
    */
   async audio(section: Section, progress: (share: number | null) => void): Promise<string | null> {
-    const name = this.files.generateSectionFilename(section.id, section.song_id, fileExtension(section.file));
+    const name = this.files.generateSectionFilename(
+      section.id,
+      section.song_id,
+      fileExtension(section.file),
+    );
     if (await this.files.checkFile(name)) return this.files.getFullPath(name);
     try {
-      await this.files.downloadFile(this.api.getSectionFileUrl(section.id, section.song_id), name, true, (received, total) =>
-        progress(total ? Math.min(1, received / total) : null),
+      await this.files.downloadFile(
+        this.api.getSectionFileUrl(section.id, section.song_id),
+        name,
+        true,
+        (received, total) => progress(total ? Math.min(1, received / total) : null),
       );
       return this.files.getFullTmpPath(name);
     } catch {
