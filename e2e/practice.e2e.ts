@@ -137,8 +137,9 @@ async function loopByEar(
   await sheet.locator('[data-test="practice-set-a"]').click();
   await page.waitForTimeout(length * 1000);
   await sheet.locator('[data-test="practice-set-b"]').click();
+  // The template's line breaks reach the text as spaces around the times.
   await expect(sheet.locator('[data-test="practice-loop-text"]')).toHaveText(
-    /^\d+:\d\d\.\d - \d+:\d\d\.\d$/,
+    /^\s*\d+:\d\d\.\d - \d+:\d\d\.\d\s*$/,
   );
   return parseLoop((await sheet.locator('[data-test="practice-loop-text"]').textContent())!);
 }
