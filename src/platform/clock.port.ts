@@ -9,16 +9,19 @@ export interface Clock {
   after(milliseconds: number, run: () => void): Unsubscribe;
 }
 
+/** The browser's own timers. */
+export const timerClock: Clock = {
+  every: (milliseconds, tick) => {
+    const timer = setInterval(tick, milliseconds);
+    return () => clearInterval(timer);
+  },
+  after: (milliseconds, run) => {
+    const timer = setTimeout(run, milliseconds);
+    return () => clearTimeout(timer);
+  },
+};
+
 export const CLOCK = new InjectionToken<Clock>('CLOCK', {
   providedIn: 'root',
-  factory: (): Clock => ({
-    every: (milliseconds, tick) => {
-      const timer = setInterval(tick, milliseconds);
-      return () => clearInterval(timer);
-    },
-    after: (milliseconds, run) => {
-      const timer = setTimeout(run, milliseconds);
-      return () => clearTimeout(timer);
-    },
-  }),
+  factory: (): Clock => timerClock,
 });

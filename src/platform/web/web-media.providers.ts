@@ -1,4 +1,5 @@
 import { Provider, inject } from '@angular/core';
+import { CLOCK } from '../clock.port';
 import { FILE_SYSTEM } from '../file-system.port';
 import { MEDIA } from '../media.port';
 import { PLAYLIST_PLAYER } from '../playlist-player.port';
@@ -19,6 +20,10 @@ export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provid
           : new MemoryFileSystem(),
     },
     { provide: MEDIA, useFactory: () => new WebMedia(inject(FILE_SYSTEM)) },
-    { provide: PLAYLIST_PLAYER, useFactory: () => new WebPlaylistPlayer(inject(FILE_SYSTEM)) },
+    {
+      provide: PLAYLIST_PLAYER,
+      useFactory: () =>
+        new WebPlaylistPlayer(inject(FILE_SYSTEM), undefined, undefined, inject(CLOCK)),
+    },
   ];
 }
