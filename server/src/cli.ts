@@ -7,7 +7,7 @@ import { loadConfig, type Config } from './config.js';
 import { openDatabase } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { AUDIO, SCORE, sectionsByName } from './media-files.js';
-import { createRepos, utcText, type Repos, type SectionRow } from './repos.js';
+import { createRepos, NO_SECTION_PARTS, utcText, type Repos, type SectionRow } from './repos.js';
 import { cleanName, isEmail } from './security.js';
 import { folderStorage, type FileStorage } from './storage.js';
 import { checkLoop } from './routes/practice.js';
@@ -121,14 +121,7 @@ export async function importSong(
     const row: Omit<SectionRow, 'id' | 'song_id'> = {
       title: stem,
       position: n,
-      file_name: null,
-      file_path: null,
-      file_type: null,
-      pdf_name: null,
-      pdf_path: null,
-      pdf_type: null,
-      lyric: null,
-      youtube: null,
+      ...NO_SECTION_PARTS,
     };
     // Stored names are chosen here; the original names are only shown.
     if (part.audio) {

@@ -51,6 +51,18 @@ export interface SectionRow {
   youtube: string | null;
 }
 
+/** A section's optional parts, all absent: where every new section row starts. */
+export const NO_SECTION_PARTS = {
+  file_name: null,
+  file_path: null,
+  file_type: null,
+  pdf_name: null,
+  pdf_path: null,
+  pdf_type: null,
+  lyric: null,
+  youtube: null,
+} satisfies Partial<SectionRow>;
+
 export type GroupOfUser = GroupRow & { member_activated: number; song_amount: number };
 export type SectionListRow = Omit<SectionRow, 'file_type' | 'pdf_type'>;
 type Row = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
-import { createRepos } from '../src/repos.js';
+import { createRepos, NO_SECTION_PARTS } from '../src/repos.js';
 import { ENGINE, freshStore } from './helpers.js';
 
 // Two connections on one database stand for two service instances (or an instance and the admin command line).
@@ -39,14 +39,7 @@ describe('read cache', () => {
       song_id: songId,
       title,
       position: 0,
-      file_name: null,
-      file_path: null,
-      file_type: null,
-      pdf_name: null,
-      pdf_path: null,
-      pdf_type: null,
-      lyric: null,
-      youtube: null,
+      ...NO_SECTION_PARTS,
     });
 
     expect(await titles()).toEqual([]);
@@ -106,14 +99,7 @@ describe('change notices', () => {
           song_id: songId,
           title,
           position: 0,
-          file_name: null,
-          file_path: null,
-          file_type: null,
-          pdf_name: null,
-          pdf_path: null,
-          pdf_type: null,
-          lyric: null,
-          youtube: null,
+          ...NO_SECTION_PARTS,
         });
       await add('while deaf');
       expect(await titles()).toEqual(['while deaf']);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { run } from '../src/cli.js';
+import { NO_SECTION_PARTS } from '../src/repos.js';
 import { addGroup, auth, get, login, makeApp, post } from './helpers.js';
 
 const clock = 1_800_000_000_000;
@@ -19,14 +20,7 @@ const section = (songId: number, title: string) =>
     song_id: songId,
     title,
     position: 0,
-    file_name: null,
-    file_path: null,
-    file_type: null,
-    pdf_name: null,
-    pdf_path: null,
-    pdf_type: null,
-    lyric: null,
-    youtube: null,
+    ...NO_SECTION_PARTS,
   });
 const alto = await section(choir.songId, 'Alto');
 const otherSection = await section(other.songId, 'Tenor');
