@@ -87,7 +87,11 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
     );
   }
   setPlaylistItems(items: PlaylistItem[], options: PlayerOptions): Promise<void> {
-    return this.run('setPlaylistItems', [items, options], () => void (this.items = [...items]));
+    // A new list starts stopped, as the players do, unless it is asked to start.
+    return this.run('setPlaylistItems', [items, options], () => {
+      this.items = [...items];
+      this.setPlaying(options?.['startPaused'] === false);
+    });
   }
   addItem(item: PlaylistItem): Promise<void> {
     return this.run('addItem', [item], () => void this.items.push(item));

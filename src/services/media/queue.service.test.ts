@@ -202,6 +202,28 @@ describe('QueueService', () => {
       expect(calls.playlist).toHaveBeenCalledTimes(1);
     });
 
+    it.each([
+      ['while the list is on its way', false],
+      ['before the player reports it loaded', true],
+    ])('plays a row tapped %s, and the loaded check leaves it playing', async (_, handed) => {
+      const { queue, player, calls, serve } = setUp();
+      const list = [sec(1), sec(2)];
+      serve(...list);
+      queue.setIsPlaylist(true);
+      void queue.setSections(list, 0);
+      if (handed) await flush();
+      queue.setCurrentSection(1);
+      await flush();
+      // A new list stops the player: the track plays only if it was started after the list was set.
+      expect(player.isPlaying).toBe(true);
+      expect(player.callsOf('playTrackByIndex')).toEqual([[1]]);
+      player.hasLoaded = true;
+      await vi.advanceTimersByTimeAsync(250);
+      expect(player.isPlaying).toBe(true);
+      expect(calls.playlist).toHaveBeenCalledTimes(1);
+      expect(queue.getCurrentSection()).toBe(list[1]);
+    });
+
     it('ends the check when the first track cannot be played, and reports the list loaded once another track plays', async () => {
       const { queue, player, calls, serve } = setUp();
       serve(sec(1), sec(2));

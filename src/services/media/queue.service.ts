@@ -121,6 +121,11 @@ export class QueueService {
   private pendingItems: PlaylistItem[] | null = null;
   /** Settles when the audio step of the latest section loading has finished. */
   private audioStep: Promise<void> = Promise.resolve();
+  /** A list is on its way to the playlist player: a track asked for meanwhile is started once it is there. */
+  private handing = false;
+  private deferredTrack: number | null = null;
+  /** The list in which the member asked for a track; its loaded check then leaves the player playing. */
+  private trackAskedListing = -1;
 
   constructor() {
     this.audio.setOnEnd(() => {
@@ -166,6 +171,8 @@ export class QueueService {
   async setSections(list: Section[], start: number, songTitle = ''): Promise<void> {
     const listing = ++this.listing;
     this.stopLoadedCheck();
+    this.handing = true;
+    this.deferredTrack = null;
     this.sections = list;
     if (start >= 0 && start < list.length && list[start]) {
       this.currentSection = list[start];
@@ -183,13 +190,34 @@ export class QueueService {
     this.handedItems = items;
     this.handedTitles = this.sections.map(() => songTitle);
     this.pendingItems = null;
-    void this.player.setOptions({ verbose: false }).then(async () => {
-      if (listing !== this.listing) return;
-      await this.player.setPlaylistItems(items);
-      // A player that cannot take calls will never report the list loaded.
-      if (listing !== this.listing || !this.player.isInitialized) return;
-      this.startLoadedCheck(listing);
-    });
+    void this.player
+      .setOptions({ verbose: false })
+      .then(async () => {
+        if (listing !== this.listing) return;
+        await this.player.setPlaylistItems(items);
+        if (listing !== this.listing) return;
+        this.listHanded();
+        // A player that cannot take calls will never report the list loaded.
+        if (!this.player.isInitialized) return;
+        this.startLoadedCheck(listing);
+      })
+      .catch((error: unknown) => {
+        log.warn('playlist not handed over', error);
+        if (listing === this.listing) this.listHanded();
+      });
+  }
+
+  /** The list is with the playlist player: a row tapped while it was on its way now starts. */
+  private listHanded(): void {
+    this.handing = false;
+    const track = this.deferredTrack;
+    this.deferredTrack = null;
+    if (track !== null && !this.isAudioPlayer) this.playTrack(track);
+  }
+
+  private playTrack(position: number): void {
+    this.trackAskedListing = this.listing;
+    void this.player.playTrackByIndex(position);
   }
 
   private startLoadedCheck(listing: number): void {
@@ -205,7 +233,8 @@ export class QueueService {
       }
       if (!this.player.hasLoaded) return;
       this.stopLoadedCheck();
-      void this.player.pause();
+      // A track the member asked for since the hand-over goes on playing.
+      if (this.trackAskedListing !== listing) void this.player.pause();
       void this.player.setLoop(true);
       this.onLoadedPlaylist.call();
     });
@@ -238,11 +267,20 @@ export class QueueService {
     const current = this.findCurrentSectionIndex();
     this.handedItems = items;
     this.stopLoadedCheck();
+    this.handing = true;
     void this.player
       .setPlaylistItems(items, current >= 0 ? { playFromId: String(current) } : undefined)
-      .then(() => {
-        if (listing === this.listing && this.player.isInitialized) this.startLoadedCheck(listing);
-      });
+      .then(
+        () => {
+          if (listing !== this.listing) return;
+          this.listHanded();
+          if (this.player.isInitialized) this.startLoadedCheck(listing);
+        },
+        (error: unknown) => {
+          log.warn('offline copies not handed over', error);
+          if (listing === this.listing) this.listHanded();
+        },
+      );
   }
 
   private stopLoadedCheck(): void {
@@ -320,7 +358,10 @@ export class QueueService {
     if (!section) return;
     this.currentSection = section;
     this.loadSection();
-    if (!this.isAudioPlayer) void this.player.playTrackByIndex(position);
+    if (this.isAudioPlayer) return;
+    // The player would drop a track started on a list that it is about to replace.
+    if (this.handing) this.deferredTrack = position;
+    else this.playTrack(position);
   }
 
   setIsPlaylist(flag: boolean): void {
@@ -387,6 +428,8 @@ export class QueueService {
     void this.player.clearAllItems();
     this.listing++;
     this.loading++;
+    this.handing = false;
+    this.deferredTrack = null;
     this.handover.cancel();
     this.sections = [];
     this.handedItems = [];
