@@ -6,6 +6,8 @@
 //   npx tsx bench/startup.bench.ts        BENCH_RUNS=9 for more runs, BENCH_KEEP_BUILDS=1 to reuse the builds,
 //                                         BENCH_LIGHTHOUSE_RUNS=0 to leave Lighthouse out (default 3),
 //                                         BENCH_LIGHTHOUSE_DUMP=/tmp/lh to keep its reports (/tmp/lh-login.json, ...)
+//                                         BENCH_PROFILE=1 for where the main thread spends a cold start (two runs
+//                                         each, builds with source maps)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { compressBuild } from '../scripts/compress-build.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -236,6 +239,132 @@ async function workerCached(page: Page): Promise<void> {
   throw new Error('the service worker did not fill its cache in 30 s');
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** The source a built file's position came from, by the build's source maps (BENCH_PROFILE builds carry them). */
+type SourceOf = (
+  url: string,
+  line: number,
+  column: number,
+) => { from: string; line: number } | null;
+
+function sourceOf(dir: string): SourceOf {
+  const maps = new Map<string, TraceMap | null>();
+  return (url, line, column) => {
+    const file = url.split('/').pop()!;
+    if (!maps.has(file)) {
+      const path = join(dir, `${file}.map`);
+      maps.set(file, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null);
+    }
+    const map = maps.get(file);
+    if (!map || line < 0 || column < 0) return null;
+    const position = originalPositionFor(map, { line: line + 1, column });
+    if (!position.source) return null;
+    // A package's own name, or our own file.
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(position.source);
+    return {
+      from: pkg ? pkg[1] : position.source.replace(/^(\.\.\/|webpack:\/\/\/?)+/, ''),
+      line: position.line ?? 0,
+    };
+  };
+}
+
+/**
+ * Where the main thread spent the time from navigation to the moment: self time by source (a package, or our own
+ * file) and by built file, and the inclusive time of our own functions (each counted once per sample).
+ */
+function summarise(
+  label: string,
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  source: SourceOf,
+) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const fromOf = new Map<number, { from: string; file: string; own: string | null }>();
+  const from = (id: number) => {
+    let known = fromOf.get(id);
+    if (!known) {
+      const { functionName, url, lineNumber, columnNumber } = nodes.get(id)!.callFrame;
+      const file = url ? url.split('/').pop()! : `(${functionName || 'native'})`;
+      const mapped = url ? source(url, lineNumber, columnNumber) : null;
+      const own = mapped?.from.startsWith('src/')
+        ? `${mapped.from}:${mapped.line} ${functionName || '(anonymous)'}`
+        : null;
+      known = { from: mapped?.from ?? file, file, own };
+      fromOf.set(id, known);
+    }
+    return known;
+  };
+  const bySource = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  const ours = new Map<string, number>();
+  const add = (m: Map<string, number>, k: string, ms: number) => m.set(k, (m.get(k) ?? 0) + ms);
+  profile.samples.forEach((id, i) => {
+    const ms = profile.timeDeltas[i] / 1000;
+    add(bySource, from(id).from, ms);
+    add(byFile, from(id).file, ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const own = from(at).own;
+      if (!own || seen.has(own)) continue;
+      seen.add(own);
+      add(ours, own, ms);
+    }
+  });
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
+  const print = (title: string, m: Map<string, number>, n: number) => {
+    console.log(`  ${label}: ${title}`);
+    for (const [k, ms] of top(m, n)) console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${k}`);
+  };
+  console.log('');
+  print('main-thread self time until the moment, by built file', byFile, 6);
+  print('by source', bySource, 20);
+  print('our own functions, inclusive', ours, 15);
+}
+
+async function profiled(
+  browser: Browser,
+  label: string,
+  dir: string,
+  origin: string,
+  text: string,
+  token?: string,
+) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/favicon.ico`);
+    if (token) await storeToken(page, token);
+    await page.addInitScript(
+      `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const ms = await firstShown(page);
+    const { profile } = await cdp.send('Profiler.stop');
+    // What was fetched when, so that a request waiting on another one shows.
+    const timeline = await page.evaluate(`performance.getEntriesByType('resource').map((r) =>
+      r.startTime.toFixed(0) + '-' + r.responseEnd.toFixed(0) + ' ms ' + r.initiatorType + ' ' +
+      r.name.replace(location.origin, '').slice(0, 70))`);
+    summarise(
+      `${label} (shown after ${ms.toFixed(0)} ms, profiled)`,
+      profile as never,
+      sourceOf(dir),
+    );
+    console.log(`  ${label}: requests\n    ${(timeline as string[]).join('\n    ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
 async function measure(
   browser: Browser,
   origin: string,
@@ -399,8 +528,9 @@ const median = (xs: number[]) => {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  build('the app', ['--configuration', 'production'], ROOT, APP_OUT);
-  build('the baseline', [], join(ROOT, 'bench/baseline'), BASE_OUT);
+  const maps = process.env.BENCH_PROFILE ? ['--source-map'] : [];
+  build('the app', ['--configuration', 'production', ...maps], ROOT, APP_OUT);
+  build('the baseline', maps, join(ROOT, 'bench/baseline'), BASE_OUT);
   const appDir = join(APP_OUT, 'browser');
   const baseDir = join(BASE_OUT, 'browser');
   if (!readdirSync(appDir).includes('index.html')) throw new Error(`no app build in ${appDir}`);
@@ -468,6 +598,12 @@ async function main(): Promise<void> {
       `bytes ratio ${byteRatio.toFixed(2)} (aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`,
     );
     console.log(`warm ratio ${warmRatio.toFixed(2)}`);
+    if (process.env.BENCH_PROFILE) {
+      for (let i = 0; i < 2; i++) {
+        await profiled(browser, 'app', appDir, service.url, FIRST_GROUP, await logIn(service.url));
+        await profiled(browser, 'baseline', baseDir, baseline.url, 'Tab 1');
+      }
+    }
     await browser.close();
 
     if (LIGHTHOUSE_RUNS > 0) {
