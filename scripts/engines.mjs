@@ -1,6 +1,7 @@
 // Runs the member journey in Chromium, Firefox ESR and WebKitGTK (e2e/engines/run.ts). Firefox and WebKitGTK
-// need a sound device and WebKitGTK a display: a PulseAudio server of the run's own with a null sink, and an Xvfb
-// display, are started and stopped afterwards. On Debian as root, missing packages are installed once.
+// need a sound device and WebKitGTK a display: a PulseAudio server of the run's own with a null sink (WebKitGTK
+// plays into GStreamer's null audio sink instead, see e2e/engines/drivers.ts), and an Xvfb display, are started
+// and stopped afterwards. On Debian as root, missing packages are installed once.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ const PACKAGES = {
   // The lasting WebKitGTK window is a small view of our own (e2e/engines/webkit-view.py).
   'python3-gi': '/usr/lib/python3/dist-packages/gi/__init__.py',
   'gir1.2-webkit2-4.1': '/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib',
+  // GStreamer's null audio sink (fakeaudiosink), WebKitGTK's sound device in the journey.
+  'gstreamer1.0-plugins-bad': '/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstdebugutilsbad.so',
 };
 const started = [];
 

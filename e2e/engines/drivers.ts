@@ -110,6 +110,14 @@ export async function firefox(executablePath: string, privateWindow: boolean): P
 
 const WEBDRIVER_KEYS: Record<string, string> = { ArrowLeft: '\uE012', ArrowRight: '\uE014' };
 
+/**
+ * WebKitGTK plays into GStreamer's null audio sink, which keeps time by the system clock as a phone's output
+ * does. On PulseAudio's null sink its elements' clocks stand for seconds now and then while they say they play
+ * (after a seek, a rate change, or when a second element starts): the other engines on the same sink, and
+ * WebKitGTK on this sink, never do.
+ */
+const WEBKIT_SOUND = { GST_PLUGIN_FEATURE_RANK: 'fakeaudiosink:MAX' };
+
 /** WebKitGTK's MiniBrowser through WebKitWebDriver (W3C WebDriver over HTTP). */
 export class WebKitDriver implements Driver {
   private constructor(
@@ -138,7 +146,7 @@ export class WebKitDriver implements Driver {
     const output = openSync(options.log ?? '/dev/null', 'a');
     const server = spawn(options.driver, [`--port=${port}`, '--host=127.0.0.1'], {
       stdio: ['ignore', output, output],
-      env: { ...process.env, ...options.env },
+      env: { ...process.env, ...WEBKIT_SOUND, ...options.env },
     });
     closeSync(output);
     const base = `http://127.0.0.1:${port}`;
