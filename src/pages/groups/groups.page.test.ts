@@ -22,12 +22,13 @@ describe('GroupsPage', () => {
   let alerts: FakeAlerts;
   let browser: FakeBrowser;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     api = new FakeApi();
     navigation = new FakeNavigation();
     alerts = new FakeAlerts();
     browser = new FakeBrowser();
     TestBed.configureTestingModule({
+      imports: [GroupsPage],
       providers: [
         provideTranslateService(),
         { provide: ApiService, useValue: api },
@@ -36,6 +37,8 @@ describe('GroupsPage', () => {
         { provide: BROWSER, useValue: browser },
       ],
     });
+    // The screen defers its refresher and endless scroll.
+    await TestBed.compileComponents();
   });
 
   function created(): GroupsPage {

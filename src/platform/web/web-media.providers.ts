@@ -6,8 +6,8 @@ import { PLAYLIST_PLAYER } from '../playlist-player.port';
 import { DataArea } from './data-area-probe';
 import { MemoryFileSystem } from './memory-file-system';
 import { WebFileSystem } from './web-file-system';
+import { DeferredPlaylistPlayer } from './deferred-playlist-player';
 import { WebMedia } from './web-media';
-import { WebPlaylistPlayer } from './web-playlist-player';
 
 /** The data area (on OPFS, or in memory where there is no lasting one); both players resolve local locations through it. */
 export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provider[] {
@@ -22,8 +22,16 @@ export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provid
     { provide: MEDIA, useFactory: () => new WebMedia(inject(FILE_SYSTEM)) },
     {
       provide: PLAYLIST_PLAYER,
-      useFactory: () =>
-        new WebPlaylistPlayer(inject(FILE_SYSTEM), undefined, undefined, inject(CLOCK)),
+      useFactory: () => {
+        const files = inject(FILE_SYSTEM);
+        const clock = inject(CLOCK);
+        // The player's code is not needed for the first screen.
+        return new DeferredPlaylistPlayer(() =>
+          import('./web-playlist-player').then(
+            ({ WebPlaylistPlayer }) => new WebPlaylistPlayer(files, undefined, undefined, clock),
+          ),
+        );
+      },
     },
   ];
 }
