@@ -13,7 +13,6 @@ import { PLAYLIST_PLAYER, PlayerStatus } from '../../src/platform/playlist-playe
 import { providePlatform } from '../../src/platform/platform.providers';
 import { WebFileSystem } from '../../src/platform/web/web-file-system';
 import { WebMedia } from '../../src/platform/web/web-media';
-import { WebPlaylistPlayer } from '../../src/platform/web/web-playlist-player';
 import { ApiService } from '../../src/services/api/api.service';
 import { Section } from '../../src/services/api/records';
 import { AudioService } from '../../src/services/media/audio.service';
@@ -49,8 +48,10 @@ const app = await createApplication({
 const injector: Injector = app.injector;
 const fs = injector.get(FILE_SYSTEM) as WebFileSystem;
 const media = injector.get(MEDIA) as WebMedia;
-const player = injector.get(PLAYLIST_PLAYER) as WebPlaylistPlayer;
+const player = injector.get(PLAYLIST_PLAYER);
 void player.initialize();
+// The player's code comes now rather than after start-up: its element is the page's first one.
+await player.ready();
 
 const playerEvents: (PlayerStatus & { at: number })[] = [];
 player.on((status) => playerEvents.push({ ...status, at: performance.now() }));
