@@ -173,6 +173,9 @@ const WATCH = `(() => {
   const visible = () => {
     const splash = document.getElementById('splash');
     if (splash && !splash.classList.contains('hidden')) return false;
+    // Cheap first: styles and layout are asked for only once the text is in the page, so that watching
+    // does not slow down the start it measures.
+    if (!document.body || !document.body.textContent.includes(text)) return false;
     const candidates = document.querySelectorAll('ion-item, ion-title, ion-label, h2, h3, strong, div');
     for (const el of candidates) {
       if (el.children.length > 3 || !el.textContent || !el.textContent.includes(text)) continue;
@@ -344,12 +347,16 @@ async function profiled(
       `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
     );
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const ms = await firstShown(page);
     const { profile } = await cdp.send('Profiler.stop');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) =>
+      ((metrics.find((m) => m.name === name)?.value ?? 0) * 1000).toFixed(0);
     // What was fetched when, so that a request waiting on another one shows.
     const timeline = await page.evaluate(`performance.getEntriesByType('resource').map((r) =>
       r.startTime.toFixed(0) + '-' + r.responseEnd.toFixed(0) + ' ms ' + r.initiatorType + ' ' +
@@ -358,6 +365,9 @@ async function profiled(
       `${label} (shown after ${ms.toFixed(0)} ms, profiled)`,
       profile as never,
       sourceOf(dir),
+    );
+    console.log(
+      `  ${label}: main thread until the moment: scripts ${metric('ScriptDuration')} ms, styles ${metric('RecalcStyleDuration')} ms, layout ${metric('LayoutDuration')} ms, all tasks ${metric('TaskDuration')} ms`,
     );
     console.log(`  ${label}: requests\n    ${(timeline as string[]).join('\n    ')}`);
   } finally {
