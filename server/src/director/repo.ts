@@ -165,17 +165,6 @@ export function directorRepo(q: Queryable) {
         'SELECT * FROM news WHERE group_id = ? ORDER BY published_at DESC, id DESC',
         [groupId],
       ),
-    addNews: async (
-      groupId: number,
-      title: string,
-      description: string,
-      link: string | null,
-      publishedAt: string,
-    ) =>
-      (await q.get<{ id: number }>(
-        'INSERT INTO news (group_id, title, description, link, published_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        [groupId, title, description, link, publishedAt],
-      ))!.id,
     updateNews: (newsId: number, title: string, description: string, link: string | null) =>
       q.run('UPDATE news SET title = ?, description = ?, link = ? WHERE id = ?', [
         title,

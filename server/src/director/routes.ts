@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Context, SessionUser } from '../context.js';
 import { sectionPartOf } from '../media-files.js';
 import { sameOrigin } from '../routes/account.js';
-import type { GroupRow, SectionRow } from '../repos.js';
+import { utcText, type GroupRow, type SectionRow } from '../repos.js';
 import { Id } from '../schemas.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
@@ -593,7 +593,6 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       description: Text(10_000),
       link: Type.Optional(Type.Union([Text(2000), Type.Null()])),
     });
-    const utcText = () => new Date(ctx.now()).toISOString().slice(0, 19).replace('T', ' ');
 
     app.post(
       '/groups/:group/news',
@@ -601,12 +600,12 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const b = request.body;
-        const id = await d.addNews(
+        const id = await repos.catalogue.addNews(
           groupId,
           oneLine(b.title, 'title'),
           manyLines(b.description, 'text', 10_000),
           webLink(b.link),
-          utcText(),
+          utcText(ctx.now()),
         );
         return ok(reply, { id });
       },
