@@ -3,12 +3,13 @@
 // tab playing the playlist through the playlist player.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { OUTPUT_LEVELS_TAP, outputLevels } from './output-levels';
 
 /** The one method of Ionic's scroll area read here (Ionic's element types are not part of this tree). */
 type IonContentElement = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
 
 // Test-only taps on the page's audio: which element the section audio player plays (the one routed into
-// Web Audio), every element that was asked to play, and the channel levels at the output.
+// Web Audio) and every element that was asked to play; the channel levels at the output come from OUTPUT_LEVELS_TAP.
 const AUDIO_TAP = () => {
   const w = window as unknown as Record<string, unknown>;
   const played = new Set<HTMLMediaElement>();
@@ -28,29 +29,6 @@ const AUDIO_TAP = () => {
     w['__sectionAudio'] = element;
     routed.add(element);
     return createSource.call(this, element);
-  };
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  (AudioNode.prototype as unknown as { connect: unknown }).connect = function (
-    this: AudioNode,
-    ...args: unknown[]
-  ) {
-    const result = connect.apply(this, args);
-    if (args[0] instanceof AudioDestinationNode && !w['__levels']) {
-      const ctx = this.context;
-      const split = ctx.createChannelSplitter(2);
-      const left = ctx.createAnalyser();
-      const right = ctx.createAnalyser();
-      connect.call(this, split);
-      connect.call(split, left, 0);
-      connect.call(split, right, 1);
-      const rms = (node: AnalyserNode) => {
-        const data = new Float32Array(node.fftSize);
-        node.getFloatTimeDomainData(data);
-        return Math.sqrt(data.reduce((sum, v) => sum + v * v, 0) / data.length);
-      };
-      w['__levels'] = () => [rms(left), rms(right)];
-    }
-    return result;
   };
 };
 
@@ -78,13 +56,6 @@ function playlistAudio(page: Page): Promise<(AudioState & { src: string }) | nul
     return el
       ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src }
       : null;
-  });
-}
-
-function levels(page: Page): Promise<[number, number]> {
-  return page.evaluate(async () => {
-    await new Promise((r) => setTimeout(r, 300));
-    return (window as unknown as { __levels: () => [number, number] }).__levels();
   });
 }
 
@@ -139,6 +110,7 @@ const pageErrors = new WeakMap<Page, Error[]>();
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(AUDIO_TAP);
+  await page.addInitScript(OUTPUT_LEVELS_TAP);
   const errors: Error[] = [];
   pageErrors.set(page, errors);
   page.on('pageerror', (error) => errors.push(error));
@@ -173,15 +145,15 @@ test.describe('section play screen', () => {
     await expect(play(page).locator('ion-icon')).toHaveAttribute('name', 'pause');
 
     // Balance: the voice is on the left channel, the chords on the right.
-    const centre = await levels(page);
+    const centre = await outputLevels(page);
     expect(centre[0]).toBeGreaterThan(0.05);
     expect(centre[1]).toBeGreaterThan(0.05);
     await nudge(page, 'balance', 'a', 'ArrowLeft', 10);
-    const leftOnly = await levels(page);
+    const leftOnly = await outputLevels(page);
     expect(leftOnly[0]).toBeGreaterThan(0.05);
     expect(leftOnly[1]).toBeLessThan(0.005);
     await nudge(page, 'balance', 'a', 'ArrowRight', 20);
-    const rightOnly = await levels(page);
+    const rightOnly = await outputLevels(page);
     expect(rightOnly[0]).toBeLessThan(0.005);
     expect(rightOnly[1]).toBeGreaterThan(0.05);
     await nudge(page, 'balance', 'a', 'ArrowLeft', 10);

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { OUTPUT_LEVELS_TAP, outputLevels } from './output-levels';
 
 // Test-only taps: the section audio player's element, a short-window level at the output, and a recorder
 // that samples both every few milliseconds.
@@ -497,13 +498,6 @@ test.describe('saved loops', () => {
 });
 
 test.describe('own mix kept', () => {
-  /** Output levels of the two channels over a short window. */
-  const channelLevels = (page: Page) =>
-    page.evaluate(async () => {
-      await new Promise((r) => setTimeout(r, 300));
-      return (window as unknown as { __pair: () => [number, number] }).__pair();
-    });
-
   test('with the setting on, a section opens with the balance and rate last used on it; with it off, reset', async ({
     page,
     apiLogin,
@@ -511,34 +505,7 @@ test.describe('own mix kept', () => {
     openLoggedIn,
   }) => {
     test.setTimeout(90_000);
-    await page.addInitScript(() => {
-      const w = window as unknown as Record<string, unknown>;
-      const connect = AudioNode.prototype.connect as (
-        this: AudioNode,
-        ...args: unknown[]
-      ) => unknown;
-      (AudioNode.prototype as unknown as { connect: unknown }).connect = function (
-        this: AudioNode,
-        ...args: unknown[]
-      ) {
-        const result = connect.apply(this, args);
-        if (args[0] instanceof AudioDestinationNode && !w['__pair']) {
-          const split = this.context.createChannelSplitter(2);
-          const left = this.context.createAnalyser();
-          const right = this.context.createAnalyser();
-          connect.call(this, split);
-          connect.call(split, left, 0);
-          connect.call(split, right, 1);
-          const rms = (node: AnalyserNode) => {
-            const data = new Float32Array(node.fftSize);
-            node.getFloatTimeDomainData(data);
-            return Math.sqrt(data.reduce((sum, v) => sum + v * v, 0) / data.length);
-          };
-          w['__pair'] = () => [rms(left), rms(right)];
-        }
-        return result;
-      };
-    });
+    await page.addInitScript(OUTPUT_LEVELS_TAP);
     await openLoggedIn(
       page,
       await apiLogin('Own Mix', uniqueEmail('practice-mix')),
@@ -586,7 +553,7 @@ test.describe('own mix kept', () => {
       )
       .toBe(0.75);
     await expect(screen.locator('[data-test="rate"] ion-icon')).toHaveClass(/ion-color-primary/);
-    const [left, right] = await channelLevels(page);
+    const [left, right] = await outputLevels(page);
     expect(left).toBeGreaterThan(0.05);
     expect(right).toBeLessThan(0.005);
 
@@ -606,7 +573,7 @@ test.describe('own mix kept', () => {
         ),
       )
       .toBe(1);
-    const centre = await channelLevels(page);
+    const centre = await outputLevels(page);
     expect(centre[1]).toBeGreaterThan(0.05);
   });
 });
