@@ -190,21 +190,16 @@ export class QueueService {
     this.handedItems = items;
     this.handedTitles = this.sections.map(() => songTitle);
     this.pendingItems = null;
-    void this.player
-      .setOptions({ verbose: false })
-      .then(async () => {
-        if (listing !== this.listing) return;
-        await this.player.setPlaylistItems(items);
-        if (listing !== this.listing) return;
-        this.listHanded();
-        // A player that cannot take calls will never report the list loaded.
-        if (!this.player.isInitialized) return;
-        this.startLoadedCheck(listing);
-      })
-      .catch((error: unknown) => {
-        log.warn('playlist not handed over', error);
-        if (listing === this.listing) this.listHanded();
-      });
+    // The player's door never fails: a refused call is a warning, and the list counts as handed over.
+    void this.player.setOptions({ verbose: false }).then(async () => {
+      if (listing !== this.listing) return;
+      await this.player.setPlaylistItems(items);
+      if (listing !== this.listing) return;
+      this.listHanded();
+      // A player that cannot take calls will never report the list loaded.
+      if (!this.player.isInitialized) return;
+      this.startLoadedCheck(listing);
+    });
   }
 
   /** The list is with the playlist player: a row tapped while it was on its way now starts. */
@@ -270,17 +265,11 @@ export class QueueService {
     this.handing = true;
     void this.player
       .setPlaylistItems(items, current >= 0 ? { playFromId: String(current) } : undefined)
-      .then(
-        () => {
-          if (listing !== this.listing) return;
-          this.listHanded();
-          if (this.player.isInitialized) this.startLoadedCheck(listing);
-        },
-        (error: unknown) => {
-          log.warn('offline copies not handed over', error);
-          if (listing === this.listing) this.listHanded();
-        },
-      );
+      .then(() => {
+        if (listing !== this.listing) return;
+        this.listHanded();
+        if (this.player.isInitialized) this.startLoadedCheck(listing);
+      });
   }
 
   private stopLoadedCheck(): void {
