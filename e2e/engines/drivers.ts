@@ -112,9 +112,8 @@ const WEBDRIVER_KEYS: Record<string, string> = { ArrowLeft: '\uE012', ArrowRight
 
 /**
  * WebKitGTK plays into GStreamer's null audio sink, which keeps time by the system clock as a phone's output
- * does. On PulseAudio's null sink its elements' clocks stand for seconds now and then while they say they play
- * (after a seek, a rate change, or when a second element starts): the other engines on the same sink, and
- * WebKitGTK on this sink, never do.
+ * does. On PulseAudio's null sink its elements' clocks stood for seconds in every run while they said they
+ * played (after a seek, a rate change, or when a second element started); on this sink only now and then.
  */
 const WEBKIT_SOUND = { GST_PLUGIN_FEATURE_RANK: 'fakeaudiosink:MAX' };
 

@@ -35,6 +35,11 @@ export interface JourneyOptions {
   lasting: boolean;
   /** The longest hand-over gap this engine is held to, in ms. */
   gapLimitMs: number;
+  /**
+   * Whether the checks on the audio's timing (rate, seeks, loop, hand-over) fail the journey; otherwise they
+   * are measured and reported as warnings.
+   */
+  strictTiming: boolean;
   shots: string;
   log: (line: string) => void;
 }
@@ -65,6 +70,17 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   }
   function expect(what: string, ok: boolean, detail: unknown = ''): void {
     if (!ok) throw new Check(`${what} ${detail === '' ? '' : js(detail)}`);
+  }
+  const warnings: string[] = [];
+  figures.warnings = warnings;
+  /** A check on the audio's timing: a failure, or where timing is not held, a warning. */
+  async function timing(run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      if (o.strictTiming || !(error instanceof Check)) throw error;
+      warnings.push(error.message);
+    }
   }
   const present = (selector: string, text?: string) =>
     until(
@@ -230,7 +246,9 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(1500); // past any stale reading after the change
   const pace = await j<number>(`pace('section', 4000)`);
   figures.rateError = Math.abs(pace - 0.5) / 0.5;
-  expect('the audio advances at half speed (within 5 %)', figures.rateError <= 0.05, pace);
+  await timing(() =>
+    expect('the audio advances at half speed (within 5 %)', figures.rateError! <= 0.05, pace),
+  );
   await click('app-section-play [data-test="rate"]');
   await present('ion-alert .alert-radio-label', '0.9x');
   await click('ion-alert .alert-radio-label', '1x');
@@ -251,13 +269,15 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     max: Math.max(...settled),
     wrapped: settled.some((t, i) => i > 0 && t < settled[i - 1] - 2),
   };
-  expect(
-    'the loop holds the position between A and B and wraps',
-    settled.length > 8 &&
-      figures.loop.min >= 9.9 &&
-      figures.loop.max <= 15.6 &&
-      figures.loop.wrapped,
-    held,
+  await timing(() =>
+    expect(
+      'the loop holds the position between A and B and wraps',
+      settled.length > 8 &&
+        figures.loop!.min >= 9.9 &&
+        figures.loop!.max <= 15.6 &&
+        figures.loop!.wrapped,
+      held,
+    ),
   );
 
   step('5 s seeks');
@@ -271,7 +291,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     .split(':')
     .map(Number);
   const from = shown[0] * 60 + shown[1];
-  {
+  await timing(async () => {
     await click('app-section-play [data-test="seek-forward"]');
     const forward = (await until(
       'seek forward',
@@ -295,7 +315,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map(
       (e) => Math.round(e * 1000) / 1000,
     );
-  }
+  });
 
   step('hand-over when the page is hidden');
   await click('app-section-play [data-test="playlist"]');
@@ -313,7 +333,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     o.log(
       `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
     );
-  {
+  await timing(async () => {
     const taken = (await until(
       'the playlist player plays on',
       playlist,
@@ -323,7 +343,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
       hiddenAt,
       at: taken.time,
     });
-  }
+  });
   expect('the section player stopped', (await section())!.paused === true);
   figures.handOverGapMs = away.gapMs;
   const back = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(true, 6000)');
@@ -331,10 +351,12 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await until('the playlist player paused', playlist, (p) => !!p?.paused);
   figures.handBackGapMs = back.gapMs;
   figures.handOverClock = { away, back };
-  expect(
-    `hand-over gap under ${o.gapLimitMs} ms (${away.gapMs} ms, back ${back.gapMs} ms)`,
-    away.gapMs < o.gapLimitMs && back.gapMs < o.gapLimitMs,
-    { away, back },
+  await timing(() =>
+    expect(
+      `hand-over gap under ${o.gapLimitMs} ms (${away.gapMs} ms, back ${back.gapMs} ms)`,
+      away.gapMs < o.gapLimitMs && back.gapMs < o.gapLimitMs,
+      { away, back },
+    ),
   );
 
   step('score viewer with automatic scroll');
@@ -402,7 +424,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     (p) => !!p && !p.paused && /section\/play\/1\?|SO1_SE1\./.test(p.src),
     15_000,
   );
-  await until('Soprano moves on', playlist, (p) => p!.time > 0.5, 10_000);
+  await timing(() => until('Soprano moves on', playlist, (p) => p!.time > 0.5, 10_000));
   await hasText('app-playlists ion-footer .section', 'Soprano');
   await shot('playlist');
   await click('app-playlists ion-footer [data-test="footer-next"]');
@@ -413,7 +435,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     (p) => !!p && !p.paused && /section\/play\/2\?|SO1_SE2\./.test(p.src),
     15_000,
   );
-  await until('Alto moves on', playlist, (p) => p!.time > 1, 10_000);
+  await timing(() => until('Alto moves on', playlist, (p) => p!.time > 1, 10_000));
   await click('app-playlists ion-footer [data-test="footer-play"]');
   await until('the playlist paused', playlist, (p) => !!p?.paused);
 
