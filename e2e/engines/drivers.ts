@@ -113,9 +113,11 @@ const WEBDRIVER_KEYS: Record<string, string> = { ArrowLeft: '\uE012', ArrowRight
 /**
  * WebKitGTK plays into GStreamer's null audio sink, which keeps time by the system clock as a phone's output
  * does. On PulseAudio's null sink its elements' clocks stood for seconds in every run while they said they
- * played (after a seek, a rate change, or when a second element started); on this sink only now and then.
+ * played (after a seek, a rate change, or when a second element started); on this sink about once in 40 windows.
  */
-const WEBKIT_SOUND = { GST_PLUGIN_FEATURE_RANK: 'fakeaudiosink:MAX' };
+// WEBKIT_PULSE=1 plays WebKitGTK on PulseAudio's null sink after all: a way to see the stall in every run.
+const WEBKIT_SOUND =
+  process.env.WEBKIT_PULSE === '1' ? {} : { GST_PLUGIN_FEATURE_RANK: 'fakeaudiosink:MAX' };
 
 /** WebKitGTK's MiniBrowser through WebKitWebDriver (W3C WebDriver over HTTP). */
 export class WebKitDriver implements Driver {
@@ -225,6 +227,14 @@ export class WebKitDriver implements Driver {
     await this.cmd('DELETE', '').catch(() => undefined);
     this.server.kill('SIGTERM');
   }
+}
+
+/**
+ * WebKitWebDriver now and then fails to read back a script's answer ("Could not parse script result") though the
+ * script ran: a read that is polled anyway may simply be asked again.
+ */
+export function isLostAnswer(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('Could not parse script result');
 }
 
 async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {

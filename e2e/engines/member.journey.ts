@@ -5,7 +5,7 @@
 // is hidden.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Driver } from './drivers';
+import { isLostAnswer, type Driver } from './drivers';
 import { confirmByForm } from '../confirm-link';
 
 const TAPS = readFileSync(join(__dirname, 'page-taps.js'), 'utf8');
@@ -36,15 +36,29 @@ export interface JourneyOptions {
   /** The longest hand-over gap this engine is held to, in ms. */
   gapLimitMs: number;
   /**
-   * Whether the checks on the audio's timing (rate, seeks, loop, hand-over) fail the journey; otherwise they
-   * are measured and reported as warnings.
+   * The engine's elements are known to stand for good now and then (WebKitGTK's GStreamer pipeline): a timing
+   * check that fails after the app caught such an element and set it going again is reported, not failed.
    */
-  strictTiming: boolean;
+  engineStalls?: boolean;
   shots: string;
   log: (line: string) => void;
 }
 
 class Check extends Error {}
+
+/** A hand-over measured on the elements' clocks (page-taps.js). */
+interface HandOverClock {
+  /** The longest still run less the old element's steady step. */
+  gapMs: number;
+  rawMs: number;
+  steadyMs: number;
+  /** From the old element's pause to the start the new one's first step gives; none without such a step. */
+  clockMs: number | null;
+}
+/** The figure held against the limit: by the clocks' own account where there is one. */
+const gapOf = (h: HandOverClock) => h.clockMs ?? h.gapMs;
+/** A poll whose answer the driver lost. */
+const LOST = Symbol('lost answer');
 
 const js = (value: unknown) => JSON.stringify(value);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -60,11 +74,16 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     timeoutMs = 10_000,
   ): Promise<T> {
     const end = Date.now() + timeoutMs;
-    let value = await read();
-    while (!ok(value)) {
+    const poll = (): Promise<T | typeof LOST> =>
+      read().catch((error: unknown) => {
+        if (isLostAnswer(error) && Date.now() < end) return LOST;
+        throw error;
+      });
+    let value = await poll();
+    while (value === LOST || !ok(value)) {
       if (Date.now() > end) throw new Check(`${what}: still ${js(value)} after ${timeoutMs} ms`);
       await sleep(150);
-      value = await read();
+      value = await poll();
     }
     return value;
   }
@@ -73,15 +92,22 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   }
   const warnings: string[] = [];
   figures.warnings = warnings;
-  /** A check on the audio's timing: a failure, or where timing is not held, a warning. */
+  /** A check on the audio's timing (rate, seeks, loop, hand-over): a failure, or after an engine's stall a warning. */
   async function timing(run: () => unknown): Promise<void> {
     try {
       await run();
     } catch (error) {
-      if (o.strictTiming || !(error instanceof Check)) throw error;
-      warnings.push(error.message);
+      if (!(error instanceof Check)) throw error;
+      const caught = o.engineStalls ? await stallsCaught() : [];
+      if (!caught.length) throw error;
+      warnings.push(
+        `${error.message} (after the app restarted a stuck element: ${caught.join(' | ')})`,
+      );
     }
   }
+  /** What the app said when it found an element standing while it played, and restarted it. */
+  const stallsCaught = async () =>
+    (await j<string[]>('console()')).filter((t) => t.includes('stood while playing'));
   const present = (selector: string, text?: string) =>
     until(
       `${selector} ${text ?? ''} shown`,
@@ -328,7 +354,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await until('the section plays again', section, (s) => !!s && !s.paused);
   await sleep(2000);
   const hiddenAt = (await section())!.time;
-  const away = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(false, 6000)');
+  const away = await j<HandOverClock>('handOver(false, 6000)');
   if (process.env.JOURNEY_DEBUG)
     o.log(
       `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
@@ -345,16 +371,16 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     });
   });
   expect('the section player stopped', (await section())!.paused === true);
-  figures.handOverGapMs = away.gapMs;
-  const back = await j<{ gapMs: number; rawMs: number; steadyMs: number }>('handOver(true, 6000)');
+  figures.handOverGapMs = gapOf(away);
+  const back = await j<HandOverClock>('handOver(true, 6000)');
   await until('the section player plays again', section, (s) => !!s && !s.paused);
   await until('the playlist player paused', playlist, (p) => !!p?.paused);
-  figures.handBackGapMs = back.gapMs;
+  figures.handBackGapMs = gapOf(back);
   figures.handOverClock = { away, back };
   await timing(() =>
     expect(
-      `hand-over gap under ${o.gapLimitMs} ms (${away.gapMs} ms, back ${back.gapMs} ms)`,
-      away.gapMs < o.gapLimitMs && back.gapMs < o.gapLimitMs,
+      `hand-over gap under ${o.gapLimitMs} ms (${gapOf(away)} ms, back ${gapOf(back)} ms)`,
+      gapOf(away) < o.gapLimitMs && gapOf(back) < o.gapLimitMs,
       { away, back },
     ),
   );

@@ -50,6 +50,13 @@
       throw e;
     });
   };
+  // When the app last asked each element to pause: it sounds until then, whatever its clock last said.
+  const pauseAsked = new WeakMap();
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function () {
+    if (!this.paused) pauseAsked.set(this, performance.now());
+    return pause.call(this);
+  };
   // Seeks and new sources asked for by the app, in the element's event list.
   const seen = new WeakMap();
   const note = (element, text) => {
@@ -149,6 +156,40 @@
     el
       ? { time: el.currentTime, rate: el.playbackRate, paused: el.paused, src: el.src || '' }
       : null;
+  /**
+   * The gap by the elements' own clocks, free of the steps in which they report: the old element stopped where
+   * its clock came to stand, the new one started as long before its first step as that step says it played.
+   * A step is the last small move forward before the still run, or the first one after it; an element that
+   * was asked to pause after its last step sounded until then.
+   */
+  const clockGap = (readings, still) => {
+    let stop = null;
+    let startAt = null;
+    let first = null;
+    for (const [element, list] of readings) {
+      const rate = element.playbackRate || 1;
+      for (let i = 1; i < list.length; i++) {
+        const [, v0] = list[i - 1];
+        const [t1, v1, paused1] = list[i];
+        const step = v1 - v0;
+        if (paused1 || step <= 0 || step >= 0.25) continue;
+        if (t1 <= still.from + 1) {
+          // Moving until here: it sounded on until it was asked to pause, or to the position it then stood at.
+          const standing = list.slice(i + 1).find((r) => r[2])?.[1] ?? v1;
+          const asked = pauseAsked.get(element);
+          const end = Math.max(
+            t1 + (Math.min(0.25, Math.max(0, standing - v1)) * 1000) / rate,
+            asked !== undefined && asked >= t1 && asked <= still.to ? asked : t1,
+          );
+          if (stop === null || end > stop) stop = end;
+        } else if (t1 >= still.to - 1 && (first === null || t1 < first)) {
+          first = t1;
+          startAt = t1 - (step * 1000) / rate;
+        }
+      }
+    }
+    return stop === null || startAt === null ? null : Math.max(0, Math.round(startAt - stop));
+  };
   const playlistElement = () => [...played].reverse().find((e) => !routed.has(e) && e.src) || null;
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -234,14 +275,28 @@
      */
     async handOver(toVisible, windowMs = 3000) {
       const elements = () => [sectionAudio, playlistElement()].filter(Boolean);
+      // Each element's readings as they change, over the steady phase and the change: [ms, position, paused].
+      const readings = new Map();
+      const record = (e, now) => {
+        const list = readings.get(e) ?? [];
+        readings.set(e, list);
+        const last = list[list.length - 1];
+        if (!last || last[1] !== e.currentTime || last[2] !== e.paused)
+          list.push([now, e.currentTime, e.paused]);
+      };
       // The longest run without any element moving on, sampled every few ms while `during` runs.
       const stillest = async (ms, during) => {
         let last = new Map(elements().map((e) => [e, e.currentTime]));
         const start = performance.now();
+        for (const e of elements()) record(e, start);
         during();
         let stillSince = start;
-        let longest = 0;
+        let longest = { ms: 0, from: start, to: start };
         let traced = 0;
+        const close = (to) => {
+          if (stillSince !== null && to - stillSince > longest.ms)
+            longest = { ms: to - stillSince, from: stillSince, to };
+        };
         while (performance.now() - start < ms) {
           await sleep(2);
           const now = performance.now();
@@ -254,6 +309,7 @@
               );
           }
           const current = elements();
+          for (const e of current) record(e, now);
           // Only small steps forward are playback; a seek jumps.
           const moving = current.some(
             (e) =>
@@ -264,15 +320,15 @@
           );
           last = new Map(current.map((e) => [e, e.currentTime]));
           if (moving) {
-            if (stillSince !== null) longest = Math.max(longest, now - stillSince);
+            close(now);
             stillSince = null;
           } else stillSince ??= now;
         }
-        if (stillSince !== null) longest = Math.max(longest, performance.now() - stillSince);
+        close(performance.now());
         return longest;
       };
       // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first.
-      const steady = await stillest(1500, () => undefined);
+      const steady = (await stillest(1500, () => undefined)).ms;
       const longest = await stillest(windowMs, () => {
         Object.defineProperty(document, 'visibilityState', {
           configurable: true,
@@ -284,9 +340,10 @@
       // A steady phase that stood still is no baseline: the player had stalled before the change.
       const baseline = steady < 250 ? steady : 0;
       return {
-        gapMs: Math.max(0, Math.round(longest - baseline)),
-        rawMs: Math.round(longest),
+        gapMs: Math.max(0, Math.round(longest.ms - baseline)),
+        rawMs: Math.round(longest.ms),
         steadyMs: Math.round(steady),
+        clockMs: clockGap(readings, longest),
       };
     },
     async scrollTop(selector) {

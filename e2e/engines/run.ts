@@ -1,7 +1,7 @@
 // Runs the member journey in every engine and window: Chromium, Firefox ESR and WebKitGTK, each in a lasting
 // and in a private window, one after the other against one rehearsal service. Prints a line per run with the
 // figures measured, then "N passed" and "N failed" (read by scripts/test.mjs).
-// ENGINES=chromium,firefox,webkit (or all) selects engines, by default Chromium and Firefox; WEB_DIR the built app.
+// ENGINES=chromium,firefox,webkit selects engines, by default all three; WEB_DIR the built app.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,14 +18,15 @@ const SAFARI_FEATURES =
 interface Run {
   name: string;
   /**
-   * The hand-over gap each engine is held to, on the elements' clocks: Chromium's is the app's aim; Gecko's
-   * clock starts some 100-350 ms late after a hand-over.
+   * The hand-over gap each engine is held to, on the elements' clocks: Chromium's is the app's aim. Gecko's
+   * clock starts 90-330 ms after a ready element is told to play; WebKit's seek of a paused element to the
+   * position takes 50-150 ms before it can play there.
    */
   gapLimitMs: number;
   /** Offline copies can be kept: the window has a lasting data area. */
   lasting: boolean;
-  /** Timing checks fail the run; otherwise they are reported as warnings. */
-  strictTiming: boolean;
+  /** See JourneyOptions.engineStalls. */
+  engineStalls?: boolean;
   /** Opens the window; the browser's output goes into the run's folder. */
   open: (folder: string) => Promise<Driver>;
 }
@@ -34,9 +35,9 @@ function runs(): Run[] {
   const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
   const firefoxPath = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
   const driver = process.env.WEBKIT_DRIVER || 'WebKitWebDriver';
-  // WebKitGTK's elements stall now and then on this kind of machine (the clock stands for seconds after a seek,
-  // a rate change or a hand-over): its timing is measured and reported, and enforced only when asked.
-  const webkitStrict = process.env.ENGINES_STRICT === '1';
+  // WebKitGTK's elements now and then stand for good while they say they play; the app restarts them, and a
+  // timing check that fails after that is reported, unless ENGINES_STRICT=1 asks for every check to hold.
+  const engineStalls = process.env.ENGINES_STRICT !== '1';
   const webkit = (features?: string) => (folder: string) =>
     WebKitDriver.start({
       driver,
@@ -67,7 +68,6 @@ function runs(): Run[] {
       name: 'chromium, lasting window',
       lasting: true,
       gapLimitMs: 100,
-      strictTiming: true,
       open: () => chromium(chromePath, false),
     },
     // Chromium keeps an incognito window's data area in memory until the window closes: it is one, if short-lived.
@@ -76,7 +76,6 @@ function runs(): Run[] {
       name: 'chromium, incognito window',
       lasting: true,
       gapLimitMs: 100,
-      strictTiming: true,
       open: () => chromium(chromePath, true),
     },
     {
@@ -84,7 +83,6 @@ function runs(): Run[] {
       name: 'firefox-esr, lasting window',
       lasting: true,
       gapLimitMs: 500,
-      strictTiming: true,
       open: () => firefox(firefoxPath, false),
     },
     {
@@ -92,7 +90,6 @@ function runs(): Run[] {
       name: 'firefox-esr, private window',
       lasting: false,
       gapLimitMs: 500,
-      strictTiming: true,
       open: () => firefox(firefoxPath, true),
     },
     // WebDriver sessions of WebKitGTK keep ephemeral data: both are private windows, as shipped and with Safari's features.
@@ -100,35 +97,29 @@ function runs(): Run[] {
       engine: 'webkit',
       name: "webkitgtk with Safari's storage features, lasting window",
       lasting: true,
-      gapLimitMs: 100,
-      strictTiming: webkitStrict,
+      gapLimitMs: 250,
+      engineStalls,
       open: lastingWebkit,
     },
     {
       engine: 'webkit',
       name: 'webkitgtk as shipped (no getDirectory), ephemeral window',
       lasting: false,
-      gapLimitMs: 100,
-      strictTiming: webkitStrict,
+      gapLimitMs: 250,
+      engineStalls,
       open: webkit(),
     },
     {
       engine: 'webkit',
       name: "webkitgtk with Safari's storage features, ephemeral window",
       lasting: false,
-      gapLimitMs: 100,
-      strictTiming: webkitStrict,
+      gapLimitMs: 250,
+      engineStalls,
       open: webkit(SAFARI_FEATURES),
     },
   ];
-  // WebKitGTK's element clocks still stand still for seconds now and then on this kind of machine (e2e/README.md),
-  // so its runs are asked for by name (ENGINES=webkit or ENGINES=all) until they pass; the default says so.
   const asked = (process.env.ENGINES ?? '').split(',').filter(Boolean);
-  const only = asked.includes('all') ? [] : asked.length ? asked : ['chromium', 'firefox'];
-  if (!asked.length)
-    console.log(
-      '  (webkitgtk runs are left out by default; ENGINES=webkit or ENGINES=all runs them)',
-    );
+  const only = asked.includes('all') ? [] : asked;
   // RUNS=<part of a run's name> narrows the set further, for a look at one window.
   const named = process.env.RUNS;
   return all.filter(
@@ -150,7 +141,7 @@ function describe(figures: Figures): string {
     .join('; ')
     .concat(
       (figures.warnings as string[] | undefined)?.length
-        ? `\n      timing not held (reported, not enforced): ${(figures.warnings as string[]).join(' | ')}`
+        ? `\n      timing not held after an engine stall (reported): ${(figures.warnings as string[]).join(' | ')}`
         : '',
     );
 }
@@ -182,7 +173,7 @@ async function main(): Promise<void> {
           baseUrl: service.url,
           lasting: run.lasting,
           gapLimitMs: run.gapLimitMs,
-          strictTiming: run.strictTiming,
+          engineStalls: run.engineStalls,
           shots,
           log: (l) => lines.push(l),
         });

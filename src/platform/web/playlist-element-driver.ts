@@ -1,6 +1,7 @@
 import { Clock } from '../clock.port';
 import { log } from '../logger';
 import { PlayerBuffer } from '../playlist-player.port';
+import { watchStuckClock } from './stuck-clock';
 import { DisplayUrlSource, PositionAnchor } from './web-media';
 
 /** A start waits for the element to be able to play, but never longer than this. */
@@ -49,6 +50,9 @@ export class PlaylistElementDriver {
   private loadedFlag = false;
   private loadingFlag = false;
   private failedFlag = false;
+  private stopWatch: (() => void) | null = null;
+  /** A stuck element's source is set afresh: a pause it may say meanwhile is none of the member's. */
+  private restarting = false;
 
   constructor(
     readonly element: HTMLAudioElement,
@@ -60,10 +64,13 @@ export class PlaylistElementDriver {
     element.preload = 'metadata';
     element.preservesPitch = true;
     element.addEventListener('playing', () => {
+      this.restarting = false;
       this.anchor.flowing();
+      this.watchClock();
       this.events.playing();
     });
     element.addEventListener('pause', () => {
+      this.unwatchClock();
       this.pausedSince = performance.now();
       this.anchor.paused(element.playbackRate);
     });
@@ -99,6 +106,7 @@ export class PlaylistElementDriver {
     this.failedFlag = false;
     this.retries = 0;
     this.pendingSeek = null;
+    this.restarting = false;
     this.anchor.clear();
     this.source = this.resolve(assetUrl).then(
       (url) => {
@@ -128,6 +136,8 @@ export class PlaylistElementDriver {
     this.pendingSeek = null;
     this.source = Promise.resolve(false);
     this.quietPause = false;
+    this.restarting = false;
+    this.unwatchClock();
     this.anchor.clear();
     this.element.removeAttribute('src');
     this.element.load();
@@ -161,6 +171,7 @@ export class PlaylistElementDriver {
   }
 
   pause(): void {
+    this.restarting = false;
     this.element.pause();
   }
 
@@ -238,6 +249,25 @@ export class PlaylistElementDriver {
     for (const type of events) element.addEventListener(type, listener);
   }
 
+  /** A stuck element is given its source afresh and goes on from where it stood. */
+  private watchClock(): void {
+    this.unwatchClock();
+    this.stopWatch = watchStuckClock(this.element, this.clock, (at) => {
+      const src = this.element.getAttribute('src');
+      if (!src) return;
+      log.info('playlist element stood while playing; its source is set afresh', { at });
+      this.restarting = true;
+      this.element.src = src;
+      this.pendingSeek = at;
+      this.events.resourced();
+    });
+  }
+
+  private unwatchClock(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+  }
+
   private async resolve(assetUrl: string): Promise<string> {
     if (/^https?:/i.test(assetUrl) || assetUrl.startsWith('blob:')) {
       this.dropOwnUrl();
@@ -273,6 +303,7 @@ export class PlaylistElementDriver {
   }
 
   private onPause(): void {
+    if (this.restarting) return;
     if (this.quietPause) {
       this.quietPause = false;
       return;
@@ -332,6 +363,7 @@ export class PlaylistElementDriver {
   }
 
   private markFailed(): void {
+    this.restarting = false;
     this.failedFlag = true;
     this.loadingFlag = false;
     this.loadedFlag = false;

@@ -19,7 +19,10 @@ export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provid
           ? new WebFileSystem(navigator.storage, undefined, dataArea.writer)
           : new MemoryFileSystem(),
     },
-    { provide: MEDIA, useFactory: () => new WebMedia(inject(FILE_SYSTEM)) },
+    {
+      provide: MEDIA,
+      useFactory: () => new WebMedia(inject(FILE_SYSTEM), undefined, undefined, inject(CLOCK)),
+    },
     {
       provide: PLAYLIST_PLAYER,
       useFactory: () => {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { MediaStatus } from '../media.port';
+import { FakeClock } from '../testing/fake-clock';
 import { PositionAnchor, WebMedia, channelGains } from './web-media';
 import { isSafeName, pathSegments } from './web-file-system';
 
@@ -92,6 +94,7 @@ describe('WebMedia on a fake element and context', () => {
     paused = true;
     ended = false;
     seeking = false;
+    readyState = 4;
     currentTime = 0;
     duration = 75;
     playbackRate = 1;
@@ -170,6 +173,48 @@ describe('WebMedia on a fake element and context', () => {
     fails();
     expect(errors).toEqual([expect.objectContaining({ tries: 3 })]);
   });
+
+  it.each([
+    ['stands with its data there', true, {}],
+    ['moves on', false, { moves: true }],
+    ['waits for data', false, { readyState: 2 }],
+    ['is seeking', false, { seeking: true }],
+  ])(
+    'a playing element that %s is given a fresh source at its position: %s',
+    async (_, restarted, how: { moves?: boolean; readyState?: number; seeking?: boolean }) => {
+      FakeAudio.made = [];
+      (globalThis as { Audio?: unknown }).Audio = FakeAudio;
+      let made = 0;
+      const clock = new FakeClock();
+      const statuses: unknown[] = [];
+      const media = new WebMedia(
+        { toDisplayUrl: async () => `blob:${++made}`, releaseDisplayUrl() {} },
+        () => fakeContext().ctx,
+        undefined,
+        clock,
+      );
+      const object = media.create('a.wav');
+      object.on((event) => event.type === 'status' && statuses.push(event.status));
+      await object.getDuration();
+      const element = FakeAudio.made[0];
+      object.play();
+      element.currentTime = 12;
+      element.dispatchEvent(new Event('playing'));
+      element.readyState = how.readyState ?? 4;
+      element.seeking = how.seeking ?? false;
+      const plays = vi.spyOn(element, 'play');
+      for (let t = 0; t < 3000; t += 100) {
+        if (how.moves) element.currentTime += 0.1;
+        clock.advance(100);
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      expect([element.src, plays.mock.calls.length > 0]).toEqual(
+        restarted ? ['blob:2', true] : ['blob:1', false],
+      );
+      if (restarted) expect(element.currentTime).toBe(12);
+      expect(statuses).not.toContain(MediaStatus.Paused);
+    },
+  );
 
   it('holds the position of a seek while the element waits for data', async () => {
     const { a, elements } = await setUp();

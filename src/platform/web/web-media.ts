@@ -3,6 +3,8 @@ import { Unsubscribe } from '../network.port';
 import { log } from '../logger';
 import { pageMediaSession, reportPlayback } from './media-session-state';
 import { WebPracticeLoop } from './web-practice-loop';
+import { watchStuckClock } from './stuck-clock';
+import { Clock, timerClock } from '../clock.port';
 
 /** Resolves a local location to an address the audio element can load. */
 export interface DisplayUrlSource {
@@ -96,6 +98,7 @@ export class WebMedia implements MediaPort {
     target: Pick<EventTarget, 'addEventListener'> | undefined = typeof document !== 'undefined'
       ? document
       : undefined,
+    private readonly clock: Clock = timerClock,
   ) {
     // WebKit starts a context only inside a tap: every tap wakes a context that is not running.
     const wake = () => this.wake();
@@ -132,7 +135,14 @@ export class WebMedia implements MediaPort {
       if (object.abandoned) object.release();
       if (object.isReleased) this.live.delete(object);
     }
-    const object = new WebMediaObject(path, this.files, this.context, this.output, this);
+    const object = new WebMediaObject(
+      path,
+      this.files,
+      this.context,
+      this.output,
+      this,
+      this.clock,
+    );
     this.live.add(object);
     return object;
   }
@@ -157,6 +167,9 @@ class WebMediaObject implements MediaObject {
   private readonly listeners: [string, EventListener][] = [];
   private readonly fade: GainNode;
   readonly practiceLoop: WebPracticeLoop;
+  private unwatch: () => void = () => undefined;
+  /** A stuck element's source is set afresh: it goes on playing, whatever it says meanwhile. */
+  private restarting = false;
 
   constructor(
     private readonly path: string,
@@ -164,6 +177,7 @@ class WebMediaObject implements MediaObject {
     private readonly ctx: AudioContext,
     output: AudioNode,
     private readonly graph: Pick<WebMedia, 'wake'>,
+    private readonly clock: Clock,
   ) {
     const element = new Audio();
     element.preload = 'auto';
@@ -206,15 +220,18 @@ class WebMediaObject implements MediaObject {
       if (!held()) this.status(MediaStatus.Starting);
     });
     this.listen('playing', () => {
+      this.restarting = false;
       this.anchor.flowing();
+      this.watchClock();
       if (held()) return;
       reportPlayback(pageMediaSession(), this, 'playing');
       this.status(MediaStatus.Running);
     });
     // At the natural end the element pauses before it ends; that is the end, not a pause.
     this.listen('pause', () => {
+      this.unwatch();
       this.anchor.paused(element.playbackRate);
-      if (held() || (element.ended && this.practiceLoop.active)) return;
+      if (this.restarting || held() || (element.ended && this.practiceLoop.active)) return;
       reportPlayback(pageMediaSession(), this, 'paused');
       if (!element.ended) this.status(MediaStatus.Paused);
     });
@@ -279,6 +296,7 @@ class WebMediaObject implements MediaObject {
   pause(): void {
     if (this.released) return;
     this.wantsToPlay = false;
+    this.restarting = false;
     this.element.pause();
   }
 
@@ -286,6 +304,7 @@ class WebMediaObject implements MediaObject {
     if (this.released) return;
     this.practiceLoop.set(null);
     this.released = true;
+    this.unwatch();
     this.element.pause();
     reportPlayback(pageMediaSession(), this, 'none');
     for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
@@ -393,16 +412,35 @@ class WebMediaObject implements MediaObject {
     }
     const pause = this.retries++ === 0 ? 0 : RETRY_PAUSE_MS;
     log.info('media load failed, trying a fresh source', { ...error, attempt: this.retries });
-    const at = this.element.currentTime;
+    this.restartFrom(this.element.currentTime, pause);
+  }
+
+  /** A stuck element is given a fresh source and goes on from where it stood. */
+  private watchClock(): void {
+    this.unwatch();
+    this.unwatch = watchStuckClock(this.element, this.clock, (at) => {
+      if (this.released || !this.url) return;
+      log.info('media element stood while playing; its source is set afresh', { at });
+      this.restarting = true;
+      this.restartFrom(at, 0);
+    });
+  }
+
+  /** A fresh source after `pause` ms, at `at` seconds, playing again if it was meant to. */
+  private restartFrom(at: number, pause: number): void {
     void new Promise((r) => setTimeout(r, pause))
       .then(() => (this.released ? false : this.setSource()))
       .then((ok) => {
-        if (!ok || this.released) return;
+        if (!ok || this.released) {
+          this.restarting = false;
+          return;
+        }
         if (at > 0) this.element.currentTime = at;
         if (this.wantsToPlay)
           this.element
             .play()
             .catch((e: unknown) => (e as { name?: string })?.name !== 'AbortError' && this.fail(e));
+        else this.restarting = false;
       });
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus, PlaylistItem } from '../playlist-player.port';
+import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../playlist-player.port';
 import { WebPlaylistPlayer } from './web-playlist-player';
+import { FakeClock } from '../testing/fake-clock';
 
 /** Just enough of an audio element to drive the player's bookkeeping: events are fired by the test. */
 class FakeElement extends EventTarget {
@@ -15,10 +16,15 @@ class FakeElement extends EventTarget {
   volume = 1;
   preload = '';
   error = null;
+  seeking = false;
   buffered = { length: 0, start: () => 0, end: () => 0 };
   private attrs = new Map<string, string>();
+  sources = 0;
   set src(value: string) {
+    this.sources++;
     this.attrs.set('src', value);
+    // A new source stops the element without a pause event, as browsers do.
+    this.paused = true;
     this.readyState = 0;
     this.ended = false;
     this.currentTime = 0;
@@ -236,6 +242,37 @@ describe('WebPlaylistPlayer', () => {
     expect(await player.getPosition()).toBe(7);
     element.fire('canplay');
     expect([element.plays, element.currentTime]).toEqual([1, 7]);
+  });
+
+  it('gives an element that stands while playing with its data there its source afresh, and plays on from there', async () => {
+    const clock = new FakeClock();
+    const element = new FakeElement();
+    const player = new WebPlaylistPlayer(
+      { toDisplayUrl: (l) => Promise.resolve(l) },
+      element as unknown as HTMLAudioElement,
+      undefined,
+      clock,
+    );
+    const codes: number[] = [];
+    player.on((s) => codes.push(s.type));
+    await player.setPlaylistItems([item(0)]);
+    await flush();
+    element.fire('loadedmetadata');
+    await player.play();
+    element.fire('canplay');
+    element.currentTime = 4;
+    element.readyState = 4;
+    element.fire('playing');
+    clock.advance(2000);
+    expect([element.sources, element.plays]).toEqual([1, 1]);
+    clock.advance(600);
+    expect(element.sources).toBe(2);
+    element.fire('loadedmetadata');
+    element.fire('canplay');
+    expect([element.plays, element.currentTime]).toEqual([2, 4]);
+    element.fire('playing');
+    expect(codes).not.toContain(PlayerStatusCode.Paused);
+    expect(player.currentState).toBe('playing');
   });
 
   it('tries a track that failed to load twice more with fresh addresses, then counts it as broken', async () => {
