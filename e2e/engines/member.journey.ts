@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { isLostAnswer, type Driver } from './drivers';
 import { confirmByForm } from '../confirm-link';
 
-const TAPS = readFileSync(join(__dirname, 'page-taps.js'), 'utf8');
+const TAPS = ['../output-levels-tap.js', 'page-taps.js']
+  .map((file) => readFileSync(join(__dirname, file), 'utf8'))
+  .join('\n');
 
 interface AudioState {
   time: number;

@@ -1,7 +1,7 @@
 // Installed into the app's page by the three-engine journey (as plain script, the same in every engine):
 // finds elements through shadow roots, taps the page's audio (the element routed into Web Audio is the
-// section audio player's, the others the playlist player's), measures channel levels at the output, and
-// records page errors and console output.
+// section audio player's, the others the playlist player's), reads the channel levels at the output from
+// ../output-levels-tap.js (installed with it), and records page errors and console output.
 (() => {
   if (window.__j) return;
   const played = new Set();
@@ -9,7 +9,6 @@
   const errors = [];
   const consoleTexts = [];
   let sectionAudio = null;
-  let levels = null;
   let audioContext = null;
   /** Snapshots of the playlist element during a hand-over. */
   const trace = [];
@@ -86,29 +85,6 @@
     routed.add(element);
     return createSource.call(this, element);
   };
-  const connect = AudioNode.prototype.connect;
-  AudioNode.prototype.connect = function (...args) {
-    const result = connect.apply(this, args);
-    if (args[0] instanceof AudioDestinationNode && !levels) {
-      const ctx = this.context;
-      const split = ctx.createChannelSplitter(2);
-      const left = ctx.createAnalyser();
-      const right = ctx.createAnalyser();
-      connect.call(this, split);
-      connect.call(split, left, 0);
-      connect.call(split, right, 1);
-      const rms = (node) => {
-        const data = new Float32Array(node.fftSize);
-        node.getFloatTimeDomainData(data);
-        let sum = 0;
-        for (const v of data) sum += v * v;
-        return Math.sqrt(sum / data.length);
-      };
-      levels = () => [rms(left), rms(right)];
-    }
-    return result;
-  };
-
   window.addEventListener('error', (e) => errors.push(String(e.message || e.error)));
   window.addEventListener('unhandledrejection', (e) =>
     errors.push(String((e.reason && (e.reason.stack || e.reason.message)) || e.reason)),
@@ -250,7 +226,7 @@
     /** Channel levels at the output after a short wait, so they follow the latest change. */
     async levels() {
       await sleep(300);
-      return levels ? levels() : null;
+      return window.__levels ? window.__levels() : null;
     },
     /** Positions of the section audio player every 250 ms for the given seconds. */
     async samples(seconds) {

@@ -257,10 +257,15 @@ export class PlaylistElementDriver {
       if (!src) return;
       log.info('playlist element stood while playing; its source is set afresh', { at });
       this.restarting = true;
-      this.element.src = src;
-      this.pendingSeek = at;
-      this.events.resourced();
+      this.sourceAgain(src, at);
     });
+  }
+
+  /** The current track's source set again, going on at `at` seconds. */
+  private sourceAgain(url: string, at: number): void {
+    this.element.src = url;
+    if (at > 0) this.pendingSeek = at;
+    this.events.resourced();
   }
 
   private unwatchClock(): void {
@@ -346,9 +351,7 @@ export class PlaylistElementDriver {
           (url) => {
             if (token !== this.loadToken) return;
             this.quietPause = false;
-            this.element.src = url;
-            if (at > 0) this.pendingSeek = at;
-            this.events.resourced();
+            this.sourceAgain(url, at);
           },
           () => token === this.loadToken && this.markFailed(),
         );

@@ -428,7 +428,7 @@ class WebMediaObject implements MediaObject {
 
   /** A fresh source after `pause` ms, at `at` seconds, playing again if it was meant to. */
   private restartFrom(at: number, pause: number): void {
-    void new Promise((r) => setTimeout(r, pause))
+    void new Promise<void>((r) => this.clock.after(pause, r))
       .then(() => (this.released ? false : this.setSource()))
       .then((ok) => {
         if (!ok || this.released) {
