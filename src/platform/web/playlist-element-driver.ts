@@ -76,6 +76,7 @@ export class PlaylistElementDriver {
     });
     // A start from outside; a start already taken back by a pause has paused set again.
     element.addEventListener('play', () => {
+      this.watchClock();
       if (!element.paused) this.events.startedFromOutside();
     });
     element.addEventListener('pause', () => this.onPause());

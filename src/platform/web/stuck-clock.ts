@@ -7,9 +7,10 @@ import { Clock } from '../clock.port';
 export const STUCK_MS = 2500;
 
 /**
- * Watches a playing element whose data is there: when its clock stands for `STUCK_MS` all the same (WebKit's
- * GStreamer pipeline does now and then, for good, and neither a seek nor a pause and play sets it going),
- * `stuck` hears the position it stands at, once. Stops by itself when the element pauses or ends.
+ * Watches an element that was told to play: when its clock stands for `STUCK_MS` with nothing on its way over
+ * the network (WebKit's GStreamer pipeline does so now and then, for good, while it says it plays or waits or
+ * seeks; neither a seek nor a pause and play sets it going), `stuck` hears the position it stands at, once.
+ * Stops by itself when the element pauses, ends or fails.
  */
 export function watchStuckClock(
   element: HTMLMediaElement,
@@ -20,14 +21,13 @@ export function watchStuckClock(
   let last = element.currentTime;
   let standing = 0;
   const stop = clock.every(STUCK_MS / checks, () => {
-    if (element.paused || element.ended) return stop();
+    if (element.paused || element.ended || element.error) return stop();
     const reading = element.currentTime;
-    // Waiting for data, or a seek under way, is no stall.
-    if (
-      reading !== last ||
-      element.seeking ||
-      element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA
-    ) {
+    // Waiting for data that is on its way is no stall: a slow network moves on once it comes.
+    const coming =
+      element.networkState === HTMLMediaElement.NETWORK_LOADING &&
+      element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+    if (reading !== last || coming) {
       last = reading;
       standing = 0;
       return;

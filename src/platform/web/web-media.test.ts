@@ -95,6 +95,7 @@ describe('WebMedia on a fake element and context', () => {
     ended = false;
     seeking = false;
     readyState = 4;
+    networkState = 1;
     currentTime = 0;
     duration = 75;
     playbackRate = 1;
@@ -177,11 +178,16 @@ describe('WebMedia on a fake element and context', () => {
   it.each([
     ['stands with its data there', true, {}],
     ['moves on', false, { moves: true }],
-    ['waits for data', false, { readyState: 2 }],
-    ['is seeking', false, { seeking: true }],
+    ['waits for data on its way', false, { readyState: 2, networkState: 2 }],
+    ['waits with nothing on its way', true, { readyState: 2 }],
+    ['stands in a seek with nothing on its way', true, { seeking: true }],
   ])(
     'a playing element that %s is given a fresh source at its position: %s',
-    async (_, restarted, how: { moves?: boolean; readyState?: number; seeking?: boolean }) => {
+    async (
+      _,
+      restarted,
+      how: { moves?: boolean; readyState?: number; networkState?: number; seeking?: boolean },
+    ) => {
       FakeAudio.made = [];
       (globalThis as { Audio?: unknown }).Audio = FakeAudio;
       let made = 0;
@@ -201,6 +207,7 @@ describe('WebMedia on a fake element and context', () => {
       element.currentTime = 12;
       element.dispatchEvent(new Event('playing'));
       element.readyState = how.readyState ?? 4;
+      element.networkState = how.networkState ?? 1;
       element.seeking = how.seeking ?? false;
       const plays = vi.spyOn(element, 'play');
       for (let t = 0; t < 3000; t += 100) {

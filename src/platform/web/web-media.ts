@@ -217,6 +217,7 @@ class WebMediaObject implements MediaObject {
     // A practice loop's lead-in holds the element; to the player it goes on playing.
     const held = () => this.practiceLoop.holding;
     this.listen('play', () => {
+      this.watchClock();
       if (!held()) this.status(MediaStatus.Starting);
     });
     this.listen('playing', () => {

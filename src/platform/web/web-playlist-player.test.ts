@@ -17,6 +17,7 @@ class FakeElement extends EventTarget {
   preload = '';
   error = null;
   seeking = false;
+  networkState = 1;
   buffered = { length: 0, start: () => 0, end: () => 0 };
   private attrs = new Map<string, string>();
   sources = 0;
