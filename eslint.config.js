@@ -43,7 +43,7 @@ module.exports = tseslint.config(
     files: [
       '**/*.test.ts',
       'src/test-setup.ts',
-      'src/platform/testing/**',
+      'src/testing/**',
       'e2e/**',
       'bench/**',
       'scripts/**',

@@ -8,7 +8,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree } from '@angular/router';
 import { KV_STORE } from '../platform/kv-store.port';
-import { FakeKeyValueStore } from '../platform/testing/fake-kv-store';
+import { FakeKeyValueStore } from '../testing/fake-kv-store';
 import { AuthGuard } from './auth.guard';
 import { AuthService } from '../services/session/auth.service';
 import { SessionStore } from '../services/session/session.store';

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { DEVICE } from '../platform/device.port';
-import { FakeDevice } from '../platform/testing/fake-device';
+import { FakeDevice } from '../testing/fake-device';
 import { UpdatePromptService } from './update-prompt.service';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -5,16 +5,16 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { DEVICE } from '../../platform/device.port';
 import { KV_STORE } from '../../platform/kv-store.port';
 import { PUSH } from '../../platform/push.port';
-import { FakeDevice } from '../../platform/testing/fake-device';
-import { FakeKeyValueStore } from '../../platform/testing/fake-kv-store';
-import { FakePush } from '../../platform/testing/fake-push';
+import { FakeDevice } from '../../testing/fake-device';
+import { FakeKeyValueStore } from '../../testing/fake-kv-store';
+import { FakePush } from '../../testing/fake-push';
 import { ApiService } from '../../services/api/api.service';
 import { ResponseEnvelope } from '../../services/api/records';
 import { SessionStore } from '../../services/session/session.store';
 import { Navigation } from '../../app/navigation';
-import { Call, FakeApi } from '../../platform/testing/fake-api';
-import { FakeNavigation } from '../../platform/testing/fake-navigation';
-import { FakeAlerts, FakeModals } from '../../platform/testing/fake-overlays';
+import { Call, FakeApi } from '../../testing/fake-api';
+import { FakeNavigation } from '../../testing/fake-navigation';
+import { FakeAlerts, FakeModals } from '../../testing/fake-overlays';
 import { ConfirmPage } from './confirm.page';
 
 function setUp(stored: Record<string, unknown> = { app_id: 41 }) {

@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BROWSER } from '../../platform/browser.port';
-import { FakeBrowser } from '../../platform/testing/fake-browser';
+import { FakeBrowser } from '../../testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
 import { Navigation } from '../../app/navigation';
-import { settle } from '../../platform/testing/async';
-import { FakeApi } from '../../platform/testing/fake-api';
-import { FakeNavigation } from '../../platform/testing/fake-navigation';
-import { FakeAlerts } from '../../platform/testing/fake-overlays';
+import { settle } from '../../testing/async';
+import { FakeApi } from '../../testing/fake-api';
+import { FakeNavigation } from '../../testing/fake-navigation';
+import { FakeAlerts } from '../../testing/fake-overlays';
 import { GroupsPage } from './groups.page';
 
 function group(fields: Partial<Group>): Group {

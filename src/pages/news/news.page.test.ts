@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BROWSER } from '../../platform/browser.port';
-import { FakeBrowser } from '../../platform/testing/fake-browser';
+import { FakeBrowser } from '../../testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
 import { NewsItem } from '../../services/api/records';
-import { FakeApi } from '../../platform/testing/fake-api';
+import { FakeApi } from '../../testing/fake-api';
 import { NewsPage, newsDate } from './news.page';
 
 const text = (n: number, tail = '') => 'x'.repeat(n - tail.length) + tail;

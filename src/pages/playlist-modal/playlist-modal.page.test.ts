@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DEVICE } from '../../platform/device.port';
-import { FakeDevice } from '../../platform/testing/fake-device';
+import { FakeDevice } from '../../testing/fake-device';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { PlaylistModalPage } from './playlist-modal.page';

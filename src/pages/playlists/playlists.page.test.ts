@@ -3,13 +3,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Navigation } from '../../app/navigation';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlayerStatus } from '../../platform/playlist-player.port';
-import { playbackHarness, sectionFileUrl } from '../../platform/testing/playback-harness';
+import { playbackHarness, sectionFileUrl } from '../../testing/playback-harness';
 import { PlaylistEntry } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
-import { settle } from '../../platform/testing/async';
-import { FakeNavigation } from '../../platform/testing/fake-navigation';
-import { FakeModals } from '../../platform/testing/fake-overlays';
+import { settle } from '../../testing/async';
+import { FakeNavigation } from '../../testing/fake-navigation';
+import { FakeModals } from '../../testing/fake-overlays';
 import { PlaylistsPage, moveInWhole } from './playlists.page';
 
 const entry = (id: number, title: string, extra: Partial<PlaylistEntry> = {}): PlaylistEntry => ({

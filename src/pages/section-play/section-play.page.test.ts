@@ -5,13 +5,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
 import { MediaStatus } from '../../platform/media.port';
-import { playbackHarness } from '../../platform/testing/playback-harness';
+import { playbackHarness } from '../../testing/playback-harness';
 import { Section } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { FakePractice } from '../../services/practice/fake-practice';
 import { PracticeService } from '../../services/practice/practice.service';
-import { settle } from '../../platform/testing/async';
-import { FakeAlerts, FakeModals } from '../../platform/testing/fake-overlays';
+import { settle } from '../../testing/async';
+import { FakeAlerts, FakeModals } from '../../testing/fake-overlays';
 import { SectionPlayPage } from './section-play.page';
 
 const SECTIONS = { song_id: '3', group_id: '1', section_id: '7', origin: 'sections' };

@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { DEVICE } from '../../platform/device.port';
-import { FakeDevice } from '../../platform/testing/fake-device';
+import { FakeDevice } from '../../testing/fake-device';
 import { ApiService } from '../../services/api/api.service';
 import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
-import { deferred, settle } from '../../platform/testing/async';
-import { FakeApi } from '../../platform/testing/fake-api';
-import { FakeModals } from '../../platform/testing/fake-overlays';
+import { deferred, settle } from '../../testing/async';
+import { FakeApi } from '../../testing/fake-api';
+import { FakeModals } from '../../testing/fake-overlays';
 import { SectionPage } from './section.page';
 
 class FakeFiles {

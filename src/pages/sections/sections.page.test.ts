@@ -5,17 +5,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { BROWSER } from '../../platform/browser.port';
-import { FakeBrowser } from '../../platform/testing/fake-browser';
+import { FakeBrowser } from '../../testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
 import { Id, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { QueueService } from '../../services/media/queue.service';
 import { SectionPage } from '../section/section.page';
 import { Navigation } from '../../app/navigation';
-import { deferred, settle } from '../../platform/testing/async';
-import { FakeApi } from '../../platform/testing/fake-api';
-import { FakeNavigation } from '../../platform/testing/fake-navigation';
-import { FakeModals } from '../../platform/testing/fake-overlays';
+import { deferred, settle } from '../../testing/async';
+import { FakeApi } from '../../testing/fake-api';
+import { FakeNavigation } from '../../testing/fake-navigation';
+import { FakeModals } from '../../testing/fake-overlays';
 import { SectionsPage } from './sections.page';
 
 class FakeFiles implements Pick<FileService, 'generateSectionFilename' | 'checkFile'> {

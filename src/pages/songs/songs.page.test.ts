@@ -7,8 +7,8 @@ import { BehaviorSubject } from 'rxjs';
 import { ApiService } from '../../services/api/api.service';
 import { Group, Song } from '../../services/api/records';
 import { Navigation } from '../../app/navigation';
-import { FakeApi } from '../../platform/testing/fake-api';
-import { FakeNavigation } from '../../platform/testing/fake-navigation';
+import { FakeApi } from '../../testing/fake-api';
+import { FakeNavigation } from '../../testing/fake-navigation';
 import { SongsPage } from './songs.page';
 
 describe('SongsPage', () => {

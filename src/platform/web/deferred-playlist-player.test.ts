@@ -1,4 +1,4 @@
-import { FakePlaylistPlayer } from '../testing/fake-playlist-player';
+import { FakePlaylistPlayer } from '../../testing/fake-playlist-player';
 import { DeferredPlaylistPlayer } from './deferred-playlist-player';
 
 function setUp() {

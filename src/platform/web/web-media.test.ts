@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaStatus } from '../media.port';
-import { FakeClock } from '../testing/fake-clock';
+import { FakeClock } from '../../testing/fake-clock';
 import { PositionAnchor, WebMedia, channelGains } from './web-media';
 import { isSafeName, pathSegments } from './web-file-system';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../playlist-player.port';
 import { WebPlaylistPlayer } from './web-playlist-player';
-import { FakeClock } from '../testing/fake-clock';
+import { FakeClock } from '../../testing/fake-clock';
 
 /** Just enough of an audio element to drive the player's bookkeeping: events are fired by the test. */
 class FakeElement extends EventTarget {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { DEVICE } from '../../platform/device.port';
 import { MEDIA, MediaStatus } from '../../platform/media.port';
-import { FakeDevice } from '../../platform/testing/fake-device';
-import { FakeMedia, FakeMediaObject } from '../../platform/testing/fake-media';
+import { FakeDevice } from '../../testing/fake-device';
+import { FakeMedia, FakeMediaObject } from '../../testing/fake-media';
 import { AudioService } from './audio.service';
 
 function setUp(android = false) {

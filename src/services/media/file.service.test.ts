@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
-import { FakeDevice } from '../../platform/testing/fake-device';
-import { FakeFileSystem } from '../../platform/testing/fake-file-system';
+import { FakeDevice } from '../../testing/fake-device';
+import { FakeFileSystem } from '../../testing/fake-file-system';
 import { fileExtension } from '../../shared/file-extension';
 import { FileService } from './file.service';
 

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { DEVICE } from '../../platform/device.port';
 import { PLAYLIST_PLAYER, PlayerStatus, PlaylistItem } from '../../platform/playlist-player.port';
-import { FakeDevice } from '../../platform/testing/fake-device';
-import { FakePlaylistPlayer } from '../../platform/testing/fake-playlist-player';
+import { FakeDevice } from '../../testing/fake-device';
+import { FakePlaylistPlayer } from '../../testing/fake-playlist-player';
 import { PlayerService } from './player.service';
 
 const ITEM: PlaylistItem = {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { KV_STORE } from '../../platform/kv-store.port';
-import { FakeKeyValueStore } from '../../platform/testing/fake-kv-store';
+import { FakeKeyValueStore } from '../../testing/fake-kv-store';
 import { ApiService } from '../api/api.service';
 import { Id, PlaylistEntry, PlaylistReply, Section } from '../api/records';
 import { PlayerService } from './player.service';

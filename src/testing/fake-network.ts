@@ -1,4 +1,4 @@
-import { NetworkPort, Unsubscribe } from '../network.port';
+import { NetworkPort, Unsubscribe } from '../platform/network.port';
 
 export class FakeNetwork implements NetworkPort {
   type = 'wifi';

@@ -1,4 +1,4 @@
-import { Navigation, ScreenQuery, queryTexts } from '../../app/navigation';
+import { Navigation, ScreenQuery, queryTexts } from '../app/navigation';
 
 export interface Move {
   kind: 'push' | 'replace';

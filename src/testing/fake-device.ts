@@ -1,4 +1,4 @@
-import { DevicePort, Profile } from '../device.port';
+import { DevicePort, Profile } from '../platform/device.port';
 
 export class FakeDevice implements DevicePort {
   profile: Profile = 'web';

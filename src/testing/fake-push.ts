@@ -1,4 +1,4 @@
-import { PushPort } from '../push.port';
+import { PushPort } from '../platform/push.port';
 
 export class FakePush implements PushPort {
   available = true;

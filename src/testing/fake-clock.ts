@@ -1,4 +1,4 @@
-import { Clock } from '../clock.port';
+import { Clock } from '../platform/clock.port';
 
 interface Timer {
   due: number;

@@ -1,5 +1,5 @@
-import { MediaEvent, MediaObject, MediaPort, MediaStatus } from '../media.port';
-import { Unsubscribe } from '../network.port';
+import { MediaEvent, MediaObject, MediaPort, MediaStatus } from '../platform/media.port';
+import { Unsubscribe } from '../platform/network.port';
 
 /** A media object whose duration, position and notices the test drives. */
 export class FakeMediaObject implements MediaObject {

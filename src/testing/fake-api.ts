@@ -1,6 +1,6 @@
 import { Observable, Subject } from 'rxjs';
-import { ApiService } from '../../services/api/api.service';
-import { Id } from '../../services/api/records';
+import { ApiService } from '../services/api/api.service';
+import { Id } from '../services/api/records';
 
 type Requests =
   | 'register'

@@ -1,4 +1,4 @@
-import { DownloadProgress, FileEntry, FileSystemPort } from '../file-system.port';
+import { DownloadProgress, FileEntry, FileSystemPort } from '../platform/file-system.port';
 
 type Operation = 'createDir' | 'checkFile' | 'removeFile' | 'removeRecursively' | 'download';
 

@@ -1,5 +1,5 @@
-import { AppStatePort } from '../app-state.port';
-import { Unsubscribe } from '../network.port';
+import { AppStatePort } from '../platform/app-state.port';
+import { Unsubscribe } from '../platform/network.port';
 
 export class FakeAppState implements AppStatePort {
   readonly background = new Set<() => void>();

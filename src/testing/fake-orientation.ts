@@ -1,5 +1,5 @@
-import { Unsubscribe } from '../network.port';
-import { OrientationPort } from '../orientation.port';
+import { Unsubscribe } from '../platform/network.port';
+import { OrientationPort } from '../platform/orientation.port';
 
 export class FakeOrientation implements OrientationPort {
   current = 'portrait-primary';

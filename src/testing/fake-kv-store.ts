@@ -1,4 +1,4 @@
-import { KeyValueStorePort } from '../kv-store.port';
+import { KeyValueStorePort } from '../platform/kv-store.port';
 
 /** In-memory store; `fail` makes every operation reject. */
 export class FakeKeyValueStore implements KeyValueStorePort {

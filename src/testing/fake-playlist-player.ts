@@ -1,4 +1,4 @@
-import { Unsubscribe } from '../network.port';
+import { Unsubscribe } from '../platform/network.port';
 import {
   PlayerBuffer,
   PlayerOptions,
@@ -6,7 +6,7 @@ import {
   PlaylistItem,
   PlaylistItemRef,
   PlaylistPlayerPort,
-} from '../playlist-player.port';
+} from '../platform/playlist-player.port';
 
 export interface PlayerCall {
   name: string;

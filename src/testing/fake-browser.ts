@@ -1,4 +1,4 @@
-import { BrowserPort, isWebAddress } from '../browser.port';
+import { BrowserPort, isWebAddress } from '../platform/browser.port';
 
 export class FakeBrowser implements BrowserPort {
   readonly opened: string[] = [];
