@@ -113,12 +113,12 @@ test.describe('catalogue', () => {
     ).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/sections.png` });
 
-    // Each of these routes is its own stack under the tab bar, so the back buttons use their default targets.
+    // The back buttons step back in the history: to the songs as they were opened.
     const songsShown = page
       .waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 })
       .catch(() => null);
     await sections.locator('ion-back-button').click();
-    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1&song_id=1$/);
+    await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
     await expect(screen(page, 'app-songs').locator('ion-title')).toHaveText(
       'Riverside Chamber Choir',
     );
@@ -129,14 +129,10 @@ test.describe('catalogue', () => {
     await expect(page).toHaveURL(/\/tabs\/groups$/);
     await expect(rows(screen(page, 'app-groups'))).toHaveCount(2);
 
-    // Opening the same group again shows the living songs screen as it was, without a request.
-    const again = page
-      .waitForRequest((r) => r.url().includes('/api_v2/song/get'), { timeout: 1500 })
-      .catch(() => null);
+    // Back left the songs screen behind, as the phone's Back does: opening the group again shows it afresh.
     await rows(screen(page, 'app-groups')).filter({ hasText: 'Riverside' }).locator('h2').click();
     await expect(page).toHaveURL(/\/tabs\/songs\?group_id=1$/);
     await expect(rows(screen(page, 'app-songs'))).toHaveCount(3);
-    expect(await again).toBeNull();
   });
 
   test('adding a group by number: a valid one, an empty one, a refused one', async ({
@@ -334,11 +330,12 @@ test.describe('catalogue', () => {
       const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
       await files.removeEntry('SO2_SE6.wav');
     });
-    await sections.locator('ion-back-button').click();
+    // Shown again by the play screen's Back (the screen stays alive under it).
+    await rows(sections).filter({ hasText: 'Voice 2' }).click();
     const reload = page
       .waitForRequest((r) => r.url().includes('/api_v2/section/get'), { timeout: 1500 })
       .catch(() => null);
-    await rows(screen(page, 'app-songs')).filter({ hasText: 'Morning Round' }).click();
+    await page.locator('app-section-play [data-test="back"]').click();
     await expect(marker).toHaveAttribute('data-offline', 'false');
     expect(await reload).toBeNull();
   });

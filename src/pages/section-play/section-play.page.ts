@@ -10,6 +10,7 @@ import {
 import { ActivatedRoute, ParamMap } from '@angular/router';
 import { AlertLoader } from '../../shared/alert-loader';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { HistoryBackDirective } from '../../app/history-back.directive';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -58,7 +59,7 @@ import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
 import { PracticeBarComponent } from './practice/practice-bar.component';
-import { PracticeSheetComponent } from './practice/practice-sheet.component';
+import { PracticeSheetComponent, PracticeTransport } from './practice/practice-sheet.component';
 
 export interface LoopRange {
   lower: number;
@@ -85,6 +86,7 @@ const SEEK_STEP = 5;
     IonToolbar,
     IonButtons,
     IonBackButton,
+    HistoryBackDirective,
     IonButton,
     IonIcon,
     IonTitle,
@@ -539,8 +541,14 @@ export class SectionPlayPage implements OnInit {
 
   async openPractice(event?: Event): Promise<void> {
     event?.stopPropagation();
+    const transport: PracticeTransport = {
+      togglePlay: () => this.togglePlay(),
+      seekBack: () => this.seekBack(),
+      seekForward: () => this.seekForward(),
+    };
     const modal = await this.modalCtrl.create({
       component: PracticeSheetComponent,
+      componentProps: { transport },
       // Half the screen: the member listens and sets the points while the score stays in view.
       breakpoints: [0, 0.55, 1],
       initialBreakpoint: 0.55,

@@ -10,6 +10,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { HistoryBackDirective } from '../../app/history-back.directive';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -45,6 +46,7 @@ import { Refresher, RowPages, recordList, searchText } from '../../shared/row-pa
     IonToolbar,
     IonButtons,
     IonBackButton,
+    HistoryBackDirective,
     IonTitle,
     IonSearchbar,
     IonContent,

@@ -133,3 +133,19 @@ export function nudgePoint(
   const low = points.a === null ? 0 : points.a + MIN_LOOP_S;
   return { ...points, b: tenth(clamp(value + delta, low, end)) };
 }
+
+/**
+ * A loop's bounds within the audio: a bound past the end (a loop saved on a longer take, a mark typed in
+ * by hand) is taken to the end; a loop that then keeps less than the shortest length is none. An unknown
+ * length (0) leaves the bounds as they are.
+ */
+export function withinAudio(
+  from: number,
+  to: number,
+  duration: number,
+): { from: number; to: number } | null {
+  const end = duration > 0 ? duration : Infinity;
+  const a = Math.max(0, from);
+  const b = Math.min(to, end);
+  return Number.isFinite(a) && b - a >= MIN_LOOP_S - 1e-9 ? { from: a, to: b } : null;
+}

@@ -155,3 +155,115 @@ describe('PracticeService saved loops', () => {
     expect(practice.saveCurrent('   ')).toBe(false);
   });
 });
+
+describe('PracticeService loop', () => {
+  /** The player's loop: what it was last given, and a wrap to drive. */
+  function withPort() {
+    const set = setUp();
+    const specs: ({ from: number; to: number } | null)[] = [];
+    let onRepeat: (() => void) | undefined;
+    const seeks: number[] = [];
+    Object.assign(set.audio, {
+      getPracticeLoop: () => ({
+        active: false,
+        set: (spec: { from: number; to: number } | null, repeat?: () => void) => {
+          specs.push(spec && { from: spec.from, to: spec.to });
+          onRepeat = repeat;
+        },
+      }),
+      getSeek: () => set.audio.position,
+      setSeek: (s: number) => {
+        seeks.push(s);
+        set.audio.position = s;
+      },
+      getPlaybackRate: () => 1,
+      setPlaybackRate: () => undefined,
+    });
+    return { ...set, specs, seeks, wrap: () => onRepeat?.() };
+  }
+
+  it('setting A and B or nudging never starts a loop; a running one follows the points', async () => {
+    const { practice, audio, specs } = withPort();
+    practice.openSection(7);
+    await withLoop(practice, audio, 10, 20);
+    practice.nudge('b', 1);
+    expect(practice.looping()).toBe(false);
+    expect(specs.filter(Boolean)).toEqual([]);
+
+    expect(practice.startLoop()).toBe(true);
+    practice.nudge('a', -1);
+    expect(specs.at(-1)).toEqual({ from: 9, to: 21 });
+    practice.stopLoop();
+    practice.nudge('b', 0.1);
+    audio.position = 15;
+    await practice.setPointAtPlayhead('a');
+    expect(practice.looping()).toBe(false);
+    expect(specs.at(-1)).toBeNull();
+  });
+
+  it('a start from past B goes to A first and counts no repeat until the first wrap', async () => {
+    const { practice, audio, seeks, wrap } = withPort();
+    practice.openSection(7);
+    await withLoop(practice, audio, 10, 20);
+    audio.position = 21.5; // playback ran on past B while the member reached for the button
+    practice.startLoop();
+    expect(seeks).toEqual([10]);
+    expect(practice.repeats()).toBe(0);
+    for (let i = 0; i < 4; i++) wrap();
+    expect(practice.repeats()).toBe(4);
+    // From inside the loop playback goes on where it is.
+    practice.stopLoop();
+    audio.position = 12;
+    practice.startLoop();
+    expect(seeks).toEqual([10]);
+  });
+
+  it.each([
+    ['past the end', { from: 70, to: 500 }, { a: 70, b: 75 }],
+    ['wholly past the end', { from: 80, to: 90 }, { a: null, b: null }],
+    ['within', { from: 5, to: 9 }, { a: 5, b: 9 }],
+  ])('a chosen loop %s is taken within the audio of 75 s', (_, loop, points) => {
+    const { practice, audio } = withPort();
+    audio.duration = 75;
+    practice.openSection(7);
+    practice.choose(loop);
+    expect(practice.points()).toEqual(points);
+    expect(practice.looping()).toBe(points.a !== null);
+  });
+
+  it('a loop made before the length was known is saved within the audio', async () => {
+    const { practice, audio, endpoint } = withPort();
+    audio.duration = 0;
+    practice.openSection(7);
+    await withLoop(practice, audio, 70, 71);
+    for (let i = 0; i < 5; i++) practice.nudge('b', 1);
+    audio.duration = 75;
+    expect(practice.saveCurrent('end')).toBe(true);
+    await settle();
+    expect([...endpoint.stored.values()].map((l) => [l.from, l.to])).toEqual([[70, 75]]);
+  });
+});
+
+describe('PracticeService rename', () => {
+  it('a rename is an edit of the record: kept at once, sent through the outbox, newer than the one before', async () => {
+    const { practice, audio, endpoint } = setUp();
+    practice.openSection(7);
+    await withLoop(practice, audio, 3, 4);
+    practice.saveCurrent('bars 1-4');
+    await settle();
+    const saved = practice.savedLoops()[0];
+    endpoint.offline = true;
+    expect(practice.rename(saved, '  chorus  ')).toBe(true);
+    await settle();
+    expect(practice.savedLoops().map((l) => l.name)).toEqual(['chorus']);
+    expect(practice.pendingCount()).toBe(1);
+
+    endpoint.offline = false;
+    await practice.sync();
+    const stored = endpoint.stored.get(saved.id)!;
+    expect(stored.name).toBe('chorus');
+    expect(stored.updated_at).toBeGreaterThan(saved.updated_at);
+    expect(practice.rename(practice.savedLoops()[0], '   ')).toBe(false);
+    expect(practice.savedLoops().map((l) => l.name)).toEqual(['chorus']);
+  });
+});

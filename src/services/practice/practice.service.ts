@@ -25,6 +25,7 @@ import {
   ladderRate,
   nudgePoint,
   setPoint,
+  withinAudio,
 } from './practice-maths';
 
 /** Saved loops and marks per section as last seen, for use offline: { [section id]: { loops, marks } }. */
@@ -128,42 +129,61 @@ export class PracticeService {
 
   // ---- the loop
 
+  /**
+   * Sets A or B where playback is. Only the member's own start begins a loop: a B set at the playhead
+   * would otherwise jump back at once and the next tap on the big button would stop the loop just made.
+   */
   async setPointAtPlayhead(which: 'a' | 'b'): Promise<void> {
     const position = await this.audio.readPosition();
     this.points.set(setPoint(this.points(), which, position, this.audio.getDuration()));
-    this.restartIfComplete();
+    this.followPoints();
   }
 
   nudge(which: 'a' | 'b', delta: number): void {
     this.points.set(nudgePoint(this.points(), which, delta, this.audio.getDuration()));
-    this.restartIfComplete();
+    this.followPoints();
   }
 
-  /** Starts the loop on the points; true when it runs. */
+  /**
+   * Starts the loop on the points (within the audio); true when it runs. A start from outside the loop
+   * goes to A first, so the first pass is a whole one and is not counted as a repeat.
+   */
   startLoop(): boolean {
-    const { a, b } = this.points();
+    const bounds = this.loopBounds();
     const port = this.audio.getPracticeLoop();
     this.unsupported.set(!port && this.audio.isLoaded);
-    if (a === null || b === null || b <= a || !port) return false;
+    if (!bounds || !port) return false;
+    const { from, to } = bounds;
     if (!this.looping()) {
       this.repeats.set(0);
       this.onPartLoopOff?.();
+      const at = this.audio.getSeek();
+      if (at < from || at >= to) this.audio.setSeek(from);
     }
-    port.set({ from: a, to: b, leadIn: this.leadIn() }, () => this.onRepeat());
+    port.set({ from, to, leadIn: this.leadIn() }, () => this.onRepeat());
     this.looping.set(true);
     return true;
   }
 
-  /** A saved loop or a mark chosen: its bounds become the loop, playback goes to its start. */
+  /** A saved loop or a mark chosen: its bounds (within the audio) become the loop, playback goes to its start. */
   choose(loop: { from: number; to: number }): void {
-    this.points.set({ a: loop.from, b: loop.to });
-    this.audio.setSeek(loop.from);
+    const bounds = withinAudio(loop.from, loop.to, this.audio.getDuration());
+    if (!bounds) return;
+    this.points.set({ a: bounds.from, b: bounds.to });
+    this.audio.setSeek(bounds.from);
     this.startLoop();
   }
 
-  private restartIfComplete(): void {
+  /** A running loop takes moved points at once; a stopped one stays stopped. */
+  private followPoints(): void {
+    if (this.looping()) this.startLoop();
+  }
+
+  /** The points as a loop within the loaded audio, or null when they make none. */
+  private loopBounds(): { from: number; to: number } | null {
     const { a, b } = this.points();
-    if (a !== null && b !== null) this.startLoop();
+    if (a === null || b === null) return null;
+    return withinAudio(a, b, this.audio.getDuration());
   }
 
   private onRepeat(): void {
@@ -219,18 +239,27 @@ export class PracticeService {
 
   /** Saves the current points as a loop of the member's; false when there is no complete loop or no name. */
   saveCurrent(name: string): boolean {
-    const { a, b } = this.points();
-    const clean = name.trim().replace(/\s+/g, ' ');
-    if (a === null || b === null || b <= a || clean === '' || this.sectionId === null) return false;
+    const bounds = this.loopBounds();
+    const clean = loopName(name);
+    if (!bounds || clean === '' || this.sectionId === null) return false;
     void this.edit({
       id: newLoopId(),
       section_id: Number(this.sectionId),
-      name: clean.slice(0, 100),
-      from: a,
-      to: b,
+      name: clean,
+      from: bounds.from,
+      to: bounds.to,
       updated_at: Date.now(),
       deleted: false,
     });
+    return true;
+  }
+
+  /** Renames a saved loop: an edit of its record like any other, so the newest edit wins everywhere. */
+  rename(loop: SavedLoop, name: string): boolean {
+    const clean = loopName(name);
+    if (clean === '') return false;
+    if (clean === loop.name) return true;
+    void this.edit({ ...loop, name: clean, updated_at: Math.max(Date.now(), loop.updated_at + 1) });
     return true;
   }
 
@@ -386,4 +415,9 @@ export class PracticeService {
       await this.kv.set(MIX_KEY, { ...mixes, [String(sectionId)]: mix });
     });
   }
+}
+
+/** A loop's name as kept: one line, single spaces, at most 100 characters. */
+function loopName(name: string): string {
+  return name.trim().replace(/\s+/g, ' ').slice(0, 100);
 }

@@ -15,9 +15,12 @@ import { PracticeService } from '../../../services/practice/practice.service';
           <span data-test="practice-bar-loop">{{
             'practice.bar.loop' | translate: { loop: text }
           }}</span>
-          <span data-test="practice-bar-repeats">{{
-            'practice.bar.repeats' | translate: { count: practice.repeats() }
-          }}</span>
+          <!-- The repeats heard so far: none during the first pass, 1 once it wrapped to A the first time. -->
+          @if (practice.repeats() > 0) {
+            <span data-test="practice-bar-repeats">{{
+              'practice.bar.repeats' | translate: { count: practice.repeats() }
+            }}</span>
+          }
         }
         @if (practice.ladderRate(); as rate) {
           <span data-test="practice-bar-rate">{{

@@ -16,14 +16,23 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { trashOutline } from 'ionicons/icons';
+import { createOutline, pause, play, playBack, playForward, trashOutline } from 'ionicons/icons';
+import { PlaybackStore } from '../../../services/media/playback.store';
+import { AlertLoader } from '../../../shared/alert-loader';
 import { SavedLoop } from '../../../services/practice/loop-records';
 import { LIMITS, LeadIn, loopText, preciseTime } from '../../../services/practice/practice-maths';
 import { PracticeService } from '../../../services/practice/practice.service';
 
 type LeadInKind = LeadIn['kind'];
+
+/** The play screen's own play and seeks, handed to the sheet that lies over them. */
+export interface PracticeTransport {
+  togglePlay(): void;
+  seekBack(): void;
+  seekForward(): void;
+}
 
 /** The practice tools of one section: loop points at the playhead, lead-in, tempo ladder, saved loops. */
 @Component({
@@ -52,7 +61,12 @@ type LeadInKind = LeadIn['kind'];
 })
 export class PracticeSheetComponent {
   private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertLoader);
+  private readonly translate = inject(TranslateService);
   readonly practice = inject(PracticeService);
+  readonly store = inject(PlaybackStore);
+  /** Set by the screen that opens the sheet. */
+  transport: PracticeTransport | null = null;
 
   readonly limits = LIMITS;
   readonly preciseTime = preciseTime;
@@ -70,7 +84,7 @@ export class PracticeSheetComponent {
   nameMissing = false;
 
   constructor() {
-    addIcons({ trashOutline });
+    addIcons({ createOutline, pause, play, playBack, playForward, trashOutline });
     const leadIn = this.practice.leadIn();
     if (leadIn.kind === 'clicks') [this.clicks, this.bpm] = [leadIn.count, leadIn.bpm];
     if (leadIn.kind === 'gap') this.gap = leadIn.seconds;
@@ -93,7 +107,8 @@ export class PracticeSheetComponent {
   }
 
   nudgeText(delta: number): string {
-    return `${delta > 0 ? '+' : '−'}${Math.abs(delta)} s`;
+    // A no-break space: "+1 s" never breaks inside its button on a narrow screen.
+    return `${delta > 0 ? '+' : '−'}${Math.abs(delta)}\u00a0s`;
   }
 
   close(): void {
@@ -151,6 +166,32 @@ export class PracticeSheetComponent {
 
   choose(loop: { from: number; to: number }): void {
     this.practice.choose(loop);
+  }
+
+  async rename(loop: SavedLoop, event: Event): Promise<void> {
+    event.stopPropagation();
+    const t = (key: string) => this.translate.instant(key) as string;
+    const alert = await this.alertCtrl.create({
+      header: t('practice.saved.rename-title'),
+      inputs: [
+        {
+          name: 'name',
+          type: 'text',
+          value: loop.name,
+          attributes: { maxlength: 100, 'aria-label': t('practice.saved.name') },
+        },
+      ],
+      buttons: [
+        { text: t('practice.saved.rename-cancel'), role: 'cancel' },
+        {
+          text: t('practice.saved.rename-ok'),
+          // An empty name keeps the dialog open.
+          handler: (value: { name?: unknown }) =>
+            this.practice.rename(loop, typeof value?.name === 'string' ? value.name : ''),
+        },
+      ],
+    });
+    await alert.present();
   }
 
   remove(loop: SavedLoop, event: Event): void {
