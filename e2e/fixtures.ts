@@ -42,9 +42,28 @@ interface Helpers {
   admin: (...args: string[]) => Promise<string>;
 }
 
+interface Options {
+  /** The browser's text size as a share of its default, as a member sets it (2: 200 %). */
+  textSize: number;
+}
+
 let emailCounter = 0;
 
-export const test = base.extend<Helpers, { service: Service }>({
+export const test = base.extend<Helpers & Options, { service: Service }>({
+  textSize: [1, { option: true }],
+
+  // Chromium's own font size setting, so that rem and em (media queries included) follow it as they do
+  // on the member's phone.
+  page: async ({ page, textSize }, use) => {
+    if (textSize !== 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', {
+        fontSizes: { standard: Math.round(16 * textSize), fixed: Math.round(13 * textSize) },
+      });
+    }
+    await use(page);
+  },
+
   service: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

@@ -17,7 +17,7 @@ const executablePath =
 // empties the output folder when a run starts. Workers inherit the id through the environment.
 process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
 
-export default defineConfig({
+export default defineConfig<{ textSize: number }>({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   outputDir: `../test-results/e2e/${process.env.E2E_RUN_ID}`,
@@ -29,6 +29,9 @@ export default defineConfig({
   reporter: 'list',
   projects: [
     { name: 'journeys', grepInvert: /@frame-timing/ },
+    // The journeys tagged @layout also run on a small phone and with the text at 200 %.
+    { name: 'small-phone', grep: /@layout/, use: { viewport: { width: 320, height: 568 } } },
+    { name: 'large-text', grep: /@layout/, use: { textSize: 2 } },
     // Frame gaps are measured once every other journey has finished, so that no journey beside it takes the CPU.
     { name: 'frame-timing', grep: /@frame-timing/, dependencies: ['journeys'] },
   ],

@@ -127,7 +127,10 @@ async function setNumber(sheet: Locator, field: string, value: number): Promise<
   await input.press('Tab');
 }
 
-/** While it plays, sets A at the playhead (once past `aAt`) and B about `length` seconds later. */
+/**
+ * While it plays, sets A at the playhead (once past `aAt`) and B about `length` seconds later, then starts
+ * the loop (setting B alone does not).
+ */
 async function loopByEar(
   page: Page,
   sheet: Locator,
@@ -142,6 +145,10 @@ async function loopByEar(
   await expect(sheet.locator('[data-test="practice-loop-text"]')).toHaveText(
     /^\s*\d+:\d\d\.\d - \d+:\d\d\.\d\s*$/,
   );
+  const toggle = sheet.locator('[data-test="practice-loop-toggle"]');
+  await expect(toggle).toContainText('Start loop');
+  await toggle.click();
+  await expect(toggle).toContainText('Stop loop');
   return parseLoop((await sheet.locator('[data-test="practice-loop-text"]').textContent())!);
 }
 
@@ -168,7 +175,19 @@ test.describe('practice tools', () => {
     await expect(sheet.locator('[data-test="practice-loop-text"]')).toHaveText(
       'Set A and B at the playhead',
     );
+    // The time runs in the sheet before any point is set.
+    const now = sheet.locator('[data-test="practice-now"]');
+    await expect(now).toHaveText(/^Now \d+:\d\d\.\d$/);
+    const before = parseLoop(`${(await now.textContent())!.slice(4)} - 0:00.0`)[0];
+    await expect
+      .poll(async () => parseLoop(`${(await now.textContent())!.slice(4)} - 0:00.0`)[0])
+      .toBeGreaterThan(before);
     let [a, b] = await loopByEar(page, sheet, 2, 2.5);
+    // Started from past B: playback went to A, and the first pass is no repeat.
+    const repeatsShown = page.locator('app-practice-bar [data-test="practice-bar-repeats"]');
+    await expect(repeatsShown).toHaveCount(0);
+    await expect(repeatsShown).toHaveText('Repeat 1', { timeout: 6000 });
+    expect(await audioTime(page)).toBeLessThan(a + 1.5);
     expect(b - a).toBeGreaterThan(2);
     expect(b - a).toBeLessThan(3.5);
     // Nudges: A back by 1 s, B forward by 0.1 s; the text follows to the tenth.
@@ -203,11 +222,29 @@ test.describe('practice tools', () => {
     expect(Math.min(...inside.map((s) => s.time))).toBeGreaterThanOrEqual(a - 0.01);
     // The bar counts the repeats; playback never paused for the wrap.
     expect(inside.every((s) => !s.paused)).toBe(true);
-    await expect(
-      page.locator('app-practice-bar [data-test="practice-bar-repeats"]'),
-    ).not.toHaveText('Repeat 0');
+    await expect(repeatsShown).toHaveText(/^Repeat [2-9]/);
     await page.screenshot({ path: 'test-results/practice-sheet.png' });
     await expectNoAxeViolations(page, 'practice sheet over the play screen, loop running');
+
+    // A nudge moves the bounds of a stopped loop without starting it again.
+    const toggle = sheet.locator('[data-test="practice-loop-toggle"]');
+    await toggle.click();
+    await expect(toggle).toContainText('Start loop');
+    await sheet.locator('[data-test="practice-nudge-b-1"]').click();
+    await page.waitForTimeout(300);
+    await expect(toggle).toContainText('Start loop');
+    await expect(page.locator('app-practice-bar')).toHaveCount(0);
+    // The sheet's own play button pauses and plays the section it lies over.
+    await sheet.locator('[data-test="practice-play"]').click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.paused,
+        ),
+      )
+      .toBe(true);
+    await sheet.locator('[data-test="practice-play"]').click();
+    await toggle.click();
 
     // The screen's own loop button ends the practice loop: playback runs on past B.
     await sheet.locator('[data-test="practice-close"]').click();
@@ -399,6 +436,13 @@ test.describe('saved loops', () => {
     ]);
     await saveLoop(page, sheet, 'bars 17-24');
     await expect(sheet.locator('[data-test="practice-pending"]')).toHaveCount(0);
+    // Renamed: the other device sees the new name.
+    await sheet.locator('[data-test="practice-rename"]').click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input').fill('bars 17-24, soft');
+    await dialog.locator('button', { hasText: 'Rename' }).click();
+    await expect(savedNames(sheet)).toHaveText(['bars 17-24, soft']);
+    await expect(sheet.locator('[data-test="practice-pending"]')).toHaveCount(0);
 
     const tablet = await device(browser, service.url);
     try {
@@ -406,7 +450,7 @@ test.describe('saved loops', () => {
       await openSection(tablet.page);
       await play(tablet.page);
       const other = await openSheet(tablet.page);
-      await expect(savedNames(other)).toHaveText(['bars 17-24']);
+      await expect(savedNames(other)).toHaveText(['bars 17-24, soft']);
       await expect(other.locator('[data-test="practice-mark"] h3')).toHaveText(['Opening phrase']);
       // Choosing the saved loop sets it: the text shows its bounds and playback goes to its start.
       await other.locator('[data-test="practice-saved-loop"]').click();

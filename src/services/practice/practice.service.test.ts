@@ -190,7 +190,7 @@ describe('PracticeService loop', () => {
     expect(practice.looping()).toBe(false);
     expect(specs.filter(Boolean)).toEqual([]);
 
-    expect(practice.startLoop()).toBe(true);
+    expect(await practice.startLoop()).toBe(true);
     practice.nudge('a', -1);
     expect(specs.at(-1)).toEqual({ from: 9, to: 21 });
     practice.stopLoop();
@@ -206,7 +206,7 @@ describe('PracticeService loop', () => {
     practice.openSection(7);
     await withLoop(practice, audio, 10, 20);
     audio.position = 21.5; // playback ran on past B while the member reached for the button
-    practice.startLoop();
+    await practice.startLoop();
     expect(seeks).toEqual([10]);
     expect(practice.repeats()).toBe(0);
     for (let i = 0; i < 4; i++) wrap();
@@ -214,7 +214,7 @@ describe('PracticeService loop', () => {
     // From inside the loop playback goes on where it is.
     practice.stopLoop();
     audio.position = 12;
-    practice.startLoop();
+    await practice.startLoop();
     expect(seeks).toEqual([10]);
   });
 
@@ -222,11 +222,12 @@ describe('PracticeService loop', () => {
     ['past the end', { from: 70, to: 500 }, { a: 70, b: 75 }],
     ['wholly past the end', { from: 80, to: 90 }, { a: null, b: null }],
     ['within', { from: 5, to: 9 }, { a: 5, b: 9 }],
-  ])('a chosen loop %s is taken within the audio of 75 s', (_, loop, points) => {
+  ])('a chosen loop %s is taken within the audio of 75 s', async (_, loop, points) => {
     const { practice, audio } = withPort();
     audio.duration = 75;
     practice.openSection(7);
     practice.choose(loop);
+    await settle();
     expect(practice.points()).toEqual(points);
     expect(practice.looping()).toBe(points.a !== null);
   });

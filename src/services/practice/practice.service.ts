@@ -80,6 +80,8 @@ export class PracticeService {
   /** The rate chosen on the screen, given back when the ladder ends. */
   private baseRate = 1;
   private onPartLoopOff: (() => void) | null = null;
+  /** Counts starts and stops, so that a start still reading the clock knows it was overtaken. */
+  private loopStarts = 0;
   /** Store writes one after another: each reads what the previous one wrote. */
   private writes: Promise<unknown> = Promise.resolve();
   private flushing: Promise<void> | null = null;
@@ -123,6 +125,7 @@ export class PracticeService {
   }
 
   stopLoop(): void {
+    this.loopStarts++;
     this.audio.getPracticeLoop()?.set(null);
     this.looping.set(false);
   }
@@ -145,24 +148,32 @@ export class PracticeService {
   }
 
   /**
-   * Starts the loop on the points (within the audio); true when it runs. A start from outside the loop
-   * goes to A first, so the first pass is a whole one and is not counted as a repeat.
+   * Starts the loop on the points (within the audio); resolves true when it runs. A start from outside the
+   * loop goes to A first (by the element's clock, not the poll's last reading), so the first pass is a
+   * whole one and is not counted as a repeat.
    */
-  startLoop(): boolean {
+  startLoop(): Promise<boolean> {
     const bounds = this.loopBounds();
     const port = this.audio.getPracticeLoop();
     this.unsupported.set(!port && this.audio.isLoaded);
-    if (!bounds || !port) return false;
-    const { from, to } = bounds;
-    if (!this.looping()) {
-      this.repeats.set(0);
-      this.onPartLoopOff?.();
-      const at = this.audio.getSeek();
-      if (at < from || at >= to) this.audio.setSeek(from);
+    if (!bounds || !port) return Promise.resolve(false);
+    const spec = (b: { from: number; to: number }) => ({ ...b, leadIn: this.leadIn() });
+    if (this.looping()) {
+      port.set(spec(bounds), () => this.onRepeat());
+      return Promise.resolve(true);
     }
-    port.set({ from, to, leadIn: this.leadIn() }, () => this.onRepeat());
+    this.repeats.set(0);
+    this.onPartLoopOff?.();
     this.looping.set(true);
-    return true;
+    const start = ++this.loopStarts;
+    return this.audio.readPosition().then((at) => {
+      const now = this.loopBounds();
+      // Stopped, or started again, while the clock was read.
+      if (start !== this.loopStarts || !this.looping() || !now) return false;
+      if (at < now.from || at >= now.to) this.audio.setSeek(now.from);
+      port.set(spec(now), () => this.onRepeat());
+      return true;
+    });
   }
 
   /** A saved loop or a mark chosen: its bounds (within the audio) become the loop, playback goes to its start. */
@@ -171,12 +182,12 @@ export class PracticeService {
     if (!bounds) return;
     this.points.set({ a: bounds.from, b: bounds.to });
     this.audio.setSeek(bounds.from);
-    this.startLoop();
+    void this.startLoop();
   }
 
   /** A running loop takes moved points at once; a stopped one stays stopped. */
   private followPoints(): void {
-    if (this.looping()) this.startLoop();
+    if (this.looping()) void this.startLoop();
   }
 
   /** The points as a loop within the loaded audio, or null when they make none. */
@@ -209,7 +220,7 @@ export class PracticeService {
           ? { kind: 'gap', seconds: clamp(leadIn.seconds, LIMITS.gap.min, LIMITS.gap.max) }
           : { kind: 'none' };
     this.leadIn.set(checked);
-    if (this.looping()) this.startLoop();
+    if (this.looping()) void this.startLoop();
   }
 
   // ---- the tempo ladder

@@ -121,7 +121,7 @@ export class PracticeSheetComponent {
 
   toggleLoop(): void {
     if (this.practice.looping()) this.practice.stopLoop();
-    else this.practice.startLoop();
+    else void this.practice.startLoop();
   }
 
   applyLeadIn(): void {
