@@ -13,13 +13,15 @@ interface Fault {
 }
 
 /**
- * The faults of the elements: outside the viewport, cut by an ancestor that clips, or text cut short. An
- * element inside a scrolling area is scrolled into view first, as the member would scroll to it.
+ * The faults of the elements: outside the viewport, cut by an ancestor that clips, or text cut short. With
+ * `scroll`, an element inside a scrolling area is scrolled into view first, as the member would scroll to
+ * it; a container that hides its overflow must not have needed scrolling for that (the member cannot).
  */
-async function layoutFaults(page: Page, targets: Locator): Promise<Fault[]> {
+async function layoutFaults(page: Page, targets: Locator, scroll = true): Promise<Fault[]> {
   const faults: Fault[] = [];
   for (const el of await targets.all()) {
-    await el.evaluate((node) => node.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+    if (scroll)
+      await el.evaluate((node) => node.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
     faults.push(
       ...(await el.evaluate((node) => {
         const found: { what: string; rect: string; problem: string }[] = [];
@@ -30,6 +32,22 @@ async function layoutFaults(page: Page, targets: Locator): Promise<Fault[]> {
           `${node.tagName.toLowerCase()} "${(node.textContent ?? '').trim().slice(0, 30)}"`;
         const rect = `x ${Math.round(r.left)}-${Math.round(r.right)}, y ${Math.round(r.top)}-${Math.round(r.bottom)}`;
         const slack = 1;
+        // Up through slots and shadow roots: the containers the element is really drawn in.
+        const parentOf = (n: Element): Element | null =>
+          n.assignedSlot ?? n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
+        for (let up = parentOf(node); up; up = parentOf(up)) {
+          const style = getComputedStyle(up);
+          const hides = ['hidden', 'clip'];
+          if (
+            (hides.includes(style.overflowX) && up.scrollLeft !== 0) ||
+            (hides.includes(style.overflowY) && up.scrollTop !== 0)
+          )
+            found.push({
+              what,
+              rect,
+              problem: `overflows ${up.tagName.toLowerCase()}.${up.className}, which hides it`,
+            });
+        }
         if (
           r.left < -slack ||
           r.top < -slack ||
@@ -112,7 +130,8 @@ test('@layout the play screen and the practice sheet keep every control on scree
     ].join(', '),
   );
   expect(await controls.count()).toBeGreaterThan(14);
-  expect(await layoutFaults(page, controls), 'play screen').toEqual([]);
+  // Header and footer stay put: nothing there may need scrolling.
+  expect(await layoutFaults(page, controls, false), 'play screen').toEqual([]);
 
   // The balance knob at the centre covers neither speaker picture.
   const knob = await screen.locator('[data-test="balance"] .range-knob-handle').boundingBox();
