@@ -22,6 +22,7 @@ import { trashOutline } from 'ionicons/icons';
 import { SavedLoop } from '../../../services/practice/loop-records';
 import { LIMITS, LeadIn, loopText, preciseTime } from '../../../services/practice/practice-maths';
 import { PracticeService } from '../../../services/practice/practice.service';
+import { TakesComponent } from './takes.component';
 
 type LeadInKind = LeadIn['kind'];
 
@@ -48,6 +49,7 @@ type LeadInKind = LeadIn['kind'];
     IonSegmentButton,
     IonIcon,
     TranslatePipe,
+    TakesComponent,
   ],
 })
 export class PracticeSheetComponent {
