@@ -82,11 +82,11 @@ const storedTakes = (page: Page) =>
     () =>
       new Promise<Stored[]>((resolve, reject) => {
         const open = indexedDB.open('vellumo');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
         open.onsuccess = () => {
           const get = open.result.transaction('_ionickv').objectStore('_ionickv').get('TAKES');
           get.onsuccess = () => resolve((get.result as Stored[] | undefined) ?? []);
-          get.onerror = () => reject(get.error);
+          get.onerror = () => reject(new Error(String(get.error)));
         };
       }),
   );
