@@ -239,6 +239,9 @@ export class TakeService {
     const ext = EXTENSIONS.find(([pattern]) => pattern.test(recording.type))?.[1] ?? '.webm';
     const location = `${this.files.dataDirectory}${TAKES_FOLDER}/${id}${ext}`;
     try {
+      await this.files
+        .createDir(this.files.dataDirectory, TAKES_FOLDER, false)
+        .catch(() => undefined);
       await this.files.download(recording.url, location, {});
     } catch (error) {
       log.warn('take not kept', error);
@@ -312,13 +315,7 @@ export class TakeService {
   /** Sends the take to the group's directors, only at the member's request. */
   async send(take: Take): Promise<boolean> {
     try {
-      const url = await this.files.toDisplayUrl(take.location, true);
-      let blob: Blob;
-      try {
-        blob = await (await fetch(url)).blob();
-      } finally {
-        this.files.releaseDisplayUrl?.(url);
-      }
+      const blob = await this.files.readFile(take.location);
       const reply = await firstValueFrom(
         this.api.addTake(take.sectionId, take.name, take.offset * 1000, blob),
       );

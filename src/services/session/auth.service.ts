@@ -12,7 +12,7 @@ import { SessionStore } from './session.store';
 export class AuthService {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
-  private readonly files = inject(FILE_SYSTEM);
+  private readonly files = inject(FILE_SYSTEM, { optional: true });
 
   get isLoggedIn(): boolean {
     return this.session.loggedIn();
@@ -62,7 +62,7 @@ export class AuthService {
         log.info('logout', reply);
         if (!reply?.status) return;
         this.session.end();
-        void removeTakeFiles(this.files);
+        if (this.files) void removeTakeFiles(this.files);
       }),
     );
   }
