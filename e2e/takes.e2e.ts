@@ -4,6 +4,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
+const SHOTS = 'test-results/takes';
+
 // Test-only taps: the section's element, and a microphone of the journey's own that clicks when told.
 const MIC_TAP = () => {
   const w = window as unknown as Record<string, unknown>;
@@ -123,6 +125,7 @@ test.describe('takes', () => {
     uniqueEmail,
     openLoggedIn,
     admin,
+    confirmLatestMail,
   }) => {
     test.setTimeout(120_000);
     const email = uniqueEmail('takes');
@@ -189,6 +192,8 @@ test.describe('takes', () => {
     await takes.locator('[data-test="takes-name"] input').press('Enter');
     await takes.locator('[data-test="takes-listen"]').click();
     await expect(takes.locator('[data-test="takes-take-level"]')).toBeVisible();
+    await takes.locator('[data-test="takes-record"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/listening.png` });
     const together = await page.evaluate(async () => {
       const elements = (window as unknown as { __elements: HTMLMediaElement[] }).__elements;
       await new Promise((r) => setTimeout(r, 1200));
@@ -217,15 +222,36 @@ test.describe('takes', () => {
     });
     expect(((await theirs.json()) as { data: { takes: unknown[] } }).data.takes).toEqual([]);
 
+    // The director hears it in the console, with the member's name, and deletes it.
     const directorEmail = uniqueEmail('takes-director');
-    const director = await apiLogin('Dora', directorEmail);
-    await admin('director:add', '--group', '1001', '--email', directorEmail);
-    const listed = await page.request.get(`/director/api/sections/${kept.sectionId}/takes`, {
-      headers: { authorization: `Bearer ${director}` },
+    await admin('director:add', '--group', '1001', '--email', directorEmail, '--name', 'Dora');
+    const desk = await page.context().newPage();
+    await desk.goto('/director/');
+    await desk.getByLabel('Your name').fill('Dora');
+    await desk.getByLabel('E-mail address').fill(directorEmail);
+    await desk.getByRole('button', { name: 'Send the confirmation mail' }).click();
+    const mailTab = await page.context().newPage();
+    await confirmLatestMail(directorEmail, mailTab);
+    await mailTab.close();
+    await expect(
+      desk.getByRole('heading', { name: 'Riverside Chamber Choir', level: 1 }),
+    ).toBeVisible();
+    await desk.getByRole('navigation').getByRole('button', { name: 'Songs' }).click();
+    await desk.getByLabel("Members' takes of Soprano").click();
+    const item = desk.locator('li.take', { hasText: 'First try by Tess' });
+    await expect(item).toBeVisible();
+    await desk.screenshot({ path: `${SHOTS}/console.png` });
+    const heard = await item.locator('audio').evaluate(async (audio: HTMLAudioElement) => {
+      audio.muted = true;
+      await audio.play();
+      await new Promise((r) => setTimeout(r, 600));
+      return audio.currentTime;
     });
-    expect(
-      ((await listed.json()) as { data: { name: string; member_name: string }[] }).data,
-    ).toEqual([expect.objectContaining({ name: 'First try', member_name: 'Tess' })]);
+    expect(heard).toBeGreaterThan(0.2);
+    desk.once('dialog', (dialog) => void dialog.accept());
+    await item.getByRole('button', { name: 'Delete the take First try by Tess' }).click();
+    await expect(desk.getByRole('status')).toHaveText('The take “First try” is deleted.');
+    await expect(desk.locator('li.take')).toHaveCount(0);
   });
 
   for (const [mode, text] of [
