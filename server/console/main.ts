@@ -63,6 +63,13 @@ interface Overview {
   news: News[];
 }
 type Kind = 'audio' | 'score' | 'lyric';
+interface Take {
+  id: number;
+  name: string;
+  member_name: string;
+  type: string;
+  created_at: string;
+}
 
 class ApiError extends Error {
   constructor(
@@ -1028,6 +1035,7 @@ function sectionItem(song: Song, x: Section, index: number): HTMLElement {
     fileRow('audio'),
     fileRow('score'),
     fileRow('lyric'),
+    takesOf(x),
     h(
       'div',
       { class: 'row wrap' },
@@ -1062,6 +1070,68 @@ function sectionItem(song: Song, x: Section, index: number): HTMLElement {
         },
         t('sections.delete'),
       ),
+    ),
+  );
+}
+
+/** The takes members sent of a section, fetched when the director opens the list. */
+function takesOf(x: Section): HTMLElement {
+  const list = h('ul', { class: 'takes' });
+  const load = async () => {
+    try {
+      const takes = await api<Take[]>('GET', `/director/api/sections/${x.id}/takes`);
+      list.replaceChildren(
+        ...(takes.length
+          ? takes.map((take) => takeItem(take, load))
+          : [h('li', { class: 'quiet' }, t('takes.none'))]),
+      );
+    } catch (error) {
+      fail(error);
+    }
+  };
+  return h(
+    'details',
+    {
+      class: 'takes',
+      'data-key': `takes-${x.id}`,
+      ontoggle: (e: Event) => {
+        if ((e.target as HTMLDetailsElement).open) void load();
+      },
+    },
+    h('summary', { 'aria-label': t('takes.of', { title: x.title }) }, t('takes.heading')),
+    list,
+  );
+}
+
+function takeItem(take: Take, reload: () => Promise<void>): HTMLElement {
+  const vars = { name: take.name, member: take.member_name };
+  return h(
+    'li',
+    { class: 'take' },
+    h('span', {}, t('takes.by', { ...vars, date: take.created_at })),
+    h('audio', {
+      controls: true,
+      preload: 'none',
+      src: `/director/api/takes/${take.id}/audio`,
+      'aria-label': t('takes.playOf', vars),
+    }),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'danger',
+        'aria-label': t('takes.deleteOf', vars),
+        onclick: () => {
+          if (!confirm(t('takes.confirmDelete', vars))) return;
+          void api('DELETE', `/director/api/takes/${take.id}`)
+            .then(() => {
+              say(t('takes.deleted', vars));
+              return reload();
+            })
+            .catch(fail);
+        },
+      },
+      t('takes.delete'),
     ),
   );
 }

@@ -23,6 +23,7 @@ import { practiceRoutes } from './routes/practice.js';
 import { webRoutes } from './routes/web.js';
 import { directorSite } from './director/site.js';
 import { storageStore, uploads } from './director/uploads.js';
+import { takeRoutes } from './routes/takes.js';
 import { redactUrl } from './security.js';
 import { databaseRateLimitStore } from './rate-limit-store.js';
 import { folderStorage, type FileStorage } from './storage.js';
@@ -190,6 +191,11 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     done();
   });
 
+  const fileUploads = uploads(
+    config.uploadLimit,
+    join(config.dataDir, 'uploads'),
+    storageStore(files),
+  );
   app.decorateRequest('member', null);
   accountRoutes(app, ctx);
   await app.register(
@@ -200,14 +206,11 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       playlistRoutes,
       practiceRoutes,
       fileRoutes,
+      takeRoutes(fileUploads),
     ),
   );
   if (mailer.kind === 'outbox' && config.mode !== 'production') outboxRoutes(app, ctx);
-  await directorSite(
-    app,
-    ctx,
-    uploads(config.uploadLimit, join(config.dataDir, 'uploads'), storageStore(files)),
-  );
+  await directorSite(app, ctx, fileUploads);
   await webRoutes(app, config.webDir);
 
   app.addHook('onClose', async () => {

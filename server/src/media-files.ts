@@ -24,6 +24,7 @@ export const EXTENSION_OF: Record<string, string> = {
   'audio/mpeg': '.mp3',
   'audio/mp4': '.m4a',
   'audio/ogg': '.ogg',
+  'audio/webm': '.webm',
   'application/pdf': '.pdf',
   'image/png': '.png',
   'image/jpeg': '.jpg',
@@ -93,6 +94,19 @@ export function sniffType(kind: FileKind, head: Buffer): string | null {
     return null;
   }
   return head.includes(0) ? null : 'text/plain';
+}
+
+/**
+ * The content type of a recorded take's first bytes: what browsers' recorders write (Opus in WebM or Ogg,
+ * AAC in MP4); null for anything else.
+ */
+export function sniffTake(head: Buffer): string | null {
+  // An EBML header whose document type is "webm".
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3)
+    return head.includes('webm', 4, 'latin1') ? 'audio/webm' : null;
+  if (ascii(head, 0, 'OggS')) return 'audio/ogg';
+  if (ascii(head, 4, 'ftyp')) return 'audio/mp4';
+  return null;
 }
 
 /** A lyric's text: UTF-8 (a byte-order mark dropped), without NUL; null when the bytes are not that. */

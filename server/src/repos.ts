@@ -1,5 +1,6 @@
 // Small repositories: the only place with SQL. Every query takes its values as parameters and is written
 // once for both engines (db.ts numbers the placeholders for PostgreSQL).
+import { takesRepo } from './takes-repo.js';
 import type { Db, Queryable } from './db.js';
 import { directorRepo } from './director/repo.js';
 import { readCache, type ReadCache } from './read-cache.js';
@@ -526,6 +527,7 @@ function reposOn(q: Queryable, cache: ReadCache | null, now: () => number) {
     rateLimits: rateLimitsRepo(q),
     director: directorRepo(q),
     practice: practiceRepo(q),
+    takes: takesRepo(q),
   };
 }
 

@@ -1,6 +1,6 @@
 // A data folder written before files had a folder of their own: its stored paths still name its files.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
@@ -34,7 +34,11 @@ describe.skipIf(ENGINE !== 'sqlite')('upgrading a SQLite data folder', () => {
       (
         await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
       ).map((r) => r.version),
-    ).toEqual([1, 2, 3, 4, 10, 11]);
+    ).toEqual(
+      readdirSync(join(import.meta.dirname, '..', 'migrations', 'sqlite'))
+        .map((name) => Number(name.split('_')[0]))
+        .sort((a, b) => a - b),
+    );
     await db.close();
   });
 });

@@ -13,6 +13,8 @@ import { AuthGuard } from './auth.guard';
 import { AuthService } from '../services/session/auth.service';
 import { SessionStore } from '../services/session/session.store';
 import { TokenInterceptor } from './token.interceptor';
+import { FILE_SYSTEM } from '../platform/file-system.port';
+import { FakeFileSystem } from '../testing/fake-file-system';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -20,8 +22,10 @@ describe('session', () => {
   let auth: AuthService;
   let store: FakeKeyValueStore;
   let http: HttpTestingController;
+  let files: FakeFileSystem;
 
   beforeEach(() => {
+    files = new FakeFileSystem('opfs:/');
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     store = new FakeKeyValueStore({
       ACCESS_TOKEN: 'stored',
@@ -34,6 +38,7 @@ describe('session', () => {
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
         { provide: KV_STORE, useValue: store },
+        { provide: FILE_SYSTEM, useValue: files },
       ],
     });
     auth = TestBed.inject(AuthService);
@@ -128,7 +133,10 @@ describe('session', () => {
     expect(auth.isLoggedIn).toBe(true);
   });
 
-  it('a successful logout clears the session and the whole store but keeps the token in memory', async () => {
+  it('a successful logout clears the session, the whole store and the kept takes but keeps the token in memory', async () => {
+    await files.createDir('opfs:/', 'takes', false);
+    files.files.set('opfs:/takes/t1.webm', 'sung');
+    files.files.set('opfs:/files/S1_SE2.mp3', 'section');
     auth.setToken('memory');
     check({ status: true, data: { name: 'An', email: 'an@example.org' } });
     const seen: boolean[] = [];
@@ -138,6 +146,7 @@ describe('session', () => {
     expect(seen).toEqual([true]);
     expect(auth.currentUser).toBeNull();
     expect(store.data.size).toBe(0);
+    expect([...files.files.keys()]).toEqual(['opfs:/files/S1_SE2.mp3']);
     expect(nextBearer()).toBe('Bearer memory');
     const verdict = TestBed.runInInjectionContext(() => new AuthGuard()).canActivate();
     expect(verdict instanceof UrlTree && TestBed.inject(Router).serializeUrl(verdict)).toBe(
@@ -151,9 +160,11 @@ describe('session', () => {
   ])('a %s logout changes nothing', async (_name, answer) => {
     check({ status: true, data: { name: 'An', email: 'an@example.org' } });
     auth.logout().subscribe({ error: () => undefined });
+    files.files.set('opfs:/takes/t1.webm', 'sung');
     answer(http.expectOne('/api_v2/logout'));
     await settle();
     expect(auth.isLoggedIn).toBe(true);
+    expect(files.files.has('opfs:/takes/t1.webm')).toBe(true);
     expect(auth.currentUser).not.toBeNull();
     expect(store.data.get('app_id')).toBe('A-1');
   });

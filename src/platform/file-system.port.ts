@@ -35,6 +35,8 @@ export interface FileSystemPort {
    * the caller's own (never handed to anyone else), and the caller gives it back with `releaseDisplayUrl`.
    */
   toDisplayUrl(location: string, fresh?: boolean): Promise<string>;
+  /** The content of a file at a full location; rejects when it is missing. */
+  readFile(location: string): Promise<Blob>;
   /** Frees an address that `toDisplayUrl(…, true)` made; any other address is left alone. */
   releaseDisplayUrl?(url: string): void;
 }

@@ -27,6 +27,8 @@ export interface MediaObject {
   setRate(rate: number): void;
   /** -1 left only, 0 both at full level, 1 right only. */
   setPan(pan: number): void;
+  /** The object's level, 0 (silent) to 1 (as recorded), on top of the balance; where the platform has one. */
+  setLevel?(level: number): void;
   /** Registers for the object's notices; the function returned ends the registration. */
   on(handler: (event: MediaEvent) => void): Unsubscribe;
   /** A loop timed on the object's own clock, where the platform can do that; absent elsewhere. */

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { APP_STATE } from './app-state.port';
 import { BROWSER } from './browser.port';
 import { DEVICE, Profile } from './device.port';
@@ -9,10 +9,14 @@ import { NETWORK } from './network.port';
 import { ORIENTATION } from './orientation.port';
 import { PLAYLIST_PLAYER } from './playlist-player.port';
 import { PUSH } from './push.port';
+import { RECORDER } from './recorder.port';
+import { CLOCK } from './clock.port';
 import { AbsentFileSystem } from './preview/absent-file-system';
 import { AbsentMedia } from './preview/absent-media';
 import { AbsentPlaylistPlayer } from './preview/absent-playlist-player';
 import { AbsentPush } from './preview/absent-push';
+import { AbsentRecorder } from './preview/absent-recorder';
+import { deferredRecorder } from './web/deferred-recorder';
 import { WebAppState } from './web/web-app-state';
 import { WebBrowser } from './web/web-browser';
 import { WebDevice } from './web/web-device';
@@ -66,11 +70,15 @@ export function providePlatform(
   ];
   const media: Provider[] =
     profile === 'web'
-      ? webMediaProviders(dataArea)
+      ? [
+          ...webMediaProviders(dataArea),
+          { provide: RECORDER, useFactory: () => deferredRecorder(inject(CLOCK)) },
+        ]
       : [
           { provide: FILE_SYSTEM, useClass: AbsentFileSystem },
           { provide: MEDIA, useClass: AbsentMedia },
           { provide: PLAYLIST_PLAYER, useClass: AbsentPlaylistPlayer },
+          { provide: RECORDER, useClass: AbsentRecorder },
         ];
   return makeEnvironmentProviders([...shared, ...media]);
 }

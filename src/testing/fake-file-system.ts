@@ -109,6 +109,12 @@ export class FakeFileSystem implements FileSystemPort {
     });
   }
 
+  readFile(location: string): Promise<Blob> {
+    const body = this.files.get(location);
+    if (body === undefined) return Promise.reject(new Error(`no file ${location}`));
+    return Promise.resolve(new Blob([body]));
+  }
+
   toDisplayUrl(location: string): Promise<string> {
     return Promise.resolve(`blob:${location}`);
   }

@@ -55,6 +55,10 @@ export class FakeMediaObject implements MediaObject {
   setPan(pan: number): void {
     this.pans.push(pan);
   }
+  readonly levels: number[] = [];
+  setLevel(level: number): void {
+    this.levels.push(level);
+  }
   on(handler: (event: MediaEvent) => void): Unsubscribe {
     this.handlers.add(handler);
     return () => void this.handlers.delete(handler);

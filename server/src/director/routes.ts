@@ -8,6 +8,8 @@ import { sectionPartOf } from '../media-files.js';
 import { sameOrigin } from '../routes/account.js';
 import { utcText, type GroupRow, type SectionRow } from '../repos.js';
 import { Id } from '../schemas.js';
+import { sendStored } from '../routes/files.js';
+import { takeRecord } from '../routes/takes.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
 import { DirectorRefusal } from './refusal.js';
@@ -394,8 +396,9 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     app.delete('/songs/:id', { schema: { params: IdP } }, async (request, reply) => {
       const song = await songOf(request, request.params.id);
       const files = await d.filesOfSong(song.id);
+      const takes = await repos.takes.keysOfSong(song.id);
       await d.deleteSong(song.id);
-      await uploads.removeAll(files.flatMap((f) => [f.file_path, f.pdf_path]));
+      await uploads.removeAll([...files.flatMap((f) => [f.file_path, f.pdf_path]), ...takes]);
       return ok(reply);
     });
 
@@ -474,8 +477,9 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.delete('/sections/:id', { schema: { params: IdP } }, async (request, reply) => {
       const { section } = await sectionOf(request, request.params.id);
+      const takes = await repos.takes.keysOfSection(section.id);
       await d.deleteSection(section.id);
-      await uploads.removeAll([section.file_path, section.pdf_path]);
+      await uploads.removeAll([section.file_path, section.pdf_path, ...takes]);
       return ok(reply);
     });
 
@@ -585,6 +589,39 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
         return ok(reply);
       },
     );
+
+    // Members' takes ------------------------------------------------------------------------------
+
+    const takeOf = async (request: FastifyRequest, id: string) => {
+      const take = await repos.takes.take(Number(id));
+      await sectionOf(request, String(take?.section_id ?? 0));
+      return take!;
+    };
+
+    app.get('/sections/:id/takes', { schema: { params: IdP } }, async (request, reply) => {
+      const { section } = await sectionOf(request, request.params.id);
+      const rows = await repos.takes.ofSection(section.id);
+      return ok(
+        reply,
+        rows.map((t) => ({ ...takeRecord(t), member_name: t.member_name })),
+      );
+    });
+
+    // The console's audio element sends the session cookie; Range works as for members' files.
+    app.get('/takes/:id/audio', { schema: { params: IdP } }, async (request, reply) => {
+      const take = await takeOf(request, request.params.id);
+      const file = await ctx.files.stat(take.file_key);
+      if (!file) throw NOT_FOUND();
+      reply.type(take.file_type);
+      return sendStored(ctx, request, reply, take.file_key, file.size);
+    });
+
+    app.delete('/takes/:id', { schema: { params: IdP } }, async (request, reply) => {
+      const take = await takeOf(request, request.params.id);
+      await repos.takes.remove(take.id);
+      await uploads.removeAll([take.file_key]);
+      return ok(reply);
+    });
 
     // News -----------------------------------------------------------------------------------------
 

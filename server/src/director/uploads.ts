@@ -8,11 +8,20 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { EXTENSION_OF, lyricText, pdfOpens, sniffType, type FileKind } from '../media-files.js';
+import {
+  EXTENSION_OF,
+  lyricText,
+  pdfOpens,
+  sniffTake,
+  sniffType,
+  type FileKind,
+} from '../media-files.js';
 import type { FileStorage } from '../storage.js';
 import { DirectorRefusal } from './refusal.js';
 
 export type { FileKind };
+/** What an upload may be: a section's file, or a member's recorded take. */
+export type UploadKind = FileKind | 'take';
 
 /** Where checked files go; keys are chosen by the service. */
 export interface FileStore {
@@ -34,15 +43,16 @@ export interface Uploads {
 
 export type StoredUpload =
   | { kind: 'lyric'; name: string; text: string }
-  | { kind: 'audio' | 'score'; name: string; type: string; key: string; temp: string };
+  | { kind: 'audio' | 'score' | 'take'; name: string; type: string; key: string; temp: string };
 
 /** Lyrics are text: a megabyte is far more than any song's. */
 export const LYRIC_LIMIT = 1024 * 1024;
 
-const KINDS: Record<FileKind, string> = {
+const KINDS: Record<UploadKind, string> = {
   audio: 'audio (WAV, MP3, M4A or OGG)',
   score: 'a score (PDF, PNG or JPEG)',
   lyric: 'a lyric (UTF-8 text)',
+  take: 'a recording (WebM, Ogg or MP4 audio)',
 };
 
 export function uploads(limit: number, tempDir: string, store: FileStore): Uploads {
@@ -95,7 +105,7 @@ function tooLarge(limit: number): DirectorRefusal {
 export async function receiveFile(
   request: FastifyRequest,
   up: Uploads,
-  kind: FileKind,
+  kind: UploadKind,
   name: string,
   folder: string,
 ): Promise<StoredUpload> {
@@ -124,7 +134,10 @@ export async function receiveFile(
     const head = Buffer.alloc(64);
     const file = await open(temp, 'r');
     const { bytesRead } = await file.read(head, 0, 64, 0).finally(() => file.close());
-    const type = sniffType(kind, head.subarray(0, bytesRead));
+    const type =
+      kind === 'take'
+        ? sniffTake(head.subarray(0, bytesRead))
+        : sniffType(kind, head.subarray(0, bytesRead));
     if (!type) throw new DirectorRefusal('wrong_type', 415, `This file is not ${KINDS[kind]}.`);
     if (kind === 'lyric') {
       const text = lyricText(await readFile(temp));

@@ -38,7 +38,7 @@ export function byteRange(
 }
 
 /** A stored file from a store without a local folder, streamed through the storage interface. */
-function sendStored(
+export function sendStored(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,

@@ -22,6 +22,9 @@ export class AbsentFileSystem implements FileSystemPort {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     return Promise.reject(false);
   }
+  readFile(): Promise<Blob> {
+    return Promise.reject(new Error('no file system'));
+  }
   toDisplayUrl(location: string): Promise<string> {
     return Promise.resolve(location);
   }

@@ -125,6 +125,13 @@ export class MemoryFileSystem implements FileSystemPort {
     return { name, fullPath: MEMORY_ROOT + path };
   }
 
+  async readFile(location: string): Promise<Blob> {
+    const segments = segmentsOf(location);
+    const file = this.files.get(segments.join('/'));
+    if (!file) throw new FileSystemError('NotFound', `${segments.pop() ?? 'file'} not found`);
+    return file;
+  }
+
   async toDisplayUrl(location: string, fresh = false): Promise<string> {
     if (!location.startsWith(MEMORY_SCHEME)) return location;
     const segments = segmentsOf(location);

@@ -185,6 +185,19 @@ export class WebFileSystem implements FileSystemPort {
     return { name, fullPath: locationOf([...segments, name]) };
   }
 
+  async readFile(location: string): Promise<Blob> {
+    const segments = pathSegments(location);
+    const name = segments.pop();
+    if (!name) throw new FileSystemError('NotFound', 'no file name');
+    const folder = await this.dir(segments, false);
+    try {
+      return await (await folder.getFileHandle(name)).getFile();
+    } catch (error) {
+      if (isNotFound(error)) throw new FileSystemError('NotFound', `${name} not found`);
+      throw error;
+    }
+  }
+
   async toDisplayUrl(location: string, fresh = false): Promise<string> {
     if (!location.startsWith(OPFS_SCHEME)) return location;
     const segments = pathSegments(location);

@@ -149,6 +149,8 @@ export class WebMedia implements MediaPort {
 }
 
 class WebMediaObject implements MediaObject {
+  private pan = 0;
+  private level = 1;
   private readonly element: HTMLAudioElement;
   private readonly source: MediaElementAudioSourceNode;
   private readonly nodes: AudioNode[];
@@ -337,9 +339,15 @@ class WebMediaObject implements MediaObject {
 
   setPan(pan: number): void {
     if (this.released) return;
+    this.pan = pan;
     const [left, right] = channelGains(pan);
-    this.left.gain.value = left;
-    this.right.gain.value = right;
+    this.left.gain.value = left * this.level;
+    this.right.gain.value = right * this.level;
+  }
+
+  setLevel(level: number): void {
+    this.level = Math.max(0, Math.min(1, level));
+    this.setPan(this.pan);
   }
 
   on(handler: (event: MediaEvent) => void): Unsubscribe {

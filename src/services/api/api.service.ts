@@ -18,6 +18,17 @@ import {
 } from './records';
 import type { DirectorMark, SavedLoop } from '../practice/loop-records';
 
+/** A take as the service keeps it for the group's directors. */
+export interface SentTake {
+  id: number;
+  section_id: number;
+  name: string;
+  type: string;
+  size: number;
+  offset_ms: number;
+  created_at: string;
+}
+
 const FORM_HEADERS = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
 
 /** The app's only client of the rehearsal service. Holds no state. */
@@ -83,6 +94,30 @@ export class ApiService {
       });
     const { id, section_id, name, from, to, updated_at } = loop;
     return this.post('/api_v2/loop/add', { id, section_id, name, from, to, updated_at });
+  }
+
+  /** Sends a recorded take as the browser made it; `offsetMs` places it on the section's clock. */
+  addTake(
+    sectionId: Id,
+    name: string,
+    offsetMs: number,
+    recording: Blob,
+  ): Observable<ResponseEnvelope<SentTake>> {
+    const query = `section=${enc(sectionId)}&name=${enc(name)}&offset_ms=${enc(offsetMs.toFixed(1))}`;
+    return this.http
+      .post<unknown>(`${this.baseUrl}/api_v2/take/add?${query}`, recording, {
+        headers: new HttpHeaders({ 'Content-Type': 'application/octet-stream' }),
+      })
+      .pipe(map((reply) => envelope<ResponseEnvelope<SentTake>>(reply, '/api_v2/take/add')));
+  }
+
+  /** The member's takes of a section that the directors can hear. */
+  getTakes(sectionId: Id): Observable<ResponseEnvelope<{ takes: SentTake[] }>> {
+    return this.get(`/api_v2/take/get?section=${enc(sectionId)}`);
+  }
+
+  deleteTake(id: Id): Observable<ResponseEnvelope> {
+    return this.post('/api_v2/take/delete', { id: String(id) });
   }
 
   check(): Observable<ResponseEnvelope<User>> {

@@ -258,6 +258,11 @@ export class AudioService {
     return this.pan;
   }
 
+  /** The section's level beside a take played back with it; 1 is as recorded. */
+  setLevel(level: number): void {
+    this.current?.setLevel?.(level);
+  }
+
   /** The loaded file's precisely timed loop, where the platform has one. */
   getPracticeLoop(): PracticeLoop | null {
     return (this.isLoaded && this.current?.practiceLoop) || null;

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, tap } from 'rxjs';
+import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { log } from '../../platform/logger';
+import { removeTakeFiles } from '../practice/take-files';
 import { ApiService } from '../api/api.service';
 import { ResponseEnvelope, User } from '../api/records';
 import { SessionStore } from './session.store';
@@ -10,6 +12,7 @@ import { SessionStore } from './session.store';
 export class AuthService {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
+  private readonly files = inject(FILE_SYSTEM, { optional: true });
 
   get isLoggedIn(): boolean {
     return this.session.loggedIn();
@@ -57,7 +60,9 @@ export class AuthService {
     return this.api.logout().pipe(
       tap((reply) => {
         log.info('logout', reply);
-        if (reply?.status) this.session.end();
+        if (!reply?.status) return;
+        this.session.end();
+        if (this.files) void removeTakeFiles(this.files);
       }),
     );
   }

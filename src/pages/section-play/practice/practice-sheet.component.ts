@@ -24,6 +24,7 @@ import { AlertLoader } from '../../../shared/alert-loader';
 import { SavedLoop } from '../../../services/practice/loop-records';
 import { LIMITS, LeadIn, loopText, preciseTime } from '../../../services/practice/practice-maths';
 import { PracticeService } from '../../../services/practice/practice.service';
+import { TakesComponent } from './takes.component';
 
 type LeadInKind = LeadIn['kind'];
 
@@ -57,6 +58,7 @@ export interface PracticeTransport {
     IonSegmentButton,
     IonIcon,
     TranslatePipe,
+    TakesComponent,
   ],
 })
 export class PracticeSheetComponent {

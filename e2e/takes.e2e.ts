@@ -1,0 +1,272 @@
+// Takes sung against a section: a microphone fed by the journey clicks at known moments of the section, the
+// take is found on the device and its clicks are placed against the track; listening back plays both at the
+// output; a sent take reaches the group's director and no other member; a refused or missing microphone says why.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const SHOTS = 'test-results/takes';
+
+// Test-only taps: the section's element, and a microphone of the journey's own that clicks when told.
+const MIC_TAP = () => {
+  const w = window as unknown as Record<string, unknown>;
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (
+    this: AudioContext,
+    element: HTMLMediaElement,
+  ) {
+    w['__sectionAudio'] ??= element;
+    const elements = (w['__elements'] ??= []) as HTMLMediaElement[];
+    elements.push(element);
+    return createSource.call(this, element);
+  };
+  const media = navigator.mediaDevices;
+  media.getUserMedia = async () => {
+    const mode = sessionStorage.getItem('mic') ?? 'fake';
+    if (mode === 'denied') throw new DOMException('refused', 'NotAllowedError');
+    if (mode === 'missing') throw new DOMException('none', 'NotFoundError');
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const dest = ctx.createMediaStreamDestination();
+    // A quiet hum, so that the level meter moves.
+    const hum = ctx.createOscillator();
+    const humLevel = ctx.createGain();
+    humLevel.gain.value = 0.05;
+    hum.connect(humLevel).connect(dest);
+    hum.start();
+    w['__clickAt'] = (perfMs: number) => {
+      const at = ctx.currentTime + (perfMs - performance.now()) / 1000;
+      const click = ctx.createBuffer(1, Math.round(ctx.sampleRate * 0.005), ctx.sampleRate);
+      click.getChannelData(0).fill(0.9);
+      const source = ctx.createBufferSource();
+      source.buffer = click;
+      source.connect(dest);
+      source.start(Math.max(ctx.currentTime, at));
+    };
+    return dest.stream;
+  };
+};
+
+interface Stored {
+  id: string;
+  sectionId: string;
+  offset: number;
+  rate: number;
+  location: string;
+}
+
+async function openSection(page: Page, title = 'Soprano'): Promise<Locator> {
+  await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
+  await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
+  await page.locator('app-sections .row', { hasText: title }).click();
+  const screen = page.locator('app-section-play');
+  await expect(screen.locator('[data-test="section-title"]')).toHaveText(title);
+  await expect(screen.locator('[data-test="play"]')).not.toHaveClass(/button-disabled/);
+  return screen;
+}
+
+async function openSheet(page: Page): Promise<Locator> {
+  await page.locator('app-section-play [data-test="practice"]').click();
+  const sheet = page.locator('app-practice-sheet');
+  await expect(sheet.locator('app-takes')).toBeVisible();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  return sheet;
+}
+
+/** The takes the app keeps in its key-value store. */
+const storedTakes = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Stored[]>((resolve, reject) => {
+        const open = indexedDB.open('vellumo');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const get = open.result.transaction('_ionickv').objectStore('_ionickv').get('TAKES');
+          get.onsuccess = () => resolve((get.result as Stored[] | undefined) ?? []);
+          get.onerror = () => reject(new Error(String(get.error)));
+        };
+      }),
+  );
+
+/** The seconds of the clicks in a kept take: decoded from the data area, onsets over half the loudest. */
+const clicksIn = (page: Page, location: string) =>
+  page.evaluate(async (location) => {
+    const path = location.replace(/^opfs:\//, '').split('/');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
+    const audio = await new AudioContext().decodeAudioData(await file.arrayBuffer());
+    const data = audio.getChannelData(0);
+    const onsets: number[] = [];
+    let last = -1;
+    for (let i = 0; i < data.length; i++) {
+      if (Math.abs(data[i]) > 0.45 && (last < 0 || i - last > audio.sampleRate * 0.2)) {
+        onsets.push(i / audio.sampleRate);
+        last = i;
+      }
+      if (Math.abs(data[i]) > 0.45) last = i;
+    }
+    return { onsets, duration: audio.duration };
+  }, location);
+
+test.describe('takes', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(MIC_TAP);
+  });
+
+  test('a take is placed against the track within 20 ms, kept, heard with the section, sent to the director and no one else', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+    admin,
+    confirmLatestMail,
+  }) => {
+    test.setTimeout(120_000);
+    const email = uniqueEmail('takes');
+    const token = await apiLogin('Tess', email);
+    await openLoggedIn(page, token, '/tabs/groups');
+    await openSection(page);
+    const sheet = await openSheet(page);
+    const takes = sheet.locator('app-takes');
+    await expect(takes.locator('[data-test="takes-empty"]')).toBeVisible();
+
+    await takes.locator('[data-test="takes-record"]').click();
+    await expect(takes.locator('[data-test="takes-record"]')).toContainText('Stop and keep');
+    await expect
+      .poll(() => takes.locator('[data-test="takes-level"]').getAttribute('aria-valuenow'))
+      .not.toBe('0');
+    const roundTrip =
+      Number(
+        /(\d+) ms/.exec((await takes.locator('[data-test="takes-latency"]').textContent())!)?.[1],
+      ) / 1000;
+
+    // A singer in time with what they hear: each click at the moment the section reaches its second, plus the
+    // latency the app takes out (what the singer hears comes that much later).
+    const sung = await page.evaluate(async (roundTrip) => {
+      const w = window as unknown as {
+        __sectionAudio: HTMLMediaElement;
+        __clickAt: (perfMs: number) => void;
+      };
+      const el = w.__sectionAudio;
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      await wait(600);
+      const positions: number[] = [];
+      for (let k = 0; k < 4; k++) {
+        // The element's clock against the page's, read a few times: the median of the moments they put the
+        // target at, since one reading is only as fine as the element's clock steps.
+        const reads: [number, number][] = [];
+        for (let i = 0; i < 8; i++) {
+          reads.push([performance.now(), el.currentTime]);
+          await wait(15);
+        }
+        const target = Math.ceil(reads[reads.length - 1][1] + 0.4);
+        const moments = reads
+          .map(([t, p]) => t + ((target - p) / el.playbackRate) * 1000)
+          .sort((a, b) => a - b);
+        const at = (moments[3] + moments[4]) / 2 + roundTrip * 1000;
+        w.__clickAt(at);
+        positions.push(target);
+        await wait(at - performance.now() + 400);
+      }
+      return positions;
+    }, roundTrip);
+    await takes.locator('[data-test="takes-record"]').click();
+    await expect(takes.locator('[data-test="takes-take"]')).toHaveCount(1);
+    await expect(takes.locator('[data-test="takes-name"] input')).toHaveValue('Take 1');
+
+    const [kept] = await storedTakes(page);
+    const { onsets } = await clicksIn(page, kept.location);
+    expect(onsets).toHaveLength(sung.length);
+    const errorsMs = onsets.map((o, k) => (kept.offset + o * kept.rate - sung[k]) * 1000);
+    console.log(`take alignment error (ms): ${errorsMs.map((e) => e.toFixed(1)).join(', ')}`);
+    for (const error of errorsMs) expect(Math.abs(error)).toBeLessThanOrEqual(20);
+
+    // Listening back: the section and the take both play, the take at its place on the section's clock.
+    await takes.locator('[data-test="takes-name"] input').fill('First try');
+    await takes.locator('[data-test="takes-name"] input').press('Enter');
+    await takes.locator('[data-test="takes-listen"]').click();
+    await expect(takes.locator('[data-test="takes-take-level"]')).toBeVisible();
+    await takes.locator('[data-test="takes-record"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/listening.png` });
+    const together = await page.evaluate(async () => {
+      const elements = (window as unknown as { __elements: HTMLMediaElement[] }).__elements;
+      await new Promise((r) => setTimeout(r, 1200));
+      const [section, take] = [elements[0], elements[elements.length - 1]];
+      return {
+        section: section.currentTime,
+        take: take.currentTime,
+        playing: !take.paused && !section.paused,
+      };
+    });
+    expect(together.playing).toBe(true);
+    expect(Math.abs(kept.offset + together.take * kept.rate - together.section)).toBeLessThan(0.15);
+    await takes.locator('[data-test="takes-listen"]').click();
+
+    // Sent on request; the director sees it with the member's name; another member of the group does not.
+    await takes.locator('[data-test="takes-send"]').click();
+    await expect(takes.locator('[data-test="takes-sent"]')).toBeVisible();
+    const sections = await page.request.get(`/api_v2/take/get?section=${kept.sectionId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const own = (await sections.json()) as { data: { takes: { name: string }[] } };
+    expect(own.data.takes.map((t) => t.name)).toEqual(['First try']);
+    const other = await apiLogin('Otto', uniqueEmail('takes-other'));
+    const theirs = await page.request.get(`/api_v2/take/get?section=${kept.sectionId}`, {
+      headers: { authorization: `Bearer ${other}` },
+    });
+    expect(((await theirs.json()) as { data: { takes: unknown[] } }).data.takes).toEqual([]);
+
+    // The director hears it in the console, with the member's name, and deletes it.
+    const directorEmail = uniqueEmail('takes-director');
+    await admin('director:add', '--group', '1001', '--email', directorEmail, '--name', 'Dora');
+    const desk = await page.context().newPage();
+    await desk.goto('/director/');
+    await desk.getByLabel('Your name').fill('Dora');
+    await desk.getByLabel('E-mail address').fill(directorEmail);
+    await desk.getByRole('button', { name: 'Send the confirmation mail' }).click();
+    const mailTab = await page.context().newPage();
+    await confirmLatestMail(directorEmail, mailTab);
+    await mailTab.close();
+    await expect(
+      desk.getByRole('heading', { name: 'Riverside Chamber Choir', level: 1 }),
+    ).toBeVisible();
+    await desk.getByRole('navigation').getByRole('button', { name: 'Songs' }).click();
+    await desk.getByLabel("Members' takes of Soprano").click();
+    const item = desk.locator('li.take', { hasText: 'First try by Tess' });
+    await expect(item).toBeVisible();
+    await desk.screenshot({ path: `${SHOTS}/console.png` });
+    const heard = await item.locator('audio').evaluate(async (audio: HTMLAudioElement) => {
+      audio.muted = true;
+      await audio.play();
+      await new Promise((r) => setTimeout(r, 600));
+      return audio.currentTime;
+    });
+    expect(heard).toBeGreaterThan(0.2);
+    desk.once('dialog', (dialog) => void dialog.accept());
+    await item.getByRole('button', { name: 'Delete the take First try by Tess' }).click();
+    await expect(desk.getByRole('status')).toHaveText('The take “First try” is deleted.');
+    await expect(desk.locator('li.take')).toHaveCount(0);
+  });
+
+  for (const [mode, text] of [
+    ['denied', 'The microphone is not allowed'],
+    ['missing', 'No microphone was found on this device.'],
+  ] as const) {
+    test(`a ${mode} microphone says why`, async ({ page, apiLogin, uniqueEmail, openLoggedIn }) => {
+      await page.addInitScript((mode) => sessionStorage.setItem('mic', mode), mode);
+      const token = await apiLogin('Mia', uniqueEmail(`takes-${mode}`));
+      await openLoggedIn(page, token, '/tabs/groups');
+      await openSection(page);
+      const takes = (await openSheet(page)).locator('app-takes');
+      await takes.locator('[data-test="takes-record"]').click();
+      await expect(takes.locator('[data-test="takes-problem"]')).toContainText(text);
+      await expect(takes.locator('[data-test="takes-take"]')).toHaveCount(0);
+    });
+  }
+});
