@@ -3,6 +3,7 @@
 // output; a sent take reaches the group's director and no other member; a refused or missing microphone says why.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { OUTPUT_LEVELS_TAP, outputLevels } from './output-levels';
 
 const SHOTS = 'test-results/takes';
 
@@ -117,6 +118,7 @@ const clicksIn = (page: Page, location: string) =>
 test.describe('takes', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(MIC_TAP);
+    await page.addInitScript(OUTPUT_LEVELS_TAP);
   });
 
   test('a take is placed against the track within 20 ms, kept, heard with the section, sent to the director and no one else', async ({
@@ -206,6 +208,25 @@ test.describe('takes', () => {
     });
     expect(together.playing).toBe(true);
     expect(Math.abs(kept.offset + together.take * kept.rate - together.section)).toBeLessThan(0.15);
+    // Both are heard at the output, each at its own level: the take alone is its hum, the section alone louder.
+    const setLevel = (which: string, value: number) =>
+      takes.locator(`[data-test="takes-${which}-level"]`).evaluate((range, value) => {
+        (range as HTMLInputElement).value = String(value);
+        range.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      }, value);
+    const both = (await outputLevels(page))[0];
+    await setLevel('section', 0);
+    const takeAlone = (await outputLevels(page))[0];
+    await setLevel('take', 0);
+    const silent = (await outputLevels(page))[0];
+    await setLevel('section', 100);
+    const sectionAlone = (await outputLevels(page))[0];
+    console.log(
+      `listening levels: both ${both.toFixed(3)}, take ${takeAlone.toFixed(3)}, section ${sectionAlone.toFixed(3)}, none ${silent.toFixed(3)}`,
+    );
+    expect(takeAlone).toBeGreaterThan(0.005);
+    expect(sectionAlone).toBeGreaterThan(takeAlone);
+    expect(silent).toBeLessThan(0.002);
     await takes.locator('[data-test="takes-listen"]').click();
 
     // Sent on request; the director sees it with the member's name; another member of the group does not.
