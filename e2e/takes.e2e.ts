@@ -275,6 +275,50 @@ test.describe('takes', () => {
     await expect(desk.locator('li.take')).toHaveCount(0);
   });
 
+  test('a take of the practice loop is one pass from A after its count-in, heard back over the loop', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
+    test.setTimeout(90_000);
+    const token = await apiLogin('Lou', uniqueEmail('takes-loop'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    await openSection(page);
+    const sheet = await openSheet(page);
+    await sheet.locator('[data-test="practice-play"]').click();
+    const position = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.currentTime,
+      );
+    await expect.poll(position, { timeout: 20_000 }).toBeGreaterThan(3);
+    await sheet.locator('[data-test="practice-set-a"]').click();
+    await page.waitForTimeout(2500);
+    await sheet.locator('[data-test="practice-set-b"]').click();
+    await sheet.locator('[data-test="practice-lead-in-clicks"]').click();
+    await sheet.locator('[data-test="practice-loop-toggle"]').click();
+    await expect(sheet.locator('[data-test="practice-loop-toggle"]')).toContainText('Stop loop');
+    const takes = sheet.locator('app-takes');
+    await takes.locator('[data-test="takes-record"]').click();
+    await expect(takes.locator('[data-test="takes-record"]')).toContainText('Stop and keep', {
+      timeout: 15_000,
+    });
+    // It ends by itself at the next wrap.
+    await expect(takes.locator('[data-test="takes-take"]')).toHaveCount(1, { timeout: 15_000 });
+    const [kept] = (await storedTakes(page)) as (Stored & {
+      trim: { from: number; to: number };
+      duration: number;
+    })[];
+    const loopLength = kept.trim.to - kept.trim.from;
+    expect(loopLength).toBeGreaterThan(2);
+    // The take starts as playback lands at A, and lasts the pass (with the next count-in, cut off by the trim).
+    expect(kept.offset - kept.trim.from).toBeGreaterThan(-0.1);
+    expect(kept.offset - kept.trim.from).toBeLessThan(0.3);
+    expect(kept.duration).toBeGreaterThan(loopLength - 0.3);
+    await expect(takes.locator('[data-test="takes-take"]')).toContainText('Plays');
+  });
+
   for (const [mode, text] of [
     ['denied', 'The microphone is not allowed'],
     ['missing', 'No microphone was found on this device.'],

@@ -38,6 +38,9 @@ const SYNC_MS = 250;
 /** Readings of the section's position that place a take, and the time between them. */
 const READINGS = 8;
 const READING_GAP_MS = 25;
+/** How far before B a take of the loop sends playback, and how long it waits for the wrap and lead-in. */
+const WRAP_LEAD_S = 0.05;
+const LOOP_WRAP_WAIT_MS = 12_000;
 /** Readings waited for the section to start moving (3 s). */
 const START_READINGS = 120;
 const EXTENSIONS: [RegExp, string][] = [
@@ -110,7 +113,12 @@ export class TakeService {
   private stopSync: Unsubscribe | null = null;
   private take: MediaObject | null = null;
   private loopPass: Unsubscribe | null = null;
-  private started: { at: number; offset: number; rate: number } | null = null;
+  private started: {
+    at: number;
+    offset: number;
+    rate: number;
+    loop: { from: number; to: number } | null;
+  } | null = null;
   private loaded: Promise<void> | null = null;
 
   /** The takes of the section now in the play screen. */
@@ -178,9 +186,19 @@ export class TakeService {
     const mic = await this.microphone();
     if (!mic) return false;
     this.notice.set('none');
-    const loop = this.practice.looping() ? this.practice.points() : null;
-    if (loop?.a !== null && loop?.a !== undefined) this.audio.setSeek(loop.a);
-    if (!this.audio.isPlaying) this.audio.play();
+    const points = this.practice.points();
+    const loop = this.practice.looping() && points.a !== null && points.b !== null ? points : null;
+    if (loop) {
+      // One pass of the loop, after its lead-in: playback is sent to just before B, so the loop wraps at
+      // once, sounds its count-in or pause, and lands at A, where the take starts.
+      const repeats = this.practice.repeats();
+      this.audio.setSeek(Math.max(loop.a!, loop.b! - WRAP_LEAD_S));
+      if (!this.audio.isPlaying) this.audio.play();
+      if (!(await this.until(() => this.practice.repeats() !== repeats, LOOP_WRAP_WAIT_MS))) {
+        this.notice.set('no-audio');
+        return false;
+      }
+    } else if (!this.audio.isPlaying) this.audio.play();
     // The section's clock must be moving before its readings can place the take.
     if (!(await this.untilMoving())) {
       this.notice.set('no-audio');
@@ -199,7 +217,12 @@ export class TakeService {
       offsets.push(takeOffset({ sectionAt, readAt, startedAt, rate, roundTrip }));
       await new Promise<void>((resolve) => this.clock.after(READING_GAP_MS, resolve));
     }
-    this.started = { at: startedAt, rate, offset: median(offsets) };
+    this.started = {
+      at: startedAt,
+      rate,
+      offset: median(offsets),
+      loop: loop ? { from: loop.a!, to: loop.b! } : null,
+    };
     if (loop) {
       // A take of the loop is one pass: it ends where the loop goes back to A.
       const repeats = this.practice.repeats();
@@ -208,6 +231,19 @@ export class TakeService {
       });
     }
     return true;
+  }
+
+  /** Resolves true once `done` holds, false after `limitMs`. */
+  private until(done: () => boolean, limitMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let waited = 0;
+      const stop = this.clock.every(READING_GAP_MS, () => {
+        waited += READING_GAP_MS;
+        if (!done() && waited < limitMs) return;
+        stop();
+        resolve(done());
+      });
+    });
   }
 
   /** Resolves true once two readings of the section a little apart differ, false when it does not start. */
@@ -259,7 +295,8 @@ export class TakeService {
       offset: started.offset,
       rate: started.rate,
       duration: recording.durationMs / 1000,
-      trim: null,
+      // A take of the loop is heard back over the loop only (it also holds the wrap's lead-in).
+      trim: started.loop,
       sentId: null,
       createdAt: Date.now(),
     };
