@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { expect, test } from './fixtures';
+import { openSection, openSheet } from './practice-screens';
 import { OUTPUT_LEVELS_TAP, outputLevels } from './output-levels';
 
 // Test-only taps: the section audio player's element, a short-window level at the output, and a recorder
@@ -90,35 +91,10 @@ function parseLoop(text: string): [number, number] {
   return [a, b];
 }
 
-async function openSection(page: Page, title = 'Soprano'): Promise<Locator> {
-  await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
-  await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
-  await page.locator('app-sections .row', { hasText: title }).click();
-  const screen = page.locator('app-section-play');
-  await expect(screen.locator('[data-test="section-title"]')).toHaveText(title);
-  await expect(screen.locator('[data-test="play"]')).not.toHaveClass(/button-disabled/);
-  return screen;
-}
-
 /** Starts playback (the sheet covers the play button, so before it opens). */
 async function play(page: Page): Promise<void> {
   await page.locator('app-section-play [data-test="play"]').click();
   await expect.poll(() => audioTime(page)).toBeGreaterThan(0.2);
-}
-
-async function openSheet(page: Page): Promise<Locator> {
-  await page.locator('app-section-play [data-test="practice"]').click();
-  const sheet = page.locator('app-practice-sheet');
-  await expect(sheet.locator('[data-test="practice-loop-text"]')).toBeVisible();
-  // The sheet slides in: taps during its entrance do not reach its buttons.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-  return sheet;
 }
 
 async function setNumber(sheet: Locator, field: string, value: number): Promise<void> {

@@ -1,8 +1,9 @@
 // Takes sung against a section: a microphone fed by the journey clicks at known moments of the section, the
 // take is found on the device and its clicks are placed against the track; listening back plays both at the
 // output; a sent take reaches the group's director and no other member; a refused or missing microphone says why.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openSection, openSheet } from './practice-screens';
 import { OUTPUT_LEVELS_TAP, outputLevels } from './output-levels';
 
 const SHOTS = 'test-results/takes';
@@ -53,30 +54,6 @@ interface Stored {
   offset: number;
   rate: number;
   location: string;
-}
-
-async function openSection(page: Page, title = 'Soprano'): Promise<Locator> {
-  await page.locator('app-groups .row', { hasText: 'Riverside Chamber Choir' }).click();
-  await page.locator('app-songs .row', { hasText: 'Evening Hymn' }).click();
-  await page.locator('app-sections .row', { hasText: title }).click();
-  const screen = page.locator('app-section-play');
-  await expect(screen.locator('[data-test="section-title"]')).toHaveText(title);
-  await expect(screen.locator('[data-test="play"]')).not.toHaveClass(/button-disabled/);
-  return screen;
-}
-
-async function openSheet(page: Page): Promise<Locator> {
-  await page.locator('app-section-play [data-test="practice"]').click();
-  const sheet = page.locator('app-practice-sheet');
-  await expect(sheet.locator('app-takes')).toBeVisible();
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-  return sheet;
 }
 
 /** The takes the app keeps in its key-value store. */
