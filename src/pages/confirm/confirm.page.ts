@@ -181,11 +181,12 @@ export class ConfirmPage implements OnDestroy {
     } else {
       log.warn('confirmation without a token');
     }
-    void this.close();
+    // The groups come once the sheet has slid away: a tap on the list must not land on the sheet.
+    const closed = this.close();
     // The guard sends the navigation on to the login screen when the check did not log in.
     this.auth.check().subscribe({
       next: () => {
-        void this.navigation.replace('tabs/groups');
+        void closed.then(() => this.navigation.replace('tabs/groups'));
         if (this.device.isNativeShell() && this.push.available) void this.uploadPushToken(appId);
       },
       error: (error) => log.info('session check after confirmation failed', error),
