@@ -212,6 +212,20 @@ describe('ConfirmPage confirmation poll', () => {
     expect(navigation.moves).toEqual([{ kind: 'replace', path: 'tabs/groups' }]);
   });
 
+  it('enters the groups after a second when the slide never ends', async () => {
+    const { page, api, checks, answer, modals, navigation } = setUp();
+    modals.closing = new Promise<void>(() => undefined);
+    page.ionViewWillEnter();
+    await advance(2000);
+    answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
+    await advance(0);
+    api.reply('check', { status: true, data: { id: 1, name: 'Ann', email: 'anna@example.org' } });
+    await advance(900);
+    expect(navigation.moves).toHaveLength(0);
+    await advance(100);
+    expect(navigation.moves).toEqual([{ kind: 'replace', path: 'tabs/groups' }]);
+  });
+
   it('stays on the login screen when the check after confirmation fails', async () => {
     const { page, api, checks, answer, navigation } = setUp();
     page.ionViewWillEnter();
