@@ -184,6 +184,26 @@ describe('PlaylistService', () => {
       expect(service.playlist.map((e) => e.id)).toEqual([12, 13, 14, 15]);
     });
 
+    it('an older save answered late does not become the copy a failure falls back to', async () => {
+      const { api, service } = await setUp();
+      void service.addToPlaylist(section(14));
+      void service.addToPlaylist(section(15));
+      await answer(api.saves[1].reply, { status: true, id: 5 });
+      await answer(api.saves[0].reply, { status: true, id: 5 });
+      const removed = service.removeFromPlaylist(0);
+      await answer(api.saves[2].reply, new Error('offline'));
+      expect(await removed).toBe(false);
+      expect(service.playlist.map((e) => e.id)).toEqual([12, 13, 14, 15]);
+    });
+
+    it('a save of a member who has logged out meanwhile changes nothing of the next', async () => {
+      const { api, service } = await setUp();
+      const added = service.addToPlaylist(section(14));
+      service.forget();
+      await answer(api.saves[0].reply, new Error('offline'));
+      expect([await added, service.playlist, service.playlistId]).toEqual([false, [], null]);
+    });
+
     it('does not take a malformed id from a save that was taken', async () => {
       const { api, service } = await setUp();
       const added = service.addToPlaylist(section(14));

@@ -37,6 +37,9 @@ export class PlaylistService {
   private serviceCopy: PlaylistEntry[] = [];
   /** The save sent last: it carries every change made before it, so its outcome is theirs too. */
   private latestSave: Promise<boolean> | null = null;
+  /** Saves sent, and the latest of them the service took: an older one answered late changes nothing. */
+  private savesSent = 0;
+  private savesTaken = 0;
   /** The fetch a change made before any answered fetch waits for. */
   private pendingFetch: Promise<PlaylistEntry[]> | null = null;
   /** Bumped at logout: answers asked for by the previous member are dropped. */
@@ -140,13 +143,15 @@ export class PlaylistService {
 
   private async save(list: PlaylistEntry[]): Promise<boolean> {
     const session = this.fetches;
+    const sent = ++this.savesSent;
     try {
       const reply = await firstValueFrom(this.api.addPlaylist(this.playlistId, list));
       if (!reply?.status) {
         log.warn('playlist not saved: refused');
         return false;
       }
-      if (session !== this.fetches) return true;
+      if (session !== this.fetches || sent < this.savesTaken) return true;
+      this.savesTaken = sent;
       if (isIdValue(reply.id)) this.playlistId = reply.id;
       this.serviceCopy = [...list];
       return true;
@@ -207,7 +212,6 @@ export class PlaylistService {
     this.hasFetched = false;
     this.unreadable.set(false);
     this.serviceCopy = [];
-    this.latestSave = null;
     this.pendingFetch = null;
   }
 }
