@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -557,6 +557,24 @@ describe('news', () => {
       (await call(ann, 'POST', `/sections/${section}`, { title: 'V', youtube: link })).statusCode,
     ).toBe(400);
     await data(ann, 'DELETE', `/songs/${song}`);
+  });
+});
+
+describe('refusals of a body', () => {
+  // The console's list of refusals in the README.
+  const listed =
+    /Replies are `\{status: true, data\}` or `\{status: false, code, message\}`[^]*?\.\n/
+      .exec(readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8'))![0]
+      .replace(/\s+/g, ' ');
+
+  it.each<[string, string | Buffer, number, string]>([
+    ['text that is not JSON', 'title=Song', 400, 'invalid'],
+    ['JSON of the wrong shape', JSON.stringify({ title: 5 }), 400, 'invalid'],
+    ['a body over 64 KiB', JSON.stringify({ title: 'x'.repeat(70 * 1024) }), 413, 'too_large'],
+  ])('%s is refused with its code, one the README lists', async (_label, body, status, code) => {
+    const res = await call(ann, 'POST', `/groups/${choir}/songs`, Buffer.from(body));
+    expect([res.statusCode, res.json().status, res.json().code]).toEqual([status, false, code]);
+    expect(listed).toMatch(new RegExp(`${status} [^,]*` + '`' + code + '`'));
   });
 });
 

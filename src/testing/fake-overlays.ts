@@ -44,6 +44,7 @@ export class FakeAlerts {
       },
       dismiss: () => Promise.resolve(true),
       onDidDismiss: () => dismissed,
+      addEventListener: () => undefined,
     });
   }
 
@@ -88,9 +89,12 @@ export class FakeModals {
     this.closers.pop()?.();
   }
 
+  /** When set, a sheet's closing (its slide away) ends only when the test resolves it. */
+  closing: Promise<void> | null = null;
+
   /** What a sheet calls to close itself. */
   dismiss(data?: unknown): Promise<boolean> {
     this.dismissals.push(data);
-    return Promise.resolve(true);
+    return (this.closing ?? Promise.resolve()).then(() => true);
   }
 }

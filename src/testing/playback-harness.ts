@@ -34,13 +34,21 @@ export class FakePlaylistEndpoint {
   fetches = 0;
   /** The next requests fail as a lost connection does. */
   offline = false;
+  /** When set, every fetch is answered with it (a reply the app cannot read). */
+  fetchReply: unknown = null;
+  /** When set, every save fails with it: an Error as the transport fails, anything else as the reply. */
+  saveFailure: unknown = null;
   getPlaylist(): Observable<unknown> {
     this.fetches++;
     if (this.offline) return throwError(() => new Error('offline'));
+    if (this.fetchReply) return of(this.fetchReply);
     return of({ status: true, id: 1, data: JSON.stringify(this.saved) });
   }
   addPlaylist(_id: unknown, entries: PlaylistEntry[]): Observable<unknown> {
     if (this.offline) return throwError(() => new Error('offline'));
+    const failure = this.saveFailure;
+    if (failure instanceof Error) return throwError(() => failure);
+    if (failure) return of(failure);
     this.saved = JSON.parse(JSON.stringify(entries)) as PlaylistEntry[];
     return of({ status: true, id: 1 });
   }

@@ -166,6 +166,15 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
         return reply
           .code(400)
           .send({ status: false, code: 'invalid', message: `Invalid request: ${error.message}` });
+      // The body parser's refusals (not JSON, too large) carry a code too: the console names each one.
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+        return reply
+          .code(413)
+          .send({ status: false, code: 'too_large', message: 'The body is too large.' });
+      if (error.statusCode === 400)
+        return reply
+          .code(400)
+          .send({ status: false, code: 'invalid', message: `Invalid request: ${error.message}` });
       throw error;
     });
 

@@ -12,6 +12,7 @@ import { ApiService } from '../../services/api/api.service';
 import { ResponseEnvelope } from '../../services/api/records';
 import { SessionStore } from '../../services/session/session.store';
 import { Navigation } from '../../app/navigation';
+import { deferred } from '../../testing/async';
 import { Call, FakeApi } from '../../testing/fake-api';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeAlerts, FakeModals } from '../../testing/fake-overlays';
@@ -62,6 +63,7 @@ function setUp(stored: Record<string, unknown> = { app_id: 41 }) {
     device,
     push,
     alerts,
+    modals,
     navigation,
   };
 }
@@ -192,6 +194,36 @@ describe('ConfirmPage confirmation poll', () => {
     await advance(10_000);
     expect(checks()).toHaveLength(1);
     expect(page.countDown()).toBe(58);
+  });
+
+  it('enters the groups only once the sheet has slid away', async () => {
+    const { page, api, checks, answer, modals, navigation } = setUp();
+    const slide = deferred<void>();
+    modals.closing = slide.promise;
+    page.ionViewWillEnter();
+    await advance(2000);
+    answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
+    await advance(0);
+    api.reply('check', { status: true, data: { id: 1, name: 'Ann', email: 'anna@example.org' } });
+    await advance(0);
+    expect(navigation.moves).toHaveLength(0);
+    slide.resolve();
+    await advance(0);
+    expect(navigation.moves).toEqual([{ kind: 'replace', path: 'tabs/groups' }]);
+  });
+
+  it('enters the groups after a second when the slide never ends', async () => {
+    const { page, api, checks, answer, modals, navigation } = setUp();
+    modals.closing = new Promise<void>(() => undefined);
+    page.ionViewWillEnter();
+    await advance(2000);
+    answer(checks()[0], { status: true, data: { access_token: 'tok-1' } });
+    await advance(0);
+    api.reply('check', { status: true, data: { id: 1, name: 'Ann', email: 'anna@example.org' } });
+    await advance(900);
+    expect(navigation.moves).toHaveLength(0);
+    await advance(100);
+    expect(navigation.moves).toEqual([{ kind: 'replace', path: 'tabs/groups' }]);
   });
 
   it('stays on the login screen when the check after confirmation fails', async () => {

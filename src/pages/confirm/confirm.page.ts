@@ -17,6 +17,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Subscription, map } from 'rxjs';
+import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
 import { PUSH } from '../../platform/push.port';
@@ -30,6 +31,9 @@ import { messageText } from '../../shared/message-text';
 const RESEND_AFTER = 60;
 const TICK_MS = 1000;
 const POLL_MS = 2000;
+
+/** Longest wait for the sheet's slide away before the app goes on to the groups. */
+const SLIDE_AWAY_MS = 1000;
 
 /** Waits for the mail confirmation; opened over the login screen as a modal sheet. */
 @Component({
@@ -49,6 +53,7 @@ export class ConfirmPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
+  private readonly clock = inject(CLOCK);
 
   @Input() email = '';
 
@@ -181,11 +186,19 @@ export class ConfirmPage implements OnDestroy {
     } else {
       log.warn('confirmation without a token');
     }
-    void this.close();
+    // The groups come once the sheet has slid away: a tap on the list must not land on the sheet.
+    // A slide that never ends (a page hidden midway) holds the way in for a second at most.
+    const closed = new Promise<void>((resolve) => {
+      const stop = this.clock.after(SLIDE_AWAY_MS, resolve);
+      void this.close().then(() => {
+        stop();
+        resolve();
+      });
+    });
     // The guard sends the navigation on to the login screen when the check did not log in.
     this.auth.check().subscribe({
       next: () => {
-        void this.navigation.replace('tabs/groups');
+        void closed.then(() => this.navigation.replace('tabs/groups'));
         if (this.device.isNativeShell() && this.push.available) void this.uploadPushToken(appId);
       },
       error: (error) => log.info('session check after confirmation failed', error),

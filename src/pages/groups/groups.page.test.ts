@@ -192,7 +192,12 @@ describe('GroupsPage', () => {
       const alert = alerts.last()!;
       expect(alert.header).toBe('groups.add-group');
       expect(alert.inputs).toEqual([
-        expect.objectContaining({ name: 'group_number', placeholder: 'groups.group-number' }),
+        expect.objectContaining({
+          name: 'group_number',
+          type: 'text',
+          placeholder: 'groups.group-number',
+          attributes: expect.objectContaining({ inputmode: 'numeric' }),
+        }),
       ]);
       expect(alert.buttons).toEqual([
         { text: 'Cancel', role: 'cancel' },

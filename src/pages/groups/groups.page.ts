@@ -156,7 +156,15 @@ export class GroupsPage implements OnInit {
     ]);
     const alert = await this.alertCtrl.create({
       header,
-      inputs: [{ name: 'group_number', type: 'text', placeholder }],
+      // Text, so that leading zeros stay as typed; the phone still offers its number keyboard.
+      inputs: [
+        {
+          name: 'group_number',
+          type: 'text',
+          placeholder,
+          attributes: { inputmode: 'numeric', enterkeyhint: 'done', autocomplete: 'off' },
+        },
+      ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
@@ -166,6 +174,7 @@ export class GroupsPage implements OnInit {
       ],
     });
     await alert.present();
+    okOnEnter(alert);
   }
 
   async showAlert(header: string, message: string): Promise<void> {
@@ -218,4 +227,14 @@ export class GroupsPage implements OnInit {
       error: (error) => log.warn('adding a group failed', error),
     });
   }
+}
+
+/** The keyboard's Enter in an alert's field does what its "Ok" button does. */
+function okOnEnter(alert: HTMLElement): void {
+  alert.addEventListener('keydown', (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    if (!(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    alert.querySelector<HTMLElement>('.alert-button:not(.alert-button-role-cancel)')?.click();
+  });
 }

@@ -48,6 +48,7 @@ async function shown(saved: PlaylistEntry[] = THREE()) {
   await render();
   return {
     ...h,
+    fixture,
     page,
     modals,
     navigation,
@@ -263,6 +264,50 @@ describe('PlaylistsPage', () => {
     expect([v.rows(), v.playlistEndpoint.saved.map((e) => e.title)]).toEqual([
       ['Soprano', 'Bassoon line'],
       ['Soprano', 'Bassoon line'],
+    ]);
+  });
+
+  it('a reorder or deletion the service does not take: "not saved", and the rows as the service holds them', async () => {
+    const v = await shown();
+    v.playlistEndpoint.saveFailure = new Error('Http failure response: 500 Internal Server Error');
+    const complete = vi.fn();
+    v.page.doReorder(new CustomEvent('ionReorderEnd', { detail: { from: 0, to: 2, complete } }));
+    await v.render();
+    expect([v.rows(), v.text('not-saved')]).toEqual([
+      ['Soprano', 'Bass', 'Bassoon line'],
+      'playlist.not-saved',
+    ]);
+    v.page.deleteFromPlaylist(v.page.playlist()[1]);
+    await v.render();
+    expect([v.rows(), v.text('not-saved')]).toEqual([
+      ['Soprano', 'Bass', 'Bassoon line'],
+      'playlist.not-saved',
+    ]);
+    v.playlistEndpoint.saveFailure = null;
+    v.page.deleteFromPlaylist(v.page.playlist()[1]);
+    await v.render();
+    expect([v.rows(), v.has('not-saved')]).toEqual([['Soprano', 'Bassoon line'], false]);
+  });
+
+  it('a playlist reply it cannot read: says so, shows the rows held and takes no reorder', async () => {
+    const v = await shown();
+    v.playlistEndpoint.fetchReply = { status: true, id: 1, data: '{"broken":true}' };
+    await v.page.getPlaylist();
+    await v.render();
+    expect([v.rows(), v.text('not-loaded')]).toEqual([
+      ['Soprano', 'Bass', 'Bassoon line'],
+      'playlist.not-loaded',
+    ]);
+    expect(
+      (v.fixture.nativeElement.querySelector('ion-reorder-group') as { disabled: boolean })
+        .disabled,
+    ).toBe(true);
+    v.page.deleteFromPlaylist(v.page.playlist()[1]);
+    await v.render();
+    expect(v.playlistEndpoint.saved.map((e) => e.title)).toEqual([
+      'Soprano',
+      'Bass',
+      'Bassoon line',
     ]);
   });
 

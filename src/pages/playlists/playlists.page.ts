@@ -140,6 +140,10 @@ export class PlaylistsPage {
   readonly deleteSection = signal(false);
   /** The latest load did not reach the service: the list shown is the copy held before, if any. */
   readonly unreachable = signal(false);
+  /** The latest load was answered with a playlist that could not be read: nothing can be changed. */
+  readonly notLoaded = signal(false);
+  /** The latest reorder or deletion was not taken by the service; the list shows the service's copy. */
+  readonly notSaved = signal(false);
 
   readonly filteredPlaylist = computed(() => filterRecords(this.playlist(), this.search()));
   readonly hasPlayingSection = computed(() => !isEmptyRecord(this.playingSection()));
@@ -233,6 +237,7 @@ export class PlaylistsPage {
     this.isPlaylistLoaded.set(false);
     const list = await this.playlistService.getPlaylist();
     this.unreachable.set(this.playlistService.lastFetchFailed);
+    this.notLoaded.set(this.playlistService.notLoaded());
     this.hasLoadedOnce = true;
     this.playlist.set(list);
     refresher?.complete();
@@ -265,7 +270,10 @@ export class PlaylistsPage {
     event?.stopPropagation();
     const position = this.positionOf(entry);
     this.taps.run(() =>
-      this.playlistService.removeFromPlaylist(position).then(() => this.getPlaylist()),
+      this.playlistService.removeFromPlaylist(position).then((done) => {
+        this.notSaved.set(!done);
+        return this.getPlaylist();
+      }),
     );
   }
 
@@ -296,7 +304,7 @@ export class PlaylistsPage {
 
   private async moveShown(shown: PlaylistEntry[], from: number, to: number): Promise<void> {
     this.playlist.set(moveInWhole(this.playlist(), shown, from, to));
-    await this.playlistService.setPlaylist(this.playlist());
+    this.notSaved.set(!(await this.playlistService.setPlaylist(this.playlist())));
     await this.getPlaylist();
   }
 

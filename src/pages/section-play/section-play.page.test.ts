@@ -25,7 +25,13 @@ const bass = (): Section => ({ id: 9, song_id: 5, title: 'Bass', file: 'b.mp3' }
  * (in playlist mode when `origin` is "playlist"), its first entry current and loaded with a duration of 200.
  */
 async function opened(
-  options: { query?: Record<string, string>; list?: Section[]; android?: boolean } = {},
+  options: {
+    query?: Record<string, string>;
+    list?: Section[];
+    android?: boolean;
+    /** Replies of the playlist endpoints, set before the playlist store's first fetch. */
+    playlist?: { fetchReply?: unknown; saveFailure?: unknown };
+  } = {},
 ) {
   const query = options.query ?? SECTIONS;
   const list = options.list ?? [alto()];
@@ -50,6 +56,7 @@ async function opened(
       { provide: PracticeService, useValue: practice },
     ],
   });
+  Object.assign(h.playlistEndpoint, options.playlist ?? {});
   h.serve(...list);
   h.media.duration = 200;
   const queue = h.queue;
@@ -374,6 +381,64 @@ describe('SectionPlayPage', () => {
     v.page.addToPlaylist();
     await settle();
     expect([v.saved(), v.page.isInPlaylist()]).toEqual([[], false]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an HTTP 500', new Error('Http failure response: 500 Internal Server Error')],
+    ['an HTTP 401', new Error('Http failure response: 401 Unauthorized')],
+    ['a refusal', { status: false, message: 'No.' }],
+  ])(
+    'a save answered with %s: the button as the service holds it, and "not saved"',
+    async (_name, failure) => {
+      const v = await opened({ playlist: { saveFailure: failure } });
+      v.page.addToPlaylist();
+      expect(v.page.isInPlaylist()).toBe(true); // at once, before the reply
+      await settle();
+      v.fixture.detectChanges();
+      expect([v.saved(), v.page.isInPlaylist(), v.text('playlist-status')]).toEqual([
+        [],
+        false,
+        'section.playlist.not-saved',
+      ]);
+
+      v.playlistEndpoint.saveFailure = null;
+      v.page.addToPlaylist();
+      await settle();
+      v.fixture.detectChanges();
+      expect([v.saved(), v.page.isInPlaylist(), v.text('playlist-status')]).toEqual([
+        ['Alto'],
+        true,
+        null,
+      ]);
+      v.playlistEndpoint.saveFailure = failure;
+      v.page.addToPlaylist();
+      await settle();
+      v.fixture.detectChanges();
+      expect([v.saved(), v.page.isInPlaylist(), v.text('playlist-status')]).toEqual([
+        ['Alto'],
+        true,
+        'section.playlist.not-saved',
+      ]);
+    },
+  );
+
+  it('a playlist reply it cannot read: the button is off, the screen says so, nothing is saved', async () => {
+    const v = await opened({ playlist: { fetchReply: { status: true, id: 1, data: '"Alto"' } } });
+    const button = v.fixture.nativeElement.querySelector('[data-test="playlist"]') as {
+      disabled: boolean;
+    };
+    expect([button.disabled, v.text('playlist-status')]).toEqual([
+      true,
+      'section.playlist.not-loaded',
+    ]);
+    v.page.addToPlaylist();
+    await settle();
+    v.fixture.detectChanges();
+    expect([v.saved(), v.page.isInPlaylist(), v.text('playlist-status')]).toEqual([
+      [],
+      false,
+      'section.playlist.not-loaded',
+    ]);
   });
 
   it('offers no playlist addition for a section without audio', async () => {

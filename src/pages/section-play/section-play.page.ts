@@ -139,6 +139,16 @@ export class SectionPlayPage implements OnInit {
   readonly audioLoop = signal<LoopRange>({ lower: 0, upper: 180 });
   readonly isCurrentPage = signal(false);
   readonly isInPlaylist = signal(false);
+  /** A playlist step the service did not take, for the section it was made on. */
+  private readonly playlistFailure = signal<{ section: Section; status: string } | null>(null);
+  /** The playlist could not be read: the button changes nothing until it is. */
+  readonly playlistNotLoaded = computed(() => this.playlist.notLoaded());
+  /** The line under the controls about the playlist: a step not saved, or a playlist not read. */
+  readonly playlistStatus = computed(() => {
+    const failure = this.playlistFailure();
+    if (failure && failure.section === this.section()) return failure.status;
+    return this.playlistNotLoaded() ? 'section.playlist.not-loaded' : null;
+  });
 
   // What the players report, read from the playback store.
   readonly isLoaded = this.store.isLoaded;
@@ -530,13 +540,34 @@ export class SectionPlayPage implements OnInit {
         section['songTitle'] = this.song()?.title ?? '';
         section['songId'] = this.song()?.id;
         this.isInPlaylist.set(true);
-        return this.playlist.addToPlaylist(section);
+        this.playlistFailure.set(null);
+        return this.playlist
+          .addToPlaylist(section)
+          .then((done) => this.showPlaylistStep(section, done));
       });
     } else if (this.isInPlaylist()) {
       this.taps.run(() =>
-        this.playlist.removeFromPlaylistBySection(section).then(() => this.isInPlaylist.set(false)),
+        this.playlist
+          .removeFromPlaylistBySection(section)
+          .then((done) => this.showPlaylistStep(section, done)),
       );
     }
+  }
+
+  /** The button as the playlist now holds the section; a step the service did not take is said. */
+  private showPlaylistStep(section: Section, done: boolean): void {
+    this.playlistFailure.set(
+      done
+        ? null
+        : {
+            section,
+            status: this.playlist.notLoaded()
+              ? 'section.playlist.not-loaded'
+              : 'section.playlist.not-saved',
+          },
+    );
+    // The queue may have moved on meanwhile: the button belongs to the section now shown.
+    if (section === this.section()) this.checkInPlaylist();
   }
 
   async openPractice(event?: Event): Promise<void> {

@@ -2,12 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { DEVICE } from '../../platform/device.port';
+import { KV_STORE } from '../../platform/kv-store.port';
 import { FakeDevice } from '../../testing/fake-device';
+import { FakeKeyValueStore } from '../../testing/fake-kv-store';
 import { ApiService } from '../../services/api/api.service';
-import { Id, Section } from '../../services/api/records';
+import { Id, PlaylistReply, Section } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
+import { PlayerService } from '../../services/media/player.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { deferred, settle } from '../../testing/async';
+import { ScriptedPlaylistApi, answer } from '../../testing/scripted-playlist-api';
 import { FakeApi } from '../../testing/fake-api';
 import { FakeModals } from '../../testing/fake-overlays';
 import { SectionPage } from './section.page';
@@ -45,21 +49,27 @@ class FakePlaylist {
   fetched = true;
   entries: Section[] = [];
   added: Section[] = [];
-  removal = deferred<void>();
-  addition = deferred<void>();
+  removal = deferred<boolean>();
+  addition = deferred<boolean>();
   removals = 0;
   getFetched(): boolean {
     return this.fetched;
   }
+  notLoaded(): boolean {
+    return false;
+  }
+  ensureFetched(): void {}
   isInPlaylist(section: Section): boolean {
     return this.entries.some((e) => String(e.id) === String(section.id));
   }
-  addToPlaylist(section: Section): Promise<void> {
+  addToPlaylist(section: Section): Promise<boolean> {
     this.added.push({ ...section });
+    this.entries.push(section);
     return this.addition.promise; // the sheet shows the addition without waiting for the save
   }
-  removeFromPlaylistBySection(_section: Section): Promise<void> {
+  removeFromPlaylistBySection(section: Section): Promise<boolean> {
     this.removals++;
+    this.entries = this.entries.filter((e) => String(e.id) !== String(section.id));
     return this.removal.promise;
   }
 }
@@ -166,7 +176,7 @@ describe('SectionPage', () => {
     expect(v.has('.playlist-status')).toBe(false);
   });
 
-  it('adding writes song title and id into the record and switches at once; removal waits for the store', async () => {
+  it('adding writes song title and id into the record and switches at once, "complete" once saved; removal waits for the store', async () => {
     const section = withFile();
     const v = await opened(section);
     v.page.addToPlaylist();
@@ -174,22 +184,23 @@ describe('SectionPage', () => {
     expect(section).toMatchObject({ songTitle: 'Hymn', songId: '3' });
     expect(playlist.added[0]).toMatchObject({ id: 7, songTitle: 'Hymn' });
     expect(v.has('.playlist-add')).toBe(false);
-    expect(v.text('.playlist-remove .playlist-status')).toBe('section.playlist.added');
+    expect(v.has('.playlist-remove .playlist-status')).toBe(false);
 
     // A tap on "Remove" while the addition is still being saved does nothing.
     await new Promise((resolve) => setTimeout(resolve, 90));
     v.page.removeFromPlaylist();
-    playlist.addition.resolve();
+    playlist.addition.resolve(true);
     await v.refresh();
     expect(playlist.removals).toBe(0);
     expect(v.has('.playlist-remove')).toBe(true);
+    expect(v.text('.playlist-remove .playlist-status')).toBe('section.playlist.added');
 
     await new Promise((resolve) => setTimeout(resolve, 0));
     v.page.removeFromPlaylist();
     await v.refresh();
     expect(playlist.removals).toBe(1);
     expect(v.has('.playlist-remove')).toBe(true);
-    playlist.removal.resolve();
+    playlist.removal.resolve(true);
     await v.refresh();
     expect(v.text('.playlist-add .playlist-status')).toBe('section.playlist.removed');
   });
@@ -239,4 +250,101 @@ describe('SectionPage', () => {
     (v.item('ion-button.close') as HTMLElement).click();
     expect(modals.dismissals).toEqual([{ dismissed: true }]);
   });
+});
+
+describe('SectionPage on the real playlist store', () => {
+  let api: ScriptedPlaylistApi;
+  const saved = JSON.stringify([{ id: 2, song_id: 3, title: 'Alto', file: 'alto.mp3' }]);
+
+  beforeEach(() => {
+    api = new ScriptedPlaylistApi();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: ApiService, useValue: api },
+        { provide: FileService, useValue: new FakeFiles() },
+        { provide: KV_STORE, useValue: new FakeKeyValueStore() },
+        { provide: PlayerService, useValue: { pause: () => Promise.resolve() } },
+        { provide: DEVICE, useValue: new FakeDevice() },
+        { provide: ModalController, useValue: new FakeModals() },
+      ],
+    });
+  });
+
+  async function sheet(first: PlaylistReply) {
+    const store = TestBed.inject(PlaylistService);
+    await answer(api.fetches[0], first);
+    const fixture = TestBed.createComponent(SectionPage);
+    fixture.componentRef.setInput('section', {
+      id: 7,
+      song_id: 3,
+      title: 'Tenor',
+      file: 'tenor.mp3',
+    });
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    return {
+      store,
+      page: fixture.componentInstance,
+      addDisabled: () =>
+        (el.querySelector('.playlist-add') as unknown as { disabled: boolean }).disabled,
+      shown: () => (el.querySelector('.playlist-add') ? 'add' : 'remove'),
+      status: () => el.querySelector('.playlist-status')?.textContent?.trim() ?? null,
+      refresh: async () => {
+        await settle();
+        fixture.detectChanges();
+      },
+    };
+  }
+
+  it('a playlist reply that is no list: adding stays off, the sheet says so and asks again', async () => {
+    const v = await sheet({ status: true, id: 5, data: '{"title":"not a list"}' });
+    expect([v.addDisabled(), v.status()]).toEqual([true, 'section.playlist.not-loaded']);
+    // Opening the sheet asked again; that answer cannot be read either.
+    expect(api.fetches).toHaveLength(2);
+    await answer(api.fetches[1], { status: true, id: { n: 5 } as never, data: saved });
+    await v.refresh();
+    expect([v.addDisabled(), v.status()]).toEqual([true, 'section.playlist.not-loaded']);
+    v.page.addToPlaylist(); // a tap that still reaches it
+    await v.refresh();
+    expect(api.saves).toEqual([]);
+
+    void v.store.getPlaylist();
+    await answer(api.fetches.at(-1)!, { status: true, id: 5, data: saved });
+    await v.refresh();
+    expect([v.addDisabled(), v.status()]).toEqual([false, null]);
+  });
+
+  it.each<[string, PlaylistReply | Error]>([
+    ['an HTTP 500', new Error('Http failure response: 500 Internal Server Error')],
+    ['an HTTP 401', new Error('Http failure response: 401 Unauthorized')],
+    ['a refusal', { status: false, message: 'No.' }],
+  ])(
+    'a save answered with %s: "not saved", and the option as the service holds it',
+    async (_name, failure) => {
+      const v = await sheet({ status: true, id: 5, data: saved });
+      v.page.addToPlaylist();
+      await v.refresh();
+      expect([v.shown(), v.status()]).toEqual(['remove', null]);
+      await answer(api.saves[0].reply, failure);
+      await v.refresh();
+      expect([v.shown(), v.status(), v.addDisabled()]).toEqual([
+        'add',
+        'section.playlist.not-saved',
+        false,
+      ]);
+      expect(v.store.playlist.map((e) => e.id)).toEqual([2]);
+
+      v.page.addToPlaylist();
+      await answer(api.saves[1].reply, { status: true, id: 5 });
+      await v.refresh();
+      expect([v.shown(), v.status()]).toEqual(['remove', 'section.playlist.added']);
+      v.page.removeFromPlaylist();
+      await answer(api.saves[2].reply, failure);
+      await v.refresh();
+      expect([v.shown(), v.status()]).toEqual(['remove', 'section.playlist.not-saved']);
+    },
+  );
 });

@@ -69,6 +69,13 @@ export class SectionPage implements OnInit {
   /** What the user switched the toggle to, shown while the file operation runs. */
   private readonly wanted = signal(false);
 
+  /** The playlist line: the step's own status, else that the playlist could not be read. */
+  readonly playlistStatus = computed(
+    () =>
+      this.playlistStatusLabel() ??
+      (this.playlist.notLoaded() && !this.inPlaylist() ? 'section.playlist.not-loaded' : null),
+  );
+
   readonly toggleChecked = computed(() => this.offline() ?? this.wanted());
   readonly toggleDisabled = computed(() => !this.isDownloadAvailable() || this.offline() === null);
 
@@ -96,6 +103,8 @@ export class SectionPage implements OnInit {
       this.playlistStatusLabel.set('section.playlist.no-file');
     }
     if (this.playlist.isInPlaylist(section)) this.inPlaylist.set(true);
+    // A playlist that could not be read is asked for again: "Add to playlist" comes on with the answer.
+    this.playlist.ensureFetched();
   }
 
   isDownloadAvailable(): boolean {
@@ -103,7 +112,12 @@ export class SectionPage implements OnInit {
   }
 
   addDisabled(): boolean {
-    return !this.hasFile() || !this.playlist.getFetched() || this.inPlaylist();
+    return (
+      !this.hasFile() ||
+      !this.playlist.getFetched() ||
+      this.playlist.notLoaded() ||
+      this.inPlaylist()
+    );
   }
 
   /** Only for a flip made by the user. */
@@ -152,15 +166,18 @@ export class SectionPage implements OnInit {
       this.playlistStatusLabel.set('section.playlist.no-file');
       return;
     }
+    // Off while the playlist could not be read: nothing is saved over a list never seen.
+    if (this.playlist.notLoaded()) return;
     // The option turns into "Remove" at once: a double tap must not take the section out again.
+    // "complete" waits for the service: a save it refused is said, and the option turns back.
     this.taps.run(() => {
       this.section.songTitle = this.songTitle;
       this.section.songId = this.songId;
       const saved = this.playlist
         .addToPlaylist(this.section)
-        .catch((error) => log.warn('playlist save failed', error));
+        .then((done) => this.showSaved(done, 'section.playlist.added'));
       this.inPlaylist.set(true);
-      this.playlistStatusLabel.set('section.playlist.added');
+      this.playlistStatusLabel.set(null);
       return saved;
     });
   }
@@ -168,13 +185,21 @@ export class SectionPage implements OnInit {
   removeFromPlaylist(): void {
     if (!this.inPlaylist()) return;
     this.taps.run(() =>
-      this.playlist.removeFromPlaylistBySection(this.section).then(
-        () => {
-          this.inPlaylist.set(false);
-          this.playlistStatusLabel.set('section.playlist.removed');
-        },
-        (error) => log.warn('playlist removal failed', error),
-      ),
+      this.playlist
+        .removeFromPlaylistBySection(this.section)
+        .then((done) => this.showSaved(done, 'section.playlist.removed')),
+    );
+  }
+
+  /** The option as the playlist now holds the section, with the step's outcome under it. */
+  private showSaved(done: boolean, status: string): void {
+    this.inPlaylist.set(this.playlist.isInPlaylist(this.section));
+    this.playlistStatusLabel.set(
+      done
+        ? status
+        : this.playlist.notLoaded()
+          ? 'section.playlist.not-loaded'
+          : 'section.playlist.not-saved',
     );
   }
 

@@ -28,6 +28,18 @@ export class PlaylistService {
   set hasFetched(flag: boolean) {
     this.fetched.set(flag);
   }
+  /**
+   * The latest answered fetch could not be read (its list or id malformed): the list held may not be the
+   * member's, so no change is saved over the service's copy until a fetch is read again.
+   */
+  private readonly unreadable = signal(false);
+  /** The list as the service was last known to hold it: what a failed save falls back to. */
+  private serviceCopy: PlaylistEntry[] = [];
+  /** The save sent last: it carries every change made before it, so its outcome is theirs too. */
+  private latestSave: Promise<boolean> | null = null;
+  /** Saves sent, and the latest of them the service took: an older one answered late changes nothing. */
+  private savesSent = 0;
+  private savesTaken = 0;
   /** The fetch a change made before any answered fetch waits for. */
   private pendingFetch: Promise<PlaylistEntry[]> | null = null;
   /** Bumped at logout: answers asked for by the previous member are dropped. */
@@ -63,23 +75,36 @@ export class PlaylistService {
     if (session !== this.fetches) return this.playlist;
     this.lastFetchFailed = false;
     if (reply?.status) {
-      if (reply.id !== undefined && reply.id !== null) this.playlistId = reply.id;
       const list = parseList(reply.data);
-      if (list) this.playlist = list;
+      const id = reply.id === undefined || reply.id === null ? null : reply.id;
+      if (!list || (id !== null && !isIdValue(id))) {
+        log.warn('playlist reply not readable');
+        this.unreadable.set(true);
+        return this.playlist;
+      }
+      if (id !== null) this.playlistId = id;
+      this.playlist = list;
+      this.serviceCopy = [...list];
     }
+    this.unreadable.set(false);
     this.hasFetched = true;
     return this.playlist;
   }
 
-  addToPlaylist(section: Section): Promise<void> {
+  /** The latest answered fetch could not be read; the screens say so and offer no change. */
+  notLoaded(): boolean {
+    return this.unreadable();
+  }
+
+  addToPlaylist(section: Section): Promise<boolean> {
     return this.change((list) => [...list, section as PlaylistEntry]);
   }
 
-  removeFromPlaylistBySection(section: Section): Promise<void> {
+  removeFromPlaylistBySection(section: Section): Promise<boolean> {
     return this.change((list) => list.filter((entry) => !sameId(entry.id, section.id)));
   }
 
-  removeFromPlaylist(position: number): Promise<void> {
+  removeFromPlaylist(position: number): Promise<boolean> {
     return this.change((list) =>
       Number.isInteger(position) && position >= 0 && position < list.length
         ? list.filter((_, i) => i !== position)
@@ -87,29 +112,52 @@ export class PlaylistService {
     );
   }
 
-  setPlaylist(list: PlaylistEntry[]): Promise<void> {
+  setPlaylist(list: PlaylistEntry[]): Promise<boolean> {
     return this.change(() => list);
   }
 
   /**
-   * Pause the player (its list came from the old playlist), change the list, save it.
-   * Never fails towards the caller. Before any fetch was answered the change waits for
-   * one, so that a save never overwrites the service's playlist with an unseen empty copy.
+   * Pause the player (its list came from the old playlist), change the list, save it. Never fails towards
+   * the caller: completes with whether the service holds the change. Before any fetch was answered the
+   * change waits for one, and a list that could not be read is never saved over the service's copy. When
+   * the save fails the list goes back to the service's copy, so that no screen shows what was not saved.
    */
-  private async change(apply: (list: PlaylistEntry[]) => PlaylistEntry[]): Promise<void> {
+  private async change(apply: (list: PlaylistEntry[]) => PlaylistEntry[]): Promise<boolean> {
     void this.player.pause();
-    if (!this.hasFetched) await (this.pendingFetch ?? this.getPlaylist());
+    if (!this.hasFetched || this.unreadable()) await (this.pendingFetch ?? this.getPlaylist());
+    if (!this.hasFetched || this.unreadable()) {
+      log.warn('playlist change not made: the saved playlist could not be read');
+      return false;
+    }
     this.playlist = apply(this.playlist);
     this.hasChanged = true;
-    if (!this.hasFetched) {
-      log.warn('playlist change kept on this device only: the saved playlist could not be read');
-      return;
-    }
+    const list = this.playlist;
+    const save = this.save(list);
+    this.latestSave = save;
+    if (await save) return true;
+    // A later save sent the whole list again, this change included: its outcome is this change's.
+    if (this.latestSave !== save) return this.latestSave;
+    if (this.playlist === list) this.playlist = [...this.serviceCopy];
+    return false;
+  }
+
+  private async save(list: PlaylistEntry[]): Promise<boolean> {
+    const session = this.fetches;
+    const sent = ++this.savesSent;
     try {
-      const reply = await firstValueFrom(this.api.addPlaylist(this.playlistId, this.playlist));
-      if (reply?.status && reply.id !== undefined && reply.id !== null) this.playlistId = reply.id;
+      const reply = await firstValueFrom(this.api.addPlaylist(this.playlistId, list));
+      if (!reply?.status) {
+        log.warn('playlist not saved: refused');
+        return false;
+      }
+      if (session !== this.fetches || sent < this.savesTaken) return true;
+      this.savesTaken = sent;
+      if (isIdValue(reply.id)) this.playlistId = reply.id;
+      this.serviceCopy = [...list];
+      return true;
     } catch (error) {
       log.warn('playlist not saved', error);
+      return false;
     }
   }
 
@@ -162,17 +210,31 @@ export class PlaylistService {
     this.isOffline = false;
     this.hasChanged = true;
     this.hasFetched = false;
+    this.unreadable.set(false);
+    this.serviceCopy = [];
     this.pendingFetch = null;
   }
 }
 
+/** A list of records, as JSON text (or already parsed); anything else is no playlist. */
 function parseList(data: unknown): PlaylistEntry[] | null {
-  if (Array.isArray(data)) return data as PlaylistEntry[];
-  if (typeof data !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(data);
-    return Array.isArray(parsed) ? (parsed as PlaylistEntry[]) : null;
-  } catch {
-    return null;
+  let parsed: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return null;
+    }
   }
+  if (!Array.isArray(parsed)) return null;
+  const records = parsed.every((entry) => typeof entry === 'object' && entry !== null);
+  return records && !parsed.some(Array.isArray) ? (parsed as PlaylistEntry[]) : null;
+}
+
+/** A playlist id the service can be given back: a whole number or a text of digits. */
+function isIdValue(id: unknown): id is Id {
+  return (
+    (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) ||
+    (typeof id === 'string' && /^\d+$/.test(id))
+  );
 }
