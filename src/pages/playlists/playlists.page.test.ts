@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Navigation } from '../../app/navigation';
 import { provideTranslateService } from '@ngx-translate/core';
-import { PlayerStatus } from '../../platform/playlist-player.port';
+import { FakeStatus } from '../../testing/fake-playlist-player';
 import { playbackHarness, sectionFileUrl } from '../../testing/playback-harness';
 import { PlaylistEntry } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
@@ -72,7 +72,7 @@ async function shown(saved: PlaylistEntry[] = THREE()) {
       h.clock.advance(250);
       await render();
     },
-    status: async (status: PlayerStatus) => {
+    status: async (status: FakeStatus) => {
       h.player.emit(status);
       await render();
     },
@@ -152,7 +152,7 @@ describe('PlaylistsPage', () => {
     expect(v.rows()).toHaveLength(3);
   });
 
-  it.each<[string, PlayerStatus, string]>([
+  it.each<[string, FakeStatus, string]>([
     [
       'the last track at 99.5 %',
       { type: 50, trackId: '2', value: { playbackPercentage: 99.5 } },
