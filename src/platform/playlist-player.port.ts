@@ -115,4 +115,12 @@ export interface PlaylistPlayerPort {
   getQueuePosition(): Promise<number>;
 }
 
+/** The player cannot be had (its code did not come, or it would not initialise); a later call tries again. */
+export class PlayerUnavailableError extends Error {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`playlist player unavailable: ${reason}`, options);
+    this.name = 'PlayerUnavailableError';
+  }
+}
+
 export const PLAYLIST_PLAYER = new InjectionToken<PlaylistPlayerPort>('PLAYLIST_PLAYER');

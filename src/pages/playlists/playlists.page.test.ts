@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Navigation } from '../../app/navigation';
 import { provideTranslateService } from '@ngx-translate/core';
+import { PlayerUnavailableError } from '../../platform/playlist-player.port';
 import { FakeStatus } from '../../testing/fake-playlist-player';
 import { playbackHarness, sectionFileUrl } from '../../testing/playback-harness';
 import { PlaylistEntry } from '../../services/api/records';
@@ -179,6 +180,19 @@ describe('PlaylistsPage', () => {
     v.page.selectEntry(v.page.playlist()[2]);
     await v.status(event);
     expect(v.current()).toBe(current);
+  });
+
+  it('tells the member when the player cannot be started, and takes it back once it plays', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const v = await shown();
+    await v.loaded();
+    vi.spyOn(v.player, 'ready').mockRejectedValueOnce(new PlayerUnavailableError('no code'));
+    v.page.selectEntry(v.page.playlist()[1]);
+    await v.render();
+    expect(v.has('player-unavailable')).toBe(true);
+    v.page.selectEntry(v.page.playlist()[2]);
+    await v.render();
+    expect(v.has('player-unavailable')).toBe(false);
   });
 
   it('follows the player: 30 and 40 show pause, 35 play, and the footer follows its track changes', async () => {

@@ -43,6 +43,7 @@ import { PlaylistEntry } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlayerService } from '../../services/media/player.service';
 import { PlaylistService } from '../../services/media/playlist.service';
+import { PlaybackStore } from '../../services/media/playback.store';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
@@ -140,6 +141,8 @@ export class PlaylistsPage {
   readonly deleteSection = signal(false);
   /** The latest load did not reach the service: the list shown is the copy held before, if any. */
   readonly unreachable = signal(false);
+  /** The playlist player could not be had: taps on rows would do nothing, so the member is told. */
+  readonly playerUnavailable = inject(PlaybackStore).playerUnavailable;
 
   readonly filteredPlaylist = computed(() => filterRecords(this.playlist(), this.search()));
   readonly hasPlayingSection = computed(() => !isEmptyRecord(this.playingSection()));

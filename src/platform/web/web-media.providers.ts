@@ -29,10 +29,12 @@ export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provid
         const files = inject(FILE_SYSTEM);
         const clock = inject(CLOCK);
         // The player's code is not needed for the first screen.
-        return new DeferredPlaylistPlayer(() =>
-          import('./web-playlist-player').then(
-            ({ WebPlaylistPlayer }) => new WebPlaylistPlayer(files, undefined, undefined, clock),
-          ),
+        return new DeferredPlaylistPlayer(
+          () =>
+            import('./web-playlist-player').then(
+              ({ WebPlaylistPlayer }) => new WebPlaylistPlayer(files, undefined, undefined, clock),
+            ),
+          clock,
         );
       },
     },
