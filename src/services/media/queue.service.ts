@@ -298,7 +298,7 @@ export class QueueService {
     const generation = this.generation;
     this.handedItems = items;
     this.stopLoadedCheck();
-    this.list = { step: 'handing', deferredTrack: null };
+    this.list = { step: 'handing', deferredTrack: this.deferredTrack() };
     void this.player.setPlaylistItems(items, this.listOptions(generation)).then(() => {
       if (generation === this.generation) this.listHanded();
     });
