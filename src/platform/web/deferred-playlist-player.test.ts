@@ -1,7 +1,7 @@
 import { PlayerUnavailableError } from '../playlist-player.port';
 import { FakeClock } from '../../testing/fake-clock';
 import { FakePlaylistPlayer } from '../../testing/fake-playlist-player';
-import { DeferredPlaylistPlayer, LOAD_LIMIT_MS } from './deferred-playlist-player';
+import { DeferredPlaylistPlayer, LOAD_LIMIT_MS, retryingImport } from './deferred-playlist-player';
 
 function setUp() {
   const inner = new FakePlaylistPlayer();
@@ -112,5 +112,24 @@ describe('DeferredPlaylistPlayer', () => {
     await player.setOptions({ verbose: true });
     expect([inner.isInitialized, inner.options]).toEqual([true, { verbose: true }]);
     expect(inner.callsOf('initialize')).toHaveLength(2);
+  });
+
+  it('asks again for code whose fetch failed under another address, as the browser keeps the failure', async () => {
+    const load = vi.fn(() =>
+      Promise.reject(
+        new TypeError('Failed to fetch dynamically imported module: http://app/chunk-AB12.js'),
+      ),
+    );
+    const asked: string[] = [];
+    const importUrl = vi.fn((url: string) => {
+      asked.push(url);
+      return asked.length === 1 ? Promise.reject(new Error('offline')) : Promise.resolve('code');
+    });
+    const code = retryingImport(load, importUrl);
+    await expect(code()).rejects.toThrow('Failed to fetch');
+    await expect(code()).rejects.toThrow('offline');
+    await expect(code()).resolves.toBe('code');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual(['http://app/chunk-AB12.js?retry=1', 'http://app/chunk-AB12.js?retry=2']);
   });
 });

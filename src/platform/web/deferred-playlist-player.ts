@@ -209,6 +209,36 @@ export class DeferredPlaylistPlayer implements PlaylistPlayerPort {
   }
 }
 
+/**
+ * A dynamic import that can be tried again: the browser keeps a failed module fetch for the page's life,
+ * so a retry asks for the same file under another address (the one the failure names, with a query).
+ * Where the failure names no file, the import itself is tried again.
+ */
+export function retryingImport<T>(
+  load: () => Promise<T>,
+  importUrl: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url),
+): () => Promise<T> {
+  let failedUrl: string | null = null;
+  let retries = 0;
+  return async () => {
+    if (failedUrl === null) {
+      try {
+        return await load();
+      } catch (error) {
+        failedUrl = failedModule(error);
+        throw error;
+      }
+    }
+    const separator = failedUrl.includes('?') ? '&' : '?';
+    return (await importUrl(`${failedUrl}${separator}retry=${++retries}`)) as T;
+  };
+}
+
+function failedModule(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  return /(https?:\/\/[^\s'"]+?\.m?js)\b/.exec(message)?.[1] ?? null;
+}
+
 function idle(clock: Clock, run: () => void): void {
   clock.after(LOAD_AFTER_MS, () => {
     if (typeof requestIdleCallback === 'function')

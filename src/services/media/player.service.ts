@@ -75,7 +75,7 @@ export class PlayerService {
     } catch (error) {
       log.warn('playlist player', name, error);
       // The member is told, instead of taps that do nothing; the next call tries again.
-      if (error instanceof PlayerUnavailableError) this.store.playerUnavailable.set(true);
+      this.store.playerUnavailable.set(error instanceof PlayerUnavailableError);
       answer = undefined;
     }
     return answer;

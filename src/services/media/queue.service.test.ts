@@ -3,7 +3,11 @@ import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { MEDIA, MediaStatus } from '../../platform/media.port';
-import { PLAYLIST_PLAYER, PlaylistItem } from '../../platform/playlist-player.port';
+import {
+  PLAYLIST_PLAYER,
+  PlayerUnavailableError,
+  PlaylistItem,
+} from '../../platform/playlist-player.port';
 import { FakeDevice } from '../../testing/fake-device';
 import { FakeFileSystem } from '../../testing/fake-file-system';
 import { FakeMedia } from '../../testing/fake-media';
@@ -189,6 +193,26 @@ describe('QueueService', () => {
       // Nothing new: the player keeps what it has.
       await queue.useOfflineCopies();
       expect(player.callsOf('setPlaylistItems')).toHaveLength(2);
+    });
+
+    it('hands a list that never reached the player (its code did not come) again at the next row tapped', async () => {
+      const { queue, player, serve } = setUp();
+      const list = [sec(1), sec(2)];
+      serve(...list);
+      const unavailable = new PlayerUnavailableError('no code');
+      const ready = vi.spyOn(player, 'ready').mockRejectedValue(unavailable);
+      queue.setIsPlaylist(true);
+      void queue.setSections(list, 0);
+      await flush();
+      expect(player.callsOf('setPlaylistItems')).toHaveLength(0);
+
+      ready.mockRestore();
+      queue.setCurrentSection(1);
+      await flush();
+      expect(player.callsOf('setPlaylistItems')).toEqual([
+        [expect.any(Array), { playFromId: '1', generation: player.generation }],
+      ]);
+      expect(player.callsOf('playTrackByIndex')).toEqual([[1]]);
     });
 
     it('waits for the player to report loaded, then pauses it, loops the list and tells the screen', async () => {

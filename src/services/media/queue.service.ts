@@ -54,6 +54,8 @@ type ListStep =
   | { step: 'unplayable' }
   /** The player cannot take calls, so it never reports the list loaded. */
   | { step: 'unanswered' }
+  /** The player could not be had when the list went to it: the next track asked for hands it again first. */
+  | { step: 'undelivered' }
   | { step: 'loaded' };
 
 /**
@@ -237,6 +239,10 @@ export class QueueService {
   /** The list is with the playlist player: a row tapped while it was on its way now starts. */
   private listHanded(): void {
     const track = this.deferredTrack();
+    if (this.store.playerUnavailable()) {
+      this.list = { step: 'undelivered' };
+      return;
+    }
     if (!this.player.isInitialized) this.list = { step: 'unanswered' };
     else this.startLoadedCheck(this.generation);
     if (track !== null && !this.isAudioPlayer) this.playTrack(track);
@@ -292,13 +298,18 @@ export class QueueService {
   private handOverPendingItems(): void {
     const items = this.pendingItems;
     this.pendingItems = null;
-    if (!items) return;
-    // The same list with other locations: its statuses keep naming the same sections, so it keeps
-    // its generation.
+    if (items) this.handAgain(items, this.deferredTrack());
+  }
+
+  /**
+   * The same list once more (with other locations, or because it never arrived): its statuses keep
+   * naming the same sections, so it keeps its generation.
+   */
+  private handAgain(items: PlaylistItem[], deferredTrack: number | null): void {
     const generation = this.generation;
     this.handedItems = items;
     this.stopLoadedCheck();
-    this.list = { step: 'handing', deferredTrack: this.deferredTrack() };
+    this.list = { step: 'handing', deferredTrack };
     void this.player.setPlaylistItems(items, this.listOptions(generation)).then(() => {
       if (generation === this.generation) this.listHanded();
     });
@@ -382,6 +393,7 @@ export class QueueService {
     // The player would drop a track started on a list that it is about to replace.
     const list = this.list;
     if (list.step === 'building' || list.step === 'handing') list.deferredTrack = position;
+    else if (list.step === 'undelivered') this.handAgain(this.handedItems, position);
     else this.playTrack(position);
   }
 
