@@ -13,7 +13,7 @@ test('a playlist player whose code cannot be fetched says so, and plays once it 
 }) => {
   test.setTimeout(90_000);
   let blocked = true;
-  await page.route(/\/chunk-[A-Z0-9]+\.js(\?.*)?$/, async (route) => {
+  await page.route(/\/chunk-[A-Za-z0-9_-]+\.js(\?.*)?$/, async (route) => {
     const response = await route.fetch();
     const body = await response.text();
     if (blocked && body.includes(PLAYER_CODE)) return route.abort('internetdisconnected');
