@@ -3,6 +3,32 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const TIMERS = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
+const TIMER_MESSAGE =
+  'Timers go through CLOCK (src/platform/clock.port.ts), so that tests drive time.';
+/** rxjs's own timers, which bypass the clock as well. */
+const RXJS_TIMERS = { name: 'rxjs', importNames: ['timer', 'interval'], message: TIMER_MESSAGE };
+
+/**
+ * Imports a layer may not make: the layers above it (and rxjs's timers for app code).
+ * @param {string[]} above
+ * @returns {import('eslint').Linter.RulesRecord}
+ */
+function layer(above, { timers = true } = {}) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: timers ? [RXJS_TIMERS] : [],
+        patterns: above.map((name) => ({
+          regex: `(^|/)${name}/`,
+          message: `This layer knows nothing of src/${name}/, which sits above it.`,
+        })),
+      },
+    ],
+  };
+}
+
 // Every tree is linted with type information: each file is checked in the program of its tree's tsconfig.
 module.exports = tseslint.config(
   {
@@ -91,5 +117,49 @@ module.exports = tseslint.config(
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},
+  },
+  {
+    // Every timer of the app goes through the clock port.
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/platform/clock.port.ts',
+      '**/*.test.ts',
+      'src/testing/**',
+      'src/test-setup.ts',
+      // until the shared driver lands
+      'src/platform/web/web-media.ts',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...TIMERS.map((name) => ({ name, message: TIMER_MESSAGE })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `MemberExpression[object.name=/^(window|globalThis|self)$/][property.name=/^(${TIMERS.join('|')})$/]`,
+          message: TIMER_MESSAGE,
+        },
+      ],
+      ...layer([]),
+    },
+  },
+  {
+    // The layers: the platform knows nothing above it; services know neither screens nor the shell.
+    files: ['src/platform/**/*.ts'],
+    rules: layer(['services', 'pages', 'app', 'shared', 'testing']),
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    rules: layer(['pages', 'app', 'testing']),
+  },
+  {
+    // Tests sit above the layers they test: they use the fakes, and drive time as they please.
+    files: ['src/platform/**/*.test.ts'],
+    rules: layer(['services', 'pages', 'app', 'shared'], { timers: false }),
+  },
+  {
+    files: ['src/services/**/*.test.ts'],
+    rules: layer(['pages', 'app'], { timers: false }),
   },
 );

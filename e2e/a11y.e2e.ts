@@ -7,8 +7,17 @@ import { expect, test } from './fixtures';
 
 const SHOTS = 'test-results/a11y';
 
+/** Every transition of the screen has ended (spinners and other endless animations aside). */
 async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(450);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
 }
 
 test.describe('accessibility audit', () => {

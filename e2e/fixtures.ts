@@ -185,12 +185,15 @@ async function watchCsp(context: BrowserContext): Promise<string[]> {
 
 /**
  * Stores a session token the way the app keeps it and opens the app. The first start must have
- * finished (its refused session check removes any stored token) before the token is written.
+ * finished (its refused session check removes any stored token) before the token is written: the
+ * start-up asks for that removal before it leaves for the login screen, and IndexedDB runs the
+ * write transactions of one store in the order they were made, so the token written once the login
+ * screen is up lands after the removal.
  */
 export async function openWithToken(page: Page, token: string, path = '/'): Promise<void> {
   await page.goto('/');
   await page.waitForURL(/\/login$/);
-  await page.waitForTimeout(300);
+  await page.locator('app-login').waitFor();
   await page.evaluate(
     (value) =>
       new Promise<void>((ok, fail) => {

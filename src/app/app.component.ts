@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
+import { CLOCK } from '../platform/clock.port';
 import { DEVICE } from '../platform/device.port';
 import { log } from '../platform/logger';
 import { PUSH } from '../platform/push.port';
@@ -36,7 +37,7 @@ export class AppComponent {
     installDoubleTapGuard(inject(DOCUMENT));
     this.initializeApp();
     this.updates.start();
-    keepTabInOverlays(document);
+    keepTabInOverlays(document, inject(CLOCK));
   }
 
   initializeApp(): void {

@@ -2,6 +2,8 @@
 // has landed outside, so from the sheet's last control Tab went on to the page behind or out of the page;
 // here the step past either end wraps to the other end before it happens.
 
+import { Clock, timerClock } from '../platform/clock.port';
+
 const OVERLAYS =
   'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)';
 const CANDIDATES =
@@ -48,7 +50,7 @@ function focusStop(el: HTMLElement): void {
   (inner ?? el).focus();
 }
 
-export function keepTabInOverlays(doc: Document): () => void {
+export function keepTabInOverlays(doc: Document, clock: Clock = timerClock): () => void {
   const onKeydown = (event: KeyboardEvent) => {
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
     const overlay = topOverlay(doc);
@@ -64,7 +66,7 @@ export function keepTabInOverlays(doc: Document): () => void {
       return;
     }
     // A stop this list does not know may still let the step out: bring the focus back.
-    setTimeout(() => {
+    clock.after(0, () => {
       if (focusedStop(doc, stops(overlay)) === -1 && topOverlay(doc) === overlay)
         focusStop(target());
     });

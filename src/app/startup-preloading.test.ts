@@ -1,12 +1,16 @@
+import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 import { StartupPreloading } from './startup-preloading';
+
+// On the browser's timers, which the tests' fake timers stand in for.
+const made = () => TestBed.runInInjectionContext(() => new StartupPreloading());
 
 describe('StartupPreloading', () => {
   afterEach(() => vi.useRealTimers());
 
   it('loads the landing screens at once and every other screen only after the first screen is shown', () => {
     vi.useFakeTimers();
-    const strategy = new StartupPreloading();
+    const strategy = made();
     const loaded: string[] = [];
     const load = (name: string) => () => (loaded.push(name), of(name));
     strategy.preload({ path: 'groups', data: { preload: 'at-start' } }, load('groups')).subscribe();
@@ -26,7 +30,7 @@ describe('StartupPreloading', () => {
 
   it('never preloads sheet-only paths, and tells the worker registration once the first screen is shown or at the latest', () => {
     vi.useFakeTimers();
-    const strategy = new StartupPreloading();
+    const strategy = made();
     const loaded: string[] = [];
     strategy
       .preload(
@@ -37,7 +41,9 @@ describe('StartupPreloading', () => {
     let shown = 0;
     strategy.afterFirstScreen().subscribe(() => shown++);
     let late = 0;
-    new StartupPreloading().afterFirstScreen(30_000).subscribe(() => late++);
+    made()
+      .afterFirstScreen(30_000)
+      .subscribe(() => late++);
     strategy.firstScreenShown(0);
     vi.advanceTimersByTime(3_000);
     expect([loaded, shown, late]).toEqual([[], 1, 0]);

@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { EMPTY, Observable, ReplaySubject, mergeMap, race, take, timer } from 'rxjs';
+import { EMPTY, Observable, ReplaySubject, mergeMap, race, take } from 'rxjs';
+import { CLOCK } from '../platform/clock.port';
 
 /**
  * The landing screens (tab bar, groups tab) load at once, beside the session check, so the first
@@ -11,16 +12,17 @@ import { EMPTY, Observable, ReplaySubject, mergeMap, race, take, timer } from 'r
 @Injectable({ providedIn: 'root' })
 export class StartupPreloading implements PreloadingStrategy {
   private readonly shown = new ReplaySubject<void>(1);
+  private readonly clock = inject(CLOCK);
 
   /** Called once the first screen after start-up is on its way. */
   firstScreenShown(delayMs = 1500): void {
-    setTimeout(() => {
+    this.clock.after(delayMs, () => {
       const idle = (
         globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }
       ).requestIdleCallback;
       if (idle) idle(() => this.shown.next(), { timeout: 3000 });
       else this.shown.next();
-    }, delayMs);
+    });
   }
 
   /**
@@ -28,7 +30,10 @@ export class StartupPreloading implements PreloadingStrategy {
    * what waits for it (the service worker's registration) still happens when start-up never got there.
    */
   afterFirstScreen(latestMs = 30_000): Observable<unknown> {
-    return race(this.shown, timer(latestMs)).pipe(take(1));
+    const latest = new Observable<void>((subscriber) =>
+      this.clock.after(latestMs, () => subscriber.next()),
+    );
+    return race(this.shown, latest).pipe(take(1));
   }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {

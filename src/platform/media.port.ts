@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Unsubscribe } from './network.port';
-import type { LeadIn } from '../services/practice/practice-maths';
+import type { LeadIn } from './loop-timing';
 
 export enum MediaStatus {
   None = 0,

@@ -26,15 +26,29 @@ type Code = (typeof PlayerStatusCode)[keyof typeof PlayerStatusCode];
 /**
  * One status event of the playlist player, by the native player's code: 30 a track plays, 35 paused,
  * 40 a position report, 50 a track played to its end (with the share played), 60 stopped, 100 the
- * current track changed. `trackId` names the item concerned, when there is one.
+ * current track changed. `trackId` names the item concerned, when there is one; `generation` names
+ * the list it belongs to (the `generation` option of the `setPlaylistItems` that handed it, 0 before
+ * any), so that a status of a list already replaced is known as such however late it arrives.
  */
 export type PlayerStatus =
-  | { type: Exclude<Code, 50>; trackId?: string; value?: Record<string, unknown> }
+  | {
+      type: Exclude<Code, 50>;
+      generation: number;
+      trackId?: string;
+      value?: Record<string, unknown>;
+    }
   | {
       type: 50;
+      generation: number;
       trackId?: string;
       value?: { playbackPercent?: number; playbackPercentage?: number; [detail: string]: unknown };
     };
+
+/** The generation a list handed with these options gets: the option when it is a whole number, else 0. */
+export function listGeneration(options: PlayerOptions | undefined): number {
+  const generation = options?.['generation'];
+  return typeof generation === 'number' && Number.isInteger(generation) ? generation : 0;
+}
 
 /** An item as `removeItem` names it: its position, its `trackId`, or a record carrying either. */
 export type PlaylistItemRef = number | string | { trackIndex?: number; trackId?: string };
@@ -47,6 +61,10 @@ export interface PlayerBuffer {
 
 export interface PlayerOptions {
   verbose?: boolean;
+  /** With `setPlaylistItems`: the trackId of the track the new list stands on. */
+  playFromId?: string;
+  /** With `setPlaylistItems`: the number the player stamps on every status of the new list. */
+  generation?: number;
   [key: string]: unknown;
 }
 
@@ -95,6 +113,14 @@ export interface PlaylistPlayerPort {
   getPosition(): Promise<number>;
   getCurrentBuffer(): Promise<PlayerBuffer>;
   getQueuePosition(): Promise<number>;
+}
+
+/** The player cannot be had (its code did not come, or it would not initialise); a later call tries again. */
+export class PlayerUnavailableError extends Error {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`playlist player unavailable: ${reason}`, options);
+    this.name = 'PlayerUnavailableError';
+  }
 }
 
 export const PLAYLIST_PLAYER = new InjectionToken<PlaylistPlayerPort>('PLAYLIST_PLAYER');

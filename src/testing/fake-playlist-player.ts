@@ -6,7 +6,15 @@ import {
   PlaylistItem,
   PlaylistItemRef,
   PlaylistPlayerPort,
+  listGeneration,
 } from '../platform/playlist-player.port';
+
+/** A status as a test writes it: without a generation it is stamped with that of the list held. */
+export type FakeStatus = PlayerStatus extends infer S
+  ? S extends PlayerStatus
+    ? Omit<S, 'generation'> & { generation?: number }
+    : never
+  : never;
 
 export interface PlayerCall {
   name: string;
@@ -29,6 +37,8 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
   hasError = false;
   options: PlayerOptions = {};
   items: PlaylistItem[] = [];
+  /** The generation of the list held, from the options it was handed with. */
+  generation = 0;
   /** What getPosition answers; undefined answers nothing. */
   position: number | undefined = 0;
   playbackRate = 1;
@@ -60,8 +70,9 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
     this.handlers.add(handler);
     return () => void this.handlers.delete(handler);
   }
-  emit(status: PlayerStatus): void {
-    this.handlers.forEach((h) => h(status));
+  emit(status: FakeStatus): void {
+    const stamped: PlayerStatus = { generation: this.generation, ...status };
+    this.handlers.forEach((h) => h(stamped));
   }
   get listeners(): number {
     return this.handlers.size;
@@ -90,6 +101,7 @@ export class FakePlaylistPlayer implements PlaylistPlayerPort {
     // A new list starts stopped, as the players do, unless it is asked to start.
     return this.run('setPlaylistItems', [items, options], () => {
       this.items = [...items];
+      this.generation = listGeneration(options);
       this.setPlaying(options?.['startPaused'] === false);
     });
   }

@@ -20,6 +20,7 @@ import { Subscription, map } from 'rxjs';
 import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
+import { Unsubscribe } from '../../platform/network.port';
 import { PUSH } from '../../platform/push.port';
 import { ApiService } from '../../services/api/api.service';
 import { Navigation } from '../../app/navigation';
@@ -61,8 +62,8 @@ export class ConfirmPage implements OnDestroy {
   /** The stored application id as last read; false when none is stored. */
   readonly appId = signal<Id | false>('');
   readonly backgroundImg = '/assets/img/bg.jpg';
-  interval: ReturnType<typeof setInterval> | null = null;
-  checkInterval: ReturnType<typeof setTimeout> | null = null;
+  interval: Unsubscribe | null = null;
+  checkInterval: Unsubscribe | null = null;
 
   /** True while the sheet is shown; answers that come later arm nothing. */
   private shown = false;
@@ -98,20 +99,20 @@ export class ConfirmPage implements OnDestroy {
 
   startCountDown(): void {
     this.clearCountDown();
-    this.interval = setInterval(() => {
+    this.interval = this.clock.every(TICK_MS, () => {
       this.countDown.update((count) => Math.max(0, count - 1));
       if (this.countDown() === 0) this.clearCountDown();
-    }, TICK_MS);
+    });
   }
 
   /** Arms the next check two seconds from now; re-armed only after a negative answer. */
   checkValidation(): void {
     if (!this.shown) return;
-    if (this.checkInterval !== null) clearTimeout(this.checkInterval);
-    this.checkInterval = setTimeout(() => {
+    this.checkInterval?.();
+    this.checkInterval = this.clock.after(POLL_MS, () => {
       this.checkInterval = null;
       void this.runCheck();
-    }, POLL_MS);
+    });
   }
 
   async resend(): Promise<void> {
@@ -231,14 +232,14 @@ export class ConfirmPage implements OnDestroy {
   private stop(): void {
     this.shown = false;
     this.clearCountDown();
-    if (this.checkInterval !== null) clearTimeout(this.checkInterval);
+    this.checkInterval?.();
     this.checkInterval = null;
     this.pollRequest?.unsubscribe();
     this.pollRequest = null;
   }
 
   private clearCountDown(): void {
-    if (this.interval !== null) clearInterval(this.interval);
+    this.interval?.();
     this.interval = null;
   }
 }

@@ -10,7 +10,9 @@ import {
   SimpleChanges,
   inject,
 } from '@angular/core';
+import { CLOCK } from '../../platform/clock.port';
 import { log } from '../../platform/logger';
+import { Unsubscribe } from '../../platform/network.port';
 
 type PdfJs = typeof import('pdfjs-dist');
 type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
@@ -72,11 +74,12 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
   @Output() rendered = new EventEmitter<number>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly clock = inject(CLOCK);
   private document: PdfDocument | null = null;
   private generation = 0;
   private drawnWidth = 0;
   private drawnZoom = 1;
-  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private resizeTimer: Unsubscribe | null = null;
   private readonly resizeObserver =
     typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.onResize()) : null;
 
@@ -101,13 +104,15 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
   ngOnDestroy(): void {
     this.generation++;
     this.resizeObserver?.disconnect();
-    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.stopResizeTimer();
     void this.document?.destroy();
     this.document = null;
   }
 
   private async load(): Promise<void> {
     const generation = ++this.generation;
+    // A redraw still waiting was meant for the old document; it would cancel this load.
+    this.stopResizeTimer();
     void this.document?.destroy();
     this.document = null;
     this.host.replaceChildren();
@@ -177,13 +182,20 @@ export class PdfViewComponent implements OnChanges, OnDestroy {
   }
 
   private onResize(): void {
-    if (!this.document) return;
+    // A hidden page measures 0 wide: its pages stay as they are until it is shown again.
+    if (!this.document || this.host.clientWidth <= 0) return;
     if (Math.abs(this.host.clientWidth - this.drawnWidth) < 2) return;
-    if (this.resizeTimer) clearTimeout(this.resizeTimer);
-    this.resizeTimer = setTimeout(() => {
+    this.stopResizeTimer();
+    this.resizeTimer = this.clock.after(150, () => {
       this.resizeTimer = null;
+      if (!this.document) return;
       const generation = ++this.generation;
       this.draw(generation).catch((error) => log.warn('score could not be redrawn', error));
-    }, 150);
+    });
+  }
+
+  private stopResizeTimer(): void {
+    this.resizeTimer?.();
+    this.resizeTimer = null;
   }
 }

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Navigation } from '../../app/navigation';
 import { provideTranslateService } from '@ngx-translate/core';
-import { PlayerStatus } from '../../platform/playlist-player.port';
+import { PlayerUnavailableError } from '../../platform/playlist-player.port';
+import { FakeStatus } from '../../testing/fake-playlist-player';
 import { playbackHarness, sectionFileUrl } from '../../testing/playback-harness';
 import { PlaylistEntry } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
@@ -73,7 +74,7 @@ async function shown(saved: PlaylistEntry[] = THREE()) {
       h.clock.advance(250);
       await render();
     },
-    status: async (status: PlayerStatus) => {
+    status: async (status: FakeStatus) => {
       h.player.emit(status);
       await render();
     },
@@ -153,7 +154,7 @@ describe('PlaylistsPage', () => {
     expect(v.rows()).toHaveLength(3);
   });
 
-  it.each<[string, PlayerStatus, string]>([
+  it.each<[string, FakeStatus, string]>([
     [
       'the last track at 99.5 %',
       { type: 50, trackId: '2', value: { playbackPercentage: 99.5 } },
@@ -180,6 +181,19 @@ describe('PlaylistsPage', () => {
     v.page.selectEntry(v.page.playlist()[2]);
     await v.status(event);
     expect(v.current()).toBe(current);
+  });
+
+  it('tells the member when the player cannot be started, and takes it back once it plays', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const v = await shown();
+    await v.loaded();
+    vi.spyOn(v.player, 'ready').mockRejectedValueOnce(new PlayerUnavailableError('no code'));
+    v.page.selectEntry(v.page.playlist()[1]);
+    await v.render();
+    expect(v.has('player-unavailable')).toBe(true);
+    v.page.selectEntry(v.page.playlist()[2]);
+    await v.render();
+    expect(v.has('player-unavailable')).toBe(false);
   });
 
   it('follows the player: 30 and 40 show pause, 35 play, and the footer follows its track changes', async () => {

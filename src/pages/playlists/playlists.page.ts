@@ -43,6 +43,7 @@ import { PlaylistEntry } from '../../services/api/records';
 import { FileService } from '../../services/media/file.service';
 import { PlayerService } from '../../services/media/player.service';
 import { PlaylistService } from '../../services/media/playlist.service';
+import { PlaybackStore } from '../../services/media/playback.store';
 import { QueueService } from '../../services/media/queue.service';
 import { fileExtension } from '../../shared/file-extension';
 import { KeyActivateDirective } from '../../shared/key-activate.directive';
@@ -135,7 +136,11 @@ export class PlaylistsPage {
   /** The playlist player plays, as the screen last learned from a status event or its own play/pause call. */
   readonly isPlaying = signal(false);
   readonly isLoading = signal(true);
-  readonly playingSection = signal<PlaylistEntry | Record<string, never>>({});
+  private readonly store = inject(PlaybackStore);
+  /** The queue's current section, shown in the footer: read from the store, so it never lags the queue. */
+  readonly playingSection = computed(
+    () => this.store.currentSection() as PlaylistEntry | Record<string, never>,
+  );
   readonly isPlaylistLoaded = signal(false);
   readonly deleteSection = signal(false);
   /** The latest load did not reach the service: the list shown is the copy held before, if any. */
@@ -144,6 +149,8 @@ export class PlaylistsPage {
   readonly notLoaded = signal(false);
   /** The latest reorder or deletion was not taken by the service; the list shows the service's copy. */
   readonly notSaved = signal(false);
+  /** The playlist player could not be had: taps on rows would do nothing, so the member is told. */
+  readonly playerUnavailable = this.store.playerUnavailable;
 
   readonly filteredPlaylist = computed(() => filterRecords(this.playlist(), this.search()));
   readonly hasPlayingSection = computed(() => !isEmptyRecord(this.playingSection()));
@@ -168,7 +175,6 @@ export class PlaylistsPage {
   }
 
   onStatus(status: PlayerStatus): void {
-    this.showCurrent();
     switch (status?.type) {
       case PlayerStatusCode.Playing:
       case PlayerStatusCode.Position:
@@ -192,10 +198,6 @@ export class PlaylistsPage {
     return percent(value.playbackPercentage) || percent(value.playbackPercent);
   }
 
-  private showCurrent(): void {
-    this.playingSection.set(this.queue.getCurrentSection() as PlaylistEntry);
-  }
-
   ionViewWillEnter(): void {
     let reload = false;
     if (this.playlistService.getChanged()) {
@@ -213,14 +215,12 @@ export class PlaylistsPage {
         this.isPlaying.set(false);
         return;
       }
-      this.showCurrent();
       if (this.isPlaying()) void this.player.play();
       this.isPlaylistLoaded.set(true);
     });
     void this.playlistService.getOffline().then((offline) => {
       if (offline === true) void this.downloadPlaylist();
     });
-    this.showCurrent();
   }
 
   ionViewDidEnter(): void {
@@ -245,7 +245,6 @@ export class PlaylistsPage {
       const current = this.queue.getCurrentSection();
       const index = list.includes(current as PlaylistEntry) ? -1 : 0;
       void this.queue.setSections(list, index);
-      this.showCurrent();
       this.queue.setIsPlaylist(true);
     }
     this.isLoading.set(false);
@@ -263,7 +262,6 @@ export class PlaylistsPage {
   switchToSection(position: number): void {
     if (position < 0 || position >= this.playlist().length) return;
     this.queue.setCurrentSection(position);
-    this.showCurrent();
   }
 
   deleteFromPlaylist(entry: PlaylistEntry, event?: Event): void {
@@ -343,7 +341,6 @@ export class PlaylistsPage {
 
   playNext(): void {
     this.queue.playNext();
-    this.showCurrent();
   }
 
   goToSectionPlay(): void {

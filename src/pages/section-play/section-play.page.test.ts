@@ -138,6 +138,19 @@ describe('SectionPlayPage', () => {
     expect(v.store.upperLoop()).toBe(95);
   });
 
+  it('shows the section the playlist moved to while the screen was hidden, with its score', async () => {
+    const v = await opened({ query: PLAYLIST, list: [alto(), { ...bass(), pdf: 'b.pdf' }] });
+    v.page.ionViewWillLeave();
+    await v.render();
+    v.player.emit({ type: 100, trackId: '1' });
+    await v.render();
+    v.page.ionViewWillEnter();
+    await v.render();
+    expect(v.text('section-title')).toBe('Bass');
+    expect(v.page.pdfUrl()).toBe(v.queue.getPdfUrl());
+    expect(v.page.pdfUrl()).toContain('SO5_SE9.pdf');
+  });
+
   it.each([
     ['back from 3 s stops at 0', 3, 'seekBack', 0],
     ['back from 60 s', 60, 'seekBack', 55],

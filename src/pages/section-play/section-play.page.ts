@@ -124,15 +124,17 @@ export class SectionPlayPage implements OnInit {
   readonly sectionId = signal<Id | null>(null);
   readonly origin = signal('');
   readonly song = signal<Song>({} as Song);
-  readonly section = signal<Section>({} as Section);
-  readonly pdfUrl = signal<string | null>(null);
+  // The queue's current section and its score, and the balance and rate of the section audio player, as
+  // the playback store holds them: the screen shows what plays, never a copy that can fall behind.
+  readonly section = this.store.currentSection.asReadonly();
+  readonly pdfUrl = this.store.pdfUrl.asReadonly();
   /** The screen's own record of whether it has started playback. */
   readonly isPlaying = signal(false);
   readonly isLandscape = signal(false);
   readonly currentTime = signal(0);
   readonly duration = signal(180);
-  readonly pan = signal(0);
-  readonly playbackRate = signal(1);
+  readonly pan = this.store.pan.asReadonly();
+  readonly playbackRate = this.store.playbackRate.asReadonly();
   readonly isLoop = signal(false);
   readonly lowerLoop = signal(0);
   readonly upperLoop = signal(180);
@@ -232,12 +234,10 @@ export class SectionPlayPage implements OnInit {
       this.isLoop.set(false);
       this.audio.setLoop(false);
     });
-    const offLoadedPdf = this.queue.setOnLoadedPdf(() => this.onLoadedPdf());
     const offBackground = this.appState.onBackground(() => this.onBackground());
     const offForeground = this.appState.onForeground(() => this.onForeground());
     const query = this.route.queryParamMap.subscribe((params) => this.setUpSection(params));
     this.destroyRef.onDestroy(() => {
-      offLoadedPdf();
       offBackground();
       offForeground();
       query.unsubscribe();
@@ -267,8 +267,6 @@ export class SectionPlayPage implements OnInit {
     this.sectionId.set(query.get('section_id'));
     this.origin.set(query.get('origin') ?? '');
     this.getSong();
-    this.section.set(this.queue.getCurrentSection());
-    this.pdfUrl.set(this.queue.getPdfUrl());
     this.checkInPlaylist();
     this.currentTime.set(this.audio.getSeek());
     this.duration.set(this.audio.getDuration());
@@ -284,15 +282,12 @@ export class SectionPlayPage implements OnInit {
     this.lowerLoop.set(0);
     this.upperLoop.set(0);
     this.audioLoop.set({ lower: 0, upper: 0 });
-    this.pdfUrl.set(null);
   }
 
   /** Every newly loaded section starts with the loop off, the balance centred and 1x. */
   resetControls(): void {
     const duration = this.duration();
     this.isLoop.set(false);
-    this.pan.set(0);
-    this.playbackRate.set(1);
     this.lowerLoop.set(0);
     this.upperLoop.set(duration);
     this.audioLoop.set({ lower: 0, upper: duration });
@@ -391,14 +386,9 @@ export class SectionPlayPage implements OnInit {
     this.currentTime.set(0);
   }
 
-  onLoadedPdf(): void {
-    this.pdfUrl.set(this.queue.getPdfUrl());
-  }
-
   onChange(): void {
     this.reinitiateSectionVariables();
     const section = this.queue.getCurrentSection();
-    this.section.set(section);
     this.songId.set(section?.song_id ?? null);
     this.sectionId.set(section?.id ?? null);
     this.getSong();
@@ -436,7 +426,6 @@ export class SectionPlayPage implements OnInit {
   changePan(value: unknown): void {
     // The range also reports values that the screen itself set (a control reset).
     if (typeof value !== 'number' || value === this.pan()) return;
-    this.pan.set(value);
     this.audio.setPan(value);
     this.rememberMix();
   }
@@ -510,14 +499,12 @@ export class SectionPlayPage implements OnInit {
     if (rate === undefined) return;
     // A rate chosen here ends the ladder (which gives its own back first).
     this.practice.setLadder(null);
-    this.playbackRate.set(rate);
     this.audio.setPlaybackRate(rate);
     this.rememberMix();
     if (this.device.isAndroid() && !this.isPlaying()) this.togglePlay();
   }
 
   async openPdfModal(): Promise<void> {
-    this.pdfUrl.set(this.queue.getPdfUrl());
     const modal = await this.modalCtrl.create({
       component: PdfViewerPage,
       componentProps: {
@@ -597,15 +584,9 @@ export class SectionPlayPage implements OnInit {
     const section = this.section();
     void this.practice.keptMix(section?.id ?? null).then((mix) => {
       if (!mix || this.section() !== section) return;
-      if (Number.isFinite(mix.pan) && mix.pan >= -1 && mix.pan <= 1) {
-        this.pan.set(mix.pan);
-        this.audio.setPan(mix.pan);
-      }
+      if (Number.isFinite(mix.pan) && mix.pan >= -1 && mix.pan <= 1) this.audio.setPan(mix.pan);
       const rate = PLAYBACK_RATES.find((choice) => choice.value === mix.rate)?.value;
-      if (rate !== undefined) {
-        this.playbackRate.set(rate);
-        this.audio.setPlaybackRate(rate);
-      }
+      if (rate !== undefined) this.audio.setPlaybackRate(rate);
     });
   }
 

@@ -1,3 +1,4 @@
+import { Clock, timerClock } from '../clock.port';
 import { log } from '../logger';
 import { syncHandleSink, writableSink } from './opfs-writers';
 import { OpfsWriter } from './web-file-system';
@@ -19,20 +20,20 @@ const PROBE_BYTES = new Uint8Array([86, 101, 108]);
 export async function probeDataArea(
   storage: Storage | undefined,
   timeoutMs = PROBE_TIMEOUT_MS,
+  clock: Clock = timerClock,
 ): Promise<DataArea> {
   if (typeof storage?.getDirectory !== 'function')
     return { kind: 'memory', reason: 'no getDirectory' };
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopTimer = () => undefined as void;
   const timeout = new Promise<DataArea>((resolve) => {
-    timer = setTimeout(
-      () => resolve({ kind: 'memory', reason: 'the data area did not answer' }),
-      timeoutMs,
+    stopTimer = clock.after(timeoutMs, () =>
+      resolve({ kind: 'memory', reason: 'the data area did not answer' }),
     );
   });
   try {
     return await Promise.race([probe(storage), timeout]);
   } finally {
-    clearTimeout(timer);
+    stopTimer();
   }
 }
 

@@ -1,13 +1,27 @@
+import { PlayerUnavailableError } from '../playlist-player.port';
+import { FakeClock } from '../../testing/fake-clock';
 import { FakePlaylistPlayer } from '../../testing/fake-playlist-player';
-import { DeferredPlaylistPlayer } from './deferred-playlist-player';
+import { DeferredPlaylistPlayer, LOAD_LIMIT_MS, retryingImport } from './deferred-playlist-player';
 
 function setUp() {
   const inner = new FakePlaylistPlayer();
+  const clock = new FakeClock();
   let idle: () => void = () => undefined;
-  let fail = false;
-  const load = vi.fn(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(inner)));
-  const player = new DeferredPlaylistPlayer(load, (run) => (idle = run));
-  return { inner, player, load, idle: () => idle(), failNext: (on: boolean) => (fail = on) };
+  let next: 'ok' | 'fail' | 'hang' = 'ok';
+  const load = vi.fn(() => {
+    if (next === 'fail') return Promise.reject(new Error('offline'));
+    if (next === 'hang') return new Promise<FakePlaylistPlayer>(() => undefined);
+    return Promise.resolve(inner);
+  });
+  const player = new DeferredPlaylistPlayer(load, clock, (run) => (idle = run));
+  return {
+    inner,
+    clock,
+    player,
+    load,
+    idle: () => idle(),
+    nextFetch: (how: typeof next) => (next = how),
+  };
 }
 
 describe('DeferredPlaylistPlayer', () => {
@@ -49,26 +63,73 @@ describe('DeferredPlaylistPlayer', () => {
       1,
       1,
     ]);
-    inner.emit({ type: 30, value: {} } as never);
+    inner.emit({ type: 30, value: {} });
     off();
-    inner.emit({ type: 40, value: {} } as never);
+    inner.emit({ type: 40, value: {} });
     expect(heard).toEqual([30]);
   });
 
   it('once loaded, a start goes through within the same task, as a tap needs', async () => {
     const { player, inner } = setUp();
+    await player.initialize();
     await player.ready();
     inner.items = [{ trackId: '0' } as never];
     void player.playTrackByIndex(0);
     expect(inner.isPlaying).toBe(true);
   });
 
-  it('tries a failed fetch again at the next call', async () => {
-    const { player, load, failNext } = setUp();
-    failNext(true);
-    await expect(player.ready()).rejects.toThrow('offline');
-    failNext(false);
+  it('gives up on a fetch that fails or never comes, and fetches again at the next call', async () => {
+    const { player, clock, load, nextFetch } = setUp();
+    nextFetch('fail');
+    await expect(player.ready()).rejects.toBeInstanceOf(PlayerUnavailableError);
+
+    nextFetch('hang');
+    const waiting = player.play();
+    const outcome = waiting.then(
+      () => 'played',
+      (error: unknown) => error,
+    );
+    clock.advance(LOAD_LIMIT_MS - 1);
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledTimes(2);
+    clock.advance(1);
+    expect(await outcome).toBeInstanceOf(PlayerUnavailableError);
+
+    nextFetch('ok');
     await player.ready();
-    expect(load.mock.calls.length).toBe(2);
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(clock.running).toBe(0);
+  });
+
+  it('tries a failed initialisation again at the next call', async () => {
+    const { player, inner } = setUp();
+    inner.initializeFails = true;
+    await expect(player.initialize()).resolves.toBeUndefined();
+    await expect(player.ready()).rejects.toBeInstanceOf(PlayerUnavailableError);
+    expect(inner.isInitialized).toBe(false);
+
+    inner.initializeFails = false;
+    await player.setOptions({ verbose: true });
+    expect([inner.isInitialized, inner.options]).toEqual([true, { verbose: true }]);
+    expect(inner.callsOf('initialize')).toHaveLength(2);
+  });
+
+  it('asks again for code whose fetch failed under another address, as the browser keeps the failure', async () => {
+    const load = vi.fn(() =>
+      Promise.reject(
+        new TypeError('Failed to fetch dynamically imported module: http://app/chunk-AB12.js'),
+      ),
+    );
+    const asked: string[] = [];
+    const importUrl = vi.fn((url: string) => {
+      asked.push(url);
+      return asked.length === 1 ? Promise.reject(new Error('offline')) : Promise.resolve('code');
+    });
+    const code = retryingImport(load, importUrl);
+    await expect(code()).rejects.toThrow('Failed to fetch');
+    await expect(code()).rejects.toThrow('offline');
+    await expect(code()).resolves.toBe('code');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual(['http://app/chunk-AB12.js?retry=1', 'http://app/chunk-AB12.js?retry=2']);
   });
 });

@@ -1,8 +1,10 @@
+import { Clock, timerClock } from '../clock.port';
 import { Unsubscribe } from '../network.port';
 import {
   PlayerBuffer,
   PlayerOptions,
   PlayerStatus,
+  PlayerUnavailableError,
   PlaylistItem,
   PlaylistItemRef,
   PlaylistPlayerPort,
@@ -12,6 +14,8 @@ import {
 const LOAD_AFTER_MS = 1500;
 /** How long the fetch may wait for an idle moment after that. */
 const IDLE_WAIT_MS = 3000;
+/** A fetch of the code that has not come by then counts as failed; the next call fetches again. */
+export const LOAD_LIMIT_MS = 15_000;
 
 /**
  * The playlist player whose code is fetched after start-up (or at its first use), so that the first screen does
@@ -24,34 +28,69 @@ export class DeferredPlaylistPlayer implements PlaylistPlayerPort {
   private player: PlaylistPlayerPort | null = null;
   private loading: Promise<PlaylistPlayerPort> | null = null;
   private initializeAsked = false;
+  private initializing: Promise<void> | null = null;
   private readonly handlers = new Set<(status: PlayerStatus) => void>();
 
   constructor(
     private readonly load: () => Promise<PlaylistPlayerPort>,
-    whenIdle: (run: () => void) => void = idle,
+    private readonly clock: Clock = timerClock,
+    whenIdle: (run: () => void) => void = (run) => idle(clock, run),
   ) {
-    whenIdle(() => void this.loaded().catch(() => undefined));
+    whenIdle(() => void this.usable().catch(() => undefined));
   }
 
+  /** The code, fetched once; a fetch that fails or takes too long is tried again at the next call. */
   private loaded(): Promise<PlaylistPlayerPort> {
-    this.loading ??= this.load().then(
-      async (player) => {
+    if (this.player) return Promise.resolve(this.player);
+    if (this.loading) return this.loading;
+    const loading = new Promise<PlaylistPlayerPort>((resolve, reject) => {
+      const stopLimit = this.clock.after(LOAD_LIMIT_MS, () =>
+        reject(new PlayerUnavailableError('its code did not come in time')),
+      );
+      this.load().then(
+        (player) => {
+          stopLimit();
+          resolve(player);
+        },
+        (error: unknown) => {
+          stopLimit();
+          reject(new PlayerUnavailableError('its code could not be fetched', { cause: error }));
+        },
+      );
+    }).then(
+      (player) => {
+        this.loading = null;
         player.on((status) => this.handlers.forEach((handler) => handler(status)));
-        if (this.initializeAsked) await player.initialize();
         this.player = player;
         return player;
       },
       (error: unknown) => {
-        // A failed fetch (the network gone) is tried again at the next call.
         this.loading = null;
         throw error;
       },
     );
-    return this.loading;
+    this.loading = loading;
+    return loading;
+  }
+
+  /** The code, initialised when that was asked for; a failed initialisation is tried again at the next call. */
+  private async usable(): Promise<PlaylistPlayerPort> {
+    const player = await this.loaded();
+    if (!this.initializeAsked || player.isInitialized) return player;
+    this.initializing ??= player.initialize().finally(() => (this.initializing = null));
+    try {
+      await this.initializing;
+    } catch (error) {
+      throw new PlayerUnavailableError('it did not initialise', { cause: error });
+    }
+    return player;
   }
 
   private call<T>(run: (player: PlaylistPlayerPort) => Promise<T>): Promise<T> {
-    return this.player ? run(this.player) : this.loaded().then(run);
+    const player = this.player;
+    // Straight through once usable: a start from a tap stays within the tap.
+    if (player && (!this.initializeAsked || player.isInitialized)) return run(player);
+    return this.usable().then(run);
   }
 
   ready(): Promise<void> {
@@ -60,7 +99,7 @@ export class DeferredPlaylistPlayer implements PlaylistPlayerPort {
   /** Asked for at start-up: carried out when the code comes, which this does not hasten. */
   initialize(): Promise<void> {
     this.initializeAsked = true;
-    return this.player ? this.player.initialize() : Promise.resolve();
+    return this.player ? this.usable().then(() => undefined) : Promise.resolve();
   }
   on(handler: (status: PlayerStatus) => void): Unsubscribe {
     this.handlers.add(handler);
@@ -70,9 +109,12 @@ export class DeferredPlaylistPlayer implements PlaylistPlayerPort {
   get currentState(): string {
     return this.player?.currentState ?? 'unknown';
   }
-  /** Before the code is there: whether initialisation was asked for (every call waits for the code). */
+  /**
+   * Before the code is there, or while a failed initialisation waits for the next call to try again:
+   * whether initialisation was asked for (every call waits for it).
+   */
   get isInitialized(): boolean {
-    return this.player ? this.player.isInitialized : this.initializeAsked;
+    return this.initializeAsked || (this.player?.isInitialized ?? false);
   }
   get isLoading(): boolean {
     return this.player?.isLoading ?? false;
@@ -167,10 +209,40 @@ export class DeferredPlaylistPlayer implements PlaylistPlayerPort {
   }
 }
 
-function idle(run: () => void): void {
-  setTimeout(() => {
+/**
+ * A dynamic import that can be tried again: the browser keeps a failed module fetch for the page's life,
+ * so a retry asks for the same file under another address (the one the failure names, with a query).
+ * Where the failure names no file, the import itself is tried again.
+ */
+export function retryingImport<T>(
+  load: () => Promise<T>,
+  importUrl: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url),
+): () => Promise<T> {
+  let failedUrl: string | null = null;
+  let retries = 0;
+  return async () => {
+    if (failedUrl === null) {
+      try {
+        return await load();
+      } catch (error) {
+        failedUrl = failedModule(error);
+        throw error;
+      }
+    }
+    const separator = failedUrl.includes('?') ? '&' : '?';
+    return (await importUrl(`${failedUrl}${separator}retry=${++retries}`)) as T;
+  };
+}
+
+function failedModule(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  return /(https?:\/\/[^\s'"]+?\.m?js)\b/.exec(message)?.[1] ?? null;
+}
+
+function idle(clock: Clock, run: () => void): void {
+  clock.after(LOAD_AFTER_MS, () => {
     if (typeof requestIdleCallback === 'function')
       requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
     else run();
-  }, LOAD_AFTER_MS);
+  });
 }

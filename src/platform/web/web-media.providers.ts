@@ -6,7 +6,7 @@ import { PLAYLIST_PLAYER } from '../playlist-player.port';
 import { DataArea } from './data-area-probe';
 import { MemoryFileSystem } from './memory-file-system';
 import { WebFileSystem } from './web-file-system';
-import { DeferredPlaylistPlayer } from './deferred-playlist-player';
+import { DeferredPlaylistPlayer, retryingImport } from './deferred-playlist-player';
 import { WebMedia } from './web-media';
 
 /** The data area (on OPFS, or in memory where there is no lasting one); both players resolve local locations through it. */
@@ -29,10 +29,13 @@ export function webMediaProviders(dataArea: DataArea = { kind: 'opfs' }): Provid
         const files = inject(FILE_SYSTEM);
         const clock = inject(CLOCK);
         // The player's code is not needed for the first screen.
-        return new DeferredPlaylistPlayer(() =>
-          import('./web-playlist-player').then(
-            ({ WebPlaylistPlayer }) => new WebPlaylistPlayer(files, undefined, undefined, clock),
-          ),
+        const code = retryingImport(() => import('./web-playlist-player'));
+        return new DeferredPlaylistPlayer(
+          () =>
+            code().then(
+              ({ WebPlaylistPlayer }) => new WebPlaylistPlayer(files, undefined, undefined, clock),
+            ),
+          clock,
         );
       },
     },

@@ -310,4 +310,23 @@ describe('WebPlaylistPlayer', () => {
       ['opfs:/files/0', true],
     ]);
   });
+
+  it('stamps every status with the generation of the list it belongs to', async () => {
+    const { player, element, events } = await playerWith(2);
+    await player.play();
+    await flush();
+    element.fire('playing');
+    await player.setPlaylistItems([item(0), item(1)], { generation: 7, playFromId: '1' });
+    await flush();
+    element.fire('loadedmetadata');
+    await player.play();
+    await flush();
+    element.fire('playing');
+    // The stop that ends the old list still belongs to it.
+    expect(events.map((e) => `${e.type}:${e.trackId ?? '-'}@${e.generation}`)).toEqual([
+      '30:0@0',
+      '60:-@0',
+      '30:1@7',
+    ]);
+  });
 });

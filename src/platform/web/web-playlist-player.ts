@@ -8,6 +8,7 @@ import {
   PlaylistItem,
   PlaylistItemRef,
   PlaylistPlayerPort,
+  listGeneration,
 } from '../playlist-player.port';
 import { log } from '../logger';
 import { pageMediaSession } from './media-session-state';
@@ -34,6 +35,8 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
   private opts: PlayerOptions = {};
   private pan = 0;
   private failuresInARow = 0;
+  /** Stamped on every status: the generation of the list held. */
+  private generation = 0;
   private stopPositionTimer?: Unsubscribe;
   private readonly handlers = new Set<(status: PlayerStatus) => void>();
 
@@ -115,6 +118,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   async setPlaylistItems(items: PlaylistItem[], options: PlayerOptions = {}): Promise<void> {
     this.stopQuietly(true);
+    this.generation = listGeneration(options);
     const start = this.tracks.replace(
       items,
       typeof options['playFromId'] === 'string' ? options['playFromId'] : undefined,
@@ -396,8 +400,9 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
     withTrack = true,
   ): void {
     const trackId = withTrack ? this.tracks.current?.trackId : undefined;
+    const generation = this.generation;
     const status = (
-      trackId === undefined ? { type, value } : { type, trackId, value }
+      trackId === undefined ? { type, generation, value } : { type, generation, trackId, value }
     ) as PlayerStatus;
     if (this.opts.verbose) log.debug('playlist player status', status.type, status.trackId);
     for (const handler of this.handlers) {

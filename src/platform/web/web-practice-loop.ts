@@ -1,10 +1,7 @@
-import {
-  FADE_S,
-  clickTimes,
-  leadInSeconds,
-  nextWake,
-} from '../../services/practice/practice-maths';
+import { Clock, timerClock } from '../clock.port';
+import { FADE_S, clickTimes, leadInSeconds, nextWake } from '../loop-timing';
 import { PracticeLoop, PracticeLoopSpec } from '../media.port';
+import { Unsubscribe } from '../network.port';
 
 /** What the loop needs of the media object it runs on. */
 export interface PracticeLoopHost {
@@ -31,8 +28,8 @@ const CLICK_S = 0.03;
 export class WebPracticeLoop implements PracticeLoop {
   private spec: PracticeLoopSpec | null = null;
   private onRepeat: (() => void) | undefined;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private leadTimer: ReturnType<typeof setTimeout> | null = null;
+  private timer: Unsubscribe | null = null;
+  private leadTimer: Unsubscribe | null = null;
   private clicks: OscillatorNode[] = [];
   private listening = false;
   /** The object must not report the element's pause and restart around a lead-in. */
@@ -40,7 +37,10 @@ export class WebPracticeLoop implements PracticeLoop {
 
   private readonly reschedule = () => this.schedule();
 
-  constructor(private readonly host: PracticeLoopHost) {}
+  constructor(
+    private readonly host: PracticeLoopHost,
+    private readonly clock: Clock = timerClock,
+  ) {}
 
   get active(): boolean {
     return this.spec !== null;
@@ -89,9 +89,9 @@ export class WebPracticeLoop implements PracticeLoop {
       // The fade ends at B on the audio clock, however late the timer itself fires.
       this.fadeTo(0, wake.inMs / 1000);
       if (wake.inMs <= 0) this.wrap();
-      else this.timer = setTimeout(() => this.wrap(), wake.inMs);
+      else this.timer = this.clock.after(wake.inMs, () => this.wrap());
     } else {
-      this.timer = setTimeout(this.reschedule, wake.inMs);
+      this.timer = this.clock.after(wake.inMs, this.reschedule);
     }
   }
 
@@ -114,12 +114,12 @@ export class WebPracticeLoop implements PracticeLoop {
     this.host.seek(spec.from);
     this.fadeTo(0, 0, 0);
     if (spec.leadIn.kind === 'clicks') this.playClicks(spec.leadIn.count, spec.leadIn.bpm);
-    this.leadTimer = setTimeout(() => this.resume(true), lead * 1000);
+    this.leadTimer = this.clock.after(lead * 1000, () => this.resume(true));
   }
 
   /** The lead-in is over: playback goes on from A, if the player still wants it. */
   private resume(repeat: boolean): void {
-    if (this.leadTimer !== null) clearTimeout(this.leadTimer);
+    this.leadTimer?.();
     this.leadTimer = null;
     this.fadeTo(1, 0, FADE_S);
     const el = this.host.element;
@@ -181,7 +181,7 @@ export class WebPracticeLoop implements PracticeLoop {
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = null;
   }
 

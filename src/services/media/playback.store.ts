@@ -4,7 +4,7 @@ import { Section } from '../api/records';
 /**
  * What is playing, as signals: the list in play, the current section and its load state, the
  * position, which player has playback, and the rehearsal controls of the section audio player.
- * `QueueService` and `AudioService` are the only writers; screens read.
+ * `QueueService`, `AudioService` and `PlayerService` are the only writers; screens read.
  */
 @Injectable({ providedIn: 'root' })
 export class PlaybackStore {
@@ -27,6 +27,8 @@ export class PlaybackStore {
   readonly isPlaylist = signal(false);
   /** Share (0 to 1) of the current section's audio downloaded so far; null when no length is known. */
   readonly audioProgress = signal<number | null>(null);
+  /** The playlist player's last call failed because the player could not be had (its code, its start). */
+  readonly playerUnavailable = signal(false);
 
   // The section audio player's side.
   /** The section audio player's own playing flag. */

@@ -1,8 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { DEVICE } from '../../platform/device.port';
-import { PLAYLIST_PLAYER, PlayerStatus, PlaylistItem } from '../../platform/playlist-player.port';
+import {
+  PLAYLIST_PLAYER,
+  PlayerStatus,
+  PlayerUnavailableError,
+  PlaylistItem,
+} from '../../platform/playlist-player.port';
 import { FakeDevice } from '../../testing/fake-device';
 import { FakePlaylistPlayer } from '../../testing/fake-playlist-player';
+import { PlaybackStore } from './playback.store';
 import { PlayerService } from './player.service';
 
 const ITEM: PlaylistItem = {
@@ -82,6 +88,21 @@ describe('PlayerService', () => {
     await service.play();
     expect(player.names()).toEqual(['playTrackByIndex', 'getPosition', 'play']);
     expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells the store when the player cannot be had, until a call goes through again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { player, service } = setUp();
+    const store = TestBed.inject(PlaybackStore);
+    player.failing.add('play');
+    await service.play();
+    // An ordinary refusal is no reason to worry the member.
+    expect(store.playerUnavailable()).toBe(false);
+    vi.spyOn(player, 'ready').mockRejectedValueOnce(new PlayerUnavailableError('no code'));
+    await service.pause();
+    expect(store.playerUnavailable()).toBe(true);
+    await service.pause();
+    expect(store.playerUnavailable()).toBe(false);
   });
 
   it('lets calls wait for the platform and the player to be ready, then runs them', async () => {

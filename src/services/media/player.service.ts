@@ -7,10 +7,12 @@ import {
   PlayerBuffer,
   PlayerOptions,
   PlayerStatus,
+  PlayerUnavailableError,
   PlaylistItem,
   PlaylistItemRef,
   PlaylistPlayerPort,
 } from '../../platform/playlist-player.port';
+import { PlaybackStore } from './playback.store';
 
 /**
  * The one door to the playlist player. Every operation completes, never fails (failures
@@ -20,6 +22,7 @@ import {
 export class PlayerService {
   private readonly port = inject(PLAYLIST_PLAYER);
   private readonly device = inject(DEVICE);
+  private readonly store = inject(PlaybackStore);
 
   /** Hands the latest status event to a listener that attaches late, then every later one. */
   readonly statusStream = new ReplaySubject<PlayerStatus>(1);
@@ -67,9 +70,12 @@ export class PlayerService {
       await player.ready();
       if (!player.isInitialized) throw new Error(`playlist player not initialised: ${name}`);
       answer = await run(player);
+      this.store.playerUnavailable.set(false);
       if (player.options?.verbose) log.info('playlist player', name, answer);
     } catch (error) {
       log.warn('playlist player', name, error);
+      // The member is told, instead of taps that do nothing; the next call tries again.
+      this.store.playerUnavailable.set(error instanceof PlayerUnavailableError);
       answer = undefined;
     }
     return answer;

@@ -3,11 +3,15 @@ import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { MEDIA, MediaStatus } from '../../platform/media.port';
-import { PLAYLIST_PLAYER, PlayerStatus, PlaylistItem } from '../../platform/playlist-player.port';
+import {
+  PLAYLIST_PLAYER,
+  PlayerUnavailableError,
+  PlaylistItem,
+} from '../../platform/playlist-player.port';
 import { FakeDevice } from '../../testing/fake-device';
 import { FakeFileSystem } from '../../testing/fake-file-system';
 import { FakeMedia } from '../../testing/fake-media';
-import { FakePlaylistPlayer } from '../../testing/fake-playlist-player';
+import { FakePlaylistPlayer, FakeStatus } from '../../testing/fake-playlist-player';
 import { ApiService } from '../api/api.service';
 import { Id, Section } from '../api/records';
 import { AudioService } from './audio.service';
@@ -179,11 +183,36 @@ describe('QueueService', () => {
           expect.objectContaining({ trackId: '0', assetUrl: `${ROOT}files/SO9_SE1.mp3` }),
           expect.objectContaining({ trackId: '1', assetUrl: `${ROOT}files/SO9_SE2.mp3` }),
         ],
-        { playFromId: '1' },
+        // The same list with other locations keeps its generation.
+        { playFromId: '1', generation: player.generation },
       ]);
+      expect(player.callsOf('setPlaylistItems')[0][1]).toEqual({
+        playFromId: '0',
+        generation: player.generation,
+      });
       // Nothing new: the player keeps what it has.
       await queue.useOfflineCopies();
       expect(player.callsOf('setPlaylistItems')).toHaveLength(2);
+    });
+
+    it('hands a list that never reached the player (its code did not come) again at the next row tapped', async () => {
+      const { queue, player, serve } = setUp();
+      const list = [sec(1), sec(2)];
+      serve(...list);
+      const unavailable = new PlayerUnavailableError('no code');
+      const ready = vi.spyOn(player, 'ready').mockRejectedValue(unavailable);
+      queue.setIsPlaylist(true);
+      void queue.setSections(list, 0);
+      await flush();
+      expect(player.callsOf('setPlaylistItems')).toHaveLength(0);
+
+      ready.mockRestore();
+      queue.setCurrentSection(1);
+      await flush();
+      expect(player.callsOf('setPlaylistItems')).toEqual([
+        [expect.any(Array), { playFromId: '1', generation: player.generation }],
+      ]);
+      expect(player.callsOf('playTrackByIndex')).toEqual([[1]]);
     });
 
     it('waits for the player to report loaded, then pauses it, loops the list and tells the screen', async () => {
@@ -495,7 +524,7 @@ describe('QueueService', () => {
   });
 
   describe('following the playlist player', () => {
-    it.each<[string, PlayerStatus, number]>([
+    it.each<[string, FakeStatus, number]>([
       ['the current track', { type: 30, trackId: '1' }, 1],
       ['a track past the list', { type: 100, trackId: '3' }, 1],
       ['no track', { type: 100 }, 1],
@@ -513,6 +542,52 @@ describe('QueueService', () => {
       expect(queue.getCurrentSection()).toBe(list[current]);
       expect(calls.change).toHaveBeenCalledTimes(current === 1 ? 0 : 1);
     });
+
+    // The old list reports once more while the new one is on its way (its offline checks held), or
+    // after it was handed (a status delivered late): the footer, the lock screen and the sound must
+    // all stay on the section the member chose.
+    it.each(['before', 'after'])(
+      'a late status of the replaced list arriving %s the new list is handed moves nothing',
+      async (when) => {
+        const { queue, player, fs, calls, serve } = setUp();
+        const store = TestBed.inject(PlaybackStore);
+        const old = [sec(1), sec(2), sec(3)];
+        const next = [sec(4), sec(5)];
+        serve(...old, ...next);
+        void queue.setSections(old, 2);
+        await flush();
+        const oldGeneration = player.generation;
+        const lateStatus = { type: 40, trackId: '1', generation: oldGeneration } as const;
+
+        let releaseChecks = () => undefined as void;
+        const held = new Promise<void>((resolve) => (releaseChecks = resolve));
+        const check = fs.checkFile.bind(fs);
+        vi.spyOn(fs, 'checkFile').mockImplementation(async (dir, name) => {
+          await held;
+          return check(dir, name);
+        });
+        void queue.setSections(next, 0);
+        if (when === 'before') player.emit(lateStatus);
+        releaseChecks();
+        await flush();
+        if (when === 'after') player.emit(lateStatus);
+        await flush();
+
+        expect(store.currentSection()).toBe(next[0]);
+        const [items, options] = player.callsOf('setPlaylistItems').at(-1) as [
+          PlaylistItem[],
+          { playFromId?: string },
+        ];
+        expect(items.map((item) => item.title)).toEqual(['Section 4', 'Section 5']);
+        expect(options.playFromId).toBe('0');
+        expect(player.generation).not.toBe(oldGeneration);
+        expect(calls.change).not.toHaveBeenCalled();
+
+        // A status of the list now held still moves the queue.
+        player.emit({ type: 100, trackId: '1' });
+        expect(store.currentSection()).toBe(next[1]);
+      },
+    );
 
     it.each([
       [true, 1],

@@ -3,7 +3,12 @@ import { CLOCK } from '../../platform/clock.port';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
 import { Unsubscribe } from '../../platform/network.port';
-import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../../platform/playlist-player.port';
+import {
+  PlayerOptions,
+  PlayerStatus,
+  PlayerStatusCode,
+  PlaylistItem,
+} from '../../platform/playlist-player.port';
 import { Section } from '../api/records';
 import { AudioService } from './audio.service';
 import { CallbackSlot } from './callback-slot';
@@ -30,6 +35,28 @@ const FOLLOWED = new Set<number>([
   PlayerStatusCode.Stopped,
   PlayerStatusCode.TrackChanged,
 ]);
+
+/**
+ * Where the hand-over of the list to the playlist player stands. Each list taken gets the next
+ * generation; the player stamps it on every status of that list, and only statuses of the current
+ * generation move the queue.
+ */
+type ListStep =
+  /** No list taken yet, or everything released. */
+  | { step: 'none' }
+  /** The items are being built (offline checks, one after the other); the player holds an older list. */
+  | { step: 'building'; deferredTrack: number | null }
+  /** The items are on their way to the player; a track asked for meanwhile is started once they are there. */
+  | { step: 'handing'; deferredTrack: number | null }
+  /** The 250 ms check waits for the player's loaded flag; a track the member asked for goes on playing. */
+  | { step: 'checking'; trackAsked: boolean; stop: Unsubscribe }
+  /** The first track could not be played: the list counts as loaded when another track plays. */
+  | { step: 'unplayable' }
+  /** The player cannot take calls, so it never reports the list loaded. */
+  | { step: 'unanswered' }
+  /** The player could not be had when the list went to it: the next track asked for hands it again first. */
+  | { step: 'undelivered' }
+  | { step: 'loaded' };
 
 /**
  * What is playing: the list in play, the current section and its files, and which of the
@@ -109,11 +136,9 @@ export class QueueService {
 
   /** Bumped by every section loading; answers of an older loading are dropped. */
   private loading = 0;
-  /** Bumped by every list hand-over; an older one stops where it is. */
-  private listing = 0;
-  /** The list whose loaded check ended on a track that could not be played. */
-  private loadFailedListing = -1;
-  private loadedCheck: Unsubscribe | null = null;
+  /** The generation of the list taken last; a hand-over of an older one stops where it is. */
+  private generation = 0;
+  private list: ListStep = { step: 'none' };
   /** The items last handed to the playlist player, and the song title given with their list. */
   private handedItems: PlaylistItem[] = [];
   private handedTitles: string[] = [];
@@ -121,11 +146,6 @@ export class QueueService {
   private pendingItems: PlaylistItem[] | null = null;
   /** Settles when the audio step of the latest section loading has finished. */
   private audioStep: Promise<void> = Promise.resolve();
-  /** A list is on its way to the playlist player: a track asked for meanwhile is started once it is there. */
-  private handing = false;
-  private deferredTrack: number | null = null;
-  /** The list in which the member asked for a track; its loaded check then leaves the player playing. */
-  private trackAskedListing = -1;
 
   constructor() {
     this.audio.setOnEnd(() => {
@@ -137,8 +157,18 @@ export class QueueService {
 
   private followPlayer(status: PlayerStatus): void {
     if (!status || !FOLLOWED.has(status.type)) return;
-    if (this.loadFailedListing === this.listing && this.player.hasLoaded) {
-      this.loadFailedListing = -1;
+    // Whatever list it plays, the playlist player is heard: the section audio player stops.
+    if (
+      this.device.isAndroid() &&
+      (status.type === PlayerStatusCode.Playing || status.type === PlayerStatusCode.Position) &&
+      this.audio.getPlaying()
+    ) {
+      this.audio.pause();
+    }
+    // Track ids of a replaced list name other sections.
+    if (status.generation !== this.generation) return;
+    if (this.list.step === 'unplayable' && this.player.hasLoaded) {
+      this.list = { step: 'loaded' };
       void this.player.setLoop(true);
       this.onLoadedPlaylist.call();
     }
@@ -147,13 +177,6 @@ export class QueueService {
       (status.type === PlayerStatusCode.Paused || status.type === PlayerStatusCode.Stopped)
     ) {
       queueMicrotask(() => this.handOverPendingItems());
-    }
-    if (
-      this.device.isAndroid() &&
-      (status.type === PlayerStatusCode.Playing || status.type === PlayerStatusCode.Position) &&
-      this.audio.getPlaying()
-    ) {
-      this.audio.pause();
     }
     const track = trackPosition(status.trackId);
     if (track === null || track >= this.sections.length) return;
@@ -169,10 +192,9 @@ export class QueueService {
    * so that the system's media controls show it as the album.
    */
   async setSections(list: Section[], start: number, songTitle = ''): Promise<void> {
-    const listing = ++this.listing;
     this.stopLoadedCheck();
-    this.handing = true;
-    this.deferredTrack = null;
+    const generation = ++this.generation;
+    this.list = { step: 'building', deferredTrack: null };
     this.sections = list;
     if (start >= 0 && start < list.length && list[start]) {
       this.currentSection = list[start];
@@ -183,56 +205,75 @@ export class QueueService {
     const items = await this.items.build(
       this.sections,
       () => songTitle,
-      () => listing === this.listing,
+      () => generation === this.generation,
     );
     if (!items) return;
 
     this.handedItems = items;
     this.handedTitles = this.sections.map(() => songTitle);
     this.pendingItems = null;
+    this.list = { step: 'handing', deferredTrack: this.deferredTrack() };
     // The player's door never fails: a refused call is a warning, and the list counts as handed over.
     void this.player.setOptions({ verbose: false }).then(async () => {
-      if (listing !== this.listing) return;
-      await this.player.setPlaylistItems(items);
-      if (listing !== this.listing) return;
+      if (generation !== this.generation) return;
+      await this.player.setPlaylistItems(items, this.listOptions(generation));
+      if (generation !== this.generation) return;
       this.listHanded();
-      // A player that cannot take calls will never report the list loaded.
-      if (!this.player.isInitialized) return;
-      this.startLoadedCheck(listing);
     });
+  }
+
+  /**
+   * A list goes to the player standing on the current section, so that the sound, the lock screen
+   * and the screens name the same one.
+   */
+  private listOptions(generation: number): PlayerOptions {
+    const current = this.findCurrentSectionIndex();
+    return current >= 0 ? { playFromId: String(current), generation } : { generation };
+  }
+
+  private deferredTrack(): number | null {
+    const list = this.list;
+    return list.step === 'building' || list.step === 'handing' ? list.deferredTrack : null;
   }
 
   /** The list is with the playlist player: a row tapped while it was on its way now starts. */
   private listHanded(): void {
-    this.handing = false;
-    const track = this.deferredTrack;
-    this.deferredTrack = null;
+    const track = this.deferredTrack();
+    if (this.store.playerUnavailable()) {
+      this.list = { step: 'undelivered' };
+      return;
+    }
+    if (!this.player.isInitialized) this.list = { step: 'unanswered' };
+    else this.startLoadedCheck(this.generation);
     if (track !== null && !this.isAudioPlayer) this.playTrack(track);
   }
 
   private playTrack(position: number): void {
-    this.trackAskedListing = this.listing;
+    if (this.list.step === 'checking') this.list.trackAsked = true;
     void this.player.playTrackByIndex(position);
   }
 
-  private startLoadedCheck(listing: number): void {
+  private startLoadedCheck(generation: number): void {
     this.stopLoadedCheck();
-    this.loadedCheck = this.clock.every(LOADED_CHECK_MS, () => {
-      if (listing !== this.listing) return this.stopLoadedCheck();
+    const stop = this.clock.every(LOADED_CHECK_MS, () => {
+      const list = this.list;
+      if (generation !== this.generation || list.step !== 'checking') return stop();
       // A first track that cannot be played never loads: the check ends, and the list counts as loaded
       // when the member starts another track that does (see followPlayer).
       if (this.player.hasError) {
-        this.stopLoadedCheck();
-        this.loadFailedListing = listing;
+        stop();
+        this.list = { step: 'unplayable' };
         return;
       }
       if (!this.player.hasLoaded) return;
-      this.stopLoadedCheck();
+      stop();
+      this.list = { step: 'loaded' };
       // A track the member asked for since the hand-over goes on playing.
-      if (this.trackAskedListing !== listing) void this.player.pause();
+      if (!list.trackAsked) void this.player.pause();
       void this.player.setLoop(true);
       this.onLoadedPlaylist.call();
     });
+    this.list = { step: 'checking', trackAsked: false, stop };
   }
 
   /**
@@ -241,11 +282,11 @@ export class QueueService {
    * network. While it plays the hand-over waits for its next pause, so that the music is not cut.
    */
   async useOfflineCopies(): Promise<void> {
-    const listing = this.listing;
+    const generation = this.generation;
     const items = await this.items.build(
       this.sections,
       (position) => this.handedTitles[position] ?? '',
-      () => listing === this.listing,
+      () => generation === this.generation,
     );
     if (!items) return;
     if (items.every((item, position) => item.assetUrl === this.handedItems[position]?.assetUrl))
@@ -257,24 +298,25 @@ export class QueueService {
   private handOverPendingItems(): void {
     const items = this.pendingItems;
     this.pendingItems = null;
-    if (!items) return;
-    const listing = this.listing;
-    const current = this.findCurrentSectionIndex();
+    if (items) this.handAgain(items, this.deferredTrack());
+  }
+
+  /**
+   * The same list once more (with other locations, or because it never arrived): its statuses keep
+   * naming the same sections, so it keeps its generation.
+   */
+  private handAgain(items: PlaylistItem[], deferredTrack: number | null): void {
+    const generation = this.generation;
     this.handedItems = items;
     this.stopLoadedCheck();
-    this.handing = true;
-    void this.player
-      .setPlaylistItems(items, current >= 0 ? { playFromId: String(current) } : undefined)
-      .then(() => {
-        if (listing !== this.listing) return;
-        this.listHanded();
-        if (this.player.isInitialized) this.startLoadedCheck(listing);
-      });
+    this.list = { step: 'handing', deferredTrack };
+    void this.player.setPlaylistItems(items, this.listOptions(generation)).then(() => {
+      if (generation === this.generation) this.listHanded();
+    });
   }
 
   private stopLoadedCheck(): void {
-    this.loadedCheck?.();
-    this.loadedCheck = null;
+    if (this.list.step === 'checking') this.list.stop();
   }
 
   /** Starts the score step and the audio step of the current section; both may finish in any order. */
@@ -349,7 +391,9 @@ export class QueueService {
     this.loadSection();
     if (this.isAudioPlayer) return;
     // The player would drop a track started on a list that it is about to replace.
-    if (this.handing) this.deferredTrack = position;
+    const list = this.list;
+    if (list.step === 'building' || list.step === 'handing') list.deferredTrack = position;
+    else if (list.step === 'undelivered') this.handAgain(this.handedItems, position);
     else this.playTrack(position);
   }
 
@@ -415,10 +459,9 @@ export class QueueService {
     void this.player.pause();
     this.audio.release();
     void this.player.clearAllItems();
-    this.listing++;
+    this.generation++;
+    this.list = { step: 'none' };
     this.loading++;
-    this.handing = false;
-    this.deferredTrack = null;
     this.handover.cancel();
     this.sections = [];
     this.handedItems = [];
