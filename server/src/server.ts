@@ -1,12 +1,16 @@
-import { assertRunnable, loadConfig } from './config.js';
+import { assertRunnable, loadConfig, SettingsError, type Config } from './config.js';
 import { buildApp } from './app.js';
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  let config: Config;
   try {
+    config = loadConfig();
     assertRunnable(config);
   } catch (error) {
-    console.error(`Vellumo service not started: ${(error as Error).message}`);
+    // A refused setting is the operator's to fix: its line, not a stack trace.
+    if (!(error instanceof SettingsError)) throw error;
+    for (const line of error.message.split('\n'))
+      console.error(`Vellumo service not started: ${line}`);
     process.exit(1);
   }
   const app = await buildApp({ config });
