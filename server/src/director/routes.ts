@@ -1,5 +1,6 @@
 // The director's console API under /director/api: every route but the log-in checks that the session's user
 // directs the group it touches.
+import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -24,20 +25,14 @@ declare module 'fastify' {
   }
 }
 
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name)
-      return decodeURIComponent(part.slice(eq + 1).trim());
-  }
-  return null;
-}
-
-function sessionCookie(ctx: Context, token: string | null): string {
-  const secure = ctx.config.publicUrl.startsWith('https:') ? '; Secure' : '';
-  const life = token ? `Max-Age=${ctx.config.tokenTtl}` : 'Max-Age=0';
-  return `${SESSION_COOKIE}=${token ?? ''}; Path=/director; HttpOnly; SameSite=Strict; ${life}${secure}`;
+function setSessionCookie(ctx: Context, reply: FastifyReply, token: string | null): void {
+  reply.setCookie(SESSION_COOKIE, token ?? '', {
+    path: '/director',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: ctx.config.publicUrl.startsWith('https:'),
+    maxAge: token ? ctx.config.tokenTtl : 0,
+  });
 }
 
 // Texts ------------------------------------------------------------------------------------------
@@ -153,6 +148,9 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
   return async (scope: FastifyInstance) => {
     scope.decorateRequest('director', null);
+    // Parses the Cookie header before the hook below; a value that does not decode stays as sent, which is no
+    // session: "not logged in", never an error.
+    await scope.register(cookie);
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof DirectorRefusal) {
@@ -170,7 +168,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     // Who is asking: the session cookie or a bearer token. A write by cookie must come from this origin's pages.
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
-      const cookie = cookieValue(request.headers.cookie, SESSION_COOKIE);
+      const session = request.cookies[SESSION_COOKIE] ?? null;
       const header =
         /^Bearer\s+(\S+)$/i.exec((request.headers.authorization ?? '').trim())?.[1] ?? null;
       const reads = request.method === 'GET' || request.method === 'HEAD';
@@ -182,7 +180,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
         );
       }
       if (request.routeOptions.url === '/director/api/session' && request.method === 'POST') return;
-      const token = header ?? cookie;
+      const token = header ?? session;
       const user = looksLikeSecret(token)
         ? await repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000))
         : undefined;
@@ -258,14 +256,14 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
             'This log-in request is closed. Ask for a new mail.',
           );
         }
-        reply.header('Set-Cookie', sessionCookie(ctx, token));
+        setSessionCookie(ctx, reply, token);
         return ok(reply);
       },
     );
 
     app.post('/logout', async (request, reply) => {
       await repos.tokens.revoke(me(request).token_id, Math.floor(ctx.now() / 1000));
-      reply.header('Set-Cookie', sessionCookie(ctx, null));
+      setSessionCookie(ctx, reply, null);
       return ok(reply);
     });
 
