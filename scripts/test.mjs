@@ -1,5 +1,6 @@
 // Runs every test layer (type check, lint, format, unit, service, browser journeys) and ends with one line that adds them up.
 import { spawn } from 'node:child_process';
+import { vitestCounts } from './vitest-count.mjs';
 
 const layers = [
   { name: 'version', cmd: 'node', args: ['scripts/sync-version.mjs', '--check'], kind: 'check' },
@@ -42,14 +43,8 @@ function count(kind, out, code) {
   let passed = 0;
   let failed = 0;
   if (kind === 'vitest') {
-    const line = out
-      .split('\n')
-      .reverse()
-      .find((l) => /^\s*Tests\s+/.test(l));
-    if (line) {
-      passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
-      failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
-    }
+    // A run that ended before its summary (the runner crashed) is a failure below.
+    ({ passed, failed } = vitestCounts(out) ?? { passed: 0, failed: 0 });
   } else {
     passed = Number(/^\s*(\d+) passed/m.exec(out)?.[1] ?? 0);
     failed =
