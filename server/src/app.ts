@@ -17,6 +17,7 @@ import { securityHeaders } from './plugins/security-headers.js';
 import { accountRoutes, sessionRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
+import { healthRoutes } from './routes/health.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
 import { practiceRoutes } from './routes/practice.js';
@@ -191,6 +192,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   });
 
   app.decorateRequest('member', null);
+  healthRoutes(app, ctx);
   accountRoutes(app, ctx);
   await app.register(
     authenticatedScope(

@@ -76,6 +76,21 @@ export function isBusy(error: unknown): boolean {
   );
 }
 
+/**
+ * The engine's migrations that the database has not applied: none once this version's start has migrated it
+ * (the query also shows whether the database answers).
+ */
+export async function pendingMigrations(db: Queryable): Promise<number[]> {
+  const applied = new Set(
+    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) =>
+      Number(r.version),
+    ),
+  );
+  knownVersions[db.engine] ??= migrationFiles(db.engine).map((m) => m.version);
+  return knownVersions[db.engine]!.filter((v) => !applied.has(v));
+}
+const knownVersions: Partial<Record<Engine, number[]>> = {};
+
 function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
   const dir = join(MIGRATIONS_ROOT, engine);
   return readdirSync(dir)
