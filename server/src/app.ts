@@ -18,6 +18,7 @@ import { accountRoutes, sessionRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
 import { healthRoutes } from './routes/health.js';
+import { openApi } from './openapi.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
 import { practiceRoutes } from './routes/practice.js';
@@ -191,6 +192,8 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     done();
   });
 
+  // Before the routes: the document is made from what they register.
+  await openApi(app);
   app.decorateRequest('member', null);
   healthRoutes(app, ctx);
   accountRoutes(app, ctx);

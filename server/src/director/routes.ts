@@ -12,6 +12,7 @@ import { Id } from '../schemas.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
 import { DirectorRefusal } from './refusal.js';
+import { directorReply, GroupOverview, Me, NewId, Nothing, Uploaded } from './schemas.js';
 import { receiveFile, type FileKind, type StoredUpload, type Uploads } from './uploads.js';
 
 export const SESSION_COOKIE = 'vellumo_director';
@@ -223,7 +224,12 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     // request's token into the session cookie, where the console's script cannot read it.
     app.post(
       '/session',
-      { schema: { body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }) } },
+      {
+        schema: {
+          body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }),
+          response: directorReply(Nothing),
+        },
+      },
       async (request, reply) => {
         const device = await repos.devices.byAppId(request.body.app_id);
         if (!device || device.state === 'cancelled' || device.state === 'done') {
@@ -261,13 +267,17 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post('/logout', async (request, reply) => {
-      await repos.tokens.revoke(me(request).token_id, Math.floor(ctx.now() / 1000));
-      setSessionCookie(ctx, reply, null);
-      return ok(reply);
-    });
+    app.post(
+      '/logout',
+      { schema: { response: directorReply(Nothing) } },
+      async (request, reply) => {
+        await repos.tokens.revoke(me(request).token_id, Math.floor(ctx.now() / 1000));
+        setSessionCookie(ctx, reply, null);
+        return ok(reply);
+      },
+    );
 
-    app.get('/me', async (request, reply) => {
+    app.get('/me', { schema: { response: directorReply(Me) } }, async (request, reply) => {
       const user = me(request);
       const groups = await d.groupsOf(user.id);
       return ok(reply, {
@@ -281,32 +291,42 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     // Group and members ----------------------------------------------------------------------------
 
-    app.get('/groups/:group', { schema: { params: G } }, async (request, reply) => {
-      const groupId = await mustDirect(request, Number(request.params.group));
-      const group = (await repos.groups.byId(groupId))!;
-      const [members, songs, sections, news] = await Promise.all([
-        d.members(groupId),
-        d.songs(groupId),
-        d.sectionsOfGroup(groupId),
-        d.news(groupId),
-      ]);
-      return ok(reply, {
-        group: groupRecord(group),
-        members: members.map(memberRecord),
-        songs: songs.map((s: SongEntry) => ({
-          id: s.id,
-          title: s.title,
-          artist: s.artist,
-          position: s.position,
-          sections: sections.filter((x) => x.song_id === s.id).map(sectionRecord),
-        })),
-        news: news.map(newsRecord),
-      });
-    });
+    app.get(
+      '/groups/:group',
+      { schema: { params: G, response: directorReply(GroupOverview) } },
+      async (request, reply) => {
+        const groupId = await mustDirect(request, Number(request.params.group));
+        const group = (await repos.groups.byId(groupId))!;
+        const [members, songs, sections, news] = await Promise.all([
+          d.members(groupId),
+          d.songs(groupId),
+          d.sectionsOfGroup(groupId),
+          d.news(groupId),
+        ]);
+        return ok(reply, {
+          group: groupRecord(group),
+          members: members.map(memberRecord),
+          songs: songs.map((s: SongEntry) => ({
+            id: s.id,
+            title: s.title,
+            artist: s.artist,
+            position: s.position,
+            sections: sections.filter((x) => x.song_id === s.id).map(sectionRecord),
+          })),
+          news: news.map(newsRecord),
+        });
+      },
+    );
 
     app.post(
       '/groups/:group',
-      { schema: { params: G, body: Type.Object({ open: Type.Boolean() }) } },
+      {
+        schema: {
+          params: G,
+          body: Type.Object({ open: Type.Boolean() }),
+          response: directorReply(Nothing),
+        },
+      },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         await d.setOpen(groupId, request.body.open);
@@ -320,7 +340,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
     app.post(
       '/groups/:group/members/:user',
-      { schema: { params: GU, body: MemberBody } },
+      { schema: { params: GU, body: MemberBody, response: directorReply(Nothing) } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const userId = Number(request.params.user);
@@ -343,7 +363,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.delete(
       '/groups/:group/members/:user',
-      { schema: { params: GU } },
+      { schema: { params: GU, response: directorReply(Nothing) } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const userId = Number(request.params.user);
@@ -367,7 +387,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/songs',
-      { schema: { params: G, body: SongBody } },
+      { schema: { params: G, body: SongBody, response: directorReply(NewId) } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const id = await d.addSong(
@@ -379,23 +399,31 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post('/songs/:id', { schema: { params: IdP, body: SongBody } }, async (request, reply) => {
-      const song = await songOf(request, request.params.id);
-      await d.updateSong(
-        song.id,
-        oneLine(request.body.title, 'title'),
-        artistOf(request.body.artist),
-      );
-      return ok(reply);
-    });
+    app.post(
+      '/songs/:id',
+      { schema: { params: IdP, body: SongBody, response: directorReply(Nothing) } },
+      async (request, reply) => {
+        const song = await songOf(request, request.params.id);
+        await d.updateSong(
+          song.id,
+          oneLine(request.body.title, 'title'),
+          artistOf(request.body.artist),
+        );
+        return ok(reply);
+      },
+    );
 
-    app.delete('/songs/:id', { schema: { params: IdP } }, async (request, reply) => {
-      const song = await songOf(request, request.params.id);
-      const files = await d.filesOfSong(song.id);
-      await d.deleteSong(song.id);
-      await uploads.removeAll(files.flatMap((f) => [f.file_path, f.pdf_path]));
-      return ok(reply);
-    });
+    app.delete(
+      '/songs/:id',
+      { schema: { params: IdP, response: directorReply(Nothing) } },
+      async (request, reply) => {
+        const song = await songOf(request, request.params.id);
+        const files = await d.filesOfSong(song.id);
+        await d.deleteSong(song.id);
+        await uploads.removeAll(files.flatMap((f) => [f.file_path, f.pdf_path]));
+        return ok(reply);
+      },
+    );
 
     /** New positions in the order given; the ids must be exactly the items being ordered. */
     async function reorder(
@@ -420,7 +448,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/songs/order',
-      { schema: { params: G, body: Order } },
+      { schema: { params: G, body: Order, response: directorReply(Nothing) } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         await repos.transaction(async ({ director: tx }) =>
@@ -432,7 +460,13 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/songs/:id/sections',
-      { schema: { params: IdP, body: Type.Object({ title: Text(200) }) } },
+      {
+        schema: {
+          params: IdP,
+          body: Type.Object({ title: Text(200) }),
+          response: directorReply(NewId),
+        },
+      },
       async (request, reply) => {
         const song = await songOf(request, request.params.id);
         const id = await d.addSection(song.id, oneLine(request.body.title, 'title'));
@@ -442,7 +476,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/songs/:id/sections/order',
-      { schema: { params: IdP, body: Order } },
+      { schema: { params: IdP, body: Order, response: directorReply(Nothing) } },
       async (request, reply) => {
         const song = await songOf(request, request.params.id);
         await repos.transaction(async ({ director: tx }) =>
@@ -458,7 +492,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
     app.post(
       '/sections/:id',
-      { schema: { params: IdP, body: SectionBody } },
+      { schema: { params: IdP, body: SectionBody, response: directorReply(Nothing) } },
       async (request, reply) => {
         const { section } = await sectionOf(request, request.params.id);
         await d.updateSection(
@@ -470,12 +504,16 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.delete('/sections/:id', { schema: { params: IdP } }, async (request, reply) => {
-      const { section } = await sectionOf(request, request.params.id);
-      await d.deleteSection(section.id);
-      await uploads.removeAll([section.file_path, section.pdf_path]);
-      return ok(reply);
-    });
+    app.delete(
+      '/sections/:id',
+      { schema: { params: IdP, response: directorReply(Nothing) } },
+      async (request, reply) => {
+        const { section } = await sectionOf(request, request.params.id);
+        await d.deleteSection(section.id);
+        await uploads.removeAll([section.file_path, section.pdf_path]);
+        return ok(reply);
+      },
+    );
 
     /** Puts a checked upload on a section; a file it replaces is removed once the row no longer names it. */
     async function attach(
@@ -512,7 +550,14 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
       up.put(
         '/sections/:id/:kind',
-        { schema: { params: SectionFile, querystring: NameQuery } },
+        {
+          schema: {
+            params: SectionFile,
+            querystring: NameQuery,
+            response: directorReply(Uploaded),
+          },
+          config: { fileBody: true },
+        },
         async (request, reply) => {
           const { section, groupId } = await sectionOf(request, request.params.id);
           const kind = request.params.kind;
@@ -539,7 +584,10 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       // Several files at once (a folder): files that share a name make one section, as the import does.
       up.put(
         '/songs/:id/files',
-        { schema: { params: IdP, querystring: NameQuery } },
+        {
+          schema: { params: IdP, querystring: NameQuery, response: directorReply(Uploaded) },
+          config: { fileBody: true },
+        },
         async (request, reply) => {
           const song = await songOf(request, request.params.id);
           const part = sectionPartOf(request.query.name);
@@ -576,7 +624,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.delete(
       '/sections/:id/:kind',
-      { schema: { params: SectionFile } },
+      { schema: { params: SectionFile, response: directorReply(Nothing) } },
       async (request, reply) => {
         const { section } = await sectionOf(request, request.params.id);
         await detach(section, request.params.kind);
@@ -594,7 +642,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/news',
-      { schema: { params: G, body: NewsBody } },
+      { schema: { params: G, body: NewsBody, response: directorReply(NewId) } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const b = request.body;
@@ -609,23 +657,31 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post('/news/:id', { schema: { params: IdP, body: NewsBody } }, async (request, reply) => {
-      await newsOf(request, request.params.id);
-      const b = request.body;
-      await d.updateNews(
-        Number(request.params.id),
-        oneLine(b.title, 'title'),
-        manyLines(b.description, 'text', 10_000),
-        webLink(b.link),
-      );
-      return ok(reply);
-    });
+    app.post(
+      '/news/:id',
+      { schema: { params: IdP, body: NewsBody, response: directorReply(Nothing) } },
+      async (request, reply) => {
+        await newsOf(request, request.params.id);
+        const b = request.body;
+        await d.updateNews(
+          Number(request.params.id),
+          oneLine(b.title, 'title'),
+          manyLines(b.description, 'text', 10_000),
+          webLink(b.link),
+        );
+        return ok(reply);
+      },
+    );
 
-    app.delete('/news/:id', { schema: { params: IdP } }, async (request, reply) => {
-      await newsOf(request, request.params.id);
-      await d.deleteNews(Number(request.params.id));
-      return ok(reply);
-    });
+    app.delete(
+      '/news/:id',
+      { schema: { params: IdP, response: directorReply(Nothing) } },
+      async (request, reply) => {
+        await newsOf(request, request.params.id);
+        await d.deleteNews(Number(request.params.id));
+        return ok(reply);
+      },
+    );
 
     scope.setNotFoundHandler((_request, reply) =>
       reply.code(404).send({ status: false, code: 'not_found', message: 'Not found.' }),
