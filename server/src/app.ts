@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { Refusal, type Context } from './context.js';
-import { isBusy, openDatabase, type Db } from './db.js';
+import { isBusy, isUnreachable, openDatabase, type Db } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRepos } from './repos.js';
@@ -136,8 +136,9 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal)
       return reply.code(error.httpStatus).send({ status: false, message: error.message });
-    if (isBusy(error)) {
-      request.log.warn('database busy: write refused');
+    if (isBusy(error) || isUnreachable(error)) {
+      // A load balancer takes 503 as this instance's failure and tries another for what it may repeat.
+      request.log.warn(isBusy(error) ? 'database busy: write refused' : 'database unreachable');
       return reply
         .code(503)
         .header('Retry-After', '1')

@@ -76,6 +76,27 @@ export function isBusy(error: unknown): boolean {
   );
 }
 
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+
+/**
+ * The database could not be reached or dropped the connection (PostgreSQL away, restarting, or cut off):
+ * nothing was wrong with the request, and another instance may still reach it.
+ */
+export function isUnreachable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  // SQLSTATE class 08: connection exception; 57P01..57P03: shutting down or not accepting connections.
+  if (UNREACHABLE.has(code) || /^08|^57P0[123]$/.test(code)) return true;
+  return typeof e?.message === 'string' && /^Connection terminated/.test(e.message);
+}
+
 /**
  * The engine's migrations that the database has not applied: none once this version's start has migrated it
  * (the query also shows whether the database answers).
