@@ -78,9 +78,12 @@ check() {
   echo "container check: building into $root/app"
   (build "$src" "$root/app")
   as=
+  runs_as=$(id -un)
   if [ "$(id -u)" = 0 ]; then
     user "$root/app" "$root/data" "$root/files"
-    as="runuser -u $APP_USER --"
+    # setpriv runs the service in its own process (no session in between), so SIGTERM reaches it as in the image.
+    as="setpriv --reuid=$APP_USER --regid=$APP_USER --init-groups"
+    runs_as=$APP_USER
   else
     mkdir -p "$root/data" "$root/files"
     echo "container check: waived: the service runs as $(id -un), not as $APP_USER (creating the user needs root)"
@@ -119,7 +122,7 @@ check() {
   wait "$pid" || code=$?
   pid=
   [ "$code" = 0 ] || { cat "$root/service.log"; echo "container check: SIGTERM ended the service with $code"; exit 1; }
-  echo "container check: passed (built, ran as ${as:+$APP_USER}${as:-$(id -un)}, healthy, ready, stopped cleanly)"
+  echo "container check: passed (built, ran as $runs_as, healthy, ready, stopped cleanly by SIGTERM)"
 }
 
 cmd=${1:-}

@@ -1,4 +1,4 @@
-// Runs every test layer (type check, lint, format, unit, service, browser journeys) and ends with one line that adds them up.
+// Runs every test layer (type check, lint, format, unit, service, container, browser journeys) and ends with one line that adds them up.
 import { spawn } from 'node:child_process';
 import { vitestCounts } from './vitest-count.mjs';
 
@@ -14,6 +14,8 @@ const layers = [
     args: ['vitest', 'run', '--config', 'server/vitest.config.ts'],
     kind: 'vitest',
   },
+  // The image's build and start steps, run as the Dockerfile runs them, in a fresh folder.
+  { name: 'container', cmd: 'sh', args: ['scripts/container.sh', 'check'], kind: 'check' },
   { name: 'journeys', cmd: 'node', args: ['scripts/e2e.mjs'], kind: 'playwright' },
   { name: 'engines', cmd: 'node', args: ['scripts/engines.mjs'], kind: 'playwright' },
 ];
