@@ -43,6 +43,8 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Largest audio or score file the director's console accepts, in bytes. */
   uploadLimit: number;
+  /** Seconds that requests in flight get to finish on SIGTERM before their connections are closed. */
+  shutdownTimeout: number;
 }
 
 const FLAG = '^(1|0|true|false|yes|no|on|off|TRUE|FALSE|YES|NO|ON|OFF|True|False|Yes|No|On|Off)$';
@@ -113,6 +115,7 @@ export const SettingsSchema = Type.Partial(
     ),
     FILE_RATE_LIMIT: whole(0),
     UPLOAD_LIMIT_MB: whole(1, 1024 * 1024),
+    SHUTDOWN_TIMEOUT: whole(0, 3600),
     LOG_LEVEL: Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
       { description: 'fatal, error, warn, info, debug, trace or silent' },
@@ -213,6 +216,7 @@ export function loadConfig(
     fileRateLimit: int(s.FILE_RATE_LIMIT, 32 * 1024 * 1024),
     trustProxy: trustProxy(s.TRUST_PROXY),
     uploadLimit: int(s.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
+    shutdownTimeout: int(s.SHUTDOWN_TIMEOUT, 10),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.filesDir && !s.FILES_DIR)
