@@ -56,7 +56,8 @@ test('an instance that loses its database leaves the rotation, and is ready agai
     databaseUrl: pg.url,
     // The read cache would answer token checks without the database.
     env: { READ_CACHE: 'off', LOG_LEVEL: 'error' },
-    instanceEnv: (i: number) => (i === 0 ? { DATABASE_URL: viaRelay.toString() } : {}),
+    instanceEnv: (i: number): Record<string, string> =>
+      i === 0 ? { DATABASE_URL: viaRelay.toString() } : {},
     webDir: '',
   });
   try {

@@ -21,7 +21,8 @@ const instructions = read('Dockerfile')
     const [, op, rest] = /^(\w+)\s+(.*)$/.exec(l.trim())!;
     return { op: op.toUpperCase(), rest };
   });
-const finalStage = instructions.slice(instructions.findLastIndex((i) => i.op === 'FROM'));
+const lastFrom = instructions.map((i) => i.op).lastIndexOf('FROM');
+const finalStage = instructions.slice(lastFrom);
 const arg = (op: string) => finalStage.filter((i) => i.op === op).map((i) => i.rest);
 const imageEnv = Object.fromEntries(
   arg('ENV').flatMap((e) => [...e.matchAll(/(\w+)=(\S+)/g)].map((m) => [m[1], m[2]])),

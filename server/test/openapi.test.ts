@@ -16,7 +16,7 @@ type Operation = {
 
 const app = await makeApp();
 const res = await app.inject({ url: '/openapi.json' });
-const doc = res.json() as { openapi: string; paths: Record<string, Record<string, Operation>> };
+const doc = res.json<{ openapi: string; paths: Record<string, Record<string, Operation>> }>();
 
 // Routes that take nothing in their body (the console's log-out).
 const BODILESS = new Set(['POST /director/api/logout']);

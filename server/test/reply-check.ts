@@ -27,16 +27,16 @@ export function checkReplies(app: App): void {
   let ajv: Ajv2020 | null = null;
   let doc: Doc | null = null;
   const check = async (
-    options: Record<string, unknown>,
+    options: { method?: string; url?: string; path?: string },
     res: Awaited<ReturnType<App['inject']>>,
   ) => {
     if (!doc) {
-      doc = (await inject({ url: '/openapi.json' })).json() as Doc;
+      doc = (await inject({ url: '/openapi.json' })).json<Doc>();
       ajv = new Ajv2020({ strict: false, validateFormats: false, allErrors: true });
-      ajv.addSchema(doc as object, 'openapi');
+      ajv.addSchema(doc, 'openapi');
     }
-    const method = String(options.method ?? 'GET').toLowerCase();
-    const path = String(options.url ?? options.path ?? '/').split('?')[0];
+    const method = (options.method ?? 'GET').toLowerCase();
+    const path = (options.url ?? options.path ?? '/').split('?')[0];
     const found = operationOf(doc, method, path);
     // Not part of the document (pages, the outbox) or no route at all.
     if (!found || res.statusCode === 304) return;
@@ -63,7 +63,7 @@ export function checkReplies(app: App): void {
     if (typeof options !== 'object' || options === null || callback)
       return original(...[options, callback].filter((a) => a !== undefined));
     return inject(options).then(async (res) => {
-      await check(options as Record<string, unknown>, res);
+      await check(options, res);
       return res;
     });
   };
