@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { freshStore, get, openApp, testConfig } from './helpers.js';
 
 const store = await freshStore();
-const app = await openApp(testConfig(store));
+// One check's answer serves the probes of the next second: each test's probe comes a while later.
+let clock = Date.now();
+const app = await openApp(testConfig(store), { now: () => clock });
+const readyz = (on = app) => ((clock += 2000), get(on, '/readyz'));
 
 describe('health', () => {
   it('answers ok and ready while everything is there, without the web fallback or caching', async () => {
@@ -38,7 +41,7 @@ describe('health', () => {
     );
     await app.ctx.db.run('DELETE FROM schema_migrations WHERE version = ?', [latest!.version]);
     try {
-      expect(await get(app, '/readyz')).toEqual({
+      expect(await readyz()).toEqual({
         code: 503,
         body: { status: 'not ready', missing: ['migrations'] },
       });
@@ -48,7 +51,19 @@ describe('health', () => {
         latest!.name,
       ]);
     }
-    expect((await get(app, '/readyz')).code).toBe(200);
+    expect((await readyz()).code).toBe(200);
+  });
+
+  it('answers probes that come within a second from one check', async () => {
+    const writes: string[] = [];
+    const counting = await openApp(testConfig(store), {
+      now: () => clock,
+      files: { ...app.ctx.files, write: async (key) => void writes.push(key) },
+    });
+    await Promise.all([1, 2, 3].map(() => get(counting, '/readyz')));
+    expect(writes).toHaveLength(1);
+    await readyz(counting);
+    expect(writes).toHaveLength(2);
   });
 
   it('is not ready when the database does not answer', async () => {

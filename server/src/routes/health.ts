@@ -44,7 +44,16 @@ export async function readiness(ctx: Context): Promise<('database' | 'migrations
   return missing.sort();
 }
 
+/** How long one check's answer serves every probe: anyone may call /readyz, and each check writes a file. */
+const REUSE_MS = 1000;
+
 export function healthRoutes(app: FastifyInstance, ctx: Context): void {
+  let last: { at: number; missing: ReturnType<typeof readiness> } | null = null;
+  const check = () => {
+    const now = ctx.now();
+    if (!last || now - last.at >= REUSE_MS) last = { at: now, missing: readiness(ctx) };
+    return last.missing;
+  };
   // Probes come every few seconds: only their failures are logged.
   const quiet = { logLevel: 'warn' as const };
   app.get(
@@ -56,7 +65,7 @@ export function healthRoutes(app: FastifyInstance, ctx: Context): void {
     '/readyz',
     { ...quiet, schema: { tags: ['health'], response: { 200: ReadyReply, 503: ReadyReply } } },
     async (request, reply) => {
-      const missing = await readiness(ctx);
+      const missing = await check();
       reply.header('Cache-Control', 'no-store');
       if (missing.length === 0) return reply.send({ status: 'ready' });
       request.log.warn({ missing }, 'not ready');
