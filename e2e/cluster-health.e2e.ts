@@ -71,11 +71,13 @@ test('an instance that loses its database leaves the rotation, and is ready agai
       expect(await (await fetch(`${url}/readyz`)).json()).toEqual({ status: 'ready' });
 
     await cutOff.cut();
-    const readyz = await fetch(`${broken}/readyz`);
-    expect([readyz.status, await readyz.json()]).toEqual([
-      503,
-      { status: 'not ready', missing: ['database'] },
-    ]);
+    // A check's answer serves the probes of the next second.
+    await expect
+      .poll(async () => {
+        const readyz = await fetch(`${broken}/readyz`);
+        return [readyz.status, await readyz.json()];
+      })
+      .toEqual([503, { status: 'not ready', missing: ['database'] }]);
     expect((await fetch(`${broken}/healthz`)).status).toBe(200);
     const direct = await fetch(`${broken}/api_v2/check`, {
       headers: { authorization: `Bearer ${'x'.repeat(43)}` },
