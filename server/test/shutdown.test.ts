@@ -97,8 +97,9 @@ it('answers what is in flight, refuses new connections, cuts a long download aft
   const stoppedAt = Date.now();
   child.kill('SIGTERM');
   await said('shutting down');
-  // A new connection (not one the client keeps alive) finds nobody listening.
-  await expect(newConnection(`${url}/healthz`)).rejects.toThrow(/ECONNREFUSED/);
+  // A new connection (not one the client keeps alive) is not served: refused, or reset if it came in while
+  // the listener closed.
+  await expect(newConnection(`${url}/healthz`)).rejects.toThrow(/ECONNREFUSED|ECONNRESET/);
 
   expect(await short).toEqual([206, 300_000]);
   expect(await longBody).toBe('cut');
