@@ -136,6 +136,11 @@ const SectionFile = Type.Object({ id: Id, kind: Kind });
 const NameQuery = Type.Object({ name: Type.String({ minLength: 1, maxLength: 300 }) });
 const Text = (max: number) => Type.String({ maxLength: max * 4 });
 const Order = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 5000 }) });
+// Replies: `response: directorReply(Data)` on every route (see ./schemas.ts).
+const Done = directorReply(Nothing);
+const Created = directorReply(NewId);
+/** An item by its id, answered with nothing more than done. */
+const ById = { params: IdP, response: Done };
 
 export interface DirectorDeps {
   uploads: Uploads;
@@ -224,12 +229,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     // request's token into the session cookie, where the console's script cannot read it.
     app.post(
       '/session',
-      {
-        schema: {
-          body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }),
-          response: directorReply(Nothing),
-        },
-      },
+      { schema: { body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }), response: Done } },
       async (request, reply) => {
         const device = await repos.devices.byAppId(request.body.app_id);
         if (!device || device.state === 'cancelled' || device.state === 'done') {
@@ -267,15 +267,11 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post(
-      '/logout',
-      { schema: { response: directorReply(Nothing) } },
-      async (request, reply) => {
-        await repos.tokens.revoke(me(request).token_id, Math.floor(ctx.now() / 1000));
-        setSessionCookie(ctx, reply, null);
-        return ok(reply);
-      },
-    );
+    app.post('/logout', { schema: { response: Done } }, async (request, reply) => {
+      await repos.tokens.revoke(me(request).token_id, Math.floor(ctx.now() / 1000));
+      setSessionCookie(ctx, reply, null);
+      return ok(reply);
+    });
 
     app.get('/me', { schema: { response: directorReply(Me) } }, async (request, reply) => {
       const user = me(request);
@@ -291,42 +287,34 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     // Group and members ----------------------------------------------------------------------------
 
-    app.get(
-      '/groups/:group',
-      { schema: { params: G, response: directorReply(GroupOverview) } },
-      async (request, reply) => {
-        const groupId = await mustDirect(request, Number(request.params.group));
-        const group = (await repos.groups.byId(groupId))!;
-        const [members, songs, sections, news] = await Promise.all([
-          d.members(groupId),
-          d.songs(groupId),
-          d.sectionsOfGroup(groupId),
-          d.news(groupId),
-        ]);
-        return ok(reply, {
-          group: groupRecord(group),
-          members: members.map(memberRecord),
-          songs: songs.map((s: SongEntry) => ({
-            id: s.id,
-            title: s.title,
-            artist: s.artist,
-            position: s.position,
-            sections: sections.filter((x) => x.song_id === s.id).map(sectionRecord),
-          })),
-          news: news.map(newsRecord),
-        });
-      },
-    );
+    const Overview = { params: G, response: directorReply(GroupOverview) };
+
+    app.get('/groups/:group', { schema: Overview }, async (request, reply) => {
+      const groupId = await mustDirect(request, Number(request.params.group));
+      const group = (await repos.groups.byId(groupId))!;
+      const [members, songs, sections, news] = await Promise.all([
+        d.members(groupId),
+        d.songs(groupId),
+        d.sectionsOfGroup(groupId),
+        d.news(groupId),
+      ]);
+      return ok(reply, {
+        group: groupRecord(group),
+        members: members.map(memberRecord),
+        songs: songs.map((s: SongEntry) => ({
+          id: s.id,
+          title: s.title,
+          artist: s.artist,
+          position: s.position,
+          sections: sections.filter((x) => x.song_id === s.id).map(sectionRecord),
+        })),
+        news: news.map(newsRecord),
+      });
+    });
 
     app.post(
       '/groups/:group',
-      {
-        schema: {
-          params: G,
-          body: Type.Object({ open: Type.Boolean() }),
-          response: directorReply(Nothing),
-        },
-      },
+      { schema: { params: G, body: Type.Object({ open: Type.Boolean() }), response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         await d.setOpen(groupId, request.body.open);
@@ -340,7 +328,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
     app.post(
       '/groups/:group/members/:user',
-      { schema: { params: GU, body: MemberBody, response: directorReply(Nothing) } },
+      { schema: { params: GU, body: MemberBody, response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const userId = Number(request.params.user);
@@ -363,7 +351,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.delete(
       '/groups/:group/members/:user',
-      { schema: { params: GU, response: directorReply(Nothing) } },
+      { schema: { params: GU, response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const userId = Number(request.params.user);
@@ -387,7 +375,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/songs',
-      { schema: { params: G, body: SongBody, response: directorReply(NewId) } },
+      { schema: { params: G, body: SongBody, response: Created } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const id = await d.addSong(
@@ -399,31 +387,23 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post(
-      '/songs/:id',
-      { schema: { params: IdP, body: SongBody, response: directorReply(Nothing) } },
-      async (request, reply) => {
-        const song = await songOf(request, request.params.id);
-        await d.updateSong(
-          song.id,
-          oneLine(request.body.title, 'title'),
-          artistOf(request.body.artist),
-        );
-        return ok(reply);
-      },
-    );
+    app.post('/songs/:id', { schema: { ...ById, body: SongBody } }, async (request, reply) => {
+      const song = await songOf(request, request.params.id);
+      await d.updateSong(
+        song.id,
+        oneLine(request.body.title, 'title'),
+        artistOf(request.body.artist),
+      );
+      return ok(reply);
+    });
 
-    app.delete(
-      '/songs/:id',
-      { schema: { params: IdP, response: directorReply(Nothing) } },
-      async (request, reply) => {
-        const song = await songOf(request, request.params.id);
-        const files = await d.filesOfSong(song.id);
-        await d.deleteSong(song.id);
-        await uploads.removeAll(files.flatMap((f) => [f.file_path, f.pdf_path]));
-        return ok(reply);
-      },
-    );
+    app.delete('/songs/:id', { schema: ById }, async (request, reply) => {
+      const song = await songOf(request, request.params.id);
+      const files = await d.filesOfSong(song.id);
+      await d.deleteSong(song.id);
+      await uploads.removeAll(files.flatMap((f) => [f.file_path, f.pdf_path]));
+      return ok(reply);
+    });
 
     /** New positions in the order given; the ids must be exactly the items being ordered. */
     async function reorder(
@@ -448,7 +428,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/songs/order',
-      { schema: { params: G, body: Order, response: directorReply(Nothing) } },
+      { schema: { params: G, body: Order, response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         await repos.transaction(async ({ director: tx }) =>
@@ -460,13 +440,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/songs/:id/sections',
-      {
-        schema: {
-          params: IdP,
-          body: Type.Object({ title: Text(200) }),
-          response: directorReply(NewId),
-        },
-      },
+      { schema: { params: IdP, body: Type.Object({ title: Text(200) }), response: Created } },
       async (request, reply) => {
         const song = await songOf(request, request.params.id);
         const id = await d.addSection(song.id, oneLine(request.body.title, 'title'));
@@ -476,7 +450,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/songs/:id/sections/order',
-      { schema: { params: IdP, body: Order, response: directorReply(Nothing) } },
+      { schema: { params: IdP, body: Order, response: Done } },
       async (request, reply) => {
         const song = await songOf(request, request.params.id);
         await repos.transaction(async ({ director: tx }) =>
@@ -492,7 +466,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
     app.post(
       '/sections/:id',
-      { schema: { params: IdP, body: SectionBody, response: directorReply(Nothing) } },
+      { schema: { params: IdP, body: SectionBody, response: Done } },
       async (request, reply) => {
         const { section } = await sectionOf(request, request.params.id);
         await d.updateSection(
@@ -504,16 +478,12 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.delete(
-      '/sections/:id',
-      { schema: { params: IdP, response: directorReply(Nothing) } },
-      async (request, reply) => {
-        const { section } = await sectionOf(request, request.params.id);
-        await d.deleteSection(section.id);
-        await uploads.removeAll([section.file_path, section.pdf_path]);
-        return ok(reply);
-      },
-    );
+    app.delete('/sections/:id', { schema: ById }, async (request, reply) => {
+      const { section } = await sectionOf(request, request.params.id);
+      await d.deleteSection(section.id);
+      await uploads.removeAll([section.file_path, section.pdf_path]);
+      return ok(reply);
+    });
 
     /** Puts a checked upload on a section; a file it replaces is removed once the row no longer names it. */
     async function attach(
@@ -624,7 +594,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.delete(
       '/sections/:id/:kind',
-      { schema: { params: SectionFile, response: directorReply(Nothing) } },
+      { schema: { params: SectionFile, response: Done } },
       async (request, reply) => {
         const { section } = await sectionOf(request, request.params.id);
         await detach(section, request.params.kind);
@@ -642,7 +612,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/news',
-      { schema: { params: G, body: NewsBody, response: directorReply(NewId) } },
+      { schema: { params: G, body: NewsBody, response: Created } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const b = request.body;
@@ -657,31 +627,23 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post(
-      '/news/:id',
-      { schema: { params: IdP, body: NewsBody, response: directorReply(Nothing) } },
-      async (request, reply) => {
-        await newsOf(request, request.params.id);
-        const b = request.body;
-        await d.updateNews(
-          Number(request.params.id),
-          oneLine(b.title, 'title'),
-          manyLines(b.description, 'text', 10_000),
-          webLink(b.link),
-        );
-        return ok(reply);
-      },
-    );
+    app.post('/news/:id', { schema: { ...ById, body: NewsBody } }, async (request, reply) => {
+      await newsOf(request, request.params.id);
+      const b = request.body;
+      await d.updateNews(
+        Number(request.params.id),
+        oneLine(b.title, 'title'),
+        manyLines(b.description, 'text', 10_000),
+        webLink(b.link),
+      );
+      return ok(reply);
+    });
 
-    app.delete(
-      '/news/:id',
-      { schema: { params: IdP, response: directorReply(Nothing) } },
-      async (request, reply) => {
-        await newsOf(request, request.params.id);
-        await d.deleteNews(Number(request.params.id));
-        return ok(reply);
-      },
-    );
+    app.delete('/news/:id', { schema: ById }, async (request, reply) => {
+      await newsOf(request, request.params.id);
+      await d.deleteNews(Number(request.params.id));
+      return ok(reply);
+    });
 
     scope.setNotFoundHandler((_request, reply) =>
       reply.code(404).send({ status: false, code: 'not_found', message: 'Not found.' }),
