@@ -1,5 +1,6 @@
-// Runs every test layer (type check, lint, format, unit, service, browser journeys) and ends with one line that adds them up.
+// Runs every test layer (type check, lint, format, unit, service, container, browser journeys) and ends with one line that adds them up.
 import { spawn } from 'node:child_process';
+import { vitestCounts } from './vitest-count.mjs';
 
 const layers = [
   { name: 'version', cmd: 'node', args: ['scripts/sync-version.mjs', '--check'], kind: 'check' },
@@ -13,6 +14,8 @@ const layers = [
     args: ['vitest', 'run', '--config', 'server/vitest.config.ts'],
     kind: 'vitest',
   },
+  // The image's build and start steps, run as the Dockerfile runs them, in a fresh folder.
+  { name: 'container', cmd: 'sh', args: ['scripts/container.sh', 'check'], kind: 'check' },
   { name: 'journeys', cmd: 'node', args: ['scripts/e2e.mjs'], kind: 'playwright' },
   { name: 'engines', cmd: 'node', args: ['scripts/engines.mjs'], kind: 'playwright' },
 ];
@@ -42,14 +45,8 @@ function count(kind, out, code) {
   let passed = 0;
   let failed = 0;
   if (kind === 'vitest') {
-    const line = out
-      .split('\n')
-      .reverse()
-      .find((l) => /^\s*Tests\s+/.test(l));
-    if (line) {
-      passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
-      failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
-    }
+    // A run that ended before its summary (the runner crashed) is a failure below.
+    ({ passed, failed } = vitestCounts(out) ?? { passed: 0, failed: 0 });
   } else {
     passed = Number(/^\s*(\d+) passed/m.exec(out)?.[1] ?? 0);
     failed =

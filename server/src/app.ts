@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { Refusal, type Context } from './context.js';
-import { isBusy, openDatabase, type Db } from './db.js';
+import { isBusy, isUnreachable, openDatabase, type Db } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRepos } from './repos.js';
@@ -17,6 +17,8 @@ import { securityHeaders } from './plugins/security-headers.js';
 import { accountRoutes, sessionRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
+import { healthRoutes } from './routes/health.js';
+import { openApi } from './openapi.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
 import { practiceRoutes } from './routes/practice.js';
@@ -135,8 +137,9 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal)
       return reply.code(error.httpStatus).send({ status: false, message: error.message });
-    if (isBusy(error)) {
-      request.log.warn('database busy: write refused');
+    if (isBusy(error) || isUnreachable(error)) {
+      // A load balancer takes 503 as this instance's failure and tries another for what it may repeat.
+      request.log.warn(isBusy(error) ? 'database busy: write refused' : 'database unreachable');
       return reply
         .code(503)
         .header('Retry-After', '1')
@@ -196,7 +199,10 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
     join(config.dataDir, 'uploads'),
     storageStore(files),
   );
+  // Before the routes: the document is made from what they register.
+  await openApi(app);
   app.decorateRequest('member', null);
+  healthRoutes(app, ctx);
   accountRoutes(app, ctx);
   await app.register(
     authenticatedScope(

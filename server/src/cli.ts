@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, SettingsError, type Config } from './config.js';
 import { openDatabase } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { AUDIO, SCORE, sectionsByName } from './media-files.js';
@@ -349,7 +349,8 @@ const invokedDirectly =
   process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
 if (invokedDirectly) {
   run(process.argv.slice(2)).catch((error) => {
-    console.error(error instanceof UsageError ? `Error: ${error.message}` : error);
+    const plain = error instanceof UsageError || error instanceof SettingsError;
+    console.error(plain ? `Error: ${error.message}` : error);
     process.exit(error instanceof UsageError ? 2 : 1);
   });
 }

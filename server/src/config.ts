@@ -1,4 +1,6 @@
 import { join, resolve } from 'node:path';
+import { Type, type TSchema } from '@sinclair/typebox';
+import envSchema from 'env-schema';
 
 export type Mode = 'development' | 'production' | 'test';
 
@@ -41,100 +43,191 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Largest audio or score file the director's console accepts, in bytes. */
   uploadLimit: number;
+  /** Seconds that requests in flight get to finish on SIGTERM before their connections are closed. */
+  shutdownTimeout: number;
+}
+
+const FLAG = '^(1|0|true|false|yes|no|on|off|TRUE|FALSE|YES|NO|ON|OFF|True|False|Yes|No|On|Off)$';
+const whole = (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  Type.Integer({
+    minimum: min,
+    maximum: max,
+    description:
+      max === Number.MAX_SAFE_INTEGER
+        ? `a whole number of at least ${min}`
+        : `a whole number from ${min} to ${max}`,
+  });
+const text = (pattern: string, description: string) => Type.String({ pattern, description });
+const ORIGIN = String.raw`[a-zA-Z][a-zA-Z0-9+.-]*://([a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)*|\[[0-9a-fA-F:.]+\])(:[0-9]{1,5})?/?`;
+const PROXY = String.raw`(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(/[0-9]{1,3})?)`;
+
+/**
+ * Every setting the service reads, with what it takes. A value outside it stops the start with one line
+ * naming the setting (the README's table of settings is checked against these names).
+ */
+export const SettingsSchema = Type.Partial(
+  Type.Object({
+    PORT: whole(0, 65535),
+    HOST: text(
+      '^[0-9A-Za-z.:%-]+$',
+      'an interface address or host name (e.g. 127.0.0.1, 0.0.0.0, ::)',
+    ),
+    DATA_DIR: Type.String({ minLength: 1, description: 'a folder' }),
+    DATABASE_URL: text('^postgres(ql)?://[^\\s]+$', 'a postgres:// (or postgresql://) address'),
+    DATABASE_POOL_SIZE: whole(2, 1000),
+    FILES_DIR: Type.String({ minLength: 1, description: 'a folder' }),
+    READ_CACHE: text(FLAG, 'on or off'),
+    PUBLIC_URL: text(
+      '^https?://[^\\s/?#@]+(/[^\\s?#]*)?$',
+      'an http:// or https:// address without query or fragment (e.g. https://rehearsal.example.org)',
+    ),
+    SMTP_URL: text(
+      '^smtps?://[^\\s]+$',
+      'an smtp:// or smtps:// address (e.g. smtp://user:pass@host:587)',
+    ),
+    MAIL_FROM: text(
+      '^([^<>\\r\\n]*<[^\\s@<>]+@[^\\s@<>]+>|[^\\s@<>]+@[^\\s@<>]+)$',
+      'a mail address, optionally with a name (e.g. Vellumo <no-reply@example.org>)',
+    ),
+    ALLOWED_ORIGINS: text(
+      String.raw`^\s*(${ORIGIN}\s*(,\s*${ORIGIN}\s*)*)?$`,
+      'a comma-separated list of origins (scheme://host[:port], e.g. https://app.example.org)',
+    ),
+    TOKEN_TTL: whole(60),
+    CONFIRM_TTL: whole(60),
+    DEMO_CONTENT: text(FLAG, 'on or off'),
+    NODE_ENV: Type.Union(
+      [Type.Literal('development'), Type.Literal('production'), Type.Literal('test')],
+      { description: 'development, production or test' },
+    ),
+    VELLUMO_MODE: Type.Union(
+      [Type.Literal('development'), Type.Literal('production'), Type.Literal('test')],
+      { description: 'development, production or test' },
+    ),
+    WEB_DIR: Type.String({ description: 'a folder, or empty for none' }),
+    MAIL_LIMIT_PER_IP: whole(1),
+    MAIL_LIMIT_PER_ADDRESS: whole(1),
+    MAIL_LIMIT_WINDOW: whole(1),
+    TRUST_PROXY: text(
+      String.raw`^\s*(0|false|no|off|[0-9]+|${PROXY}(\s*,\s*${PROXY})*)\s*$`,
+      'the number of proxies in front of the service (e.g. 1) or their addresses or subnets ' +
+        '(e.g. 127.0.0.1,10.0.0.0/8, loopback); not true, which would let clients choose their own address',
+    ),
+    FILE_RATE_LIMIT: whole(0),
+    UPLOAD_LIMIT_MB: whole(1, 1024 * 1024),
+    SHUTDOWN_TIMEOUT: whole(0, 3600),
+    LOG_LEVEL: Type.Union(
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
+      { description: 'fatal, error, warn, info, debug, trace or silent' },
+    ),
+  }),
+);
+type Settings = { [K in keyof typeof SettingsSchema.properties]?: string };
+/** Their values hold passwords: never echoed. */
+const SECRET = new Set(['DATABASE_URL', 'SMTP_URL']);
+
+/** A setting the service cannot start with; its message is one line per bad setting, fit for the console. */
+export class SettingsError extends Error {}
+
+/** Checks the settings against the schema: empty means unset; the values come back as strings. */
+function checkSettings(env: NodeJS.ProcessEnv): Settings {
+  const data: Record<string, string> = {};
+  for (const name of Object.keys(SettingsSchema.properties)) {
+    const value = env[name];
+    // An empty WEB_DIR means "no web app"; elsewhere empty is unset.
+    if (value !== undefined && (value !== '' || name === 'WEB_DIR')) data[name] = value;
+  }
+  try {
+    // env-schema checks a copy (it turns numbers' text into numbers); the values are read from the text.
+    envSchema({ schema: SettingsSchema, data: { ...data }, env: false });
+  } catch (error) {
+    const errors = (error as { errors?: { instancePath: string }[] }).errors;
+    if (!errors) throw error;
+    const lines = [...new Set(errors.map((e) => e.instancePath.replace(/^\//, '')))]
+      .filter((name) => name in SettingsSchema.properties)
+      .map((name) => {
+        const schema = SettingsSchema.properties[name as keyof Settings] as TSchema;
+        const got = SECRET.has(name) ? '' : ` (got ${JSON.stringify(data[name])})`;
+        return `${name} must be ${schema.description}${got}`;
+      });
+    throw new SettingsError(lines.length ? lines.join('\n') : (error as Error).message);
+  }
+  return data;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
+  if (value === undefined) return fallback;
   return /^(1|true|yes|on)$/i.test(value);
 }
 
-function int(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
-  return Number(value);
+function int(value: string | undefined, fallback: number): number {
+  return value === undefined ? fallback : Number(value);
 }
 
-/**
- * A hop count ("1") or a list of proxy addresses, subnets or the names loopback / linklocal / uniquelocal.
- * "true" is refused: trusting every hop takes the client address from the left-most X-Forwarded-For entry,
- * which the client writes itself.
- */
+/** A hop count ("1") or a list of proxy addresses, subnets or the names loopback / linklocal / uniquelocal. */
 function trustProxy(value: string | undefined): Config['trustProxy'] {
   const v = (value ?? '').trim();
   if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
   if (/^\d+$/.test(v)) return Number(v);
-  if (/^(true|yes|on)$/i.test(v)) {
-    throw new Error(
-      'TRUST_PROXY must be the number of proxies in front of the service (e.g. 1) or their addresses ' +
-        '(e.g. 127.0.0.1,10.0.0.0/8): trusting every hop lets clients choose their own address.',
-    );
-  }
-  const list = v
+  return v
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
-  for (const p of list) {
-    if (!/^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i.test(p))
-      throw new Error(`TRUST_PROXY: "${p}" is not an address, a subnet or a hop count`);
-  }
-  return list;
 }
 
+/** The settings from the environment (checked first: a bad one throws SettingsError), then any overrides. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Config> = {},
 ): Config {
-  const rawMode = env.VELLUMO_MODE ?? env.NODE_ENV ?? 'development';
-  const mode: Mode =
-    rawMode === 'production' ? 'production' : rawMode === 'test' ? 'test' : 'development';
-  const host = env.HOST || '127.0.0.1';
-  const port = int('PORT', env.PORT, 8080);
+  const s = checkSettings(env);
+  const rawMode = s.VELLUMO_MODE ?? s.NODE_ENV ?? 'development';
+  const mode = rawMode as Mode;
+  const host = s.HOST ?? '127.0.0.1';
+  const port = int(s.PORT, 8080);
   const publicUrl = (
-    env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+    s.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, '');
-  const dataDir = resolve(env.DATA_DIR || './data');
+  const dataDir = resolve(s.DATA_DIR ?? './data');
   const config: Config = {
     mode,
     host,
     port,
     dataDir,
-    databaseUrl: env.DATABASE_URL || null,
-    databasePoolSize: int('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
-    filesDir: resolve(dataDir, env.FILES_DIR || 'files'),
-    readCache: flag(env.READ_CACHE, true),
+    databaseUrl: s.DATABASE_URL ?? null,
+    databasePoolSize: int(s.DATABASE_POOL_SIZE, 10),
+    filesDir: resolve(dataDir, s.FILES_DIR ?? 'files'),
+    readCache: flag(s.READ_CACHE, true),
     publicUrl,
-    smtpUrl: env.SMTP_URL || null,
-    mailFrom: env.MAIL_FROM || 'Vellumo <no-reply@vellumo.local>',
-    allowedOrigins: (env.ALLOWED_ORIGINS || '')
+    smtpUrl: s.SMTP_URL ?? null,
+    mailFrom: s.MAIL_FROM ?? 'Vellumo <no-reply@vellumo.local>',
+    allowedOrigins: (s.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 60 * 60 * 24 * 90),
-    confirmTtl: int('CONFIRM_TTL', env.CONFIRM_TTL, 60 * 60 * 24),
-    demoContent: flag(env.DEMO_CONTENT, mode !== 'production'),
-    webDir: env.WEB_DIR === '' ? null : resolve(env.WEB_DIR || 'dist/app/browser'),
-    mailLimitPerIp: int('MAIL_LIMIT_PER_IP', env.MAIL_LIMIT_PER_IP, 300),
-    mailLimitPerAddress: int('MAIL_LIMIT_PER_ADDRESS', env.MAIL_LIMIT_PER_ADDRESS, 20),
-    mailLimitWindowSeconds: int('MAIL_LIMIT_WINDOW', env.MAIL_LIMIT_WINDOW, 3600),
-    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
-    fileRateLimit: int('FILE_RATE_LIMIT', env.FILE_RATE_LIMIT, 32 * 1024 * 1024),
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    uploadLimit: int('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
+    tokenTtl: int(s.TOKEN_TTL, 60 * 60 * 24 * 90),
+    confirmTtl: int(s.CONFIRM_TTL, 60 * 60 * 24),
+    demoContent: flag(s.DEMO_CONTENT, mode !== 'production'),
+    webDir: s.WEB_DIR === '' ? null : resolve(s.WEB_DIR ?? 'dist/app/browser'),
+    mailLimitPerIp: int(s.MAIL_LIMIT_PER_IP, 300),
+    mailLimitPerAddress: int(s.MAIL_LIMIT_PER_ADDRESS, 20),
+    mailLimitWindowSeconds: int(s.MAIL_LIMIT_WINDOW, 3600),
+    logLevel: s.LOG_LEVEL ?? (mode === 'test' ? 'silent' : 'info'),
+    fileRateLimit: int(s.FILE_RATE_LIMIT, 32 * 1024 * 1024),
+    trustProxy: trustProxy(s.TRUST_PROXY),
+    uploadLimit: int(s.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
+    shutdownTimeout: int(s.SHUTDOWN_TIMEOUT, 10),
     ...overrides,
   };
-  if (overrides.dataDir && !overrides.filesDir && !env.FILES_DIR)
+  if (overrides.dataDir && !overrides.filesDir && !s.FILES_DIR)
     config.filesDir = join(overrides.dataDir, 'files');
-  if (config.databaseUrl && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
-  }
-  if (config.databasePoolSize < 2) throw new Error('DATABASE_POOL_SIZE must be at least 2');
   return config;
 }
 
 /** Refuses settings that would be unsafe to run with. */
 export function assertRunnable(config: Config): void {
   if (config.mode === 'production' && !config.smtpUrl) {
-    throw new Error(
+    throw new SettingsError(
       'SMTP_URL is not set. In production mode the service needs a mail server: the development outbox ' +
         'would let anyone read confirmation links and confirm any address. Set SMTP_URL (e.g. smtp://user:pass@host:587) ' +
         'or run in development mode.',

@@ -76,6 +76,42 @@ export function isBusy(error: unknown): boolean {
   );
 }
 
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+
+/**
+ * The database could not be reached or dropped the connection (PostgreSQL away, restarting, or cut off):
+ * nothing was wrong with the request, and another instance may still reach it.
+ */
+export function isUnreachable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  // SQLSTATE class 08: connection exception; 57P01..57P03: shutting down or not accepting connections.
+  if (UNREACHABLE.has(code) || /^08|^57P0[123]$/.test(code)) return true;
+  return typeof e?.message === 'string' && /^Connection terminated/.test(e.message);
+}
+
+/**
+ * The engine's migrations that the database has not applied: none once this version's start has migrated it
+ * (the query also shows whether the database answers).
+ */
+export async function pendingMigrations(db: Queryable): Promise<number[]> {
+  const applied = new Set(
+    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) =>
+      Number(r.version),
+    ),
+  );
+  knownVersions[db.engine] ??= migrationFiles(db.engine).map((m) => m.version);
+  return knownVersions[db.engine]!.filter((v) => !applied.has(v));
+}
+const knownVersions: Partial<Record<Engine, number[]>> = {};
+
 function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
   const dir = join(MIGRATIONS_ROOT, engine);
   return readdirSync(dir)

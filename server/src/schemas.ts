@@ -138,6 +138,13 @@ export const PlaylistAddReply = Type.Object({
 
 // Files -----------------------------------------------------------------------------------------
 
+const Bytes = { 'application/octet-stream': { schema: Type.String({ format: 'binary' }) } };
+/** The file, whole or one range of it; its own type (audio/*, application/pdf, image/*) is in Content-Type. */
+export const FileReplies = {
+  200: { description: 'The whole file', content: Bytes },
+  206: { description: 'One byte range of the file', content: Bytes },
+};
+
 export const FileQuery = Type.Object({
   song: Id,
   authorization: Type.Optional(Type.String({ maxLength: 300 })),

@@ -1,12 +1,16 @@
-import { assertRunnable, loadConfig } from './config.js';
+import { assertRunnable, loadConfig, SettingsError, type Config } from './config.js';
 import { buildApp } from './app.js';
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  let config: Config;
   try {
+    config = loadConfig();
     assertRunnable(config);
   } catch (error) {
-    console.error(`Vellumo service not started: ${(error as Error).message}`);
+    // A refused setting is the operator's to fix: its line, not a stack trace.
+    if (!(error instanceof SettingsError)) throw error;
+    for (const line of error.message.split('\n'))
+      console.error(`Vellumo service not started: ${line}`);
     process.exit(1);
   }
   const app = await buildApp({ config });
@@ -15,8 +19,15 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    const timer = setTimeout(() => process.exit(1), 10_000);
-    timer.unref();
+    // New connections are refused at once; requests in flight are answered. A download still running after
+    // the grace period is cut (the player asks the rest by Range, through a balancer from another instance);
+    // only a close that hangs past that ends the process with 1.
+    const grace = config.shutdownTimeout * 1000;
+    setTimeout(() => {
+      app.log.warn('closing the connections still open after the grace period');
+      app.server.closeAllConnections();
+    }, grace).unref();
+    setTimeout(() => process.exit(1), grace + 5000).unref();
     try {
       await app.close();
       process.exit(0);

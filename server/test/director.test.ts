@@ -143,6 +143,17 @@ describe('log-in and session', () => {
     expect((await call(cookie, 'GET', '/me')).statusCode).toBe(401);
   });
 
+  it.each([
+    'vellumo_director=%E0%A4%A',
+    'vellumo_director=%',
+    'vellumo_director="x',
+    ';;=;=',
+    'a=%zz; vellumo_director=%',
+  ])('a malformed cookie (%s) is no session: 401, not an error', async (cookie) => {
+    const res = await app.inject({ method: 'GET', url: '/director/api/me', headers: { cookie } });
+    expect([res.statusCode, res.json().code]).toEqual([401, 'not_logged_in']);
+  });
+
   it('takes the bearer token of the app as well; a plain member directs nothing', async () => {
     expect((await data({ bearer: member.token }, 'GET', '/me')).groups).toEqual([]);
     expect((await call({ bearer: member.token }, 'GET', `/groups/${choir}`)).statusCode).toBe(404);

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, inject } from 'vitest';
 import { buildApp, type App, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { checkReplies } from './reply-check.js';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -68,6 +69,7 @@ export async function openApp(
   options: Omit<AppOptions, 'config'> = {},
 ): Promise<App> {
   const app = await buildApp({ ...options, config });
+  checkReplies(app);
   afterAll(() => app.close());
   return app;
 }

@@ -1,5 +1,6 @@
 // The director's console API under /director/api: every route but the log-in checks that the session's user
 // directs the group it touches.
+import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,6 +14,7 @@ import { takeRecord } from '../routes/takes.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
 import { DirectorRefusal } from './refusal.js';
+import { directorReply, GroupOverview, Me, NewId, Nothing, Uploaded } from './schemas.js';
 import { receiveFile, type FileKind, type StoredUpload, type Uploads } from './uploads.js';
 
 export const SESSION_COOKIE = 'vellumo_director';
@@ -26,20 +28,14 @@ declare module 'fastify' {
   }
 }
 
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name)
-      return decodeURIComponent(part.slice(eq + 1).trim());
-  }
-  return null;
-}
-
-function sessionCookie(ctx: Context, token: string | null): string {
-  const secure = ctx.config.publicUrl.startsWith('https:') ? '; Secure' : '';
-  const life = token ? `Max-Age=${ctx.config.tokenTtl}` : 'Max-Age=0';
-  return `${SESSION_COOKIE}=${token ?? ''}; Path=/director; HttpOnly; SameSite=Strict; ${life}${secure}`;
+function setSessionCookie(ctx: Context, reply: FastifyReply, token: string | null): void {
+  reply.setCookie(SESSION_COOKIE, token ?? '', {
+    path: '/director',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: ctx.config.publicUrl.startsWith('https:'),
+    maxAge: token ? ctx.config.tokenTtl : 0,
+  });
 }
 
 // Texts ------------------------------------------------------------------------------------------
@@ -142,6 +138,11 @@ const SectionFile = Type.Object({ id: Id, kind: Kind });
 const NameQuery = Type.Object({ name: Type.String({ minLength: 1, maxLength: 300 }) });
 const Text = (max: number) => Type.String({ maxLength: max * 4 });
 const Order = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 5000 }) });
+// Replies: `response: directorReply(Data)` on every route (see ./schemas.ts).
+const Done = directorReply(Nothing);
+const Created = directorReply(NewId);
+/** An item by its id, answered with nothing more than done. */
+const ById = { params: IdP, response: Done };
 
 export interface DirectorDeps {
   uploads: Uploads;
@@ -155,6 +156,9 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
   return async (scope: FastifyInstance) => {
     scope.decorateRequest('director', null);
+    // Parses the Cookie header before the hook below; a value that does not decode stays as sent, which is no
+    // session: "not logged in", never an error.
+    await scope.register(cookie);
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof DirectorRefusal) {
@@ -181,7 +185,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     // Who is asking: the session cookie or a bearer token. A write by cookie must come from this origin's pages.
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
-      const cookie = cookieValue(request.headers.cookie, SESSION_COOKIE);
+      const session = request.cookies[SESSION_COOKIE] ?? null;
       const header =
         /^Bearer\s+(\S+)$/i.exec((request.headers.authorization ?? '').trim())?.[1] ?? null;
       const reads = request.method === 'GET' || request.method === 'HEAD';
@@ -193,7 +197,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
         );
       }
       if (request.routeOptions.url === '/director/api/session' && request.method === 'POST') return;
-      const token = header ?? cookie;
+      const token = header ?? session;
       const user = looksLikeSecret(token)
         ? await repos.tokens.live(hashSecret(token), Math.floor(ctx.now() / 1000))
         : undefined;
@@ -236,7 +240,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     // request's token into the session cookie, where the console's script cannot read it.
     app.post(
       '/session',
-      { schema: { body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }) } },
+      { schema: { body: Type.Object({ app_id: Type.String({ maxLength: 64 }) }), response: Done } },
       async (request, reply) => {
         const device = await repos.devices.byAppId(request.body.app_id);
         if (!device || device.state === 'cancelled' || device.state === 'done') {
@@ -269,18 +273,18 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
             'This log-in request is closed. Ask for a new mail.',
           );
         }
-        reply.header('Set-Cookie', sessionCookie(ctx, token));
+        setSessionCookie(ctx, reply, token);
         return ok(reply);
       },
     );
 
-    app.post('/logout', async (request, reply) => {
+    app.post('/logout', { schema: { response: Done } }, async (request, reply) => {
       await repos.tokens.revoke(me(request).token_id, Math.floor(ctx.now() / 1000));
-      reply.header('Set-Cookie', sessionCookie(ctx, null));
+      setSessionCookie(ctx, reply, null);
       return ok(reply);
     });
 
-    app.get('/me', async (request, reply) => {
+    app.get('/me', { schema: { response: directorReply(Me) } }, async (request, reply) => {
       const user = me(request);
       const groups = await d.groupsOf(user.id);
       return ok(reply, {
@@ -294,7 +298,9 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     // Group and members ----------------------------------------------------------------------------
 
-    app.get('/groups/:group', { schema: { params: G } }, async (request, reply) => {
+    const Overview = { params: G, response: directorReply(GroupOverview) };
+
+    app.get('/groups/:group', { schema: Overview }, async (request, reply) => {
       const groupId = await mustDirect(request, Number(request.params.group));
       const group = (await repos.groups.byId(groupId))!;
       const [members, songs, sections, news] = await Promise.all([
@@ -319,7 +325,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group',
-      { schema: { params: G, body: Type.Object({ open: Type.Boolean() }) } },
+      { schema: { params: G, body: Type.Object({ open: Type.Boolean() }), response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         await d.setOpen(groupId, request.body.open);
@@ -333,7 +339,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
     app.post(
       '/groups/:group/members/:user',
-      { schema: { params: GU, body: MemberBody } },
+      { schema: { params: GU, body: MemberBody, response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const userId = Number(request.params.user);
@@ -356,7 +362,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.delete(
       '/groups/:group/members/:user',
-      { schema: { params: GU } },
+      { schema: { params: GU, response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const userId = Number(request.params.user);
@@ -380,7 +386,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/songs',
-      { schema: { params: G, body: SongBody } },
+      { schema: { params: G, body: SongBody, response: Created } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const id = await d.addSong(
@@ -392,7 +398,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post('/songs/:id', { schema: { params: IdP, body: SongBody } }, async (request, reply) => {
+    app.post('/songs/:id', { schema: { ...ById, body: SongBody } }, async (request, reply) => {
       const song = await songOf(request, request.params.id);
       await d.updateSong(
         song.id,
@@ -402,7 +408,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       return ok(reply);
     });
 
-    app.delete('/songs/:id', { schema: { params: IdP } }, async (request, reply) => {
+    app.delete('/songs/:id', { schema: ById }, async (request, reply) => {
       const song = await songOf(request, request.params.id);
       const files = await d.filesOfSong(song.id);
       const takes = await repos.takes.keysOfSong(song.id);
@@ -434,7 +440,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/songs/order',
-      { schema: { params: G, body: Order } },
+      { schema: { params: G, body: Order, response: Done } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         await repos.transaction(async ({ director: tx }) =>
@@ -446,7 +452,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/songs/:id/sections',
-      { schema: { params: IdP, body: Type.Object({ title: Text(200) }) } },
+      { schema: { params: IdP, body: Type.Object({ title: Text(200) }), response: Created } },
       async (request, reply) => {
         const song = await songOf(request, request.params.id);
         const id = await d.addSection(song.id, oneLine(request.body.title, 'title'));
@@ -456,7 +462,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/songs/:id/sections/order',
-      { schema: { params: IdP, body: Order } },
+      { schema: { params: IdP, body: Order, response: Done } },
       async (request, reply) => {
         const song = await songOf(request, request.params.id);
         await repos.transaction(async ({ director: tx }) =>
@@ -472,7 +478,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
     });
     app.post(
       '/sections/:id',
-      { schema: { params: IdP, body: SectionBody } },
+      { schema: { params: IdP, body: SectionBody, response: Done } },
       async (request, reply) => {
         const { section } = await sectionOf(request, request.params.id);
         await d.updateSection(
@@ -484,7 +490,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.delete('/sections/:id', { schema: { params: IdP } }, async (request, reply) => {
+    app.delete('/sections/:id', { schema: ById }, async (request, reply) => {
       const { section } = await sectionOf(request, request.params.id);
       const takes = await repos.takes.keysOfSection(section.id);
       await d.deleteSection(section.id);
@@ -527,7 +533,14 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
       up.put(
         '/sections/:id/:kind',
-        { schema: { params: SectionFile, querystring: NameQuery } },
+        {
+          schema: {
+            params: SectionFile,
+            querystring: NameQuery,
+            response: directorReply(Uploaded),
+          },
+          config: { fileBody: true },
+        },
         async (request, reply) => {
           const { section, groupId } = await sectionOf(request, request.params.id);
           const kind = request.params.kind;
@@ -554,7 +567,10 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       // Several files at once (a folder): files that share a name make one section, as the import does.
       up.put(
         '/songs/:id/files',
-        { schema: { params: IdP, querystring: NameQuery } },
+        {
+          schema: { params: IdP, querystring: NameQuery, response: directorReply(Uploaded) },
+          config: { fileBody: true },
+        },
         async (request, reply) => {
           const song = await songOf(request, request.params.id);
           const part = sectionPartOf(request.query.name);
@@ -591,7 +607,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.delete(
       '/sections/:id/:kind',
-      { schema: { params: SectionFile } },
+      { schema: { params: SectionFile, response: Done } },
       async (request, reply) => {
         const { section } = await sectionOf(request, request.params.id);
         await detach(section, request.params.kind);
@@ -642,7 +658,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     app.post(
       '/groups/:group/news',
-      { schema: { params: G, body: NewsBody } },
+      { schema: { params: G, body: NewsBody, response: Created } },
       async (request, reply) => {
         const groupId = await mustDirect(request, Number(request.params.group));
         const b = request.body;
@@ -657,7 +673,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       },
     );
 
-    app.post('/news/:id', { schema: { params: IdP, body: NewsBody } }, async (request, reply) => {
+    app.post('/news/:id', { schema: { ...ById, body: NewsBody } }, async (request, reply) => {
       await newsOf(request, request.params.id);
       const b = request.body;
       await d.updateNews(
@@ -669,7 +685,7 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       return ok(reply);
     });
 
-    app.delete('/news/:id', { schema: { params: IdP } }, async (request, reply) => {
+    app.delete('/news/:id', { schema: ById }, async (request, reply) => {
       await newsOf(request, request.params.id);
       await d.deleteNews(Number(request.params.id));
       return ok(reply);

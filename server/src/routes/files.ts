@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { memberOf } from '../plugins/authenticated.js';
-import { FileQuery, IdParams } from '../schemas.js';
+import { FileQuery, FileReplies, IdParams } from '../schemas.js';
 
 // "bytes=" and one or more "a-b", "a-" or "-n". Anything else is not a range request of ours.
 const BYTE_RANGES = /^bytes=\s*(?:\d+-\d*|-\d+)\s*(?:,\s*(?:\d+-\d*|-\d+)\s*)*$/;
@@ -87,7 +87,7 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
 
     const pacer = ctx.config.fileRateLimit > 0 ? new StreamPacer(ctx.config.fileRateLimit) : null;
     const options = {
-      schema: { params: IdParams, querystring: FileQuery },
+      schema: { params: IdParams, querystring: FileQuery, response: FileReplies },
       config: { tokenInQuery: true },
       // The file's stream goes out through the shared pacer (see StreamPacer).
       onSend: (
