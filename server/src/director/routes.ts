@@ -8,9 +8,9 @@ import type { Context, SessionUser } from '../context.js';
 import { sectionPartOf } from '../media-files.js';
 import { sameOrigin } from '../routes/account.js';
 import { utcText, type GroupRow, type SectionRow } from '../repos.js';
-import { Id } from '../schemas.js';
+import { FileReplies, Id } from '../schemas.js';
 import { sendStored } from '../routes/files.js';
-import { takeRecord } from '../routes/takes.js';
+import { takeRecord, TakeRecord } from '../routes/takes.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
 import { DirectorRefusal } from './refusal.js';
@@ -617,31 +617,41 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
 
     // Members' takes ------------------------------------------------------------------------------
 
+    const SentTake = Type.Composite([TakeRecord, Type.Object({ member_name: Type.String() })]);
+
     const takeOf = async (request: FastifyRequest, id: string) => {
       const take = await repos.takes.take(Number(id));
       await sectionOf(request, String(take?.section_id ?? 0));
       return take!;
     };
 
-    app.get('/sections/:id/takes', { schema: { params: IdP } }, async (request, reply) => {
-      const { section } = await sectionOf(request, request.params.id);
-      const rows = await repos.takes.ofSection(section.id);
-      return ok(
-        reply,
-        rows.map((t) => ({ ...takeRecord(t), member_name: t.member_name })),
-      );
-    });
+    app.get(
+      '/sections/:id/takes',
+      { schema: { params: IdP, response: directorReply(Type.Array(SentTake)) } },
+      async (request, reply) => {
+        const { section } = await sectionOf(request, request.params.id);
+        const rows = await repos.takes.ofSection(section.id);
+        return ok(
+          reply,
+          rows.map((t) => ({ ...takeRecord(t), member_name: t.member_name })),
+        );
+      },
+    );
 
     // The console's audio element sends the session cookie; Range works as for members' files.
-    app.get('/takes/:id/audio', { schema: { params: IdP } }, async (request, reply) => {
-      const take = await takeOf(request, request.params.id);
-      const file = await ctx.files.stat(take.file_key);
-      if (!file) throw NOT_FOUND();
-      reply.type(take.file_type);
-      return sendStored(ctx, request, reply, take.file_key, file.size);
-    });
+    app.get(
+      '/takes/:id/audio',
+      { schema: { params: IdP, response: FileReplies } },
+      async (request, reply) => {
+        const take = await takeOf(request, request.params.id);
+        const file = await ctx.files.stat(take.file_key);
+        if (!file) throw NOT_FOUND();
+        reply.type(take.file_type);
+        return sendStored(ctx, request, reply, take.file_key, file.size);
+      },
+    );
 
-    app.delete('/takes/:id', { schema: { params: IdP } }, async (request, reply) => {
+    app.delete('/takes/:id', { schema: ById }, async (request, reply) => {
       const take = await takeOf(request, request.params.id);
       await repos.takes.remove(take.id);
       await uploads.removeAll([take.file_key]);

@@ -3,13 +3,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Refusal, refuse, type Context } from '../context.js';
 import { DirectorRefusal } from '../director/refusal.js';
 import { receiveFile, type Uploads } from '../director/uploads.js';
 import { memberOf, type ScopeRoutes } from '../plugins/authenticated.js';
 import { utcText } from '../repos.js';
-import { envelope, FileQuery, Id, IdParams, replies, StatusOnly } from '../schemas.js';
+import { envelope, FileQuery, FileReplies, Id, IdParams, replies, StatusOnly } from '../schemas.js';
 import { cleanName } from '../security.js';
 import type { TakeRow } from '../takes-repo.js';
 import { sendStored } from './files.js';
@@ -92,13 +92,19 @@ export function takeRoutes(uploads: Uploads): ScopeRoutes {
     app.get(
       '/api_v2/take/play/:id',
       {
-        schema: { params: IdParams, querystring: Type.Omit(FileQuery, ['song']) },
+        schema: {
+          params: IdParams,
+          querystring: Type.Omit(FileQuery, ['song']),
+          response: FileReplies,
+        },
         config: { tokenInQuery: true },
       },
       async (request, reply) => {
         const take = await ownTake(memberOf(request).id, request.params.id);
         const file = take ? await ctx.files.stat(take.file_key) : null;
-        if (!take || !file) return reply.code(404).send({ status: false, message: NO_TAKE });
+        // Refusals are written outside the route's reply schemas, as the error handler's are.
+        if (!take || !file)
+          return (reply as FastifyReply).code(404).send({ status: false, message: NO_TAKE });
         reply.type(take.file_type).header('Cache-Control', 'private, max-age=0');
         return sendStored(ctx, request, reply, take.file_key, file.size);
       },
@@ -116,6 +122,7 @@ export function takeRoutes(uploads: Uploads): ScopeRoutes {
             querystring: AddQuery,
             response: replies(envelope(TakeRecord)),
           },
+          config: { fileBody: true },
         },
         async (request, reply) => {
           const user = memberOf(request);
