@@ -267,6 +267,7 @@ describe('WebPlaylistPlayer', () => {
     clock.advance(2000);
     expect([element.sources, element.plays]).toEqual([1, 1]);
     clock.advance(600);
+    await flush();
     expect(element.sources).toBe(2);
     element.fire('loadedmetadata');
     element.fire('canplay');
