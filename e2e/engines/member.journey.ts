@@ -368,9 +368,15 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await click('app-section-play [data-test="seek-forward"]');
   const startSeek = await j<{ asked: number; landed: number } | null>('startSeek()');
   figures.seekAfterStart = startSeek;
+  // The screen seeks from its position in whole seconds, which its poll read up to 250 ms before: from where the
+  // sound was, 4.25 to 5.5 s on (a reading 1.07 s ahead would ask for 5.3 to 6.6 s). The output then sounds
+  // where the app asked (WebKitGTK's some 300 ms late).
   expect(
-    'a seek right after a start goes 5 s on from where the sound was (within 0.5 s)',
-    !!startSeek && Math.abs(startSeek.landed - 5) <= 0.5,
+    'a seek right after a start asks for 5 s on from where the sound was, and the sound goes there',
+    !!startSeek &&
+      startSeek.asked >= 4.2 &&
+      startSeek.asked <= 5.55 &&
+      Math.abs(startSeek.landed - startSeek.asked) <= 0.4,
     startSeek,
   );
   await click('app-section-play [data-test="play"]');
