@@ -58,6 +58,8 @@ interface HandOverClock {
   steadyMs: number;
   /** From the old element's pause to the start the new one's first step gives; none without such a step. */
   clockMs: number | null;
+  /** How far on from where the section was heard the playlist element was set going (to the hidden page). */
+  jump: number | null;
   /** Which element the tap saw stand while playing and then get a new source, in the hand-over's window. */
   restarted: { section: boolean; playlist: boolean };
 }
@@ -409,6 +411,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   });
   expect('the section player stopped', (await section())!.paused === true);
   figures.handOverGapMs = gapOf(away);
+  figures.handOverJump = away.jump;
   const back = await j<HandOverClock>('handOver(true, 6000)');
   await until('the section player plays again', section, (s) => !!s && !s.paused);
   await until('the playlist player paused', playlist, (p) => !!p?.paused);

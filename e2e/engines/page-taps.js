@@ -324,8 +324,11 @@
         return longest;
       };
       const t0 = performance.now();
-      // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first.
+      // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first,
+      // and where the section's output sounds then.
+      const heard = !toVisible && sectionSource ? this.notes(1500) : Promise.resolve([]);
       const steady = (await stillest(1500, () => undefined)).ms;
+      const hiddenAt = performance.now();
       const longest = await stillest(windowMs, () => {
         Object.defineProperty(document, 'visibilityState', {
           configurable: true,
@@ -336,10 +339,27 @@
       });
       // A steady phase that stood still is no baseline: the player had stalled before the change.
       const baseline = steady < 250 ? steady : 0;
+      // How far on from where the section was heard the app set the playlist element going.
+      const changes = await heard;
+      // The last position set within a second of the change (a new source may set 0 first).
+      const handedTo = (sets.currentTime.get(playlistElement()) ?? [])
+        .filter(([at]) => at >= hiddenAt && at <= hiddenAt + 1000)
+        .pop();
+      const lastHeard = changes[changes.length - 1];
+      const jump =
+        handedTo && lastHeard
+          ? Math.round(
+              (handedTo[1] -
+                (lastHeard[2] +
+                  ((hiddenAt - lastHeard[0]) / 1000) * (sectionAudio.playbackRate || 1))) *
+                1000,
+            ) / 1000
+          : null;
       const restarted = (e) =>
         !!e && restartedAfterStall(e, readings.get(e) ?? [], t0, performance.now());
       return {
         restarted: { section: restarted(sectionAudio), playlist: restarted(playlistElement()) },
+        jump,
         gapMs: Math.max(0, Math.round(longest.ms - baseline)),
         rawMs: Math.round(longest.ms),
         steadyMs: Math.round(steady),
