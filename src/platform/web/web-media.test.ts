@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaStatus } from '../media.port';
 import { FakeClock } from '../../testing/fake-clock';
+import { FakeAudioElement as FakeAudio } from '../../testing/fake-audio-element';
 import { WebMedia, channelGains } from './web-media';
 import { PositionAnchor } from './audio-element-driver';
 import { isSafeName, pathSegments } from './web-file-system';
@@ -99,51 +100,6 @@ describe('PositionAnchor', () => {
 });
 
 describe('WebMedia on a fake element and context', () => {
-  class FakeAudio extends EventTarget {
-    static made: FakeAudio[] = [];
-    paused = true;
-    ended = false;
-    seeking = false;
-    readyState = 4;
-    networkState = 1;
-    currentTime = 0;
-    duration = 75;
-    playbackRate = 1;
-    defaultPlaybackRate = 1;
-    preservesPitch = false;
-    preload = '';
-    private source = '';
-    error = null;
-    // A new source stops the element, as browsers do.
-    set src(value: string) {
-      this.source = value;
-      this.paused = true;
-    }
-    get src(): string {
-      return this.source;
-    }
-    constructor() {
-      super();
-      FakeAudio.made.push(this);
-    }
-    play() {
-      this.paused = false;
-      this.dispatchEvent(new Event('play'));
-      return Promise.resolve();
-    }
-    pause() {
-      this.paused = true;
-      this.dispatchEvent(new Event('pause'));
-    }
-    buffered = { length: 0 };
-    getAttribute(name: string) {
-      return name === 'src' ? this.src || null : null;
-    }
-    removeAttribute(name: string) {
-      if (name === 'src') this.src = '';
-    }
-    load() {}
-  }
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   function fakeContext() {
     const ctx = {
