@@ -126,8 +126,6 @@ module.exports = tseslint.config(
       '**/*.test.ts',
       'src/testing/**',
       'src/test-setup.ts',
-      // until the shared driver lands
-      'src/platform/web/web-media.ts',
     ],
     rules: {
       'no-restricted-globals': [

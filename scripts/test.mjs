@@ -68,7 +68,11 @@ for (const layer of layers) {
   const c = count(layer.kind, out, code);
   passed += c.passed;
   failed += c.failed;
-  summary.push(`${layer.name}: ${c.passed} passed, ${c.failed} failed`);
+  const waived = /(\d+) timing checks waived after an engine stall/.exec(out)?.[1];
+  summary.push(
+    `${layer.name}: ${c.passed} passed, ${c.failed} failed` +
+      (waived === undefined ? '' : `, ${waived} timing checks waived after an engine stall`),
+  );
 }
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLostAnswer, type Driver } from './drivers';
 import { confirmByForm } from '../confirm-link';
+import { STUCK_MS } from '../../src/platform/web/stuck-clock';
 
 const TAPS = ['../output-levels-tap.js', 'page-taps.js']
   .map((file) => readFileSync(join(__dirname, file), 'utf8'))
@@ -38,8 +39,9 @@ export interface JourneyOptions {
   /** The longest hand-over gap this engine is held to, in ms. */
   gapLimitMs: number;
   /**
-   * The engine's elements are known to stand for good now and then (WebKitGTK's GStreamer pipeline): a timing
-   * check that fails after the app caught such an element and set it going again is reported, not failed.
+   * The engine's elements are known to stand for good now and then (WebKitGTK's GStreamer pipeline): the
+   * hand-over gap of an element that the page's tap saw stand while it played, and then get its source afresh
+   * from the app, in that same hand-over, is reported, not failed. No other check is waived.
    */
   engineStalls?: boolean;
   shots: string;
@@ -56,7 +58,23 @@ interface HandOverClock {
   steadyMs: number;
   /** From the old element's pause to the start the new one's first step gives; none without such a step. */
   clockMs: number | null;
+  /** How far on from where the section was heard the playlist element was set going (to the hidden page). */
+  jump: number | null;
+  /** Which element the tap saw stand while playing and then get a new source, in the hand-over's window. */
+  restarted: { section: boolean; playlist: boolean };
 }
+/** An element moving on by its own clock (page-taps.js). */
+interface MovesOn {
+  moved: boolean;
+  from?: number;
+  at?: number;
+  why?: string;
+}
+/**
+ * How long an element may take to move on after a start: shorter than the players' watch for a stuck element,
+ * so that an element that stands is caught here before the app restarts it.
+ */
+const MOVES_ON_MS = STUCK_MS - 400;
 /** The figure held against the limit: by the clocks' own account where there is one. */
 const gapOf = (h: HandOverClock) => h.clockMs ?? h.gapMs;
 /** A poll whose answer the driver lost. */
@@ -92,24 +110,22 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   function expect(what: string, ok: boolean, detail: unknown = ''): void {
     if (!ok) throw new Check(`${what} ${detail === '' ? '' : js(detail)}`);
   }
-  const warnings: string[] = [];
-  figures.warnings = warnings;
-  /** A check on the audio's timing (rate, seeks, loop, hand-over): a failure, or after an engine's stall a warning. */
-  async function timing(run: () => unknown): Promise<void> {
-    try {
-      await run();
-    } catch (error) {
-      if (!(error instanceof Check)) throw error;
-      const caught = o.engineStalls ? await stallsCaught() : [];
-      if (!caught.length) throw error;
-      warnings.push(
-        `${error.message} (after the app restarted a stuck element: ${caught.join(' | ')})`,
-      );
-    }
+  const waived: string[] = [];
+  figures.waived = waived;
+  /**
+   * A hand-over gap check: in an engine known for stalls, one that fails while the element taking over was seen
+   * by the tap to stand and be restarted in that same hand-over is reported instead, on a line of its own.
+   */
+  function gapCheck(what: string, ok: boolean, detail: unknown, restarted: boolean): void {
+    if (ok) return;
+    if (o.engineStalls && restarted) waived.push(`${what} ${js(detail)}`);
+    else throw new Check(`${what} ${js(detail)}`);
   }
-  /** What the app said when it found an element standing while it played, and restarted it. */
-  const stallsCaught = async () =>
-    (await j<string[]>('console()')).filter((t) => t.includes('stood while playing'));
+  /** The element moves on by `by` seconds on its own clock, sooner than the app would restart it. */
+  async function movesOn(what: string, which: 'section' | 'playlist', by: number): Promise<void> {
+    const moves = await j<MovesOn>(`movesOn(${js(which)}, ${by}, ${MOVES_ON_MS})`);
+    expect(`${what} within ${MOVES_ON_MS} ms`, moves.moved, moves);
+  }
   const present = (selector: string, text?: string) =>
     until(
       `${selector} ${text ?? ''} shown`,
@@ -246,6 +262,8 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   );
   await hasText('app-section-play [data-test="position-end"]', '1:15');
   await click('app-section-play [data-test="play"]');
+  await until('the section starts', section, (s) => !!s && !s.paused, 15_000);
+  await movesOn('the section moves on', 'section', 0.5);
   await until('the section plays', section, (s) => !!s && !s.paused && s.time > 2, 15_000);
   await shot('playing');
   const centre = await levels();
@@ -259,6 +277,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   expect('left only', leftOnly[0] > 0.05 && leftOnly[1] < 0.005, leftOnly);
   expect('right only', rightOnly[1] > 0.05 && rightOnly[0] < 0.005, rightOnly);
   figures.balanceLeak = Math.max(leftOnly[1] / leftOnly[0], rightOnly[0] / rightOnly[1]);
+  figures.heardOffset = await j<number[]>('soundOffset(3000)');
 
   step('rate 0.5');
   await click('app-section-play [data-test="rate"]');
@@ -274,9 +293,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(1500); // past any stale reading after the change
   const pace = await j<number>(`pace('section', 4000)`);
   figures.rateError = Math.abs(pace - 0.5) / 0.5;
-  await timing(() =>
-    expect('the audio advances at half speed (within 5 %)', figures.rateError! <= 0.05, pace),
-  );
+  expect('the audio advances at half speed (within 5 %)', figures.rateError <= 0.05, pace);
   await click('app-section-play [data-test="rate"]');
   await present('ion-alert .alert-radio-label', '0.9x');
   await click('ion-alert .alert-radio-label', '1x');
@@ -297,15 +314,13 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     max: Math.max(...settled),
     wrapped: settled.some((t, i) => i > 0 && t < settled[i - 1] - 2),
   };
-  await timing(() =>
-    expect(
-      'the loop holds the position between A and B and wraps',
-      settled.length > 8 &&
-        figures.loop!.min >= 9.9 &&
-        figures.loop!.max <= 15.6 &&
-        figures.loop!.wrapped,
-      held,
-    ),
+  expect(
+    'the loop holds the position between A and B and wraps',
+    settled.length > 8 &&
+      figures.loop.min >= 9.9 &&
+      figures.loop.max <= 15.6 &&
+      figures.loop.wrapped,
+    held,
   );
 
   step('5 s seeks');
@@ -319,7 +334,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     .split(':')
     .map(Number);
   const from = shown[0] * 60 + shown[1];
-  await timing(async () => {
+  {
     await click('app-section-play [data-test="seek-forward"]');
     const forward = (await until(
       'seek forward',
@@ -343,7 +358,31 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     figures.seekErrors = [back1 - (forward - 5), back2 - (forward - 10)].map(
       (e) => Math.round(e * 1000) / 1000,
     );
-  });
+  }
+
+  // WebKitGTK's element reads about a second ahead right after a start and stands there: a seek from the
+  // screen's position then must still go 5 s on from where the sound is.
+  step('a 5 s seek right after a start');
+  await j('watchStartSeek()');
+  await click('app-section-play [data-test="play"]');
+  // Once the output is heard to move on (well inside the time WebKit's reading stands ahead).
+  await j('heardOnce()');
+  await click('app-section-play [data-test="seek-forward"]');
+  const startSeek = await j<{ asked: number; landed: number } | null>('startSeek()');
+  figures.seekAfterStart = startSeek;
+  // The screen seeks from its position in whole seconds, which its poll read up to 250 ms before: from where the
+  // sound was, 4.25 to 5.5 s on (a reading 1.07 s ahead would ask for 5.3 to 6.6 s). The output then sounds
+  // where the app asked (WebKitGTK's some 300 ms late).
+  expect(
+    'a seek right after a start asks for 5 s on from where the sound was, and the sound goes there',
+    !!startSeek &&
+      startSeek.asked >= 4.2 &&
+      startSeek.asked <= 5.55 &&
+      Math.abs(startSeek.landed - startSeek.asked) <= 0.4,
+    startSeek,
+  );
+  await click('app-section-play [data-test="play"]');
+  await until('paused', section, (s) => !!s?.paused);
 
   step('hand-over when the page is hidden');
   await click('app-section-play [data-test="playlist"]');
@@ -361,30 +400,34 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     o.log(
       `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
     );
-  await timing(async () => {
-    const taken = (await until(
-      'the playlist player plays on',
-      playlist,
-      (p) => !!p && !p.paused && p.time > hiddenAt,
-    ))!;
-    expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, {
-      hiddenAt,
-      at: taken.time,
-    });
+  const taken = (await until(
+    'the playlist player plays on',
+    playlist,
+    (p) => !!p && !p.paused && p.time > hiddenAt,
+  ))!;
+  expect('the playlist player took the position over', taken.time >= hiddenAt - 0.5, {
+    hiddenAt,
+    at: taken.time,
   });
   expect('the section player stopped', (await section())!.paused === true);
   figures.handOverGapMs = gapOf(away);
+  figures.handOverJump = away.jump;
   const back = await j<HandOverClock>('handOver(true, 6000)');
   await until('the section player plays again', section, (s) => !!s && !s.paused);
   await until('the playlist player paused', playlist, (p) => !!p?.paused);
   figures.handBackGapMs = gapOf(back);
   figures.handOverClock = { away, back };
-  await timing(() =>
-    expect(
-      `hand-over gap under ${o.gapLimitMs} ms (${gapOf(away)} ms, back ${gapOf(back)} ms)`,
-      gapOf(away) < o.gapLimitMs && gapOf(back) < o.gapLimitMs,
-      { away, back },
-    ),
+  gapCheck(
+    `hand-over gap under ${o.gapLimitMs} ms (${gapOf(away)} ms)`,
+    gapOf(away) < o.gapLimitMs,
+    away,
+    away.restarted.playlist,
+  );
+  gapCheck(
+    `hand-back gap under ${o.gapLimitMs} ms (${gapOf(back)} ms)`,
+    gapOf(back) < o.gapLimitMs,
+    back,
+    back.restarted.section,
   );
 
   step('score viewer with automatic scroll');
@@ -452,7 +495,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     (p) => !!p && !p.paused && /section\/play\/1\?|SO1_SE1\./.test(p.src),
     15_000,
   );
-  await timing(() => until('Soprano moves on', playlist, (p) => p!.time > 0.5, 10_000));
+  await movesOn('Soprano moves on', 'playlist', 0.5);
   await hasText('app-playlists ion-footer .section', 'Soprano');
   await shot('playlist');
   await click('app-playlists ion-footer [data-test="footer-next"]');
@@ -463,7 +506,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     (p) => !!p && !p.paused && /section\/play\/2\?|SO1_SE2\./.test(p.src),
     15_000,
   );
-  await timing(() => until('Alto moves on', playlist, (p) => p!.time > 1, 10_000));
+  await movesOn('Alto moves on', 'playlist', 0.5);
   await click('app-playlists ion-footer [data-test="footer-play"]');
   await until('the playlist paused', playlist, (p) => !!p?.paused);
 

@@ -9,14 +9,18 @@
   const errors = [];
   const consoleTexts = [];
   let sectionAudio = null;
+  let sectionSource = null;
   let audioContext = null;
   /** Snapshots of the playlist element during a hand-over. */
   const trace = [];
 
   const play = HTMLMediaElement.prototype.play;
   const events = new WeakMap();
+  // Where each element was when the app last told it to play.
+  const startPositions = new WeakMap();
   HTMLMediaElement.prototype.play = function () {
     played.add(this);
+    if (this.paused) startPositions.set(this, this.currentTime);
     note(this, `play() at ${this.currentTime.toFixed(2)} rs${this.readyState}`);
     if (!events.has(this)) {
       const seen = [];
@@ -63,6 +67,8 @@
     const entry = seen.get(element);
     entry.list.push(`${Math.round(performance.now() - entry.t0)}ms ${text}`);
   };
+  // When the app set each element's source and position: [ms, value].
+  const sets = { src: new WeakMap(), currentTime: new WeakMap() };
   for (const name of ['currentTime', 'src', 'preload']) {
     const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, name);
     Object.defineProperty(HTMLMediaElement.prototype, name, {
@@ -72,10 +78,23 @@
       },
       set(v) {
         note(this, `set ${name} ${String(v).slice(0, 40)} rs${this.readyState}`);
+        const list = sets[name] && (sets[name].get(this) ?? sets[name].set(this, []).get(this));
+        list?.push([performance.now(), v]);
         d.set.call(this, v);
       },
     });
   }
+  /**
+   * Whether the element stood while it played (its clock unchanged for `standMs` with its data there) and was
+   * then given a source afresh, within [from, to]: what the tap itself saw, not what the app says.
+   */
+  const restartedAfterStall = (element, list, from, to, standMs = 2000) =>
+    (sets.src.get(element) ?? []).some(([at]) => {
+      if (at < from || at > to) return false;
+      const before = list.filter((r) => r[0] <= at);
+      const last = before[before.length - 1];
+      return !!last && !last[2] && at - last[0] >= standMs;
+    });
   const createSource = AudioContext.prototype.createMediaElementSource;
   AudioContext.prototype.createMediaElementSource = function (element) {
     sectionAudio = element;
@@ -83,7 +102,8 @@
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     audioContext = this;
     routed.add(element);
-    return createSource.call(this, element);
+    sectionSource = createSource.call(this, element);
+    return sectionSource;
   };
   window.addEventListener('error', (e) => errors.push(String(e.message || e.error)));
   window.addEventListener('unhandledrejection', (e) =>
@@ -303,8 +323,12 @@
         close(performance.now());
         return longest;
       };
-      // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first.
+      const t0 = performance.now();
+      // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first,
+      // and where the section's output sounds then.
+      const heard = !toVisible && sectionSource ? this.notes(1500) : Promise.resolve([]);
       const steady = (await stillest(1500, () => undefined)).ms;
+      const hiddenAt = performance.now();
       const longest = await stillest(windowMs, () => {
         Object.defineProperty(document, 'visibilityState', {
           configurable: true,
@@ -315,12 +339,187 @@
       });
       // A steady phase that stood still is no baseline: the player had stalled before the change.
       const baseline = steady < 250 ? steady : 0;
+      // How far on from where the section was heard the app set the playlist element going.
+      const changes = await heard;
+      // The last position set within a second of the change (a new source may set 0 first).
+      const handedTo = (sets.currentTime.get(playlistElement()) ?? [])
+        .filter(([at]) => at >= hiddenAt && at <= hiddenAt + 1000)
+        .pop();
+      const lastHeard = changes[changes.length - 1];
+      const jump =
+        handedTo && lastHeard
+          ? Math.round(
+              (handedTo[1] -
+                (lastHeard[2] +
+                  ((hiddenAt - lastHeard[0]) / 1000) * (sectionAudio.playbackRate || 1))) *
+                1000,
+            ) / 1000
+          : null;
+      const restarted = (e) =>
+        !!e && restartedAfterStall(e, readings.get(e) ?? [], t0, performance.now());
       return {
+        restarted: { section: restarted(sectionAudio), playlist: restarted(playlistElement()) },
+        jump,
         gapMs: Math.max(0, Math.round(longest.ms - baseline)),
         rawMs: Math.round(longest.ms),
         steadyMs: Math.round(steady),
         clockMs: clockGap(readings, longest),
       };
+    },
+    /**
+     * Whether the element moves on by `by` seconds within `ms` on its own clock, with no new source set on the
+     * way (a player that restarts a stuck element must not pass for one that plays).
+     */
+    async movesOn(which, by, ms) {
+      const el = which === 'section' ? sectionAudio : playlistElement();
+      if (!el) return { moved: false, why: 'no element' };
+      const src = el.src;
+      const from = el.currentTime;
+      const t0 = performance.now();
+      while (performance.now() - t0 < ms) {
+        await sleep(20);
+        if (el.src !== src)
+          return { moved: false, from, at: el.currentTime, why: 'source set afresh' };
+        if (!el.paused && el.currentTime >= from + by)
+          return { moved: true, from, at: el.currentTime, ms: Math.round(performance.now() - t0) };
+      }
+      return { moved: false, from, at: el.currentTime, paused: el.paused, why: 'stood' };
+    },
+    /**
+     * Watches the section element's next start and the first seek the app makes after it; `startSeek()` then
+     * gives, in seconds from where the sound was when the seek was made (the start's position moved on at the
+     * rate since the element said "playing"), where the app asked to go and where the element went (its
+     * clock read 3 s later, less the time since the seek).
+     */
+    watchStartSeek() {
+      const el = sectionAudio;
+      const t0 = performance.now();
+      const since = (list) => (list.get(el) ?? []).filter(([at]) => at >= t0);
+      let playingAt = null;
+      el.addEventListener('playing', () => (playingAt ??= performance.now()), { once: true });
+      this.startSeekResult = (async () => {
+        for (let i = 0; i < 500 && !(playingAt !== null && since(sets.currentTime).length); i++)
+          await sleep(10);
+        const seek = since(sets.currentTime)[0];
+        const startedFrom = startPositions.get(el);
+        if (!seek || playingAt === null || startedFrom === undefined) return null;
+        const rate = el.playbackRate;
+        const sounding = startedFrom + ((seek[0] - playingAt) / 1000) * rate;
+        const heard = await this.soundOffset(3000 - (performance.now() - seek[0]));
+        const landing = el.currentTime - ((performance.now() - seek[0]) / 1000) * rate;
+        return {
+          afterStartMs: Math.round(seek[0] - playingAt),
+          asked: Math.round((seek[1] - sounding) * 1000) / 1000,
+          landed: Math.round((landing - sounding) * 1000) / 1000,
+          startedFrom,
+          target: seek[1],
+          heard,
+        };
+      })();
+    },
+    /**
+     * Listens to the section element's output for `ms` and gives each change of note of the first section's
+     * melody (a rising scale, half a second a note, heard on the left): [ms, the element's reading, where the
+     * sound is (a whole half second, the nearest one to `near(reading)` with that note)].
+     */
+    async notes(ms, near = (reading) => reading, heard = () => undefined) {
+      const notes = [440, 494, 554, 587, 659, 740, 831, 880];
+      const ctx = audioContext;
+      const split = ctx.createChannelSplitter(2);
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      sectionSource.connect(split);
+      split.connect(analyser, 0);
+      const data = new Float32Array(analyser.fftSize);
+      const note = () => {
+        analyser.getFloatTimeDomainData(data);
+        let energy = 0;
+        for (const v of data) energy += v * v;
+        if (energy / data.length < 1e-4) return -1;
+        let best = -1;
+        let most = 0;
+        notes.forEach((f, k) => {
+          // Goertzel's power at the note's frequency.
+          const w = (2 * Math.PI * f) / ctx.sampleRate;
+          const c = 2 * Math.cos(w);
+          let s1 = 0;
+          let s2 = 0;
+          for (const v of data) {
+            const s0 = v + c * s1 - s2;
+            s2 = s1;
+            s1 = s0;
+          }
+          const power = s1 * s1 + s2 * s2 - c * s1 * s2;
+          if (power > most) {
+            most = power;
+            best = k;
+          }
+        });
+        return best;
+      };
+      const changes = [];
+      const t0 = performance.now();
+      let last = -1;
+      while (performance.now() - t0 < ms) {
+        await sleep(5);
+        const k = note();
+        if (k >= 0 && last >= 0 && k === (last + 1) % notes.length) {
+          const reading = sectionAudio.currentTime;
+          const centre = near(reading);
+          const sound = k * 0.5 + 4 * Math.round((centre - k * 0.5) / 4);
+          changes.push([performance.now(), reading, sound]);
+          heard();
+        }
+        last = k;
+      }
+      split.disconnect();
+      return changes;
+    },
+    /** How far the section element's clock reads ahead of what its output sounds, in seconds. */
+    async soundOffset(ms) {
+      const changes = await this.notes(ms);
+      return changes.map(([, reading, sound]) => Math.round((reading - sound) * 100) / 100);
+    },
+    /**
+     * Watches the section element's next start and the first seek the app makes after it, on what the output
+     * sounds; `heardOnce()` resolves once the start has been heard to change note, `startSeek()` then gives, in
+     * seconds from where the sound was when the seek was made, where the app asked to go and where the sound went.
+     */
+    watchStartSeek() {
+      const el = sectionAudio;
+      const t0 = performance.now();
+      const since = (list) => (list.get(el) ?? []).filter(([at]) => at >= t0);
+      let heard;
+      this.heardOnceResult = new Promise((r) => (heard = r));
+      this.startSeekResult = (async () => {
+        for (let i = 0; i < 500 && el.paused; i++) await sleep(10);
+        // The sound trails the element's reading by its lead (0.3 to 1.4 s in WebKitGTK, none elsewhere).
+        const all = await this.notes(6000, (reading) => reading - 0.8, heard);
+        heard();
+        const seek = since(sets.currentTime)[0];
+        if (!seek) return null;
+        const rate = el.playbackRate;
+        const pre = all.filter(([at]) => at < seek[0]);
+        const post = all.filter(([at]) => at > seek[0] + 200);
+        if (!pre.length || !post.length)
+          return { seekAt: seek[1], heardBefore: pre.length, heardAfter: post.length };
+        const [preAt, , preSound] = pre[pre.length - 1];
+        const sounding = preSound + ((seek[0] - preAt) / 1000) * rate;
+        const landings = post.map(([at, , sound]) => sound - ((at - seek[0]) / 1000) * rate);
+        const landing = landings.reduce((a, b) => a + b, 0) / landings.length;
+        return {
+          asked: Math.round((seek[1] - sounding) * 1000) / 1000,
+          landed: Math.round((landing - sounding) * 1000) / 1000,
+          heardAfterStartMs: Math.round(preAt - t0),
+          seekAfterStartMs: Math.round(seek[0] - t0),
+        };
+      })();
+    },
+    heardOnce() {
+      return this.heardOnceResult;
+    },
+    startSeek() {
+      return this.startSeekResult;
     },
     async scrollTop(selector) {
       const el = find(selector);

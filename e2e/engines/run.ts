@@ -35,8 +35,8 @@ function runs(): Run[] {
   const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
   const firefoxPath = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
   const driver = process.env.WEBKIT_DRIVER || 'WebKitWebDriver';
-  // WebKitGTK's elements now and then stand for good while they say they play; the app restarts them, and a
-  // timing check that fails after that is reported, unless ENGINES_STRICT=1 asks for every check to hold.
+  // WebKitGTK's elements now and then stand for good while they say they play; the app restarts them, and the
+  // hand-over gap of an element seen to be restarted so in that hand-over is reported, unless ENGINES_STRICT=1.
   const engineStalls = process.env.ENGINES_STRICT !== '1';
   const webkit = (features?: string) => (folder: string) =>
     WebKitDriver.start({
@@ -135,14 +135,17 @@ function describe(figures: Figures): string {
     `balance leak ${round(figures.balanceLeak, 4)}`,
     `rate error ${round((figures.rateError ?? NaN) * 100, 1)} %`,
     `seek errors ${JSON.stringify(figures.seekErrors)} s`,
+    `seek right after a start ${JSON.stringify(figures.seekAfterStart)}`,
+    `element's clock ahead of the sound ${JSON.stringify(figures.heardOffset)} s`,
     `loop ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''}`,
+    `hand-over to ${JSON.stringify(figures.handOverJump)} s on from where the section was heard`,
     `hand-over gap ${figures.handOverGapMs} ms (back ${figures.handBackGapMs} ms; clocks ${JSON.stringify(figures.handOverClock)})`,
   ]
     .join('; ')
     .concat(
-      (figures.warnings as string[] | undefined)?.length
-        ? `\n      timing not held after an engine stall (reported): ${(figures.warnings as string[]).join(' | ')}`
-        : '',
+      ((figures.waived as string[] | undefined) ?? [])
+        .map((check) => `\n      waived after an engine stall: ${check}`)
+        .join(''),
     );
 }
 
@@ -154,6 +157,7 @@ async function main(): Promise<void> {
   const runId = `${Date.now().toString(36)}-${process.pid}`;
   let passed = 0;
   let failed = 0;
+  let waived = 0;
   try {
     for (const run of runs()) {
       const shots = join(
@@ -178,6 +182,7 @@ async function main(): Promise<void> {
           log: (l) => lines.push(l),
         });
         passed++;
+        waived += (figures.waived as string[]).length;
         console.log(
           `  ✓ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)\n      ${describe(figures)}`,
         );
@@ -205,6 +210,9 @@ async function main(): Promise<void> {
   } finally {
     await service.stop();
   }
+  console.log(
+    `\n  engines: ${passed} passed, ${failed} failed, ${waived} timing checks waived after an engine stall`,
+  );
   console.log(`\n  ${passed} passed`);
   if (failed) console.log(`  ${failed} failed`);
   process.exit(failed ? 1 : 0);

@@ -1,4 +1,4 @@
-import { Clock } from '../clock.port';
+import type { Clock } from '../clock.port';
 
 /**
  * Longer than WebKit's stale reading after a start or a seek (about 1.2 s, while the sound already flows), so

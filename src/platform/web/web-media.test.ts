@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaStatus } from '../media.port';
 import { FakeClock } from '../../testing/fake-clock';
-import { PositionAnchor, WebMedia, channelGains } from './web-media';
+import { FakeAudioElement as FakeAudio } from '../../testing/fake-audio-element';
+import { WebMedia, channelGains } from './web-media';
+import { PositionAnchor } from './audio-element-driver';
 import { isSafeName, pathSegments } from './web-file-system';
 
 describe('channelGains', () => {
@@ -42,20 +44,27 @@ describe('data area paths', () => {
 });
 
 describe('PositionAnchor', () => {
-  // WebKit goes on reporting the old position for about a second after a seek or a start.
-  it('reports the position asked for until the element has moved there, moving on while it sounds', () => {
-    let now = 0;
-    const anchor = new PositionAnchor(() => now);
-    anchor.set(20, false);
-    expect(anchor.read(1.07, 1)).toBe(20);
-    anchor.flowing();
-    now = 600;
-    expect(anchor.read(1.07, 0.5)).toBeCloseTo(20.3, 5);
-    now = 1200;
-    expect(anchor.read(20.55, 0.5)).toBe(20.55); // caught up: the element's own reading from now on
-    now = 1300;
-    expect(anchor.read(3, 0.5)).toBe(3);
-  });
+  // A start from 20 s, read every 250 ms as the position poll does. WebKitGTK reads about a second ahead right
+  // after a start (or a seek) and stands there until the sound has caught up; Chromium moves on at once.
+  it.each([
+    ['WebKitGTK', (t: number) => (t < 1200 ? 21.07 : 21.07 + (t - 1200) / 1000), 1500],
+    ['WebKitGTK, the old position', (t: number) => (t < 900 ? 3 : 20 + t / 1000 - 0.05), 1250],
+    ['Chromium', (t: number) => 20 + t / 1000 - 0.01, 250],
+  ])(
+    'reports where a start sounds from the first reading on (%s)',
+    (_, element: (t: number) => number, trusted: number) => {
+      let now = 0;
+      const anchor = new PositionAnchor(() => now);
+      anchor.set(20, false);
+      expect(anchor.read(element(0), 1, true)).toBe(20);
+      anchor.flowing();
+      for (now = 250; now <= 3000; now += 250) {
+        const reported = anchor.read(element(now), 1, true);
+        expect(Math.abs(reported - (20 + now / 1000))).toBeLessThanOrEqual(0.15);
+        expect([now, reported === element(now)]).toEqual([now, now >= trusted]);
+      }
+    },
+  );
 
   it('stands at a seek the element is slow to carry out, moving on only once it plays again', () => {
     // A loop's seek on a loaded machine: the element holds the target while it waits for data.
@@ -65,14 +74,16 @@ describe('PositionAnchor', () => {
     now = 50;
     anchor.paused(1); // waiting
     now = 2000;
-    expect(anchor.read(10, 1)).toBe(10);
+    expect(anchor.read(10, 1, true)).toBeCloseTo(10.05, 5);
     anchor.set(10, true);
     now = 2050;
     anchor.paused(1);
     now = 2600;
     anchor.flowing(); // playing
     now = 3100;
-    expect(anchor.read(10.5, 1)).toBe(10.5);
+    expect(anchor.read(10.5, 1, true)).toBeCloseTo(10.55, 5);
+    now = 3350;
+    expect(anchor.read(10.75, 1, true)).toBe(10.75);
   });
 
   it('stands still while paused and trusts the element again after a while', () => {
@@ -89,37 +100,6 @@ describe('PositionAnchor', () => {
 });
 
 describe('WebMedia on a fake element and context', () => {
-  class FakeAudio extends EventTarget {
-    static made: FakeAudio[] = [];
-    paused = true;
-    ended = false;
-    seeking = false;
-    readyState = 4;
-    networkState = 1;
-    currentTime = 0;
-    duration = 75;
-    playbackRate = 1;
-    defaultPlaybackRate = 1;
-    preservesPitch = false;
-    preload = '';
-    src = '';
-    error = null;
-    constructor() {
-      super();
-      FakeAudio.made.push(this);
-    }
-    play() {
-      this.paused = false;
-      this.dispatchEvent(new Event('play'));
-      return Promise.resolve();
-    }
-    pause() {
-      this.paused = true;
-      this.dispatchEvent(new Event('pause'));
-    }
-    removeAttribute() {}
-    load() {}
-  }
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   function fakeContext() {
     const ctx = {
@@ -215,6 +195,9 @@ describe('WebMedia on a fake element and context', () => {
         clock.advance(100);
       }
       await new Promise((r) => setTimeout(r, 0));
+      // The fresh source's metadata: the element goes on from where it stood, once that seek is under way.
+      element.seeking = false;
+      element.dispatchEvent(new Event('loadedmetadata'));
       expect([element.src, plays.mock.calls.length > 0]).toEqual(
         restarted ? ['blob:2', true] : ['blob:1', false],
       );
@@ -233,6 +216,6 @@ describe('WebMedia on a fake element and context', () => {
     element.currentTime = 10;
     element.dispatchEvent(new Event('waiting'));
     await new Promise((r) => setTimeout(r, 400));
-    expect(await a.getCurrentPosition()).toBe(10);
+    expect(await a.getCurrentPosition()).toBeCloseTo(10, 2);
   });
 });

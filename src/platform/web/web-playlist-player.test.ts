@@ -2,65 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../playlist-player.port';
 import { WebPlaylistPlayer } from './web-playlist-player';
 import { FakeClock } from '../../testing/fake-clock';
-
-/** Just enough of an audio element to drive the player's bookkeeping: events are fired by the test. */
-class FakeElement extends EventTarget {
-  paused = true;
-  ended = false;
-  currentTime = 0;
-  duration = 10;
-  readyState = 0;
-  playbackRate = 1;
-  defaultPlaybackRate = 1;
-  preservesPitch = false;
-  volume = 1;
-  preload = '';
-  error = null;
-  seeking = false;
-  networkState = 1;
-  buffered = { length: 0, start: () => 0, end: () => 0 };
-  private attrs = new Map<string, string>();
-  sources = 0;
-  set src(value: string) {
-    this.sources++;
-    this.attrs.set('src', value);
-    // A new source stops the element without a pause event, as browsers do.
-    this.paused = true;
-    this.readyState = 0;
-    this.ended = false;
-    this.currentTime = 0;
-  }
-  get src(): string {
-    return this.attrs.get('src') ?? '';
-  }
-  getAttribute(name: string) {
-    return this.attrs.get(name) ?? null;
-  }
-  removeAttribute(name: string) {
-    this.attrs.delete(name);
-  }
-  load() {}
-  play() {
-    this.plays++;
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause() {
-    if (this.paused) return;
-    this.paused = true;
-    queueMicrotask(() => this.dispatchEvent(new Event('pause')));
-  }
-  plays = 0;
-  fire(type: string) {
-    if (type === 'loadedmetadata') this.readyState = 1;
-    if (type === 'canplay') this.readyState = 3;
-    if (type === 'ended') {
-      this.ended = true;
-      this.paused = true;
-    }
-    this.dispatchEvent(new Event(type));
-  }
-}
+import { FakeAudioElement as FakeElement } from '../../testing/fake-audio-element';
 
 const item = (n: number): PlaylistItem => ({
   trackId: String(n),
@@ -267,6 +209,7 @@ describe('WebPlaylistPlayer', () => {
     clock.advance(2000);
     expect([element.sources, element.plays]).toEqual([1, 1]);
     clock.advance(600);
+    await flush();
     expect(element.sources).toBe(2);
     element.fire('loadedmetadata');
     element.fire('canplay');

@@ -14,8 +14,7 @@ import { log } from '../logger';
 import { pageMediaSession } from './media-session-state';
 import { PlaylistMediaSession } from './playlist-media-session';
 import { PlaylistTrackList } from './playlist-track-list';
-import { PlaylistElementDriver } from './playlist-element-driver';
-import { DisplayUrlSource } from './web-media';
+import { AudioElementDriver, DisplayUrlSource, newAudioElement } from './audio-element-driver';
 
 const POSITION_INTERVAL_MS = 1000;
 
@@ -27,7 +26,7 @@ const POSITION_INTERVAL_MS = 1000;
 export class WebPlaylistPlayer implements PlaylistPlayerPort {
   readonly available = true;
   private readonly tracks = new PlaylistTrackList();
-  private readonly driver: PlaylistElementDriver;
+  private readonly driver: AudioElementDriver;
   private readonly mediaSession: PlaylistMediaSession;
   private initialized = false;
   private playRequested = false;
@@ -42,24 +41,31 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
 
   constructor(
     files: DisplayUrlSource,
-    element: HTMLAudioElement = new Audio(),
+    element: HTMLAudioElement = newAudioElement(),
     session: MediaSession | undefined = pageMediaSession(),
     private readonly clock: Clock = timerClock,
   ) {
     this.mediaSession = new PlaylistMediaSession(session, this);
-    this.driver = new PlaylistElementDriver(element, files, clock, {
-      playing: () => this.onPlaying(),
-      paused: () => this.onPause(),
-      startedFromOutside: () => {
-        this.playRequested = true;
+    this.driver = new AudioElementDriver(
+      element,
+      files,
+      clock,
+      {
+        playing: () => this.onPlaying(),
+        paused: () => this.onPause(),
+        startedFromOutside: () => {
+          this.playRequested = true;
+        },
+        metadata: (duration) => this.onMetadata(duration),
+        ended: (end) => this.onEnded(end),
+        failed: () => this.markFailed(),
+        resourced: () => {
+          if (this.playRequested) this.requestPlay();
+        },
       },
-      metadata: (duration) => this.onMetadata(duration),
-      ended: (end) => this.onEnded(end),
-      failed: () => this.markFailed(),
-      resourced: () => {
-        if (this.playRequested) this.requestPlay();
-      },
-    });
+      // Only the start of a track up front: the section player is often downloading the same file meanwhile.
+      { preload: 'metadata', name: 'playlist' },
+    );
   }
 
   get currentState(): string {
@@ -292,6 +298,7 @@ export class WebPlaylistPlayer implements PlaylistPlayerPort {
           this.playRequested = false;
           this.setState('paused');
         },
+        true,
       );
     });
   }

@@ -13,6 +13,9 @@ export interface PracticeLoopHost {
   readonly output: AudioNode;
   /** Seeks as the object's own seek does (its position reading follows). */
   seek(seconds: number): void;
+  /** Pauses the element for a lead-in, and starts it again after. */
+  hold(): void;
+  resume(): Promise<void>;
   /** The player was asked to play (and not to pause since). */
   wantsToPlay(): boolean;
 }
@@ -110,7 +113,7 @@ export class WebPracticeLoop implements PracticeLoop {
       return;
     }
     this.holding = true;
-    el.pause();
+    this.host.hold();
     this.host.seek(spec.from);
     this.fadeTo(0, 0, 0);
     if (spec.leadIn.kind === 'clicks') this.playClicks(spec.leadIn.count, spec.leadIn.bpm);
@@ -138,7 +141,7 @@ export class WebPracticeLoop implements PracticeLoop {
       this.holding = false;
     };
     el.addEventListener('playing', done);
-    el.play().catch(() => done());
+    this.host.resume().catch(() => done());
   }
 
   private playClicks(count: number, bpm: number): void {
