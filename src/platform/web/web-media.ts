@@ -161,16 +161,19 @@ class WebMediaObject implements MediaObject {
     merger.connect(this.fade);
     this.fade.connect(output);
     this.nodes = [source, mix, splitter, this.left, this.right, merger, this.fade];
-    this.practiceLoop = new WebPracticeLoop({
-      element,
-      context: ctx,
-      fade: this.fade,
-      output,
-      seek: (seconds) => this.seekTo(seconds * 1000),
-      hold: () => this.driver.pauseQuietly(),
-      resume: () => this.driver.playNow(),
-      wantsToPlay: () => this.wantsToPlay && !this.released,
-    });
+    this.practiceLoop = new WebPracticeLoop(
+      {
+        element,
+        context: ctx,
+        fade: this.fade,
+        output,
+        seek: (seconds) => this.seekTo(seconds * 1000),
+        hold: () => this.driver.pauseQuietly(),
+        resume: () => this.driver.playNow(),
+        wantsToPlay: () => this.wantsToPlay && !this.released,
+      },
+      clock,
+    );
     this.driver.load(path);
   }
 
