@@ -81,15 +81,43 @@ function expectSameLayout(
   });
 }
 
+/** The share of pixels that differ clearly between two screenshots of the same size, worked out in the page. */
+async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([one, two]) => {
+      const pixels = async (base64: string) => {
+        const image = await createImageBitmap(
+          await (await fetch(`data:image/png;base64,${base64}`)).blob(),
+        );
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [p, q] = await Promise.all([pixels(one), pixels(two)]);
+      if (p.length !== q.length) return 1;
+      let differing = 0;
+      for (let i = 0; i < p.length; i += 4)
+        if (
+          Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) >
+          96
+        )
+          differing++;
+      return differing / (p.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
 // Pairs of the HTML screen's parts and the app's: a difference in text, order or place fails.
 const GROUPS_PARTS: [string, string, string][] = [
   ['rows', '[data-fs-row]', 'app-groups .row'],
   ['row names', '[data-fs="name"]', 'app-groups .row h2'],
   ['row links', '[data-fs="link"]', 'app-groups .row .group-link'],
   ['logo', 'img', 'app-groups ion-header img'],
-  ['add button', 'button', 'app-groups ion-button.add-group button'],
+  ['add button', '[data-fs="add"]', 'app-groups ion-button.add-group'],
   ['search field', '[data-fs="search"]', 'app-groups ion-searchbar input'],
-  ['tabs', '[data-fs-tab]', 'app-tabs ion-tab-button a'],
+  ['tabs', '[data-fs="tab"]', 'app-tabs ion-tab-button'],
 ];
 
 const LOGIN_PARTS: [string, string, string][] = [
@@ -135,7 +163,7 @@ test.describe('first screen before the app', () => {
     // The app's code has not run: no Angular screen behind it.
     await expect(page.locator('app-groups')).toHaveCount(0);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/groups-html.png` });
+    const drawnShot = await page.screenshot({ path: `${shots}/groups-html.png` });
     const drawn = await Promise.all(GROUPS_PARTS.map(([, h]) => layout(html(page).locator(h))));
     expect(drawn[0].length).toBeGreaterThan(1);
     await expectNoAxeViolations(page, 'HTML groups screen');
@@ -147,7 +175,9 @@ test.describe('first screen before the app', () => {
     await page.waitForTimeout(800);
     // No frame without rows: the HTML screen went only once the app's stood behind it.
     expect((await frames()).filter((rows) => rows === 0)).toEqual([]);
-    await page.screenshot({ path: `${shots}/groups-app.png` });
+    const appShot = await page.screenshot({ path: `${shots}/groups-app.png` });
+    // The same picture: a line of text underlined or moved is more than this.
+    expect(await differingShare(page, drawnShot, appShot)).toBeLessThan(0.0005);
     const app = await Promise.all(GROUPS_PARTS.map(([, , a]) => layout(page.locator(a))));
     GROUPS_PARTS.forEach(([what], i) => expectSameLayout(what, drawn[i], app[i]));
     expect(errors).toEqual([]);
@@ -218,14 +248,29 @@ test.describe('first screen before the app', () => {
     // The app's own login stands where the HTML one stood.
     const app = await Promise.all(LOGIN_PARTS.map(([, , a]) => layout(page.locator(a))));
     LOGIN_PARTS.forEach(([what], i) => expectSameLayout(what, drawn[i], app[i]));
-    await page.screenshot({ path: `${shots}/login-app.png` });
 
     await page.keyboard.press('Enter');
     await expect(page.locator('app-confirm')).toBeVisible();
-    await confirmLatestMail(address, page);
+    await confirmLatestMail(address);
     await expect(page).toHaveURL(/\/tabs\/groups/);
     expect(JSON.parse(register[0])).toMatchObject({ name: 'Ida Early', email: address });
     expect(errors).toEqual([]);
+  });
+
+  test("the login drawn before the app is the same picture as the app's", async ({ page }) => {
+    const release = await holdApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(html(page).locator('input[name="name"]')).toBeVisible();
+    await page.waitForTimeout(400);
+    const drawnShot = await page.screenshot();
+    release();
+    await expect(html(page)).toHaveCount(0);
+    // Without the caret of the focused field, which blinks.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(400);
+    const appShot = await page.screenshot({ path: `${shots}/login-app.png` });
+    // The fields' edges keep a trace of the focus just taken away: a little more leeway than the groups.
+    expect(await differingShare(page, drawnShot, appShot)).toBeLessThan(0.003);
   });
 
   test('a Login pressed before the app has taken over is sent once', async ({

@@ -270,6 +270,8 @@ function flattenInPage({ rootSelector, origin }) {
         tag === 'svg'
           ? blank.createElementNS('http://www.w3.org/2000/svg', 'svg')
           : blank.createElement(tag);
+      // A link's own look is that of one with an address.
+      if (tag === 'a') el.setAttribute('href', '#');
       blank.body.appendChild(el);
       const map = el.computedStyleMap();
       defaults.set(tag, new Map(PROPS.map((p) => [p, map.get(p)?.toString() ?? ''])));
@@ -290,12 +292,13 @@ function flattenInPage({ rootSelector, origin }) {
   };
   const classOf = (values, tag, parent) => {
     const base = defaultOf(tag);
-    // Form controls, headings and links have the browser's own fonts and colours: theirs are always written.
+    // Form controls, headings and links have the browser's own fonts and colours, images and fields their
+    // size attributes: theirs are always written.
     const own = tag !== 'div';
     const body = PROPS.filter((p) =>
       INHERITED.has(p)
         ? own || !parent || parent.get(p) !== values.get(p)
-        : base.get(p) !== values.get(p),
+        : base.get(p) !== values.get(p) || (own && (p === 'width' || p === 'height')),
     )
       .map((p) => `${p}:${values.get(p)}`)
       .join(';');
@@ -450,8 +453,10 @@ async function captureGroups(page) {
       mark(row.querySelector('.group-link')?.parentElement, 'link-line');
     });
     mark(document.querySelector('app-groups ion-list'), 'rows');
+    mark(document.querySelector('app-groups ion-button.add-group'), 'add');
     mark(document.querySelector('app-groups ion-searchbar input'), 'search');
     document.querySelectorAll('ion-tab-button').forEach((b) => {
+      b.setAttribute('data-fs', 'tab');
       const a = b.shadowRoot?.querySelector('a');
       a?.setAttribute('data-fs-tab', b.getAttribute('tab') ?? '');
       a?.setAttribute('href', b.getAttribute('href') ?? '');
