@@ -338,9 +338,9 @@ function flattenInPage({ rootSelector, origin }) {
     return copy.outerHTML;
   };
   // The DOM's own accessor: the toolkit's scoped components hide their rendered children from the patched one.
-  const childNodes = /** @type {PropertyDescriptor} */ (
-    Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')
-  ).get;
+  const childNodes = /** @type {(this: Node) => NodeListOf<ChildNode>} */ (
+    Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')?.get
+  );
   const children = (node) => {
     if (node.shadowRoot) return [...node.shadowRoot.childNodes];
     if (node.tagName === 'SLOT') return node.assignedNodes({ flatten: true });
