@@ -19,7 +19,6 @@ import { gzipSync } from 'node:zlib';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { compressBuild } from '../scripts/compress-build.mjs';
-import { prerenderFirstScreens } from '../scripts/first-screens.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { confirmByForm } from '../e2e/confirm-link';
 import { startService } from '../e2e/service-process';
@@ -44,13 +43,13 @@ const FIRST_GROUP = 'Riverside Chamber Choir';
 // The app's own build settings (package.json's build script), given to both builds so the comparison stays fair.
 const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
-async function build(
+function build(
   label: string,
   args: string[],
   cwd: string,
   out: string,
   firstScreens = false,
-): Promise<void> {
+): void {
   if (process.env.BENCH_KEEP_BUILDS && existsSync(join(out, 'browser/index.html'))) return;
   process.stdout.write(`building ${label} ... `);
   const started = Date.now();
@@ -66,7 +65,15 @@ async function build(
   if (r.status !== 0) throw new Error(`${label} build failed:\n${r.stdout}\n${r.stderr}`);
   // As `npm run build` does: the first screens drawn into index.html, brotli and gzip copies that the
   // servers send instead.
-  if (firstScreens) await prerenderFirstScreens(join(out, 'browser'));
+  // In a node of its own: its functions run in the page as written, without this runner's transforms.
+  if (firstScreens) {
+    const drawn = spawnSync(
+      process.execPath,
+      [join(ROOT, 'scripts/first-screens.mjs'), join(out, 'browser')],
+      { encoding: 'utf8' },
+    );
+    if (drawn.status !== 0) throw new Error(`first screens not drawn:\n${drawn.stderr}`);
+  }
   compressBuild(join(out, 'browser'));
   console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -483,7 +490,10 @@ async function measure(
 /** The JavaScript that must arrive before anything runs: the entry scripts and what they import statically, gzipped. */
 function initialChunks(browserDir: string): { raw: number; gzip: number; files: number } {
   const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  // The app's entry is a modulepreload that index.html's inline script runs.
+  const queue = [
+    ...html.matchAll(/<(?:script[^>]+src|link rel="modulepreload" href)="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
   const seen = new Set<string>();
   let raw = 0;
   let gzip = 0;
@@ -587,8 +597,8 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   const maps = process.env.BENCH_PROFILE ? ['--source-map'] : [];
-  await build('the app', ['--configuration', 'production', ...maps], ROOT, APP_OUT, true);
-  await build('the baseline', maps, join(ROOT, 'bench/baseline'), BASE_OUT);
+  build('the app', ['--configuration', 'production', ...maps], ROOT, APP_OUT, true);
+  build('the baseline', maps, join(ROOT, 'bench/baseline'), BASE_OUT);
   const appDir = join(APP_OUT, 'browser');
   const baseDir = join(BASE_OUT, 'browser');
   if (!readdirSync(appDir).includes('index.html')) throw new Error(`no app build in ${appDir}`);

@@ -505,13 +505,26 @@ async function captureLogin(page) {
 
 const escapeScript = (json) => json.replace(/</g, '\\u003c');
 
+/**
+ * The app's entry script becomes a modulepreload: fetched and compiled while the first screen comes, run by the
+ * inline script once that screen stands (evaluating it first would hold the screen back by as long).
+ */
+function deferEntry(html) {
+  return html.replace(
+    /<script src="([^"]+\.js)" type="module"><\/script>/,
+    (_, src) => `<link rel="modulepreload" href="${src}" data-app-entry>`,
+  );
+}
+
 export async function prerenderFirstScreens(dir) {
   const indexPath = join(dir, 'index.html');
   // Drawn from the build as it came out, without templates of an earlier run.
-  const index = readFileSync(indexPath, 'utf8').replace(
-    /\s*<!--first-screens-->[\s\S]*<!--\/first-screens-->/,
-    '',
-  );
+  const index = readFileSync(indexPath, 'utf8')
+    .replace(/\s*<!--first-screens-->[\s\S]*?<!--\/first-screens-->/g, '')
+    .replace(
+      /<link rel="modulepreload" href="([^"]+)" data-app-entry>/,
+      (_, src) => `<script src="${src}" type="module"></script>`,
+    );
   const { server, port } = await serve(resolve(dir), index);
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -538,7 +551,7 @@ export async function prerenderFirstScreens(dir) {
     `<script type="application/json" id="first-texts">${escapeScript(JSON.stringify(texts))}</script>`,
     '<!--/first-screens-->',
   ].join('\n');
-  const html = index.replace('</body>', `${block}\n</body>`);
+  const html = deferEntry(index).replace('</body>', `${block}\n</body>`);
   writeFileSync(indexPath, html);
   // The service worker checks what it caches against the build's hashes: index.html changed.
   const ngswPath = join(dir, 'ngsw.json');
