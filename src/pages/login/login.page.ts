@@ -17,7 +17,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
@@ -27,6 +26,7 @@ import { ResponseEnvelope } from '../../services/api/records';
 import { AuthService } from '../../services/session/auth.service';
 import { SessionStore } from '../../services/session/session.store';
 import { messageText } from '../../shared/message-text';
+import { ModalLoader } from '../../shared/modal-loader';
 import { ConfirmPage } from '../confirm/confirm.page';
 import { EarlyLogin, FirstScreen } from '../../app/first-screen';
 
@@ -47,7 +47,7 @@ export class LoginPage implements OnDestroy {
   private readonly network = inject(NETWORK);
   private readonly device = inject(DEVICE);
   private readonly alerts = inject(AlertLoader);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalLoader);
   private readonly translate = inject(TranslateService);
   private readonly firstScreen = inject(FirstScreen);
   private readonly injector = inject(Injector);
