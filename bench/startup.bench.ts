@@ -1,5 +1,5 @@
-// Start-up benchmark: how long a logged-in user waits for the first group row, and how much JavaScript
-// that takes, against a blank Angular + Ionic tabs app built with the same settings (bench/baseline).
+// Start-up benchmark: how long a logged-in user waits for the first group row (index.html's, then the app's
+// own), and how much JavaScript that takes, against a blank Angular + Ionic tabs app built with the same settings (bench/baseline).
 // Headless Chromium, phone-sized viewport, a new browser context (cold cache) for every run, runs alternating;
 // then a second start in the same context (service worker installed, cache warm), and Lighthouse (mobile,
 // simulated throttling) on the login and groups screens.

@@ -96,8 +96,9 @@ export class LoginPage implements OnDestroy {
     let early = this.firstScreen.readLogin();
     // Typing goes on in the HTML fields until they go: read again until both stand still.
     for (let round = 0; early && round < 3; round++) {
-      this.name.set(early.name);
-      this.email.set(early.email);
+      // An empty HTML field leaves this one as it is.
+      if (early.name) this.name.set(early.name);
+      if (early.email) this.email.set(early.email);
       await this.rendered();
       const now = this.firstScreen.readLogin();
       if (!now || (now.name === early.name && now.email === early.email)) break;
