@@ -127,7 +127,7 @@ const LOGIN_PARTS: [string, string, string][] = [
   ['button', '[data-fs="submit"]', 'app-login ion-button'],
 ];
 
-/** Counts, in every frame until the HTML screen has gone and a while after, the group rows on screen. */
+/** Counts, in every frame until the HTML screen has gone and a while after, the group rows on screen with their texts. */
 async function watchRows(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[] };
@@ -136,7 +136,10 @@ async function watchRows(page: Page): Promise<() => Promise<number[]>> {
       const host = document.getElementById('first-screen');
       const rows = host
         ? host.shadowRoot!.querySelectorAll('[data-fs-row]').length
-        : document.querySelectorAll('app-groups:not(.ion-page-invisible) .row').length;
+        : // The app's screen counts once its texts are there too.
+          document.querySelector('app-tabs ion-tab-button')?.textContent?.includes('Groups')
+          ? document.querySelectorAll('app-groups:not(.ion-page-invisible) .row').length
+          : 0;
       w.__frames.push(rows);
       if (host || w.__frames.length < 400) requestAnimationFrame(tick);
     };
@@ -169,6 +172,11 @@ test.describe('first screen before the app', () => {
     await expectNoAxeViolations(page, 'HTML groups screen');
 
     const frames = await watchRows(page);
+    // The message catalogue comes late: the HTML screen stays until the app's screen has its texts.
+    await page.route('**/assets/i18n/en.json', async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
     release();
     await expect(html(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs\/groups$/);

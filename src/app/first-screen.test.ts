@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { CLOCK } from '../platform/clock.port';
 import { FakeClock } from '../testing/fake-clock';
 import { EarlyScreen, FIRST_GLOBAL, FirstHost, FirstScreen } from './first-screen';
 
 function setup(screen: EarlyScreen['screen']) {
   const clock = new FakeClock();
-  TestBed.configureTestingModule({ providers: [{ provide: CLOCK, useValue: clock }] });
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService(), { provide: CLOCK, useValue: clock }],
+  });
   let removed = 0;
   const early: EarlyScreen = {
     screen,

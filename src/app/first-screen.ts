@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../platform/clock.port';
 
 /** What the member tapped on index.html's first screen before the app took over. */
@@ -41,6 +43,7 @@ const GIVE_UP_MS = 15_000;
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private readonly clock = inject(CLOCK);
+  private readonly translate = inject(TranslateService);
   private host: FirstHost = globalThis;
   private cancelGiveUp: (() => void) | null = null;
 
@@ -86,7 +89,7 @@ export class FirstScreen {
     return early.read();
   }
 
-  /** The app's screen is in place: the HTML one goes after the next paint. */
+  /** The app's screen is in place: the HTML one goes once its texts are there too, after the next paint. */
   release(): Promise<void> {
     const early = this.early;
     this.cancelGiveUp?.();
@@ -95,7 +98,14 @@ export class FirstScreen {
       return Promise.resolve();
     }
     early.done = true;
-    return this.painted().then(() => early.remove?.());
+    return this.catalogueLoaded()
+      .then(() => this.painted())
+      .then(() => early.remove?.());
+  }
+
+  /** The message catalogue has arrived (or failed to): the app's screen shows its texts, not blanks. */
+  private catalogueLoaded(): Promise<unknown> {
+    return firstValueFrom(this.translate.get('groups.title')).catch(() => undefined);
   }
 
   /** Two frames: the app's screen has been laid out and painted. */
