@@ -1,5 +1,5 @@
-// Start-up benchmark: how long a logged-in user waits for the first group row, and how much JavaScript
-// that takes, against a blank Angular + Ionic tabs app built with the same settings (bench/baseline).
+// Start-up benchmark: how long a logged-in user waits for the first group row (index.html's, then the app's
+// own), and how much JavaScript that takes, against a blank Angular + Ionic tabs app built with the same settings (bench/baseline).
 // Headless Chromium, phone-sized viewport, a new browser context (cold cache) for every run, runs alternating;
 // then a second start in the same context (service worker installed, cache warm), and Lighthouse (mobile,
 // simulated throttling) on the login and groups screens.
@@ -34,15 +34,22 @@ const PHONE = {
   isMobile: true,
   hasTouch: true,
 };
+const AIM_FIRST = 0.8;
 const AIM_TIME = 1.3;
-const AIM_BYTES = 1.5;
-const AIM_SCORE = 90;
+const AIM_BYTES = 1.3;
+const AIM_SCORE = { login: 95, groups: 90 };
 const AIM_TBT = 200;
 const FIRST_GROUP = 'Riverside Chamber Choir';
 // The app's own build settings (package.json's build script), given to both builds so the comparison stays fair.
 const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
-function build(label: string, args: string[], cwd: string, out: string): void {
+function build(
+  label: string,
+  args: string[],
+  cwd: string,
+  out: string,
+  firstScreens = false,
+): void {
   if (process.env.BENCH_KEEP_BUILDS && existsSync(join(out, 'browser/index.html'))) return;
   process.stdout.write(`building ${label} ... `);
   const started = Date.now();
@@ -56,7 +63,17 @@ function build(label: string, args: string[], cwd: string, out: string): void {
     },
   );
   if (r.status !== 0) throw new Error(`${label} build failed:\n${r.stdout}\n${r.stderr}`);
-  // As `npm run build` does: brotli and gzip copies that the servers send instead.
+  // As `npm run build` does: the first screens drawn into index.html, brotli and gzip copies that the
+  // servers send instead.
+  // In a node of its own: its functions run in the page as written, without this runner's transforms.
+  if (firstScreens) {
+    const drawn = spawnSync(
+      process.execPath,
+      [join(ROOT, 'scripts/first-screens.mjs'), join(out, 'browser')],
+      { encoding: 'utf8' },
+    );
+    if (drawn.status !== 0) throw new Error(`first screens not drawn:\n${drawn.stderr}`);
+  }
   compressBuild(join(out, 'browser'));
   console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -166,17 +183,16 @@ async function storeToken(page: Page, token: string): Promise<void> {
   );
 }
 
-// Runs in the page: the moment (ms since navigation start) a visible element with the text is painted
-// on an entered page, with the app's splash overlay gone.
+// Runs in the page: the moments (ms since navigation start) a visible element with the text is painted, with
+// the app's splash overlay gone: on index.html's first screen (__benchFirst) and on the app's own entered page
+// (__benchShown). The baseline has only the second.
 const WATCH = `(() => {
   const text = window.__benchText;
-  const visible = () => {
-    const splash = document.getElementById('splash');
-    if (splash && !splash.classList.contains('hidden')) return false;
+  const found = (root) => {
     // Cheap first: styles and layout are asked for only once the text is in the page, so that watching
     // does not slow down the start it measures.
-    if (!document.body || !document.body.textContent.includes(text)) return false;
-    const candidates = document.querySelectorAll('ion-item, ion-title, ion-label, h2, h3, strong, div');
+    if (!root || !root.textContent.includes(text)) return false;
+    const candidates = root.querySelectorAll('ion-item, ion-title, ion-label, h2, h3, strong, div');
     for (const el of candidates) {
       if (el.children.length > 3 || !el.textContent || !el.textContent.includes(text)) continue;
       if (el.closest('.ion-page-invisible, .ion-page-hidden')) continue;
@@ -186,14 +202,29 @@ const WATCH = `(() => {
     return false;
   };
   const tick = () => {
-    if (visible()) { window.__benchShown = performance.now(); return; }
+    const splash = document.getElementById('splash');
+    if (!splash || splash.classList.contains('hidden')) {
+      const first = document.getElementById('first-screen');
+      if (window.__benchFirst === undefined && first && found(first.shadowRoot)) window.__benchFirst = performance.now();
+      const app = document.querySelector('app-root') || document.body;
+      if (found(app)) {
+        window.__benchShown = performance.now();
+        if (window.__benchFirst === undefined) window.__benchFirst = window.__benchShown;
+        return;
+      }
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;
 
 interface Run {
+  /** The app's own first row (the baseline's first tab). */
   ms: number;
+  /** The first row on screen, index.html's or the app's. */
+  firstMs: number;
+  /** Gzipped JavaScript fetched until the first row on screen. */
+  jsGzipFirst: number;
   jsRaw: number;
   jsGzip: number;
   files: number;
@@ -203,7 +234,7 @@ interface Run {
   warmMs?: number;
 }
 
-type Shown = { __benchShown?: number };
+type Shown = { __benchShown?: number; __benchFirst?: number };
 
 async function firstShown(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as Shown).__benchShown !== undefined, null, {
@@ -211,6 +242,10 @@ async function firstShown(page: Page): Promise<number> {
     polling: 16,
   });
   return page.evaluate(() => (window as unknown as Shown).__benchShown!);
+}
+
+async function htmlShown(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as Shown).__benchFirst!);
 }
 
 /** Waits until a service worker is active and has the page's entry scripts in its cache, and its cache stops growing. */
@@ -393,10 +428,20 @@ async function measure(
       await page.goto(`${origin}/favicon.ico`);
     }
     const scripts: Promise<{ name: string; raw: number; gzip: number } | null>[] = [];
+    // When each script's answer came, on the page's clock, to count those before the first row on screen.
+    const arrived: Promise<number>[] = [];
     let counting = true;
     page.on('response', (response) => {
       if (!counting || response.request().resourceType() !== 'script') return;
       const name = new URL(response.url()).pathname.slice(1);
+      arrived.push(
+        response
+          .finished()
+          .then(
+            () => response.request().timing().responseEnd + response.request().timing().startTime,
+          )
+          .catch(() => Number.POSITIVE_INFINITY),
+      );
       scripts.push(
         response
           .body()
@@ -409,10 +454,18 @@ async function measure(
     );
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
     const ms = await firstShown(page);
+    const firstMs = await htmlShown(page);
     counting = false;
+    const origin0 = await page.evaluate(() => performance.timeOrigin);
+    const ends = await Promise.all(arrived.slice());
+    const bodies = await Promise.all(scripts.slice());
     // Only what was fetched until the moment counts; later preloads do not delay the first screen.
-    const counted = (await Promise.all(scripts.slice())).filter(
+    const counted = bodies.filter(
       (s): s is { name: string; raw: number; gzip: number } => s !== null,
+    );
+    const beforeFirst = bodies.filter(
+      (s, i): s is { name: string; raw: number; gzip: number } =>
+        s !== null && ends[i] - origin0 <= firstMs,
     );
 
     // Warm: the service worker (installed once the first start is over) answers the second start.
@@ -421,6 +474,8 @@ async function measure(
     const warmMs = await firstShown(page);
     return {
       ms,
+      firstMs,
+      jsGzipFirst: sum(beforeFirst.map((s) => s.gzip)),
       jsRaw: sum(counted.map((s) => s.raw)),
       jsGzip: sum(counted.map((s) => s.gzip)),
       files: counted.length,
@@ -435,7 +490,10 @@ async function measure(
 /** The JavaScript that must arrive before anything runs: the entry scripts and what they import statically, gzipped. */
 function initialChunks(browserDir: string): { raw: number; gzip: number; files: number } {
   const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  // The app's entry is a modulepreload that index.html's inline script runs.
+  const queue = [
+    ...html.matchAll(/<(?:script[^>]+src|link rel="modulepreload" href)="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
   const seen = new Set<string>();
   let raw = 0;
   let gzip = 0;
@@ -539,7 +597,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   const maps = process.env.BENCH_PROFILE ? ['--source-map'] : [];
-  build('the app', ['--configuration', 'production', ...maps], ROOT, APP_OUT);
+  build('the app', ['--configuration', 'production', ...maps], ROOT, APP_OUT, true);
   build('the baseline', maps, join(ROOT, 'bench/baseline'), BASE_OUT);
   const appDir = join(APP_OUT, 'browser');
   const baseDir = join(BASE_OUT, 'browser');
@@ -575,13 +633,22 @@ async function main(): Promise<void> {
     const baseInitial = initialChunks(baseDir);
     const timeRatio = appMs / baseMs;
     const byteRatio = appJs / baseJs;
+    const firstMs = median(app.map((r) => r.firstMs));
+    const firstRatio = firstMs / baseMs;
+    const firstJs = median(app.map((r) => r.jsGzipFirst));
 
     console.log(`\nstart-up, ${RUNS} cold runs each, 390x844 phone viewport, headless Chromium`);
     console.log(
-      `  app:      first group row after ${appMs.toFixed(0)} ms (runs: ${app.map((r) => r.ms.toFixed(0)).join(', ')})`,
+      `  app:      first group row on screen (index.html's) after ${firstMs.toFixed(0)} ms (runs: ${app.map((r) => r.firstMs.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  app:      the app's own first group row after ${appMs.toFixed(0)} ms (runs: ${app.map((r) => r.ms.toFixed(0)).join(', ')})`,
     );
     console.log(
       `  baseline: first tab after       ${baseMs.toFixed(0)} ms (runs: ${base.map((r) => r.ms.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  JavaScript until the first row on screen, gzip: app ${kb(firstJs)}; until the app's own first row:`,
     );
     console.log(
       `  JavaScript until then, gzip: app ${kb(appJs)} in ${app[0].files} files (raw ${kb(app[0].jsRaw)}), baseline ${kb(baseJs)} in ${base[0].files} files (raw ${kb(base[0].jsRaw)})`,
@@ -602,10 +669,13 @@ async function main(): Promise<void> {
     for (const f of typical.scripts)
       console.log(`    ${f.name.padEnd(34)} ${kb(f.gzip).padStart(9)} ${kb(f.raw).padStart(10)}`);
     console.log(
-      `time ratio ${timeRatio.toFixed(2)} (aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`,
+      `first row ratio ${firstRatio.toFixed(2)} (index.html's screen; aim <= ${AIM_FIRST}) ${firstRatio <= AIM_FIRST ? 'met' : 'NOT met'}`,
     );
     console.log(
-      `bytes ratio ${byteRatio.toFixed(2)} (aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`,
+      `time ratio ${timeRatio.toFixed(2)} (the app's own first row; aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `bytes ratio ${byteRatio.toFixed(2)} (until the app's own first row; aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`,
     );
     console.log(`warm ratio ${warmRatio.toFixed(2)}`);
     if (process.env.BENCH_PROFILE) {
@@ -621,8 +691,8 @@ async function main(): Promise<void> {
         `\nLighthouse ${lighthouseVersion()} (mobile, simulated throttling), median of ${LIGHTHOUSE_RUNS} runs each`,
       );
       for (const screen of [
-        { name: 'login', token: false },
-        { name: 'groups', token: true },
+        { name: 'login' as const, token: false },
+        { name: 'groups' as const, token: true },
       ]) {
         const runs: LighthouseRun[] = [];
         for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
@@ -632,10 +702,11 @@ async function main(): Promise<void> {
         const score = median(runs.map((r) => r.score));
         const tbt = median(runs.map((r) => r.tbt));
         const lcp = median(runs.map((r) => r.lcp));
-        const ok = score >= AIM_SCORE && tbt <= AIM_TBT;
+        const aim = AIM_SCORE[screen.name];
+        const ok = score >= aim && tbt <= AIM_TBT;
         console.log(
           `  ${screen.name.padEnd(7)} performance ${score.toFixed(0)} (runs: ${runs.map((r) => r.score.toFixed(0)).join(', ')}), total blocking time ${tbt.toFixed(0)} ms, ` +
-            `largest contentful paint ${(lcp / 1000).toFixed(1)} s${runs[0].lcpElement ? ` (${runs[0].lcpElement})` : ''} (aim >= ${AIM_SCORE}, <= ${AIM_TBT} ms) ${ok ? 'met' : 'NOT met'}`,
+            `largest contentful paint ${(lcp / 1000).toFixed(1)} s${runs[0].lcpElement ? ` (${runs[0].lcpElement})` : ''} (aim >= ${aim}, <= ${AIM_TBT} ms) ${ok ? 'met' : 'NOT met'}`,
         );
       }
     }

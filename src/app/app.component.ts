@@ -11,6 +11,7 @@ import { ApiService } from '../services/api/api.service';
 import { AuthService } from '../services/session/auth.service';
 import { SessionStore } from '../services/session/session.store';
 import { installDoubleTapGuard } from '../shared/tap-gate';
+import { FirstScreen } from './first-screen';
 import { Navigation } from './navigation';
 import { keepTabInOverlays } from './overlay-focus';
 import { StartupPreloading } from './startup-preloading';
@@ -32,6 +33,7 @@ export class AppComponent {
   private readonly translate = inject(TranslateService);
   private readonly updates = inject(UpdatePromptService);
   private readonly preloading = inject(StartupPreloading);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor() {
     installDoubleTapGuard(inject(DOCUMENT));
@@ -69,6 +71,7 @@ export class AppComponent {
     await this.auth.restoreToken();
     this.auth.check().subscribe({
       next: (reply) => {
+        this.firstScreen.started();
         if (reply.status) {
           void this.navigation.replace('tabs');
           if (this.device.isNativeShell()) void this.registerPush();
@@ -81,6 +84,7 @@ export class AppComponent {
       error: (error) => {
         // Token kept: the login screen retries when the device comes back online.
         log.info('session check got no reply', error);
+        this.firstScreen.started();
         void this.navigation.replace('login');
         this.firstScreenShown();
       },

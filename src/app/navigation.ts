@@ -29,6 +29,11 @@ export class Navigation {
     });
   }
 
+  /** Shows another tab, as its button in the tab bar does. */
+  tab(path: string): Promise<boolean> {
+    return this.nav.navigateRoot(path, { animated: false });
+  }
+
   /** Shows a path in place of the history: the start, the end of a confirmation and a logout. */
   replace(path: string): Promise<boolean> {
     return this.nav.navigateRoot(path, { replaceUrl: true });

@@ -5,6 +5,7 @@ import { BROWSER } from '../../platform/browser.port';
 import { FakeBrowser } from '../../testing/fake-browser';
 import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
+import { EarlyScreen, EarlyTap, FIRST_GLOBAL, FirstScreen } from '../../app/first-screen';
 import { Navigation } from '../../app/navigation';
 import { settle } from '../../testing/async';
 import { FakeApi } from '../../testing/fake-api';
@@ -55,6 +56,56 @@ describe('GroupsPage', () => {
     const rows = [...fixture.nativeElement.querySelectorAll('.row')] as HTMLElement[];
     return { fixture, rows, text: (fixture.nativeElement as HTMLElement).textContent ?? '' };
   }
+
+  describe("taking over from index.html's groups screen", () => {
+    it.each<[string, EarlyTap | null, Group[], unknown[]]>([
+      ['no tap', null, [group({ id: 1 }), group({ id: 2 })], []],
+      [
+        'a tap on a row',
+        { group: '2' },
+        [group({ id: 1 }), group({ id: 2 })],
+        [{ kind: 'push', path: 'tabs/songs', query: { group_id: '2' } }],
+      ],
+      ['a tap on a row not activated', { group: '2' }, [group({ id: 2, activated: '0' })], []],
+      ['a tap on a row no longer there', { group: '9' }, [group({ id: 1 }), group({ id: 2 })], []],
+      [
+        'a tap on a tab',
+        { tab: 'news' },
+        [group({ id: 1 }), group({ id: 2 })],
+        [{ kind: 'tab', path: 'tabs/news' }],
+      ],
+      ['a tap on an unknown tab', { tab: 'x' }, [group({ id: 1 }), group({ id: 2 })], []],
+      [
+        'the sole group, without a tap',
+        null,
+        [group({ id: 4 })],
+        [{ kind: 'push', path: 'tabs/songs', query: { group_id: '4' } }],
+      ],
+    ])('%s', async (_name, tap, groups, moves) => {
+      let removed = 0;
+      const early: EarlyScreen = {
+        screen: 'groups',
+        done: false,
+        tap,
+        read: null,
+        remove: () => removed++,
+      };
+      TestBed.inject(FirstScreen).useHost({
+        [FIRST_GLOBAL]: early,
+        requestAnimationFrame: (run) => (run(), 0),
+      });
+      const page = created();
+      api.reply('getGroups', { status: true, data: groups });
+      await settle();
+      // Nothing moves and the HTML screen stays until this screen has come to the front.
+      expect(navigation.moves).toEqual([]);
+      expect(removed).toBe(0);
+      page.ionViewDidEnter();
+      await settle();
+      expect(navigation.moves).toEqual(moves);
+      expect(removed).toBe(1);
+    });
+  });
 
   describe('forward to a sole active group', () => {
     it.each<[string, Group[], boolean]>([

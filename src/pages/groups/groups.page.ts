@@ -35,7 +35,11 @@ import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { filterRecords } from '../../shared/list-search';
 import { messageText } from '../../shared/message-text';
 import { Refresher, RowPages, recordList, searchText } from '../../shared/row-pages';
+import { FirstScreen } from '../../app/first-screen';
 import { Navigation } from '../../app/navigation';
+
+/** The tabs beside this one that a tap on index.html's tab bar may lead to. */
+const TABS = ['playlists', 'news', 'settings'];
 
 @Component({
   selector: 'app-groups',
@@ -68,6 +72,7 @@ export class GroupsPage implements OnInit {
   private readonly alertCtrl = inject(AlertLoader);
   private readonly translate = inject(TranslateService);
   private readonly browser = inject(BROWSER);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly groups = signal<Group[]>([]);
   readonly search = signal('');
@@ -81,8 +86,13 @@ export class GroupsPage implements OnInit {
   /** One tap at a time: a double tap opens one group. */
   private readonly taps = new TapGate();
 
+  /** Resolves when the screen has first come to the front. */
+  private readonly enteredOnce: Promise<void>;
+  private markEntered!: () => void;
+
   constructor() {
     addIcons({ add });
+    this.enteredOnce = new Promise((done) => (this.markEntered = done));
   }
 
   ngOnInit(): void {
@@ -100,10 +110,9 @@ export class GroupsPage implements OnInit {
         this.unreachable.set(false);
         const groups = reply?.status ? recordList<Group>(reply.data) : [];
         this.show(groups);
-        const only = groups.length === 1 ? groups[0] : null;
-        if (firstLoad && only && only.activated === '1' && only.no_forward == null)
-          this.goToSong(only);
         done();
+        if (firstLoad && this.firstScreen.showing() === 'groups') void this.takeOver(groups);
+        else if (firstLoad && this.forwardsTo(groups)) this.goToSong(this.forwardsTo(groups)!);
       },
       error: (error) => {
         log.warn('groups did not load', error);
@@ -125,6 +134,32 @@ export class GroupsPage implements OnInit {
 
   ionViewDidEnter(): void {
     this.taps.entered();
+    this.markEntered();
+  }
+
+  /** The one group a start opens at once. */
+  private forwardsTo(groups: Group[]): Group | null {
+    const only = groups.length === 1 ? groups[0] : null;
+    return only && only.activated === '1' && only.no_forward == null ? only : null;
+  }
+
+  /**
+   * Takes over from index.html's groups screen once this one stands in its place: a tap made there leads
+   * where it would have led here, and the HTML screen goes after that move (or at once without one).
+   */
+  private async takeOver(groups: Group[]): Promise<void> {
+    await this.enteredOnce;
+    const tap = this.firstScreen.takeTap();
+    const tapped = tap && 'group' in tap ? groups.find((g) => String(g.id) === tap.group) : null;
+    let moved: Promise<unknown> | null = null;
+    if (tapped && tapped.activated !== '0')
+      moved = this.navigation.push('tabs/songs', { group_id: tapped.id });
+    else if (tap && 'tab' in tap && tap.tab !== 'groups' && TABS.includes(tap.tab))
+      moved = this.navigation.tab(`tabs/${tap.tab}`);
+    else if (this.forwardsTo(groups))
+      moved = this.navigation.push('tabs/songs', { group_id: this.forwardsTo(groups)!.id });
+    if (moved) await moved.catch((error: unknown) => log.warn('the first tap went nowhere', error));
+    await this.firstScreen.release();
   }
 
   ionViewWillLeave(): void {

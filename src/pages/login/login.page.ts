@@ -1,8 +1,10 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   OnDestroy,
   ViewChild,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -15,7 +17,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DEVICE } from '../../platform/device.port';
 import { log } from '../../platform/logger';
@@ -25,7 +26,9 @@ import { ResponseEnvelope } from '../../services/api/records';
 import { AuthService } from '../../services/session/auth.service';
 import { SessionStore } from '../../services/session/session.store';
 import { messageText } from '../../shared/message-text';
+import { ModalLoader } from '../../shared/modal-loader';
 import { ConfirmPage } from '../confirm/confirm.page';
+import { EarlyLogin, FirstScreen } from '../../app/first-screen';
 
 /** The service's exact refusal text for an address it does not accept. */
 const INVALID_EMAIL_REPLY = 'You must provide a valid emailaddress.';
@@ -44,10 +47,13 @@ export class LoginPage implements OnDestroy {
   private readonly network = inject(NETWORK);
   private readonly device = inject(DEVICE);
   private readonly alerts = inject(AlertLoader);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalLoader);
   private readonly translate = inject(TranslateService);
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly injector = inject(Injector);
 
   @ViewChild('nameInput') nameInput?: IonInput;
+  @ViewChild('emailInput') emailInput?: IonInput;
 
   readonly name = signal('');
   readonly email = signal('');
@@ -78,7 +84,55 @@ export class LoginPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.nameInput?.setFocus();
+    if (this.firstScreen.showing() === 'login') void this.takeOver();
+    else void this.nameInput?.setFocus();
+  }
+
+  /**
+   * Takes over from index.html's login screen: what was typed there, the field with the focus and its
+   * caret, and a Login pressed there, which is sent from here once.
+   */
+  private async takeOver(): Promise<void> {
+    let early = this.firstScreen.readLogin();
+    // Typing goes on in the HTML fields until they go: read again until both stand still.
+    for (let round = 0; early && round < 3; round++) {
+      // An empty HTML field leaves this one as it is.
+      if (early.name) this.name.set(early.name);
+      if (early.email) this.email.set(early.email);
+      await this.rendered();
+      const now = this.firstScreen.readLogin();
+      if (!now || (now.name === early.name && now.email === early.email)) break;
+      early = now;
+    }
+    // The focus moves before the HTML fields go, so that the keyboard stays up.
+    if (early) await this.focusAsBefore(early);
+    else await this.nameInput?.setFocus();
+    await this.firstScreen.release();
+    if (early?.submitted && this.formValid()) this.login();
+  }
+
+  private async focusAsBefore(early: EarlyLogin): Promise<void> {
+    const input = early.focus === 'email' ? this.emailInput : this.nameInput;
+    if (!early.focus && early.submitted) return;
+    await input?.setFocus();
+    const [start, end] = early.selection ?? [null, null];
+    if (input && start !== null) {
+      const native = await input.getInputElement();
+      native.setSelectionRange(start, end ?? start);
+    }
+  }
+
+  /** The fields' values are in the toolkit's inputs. */
+  private rendered(): Promise<void> {
+    return new Promise((done) =>
+      afterNextRender(
+        () => {
+          const inputs = [this.nameInput, this.emailInput].filter((i) => i !== undefined);
+          void Promise.all(inputs.map((i) => i.getInputElement())).then(() => done());
+        },
+        { injector: this.injector },
+      ),
+    );
   }
 
   ionViewWillLeave(): void {

@@ -1,0 +1,23 @@
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
+
+type ModalOptions = Parameters<ModalController['create']>[0];
+
+/**
+ * Ionic's modal controller, fetched on the first sheet: the modal component is large and the login screen,
+ * a first screen, needs it only once the member has asked for access.
+ */
+@Injectable({ providedIn: 'root' })
+export class ModalLoader {
+  private readonly injector = inject(EnvironmentInjector);
+  private controller: Promise<ModalController> | null = null;
+
+  create(options: ModalOptions): ReturnType<ModalController['create']> {
+    this.controller ??= import('@ionic/angular/modal-controller').then((m) =>
+      this.injector.get(m.ModalController),
+    );
+    // A failed fetch (offline before the first sheet) is tried again next time.
+    this.controller.catch(() => (this.controller = null));
+    return this.controller.then((modals) => modals.create(options));
+  }
+}
