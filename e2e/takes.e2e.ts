@@ -2,51 +2,15 @@
 // take is found on the device and its clicks are placed against the track; listening back plays both at the
 // output; a sent take reaches the group's director and no other member; a refused or missing microphone says why.
 import type { Page } from '@playwright/test';
+import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import { openSection, openSheet } from './practice-screens';
 import { OUTPUT_LEVELS_TAP, outputLevels } from './output-levels';
 
 const SHOTS = 'test-results/takes';
 
-// Test-only taps: the section's element, and a microphone of the journey's own that clicks when told.
-const MIC_TAP = () => {
-  const w = window as unknown as Record<string, unknown>;
-  const createSource = AudioContext.prototype.createMediaElementSource;
-  AudioContext.prototype.createMediaElementSource = function (
-    this: AudioContext,
-    element: HTMLMediaElement,
-  ) {
-    w['__sectionAudio'] ??= element;
-    const elements = (w['__elements'] ??= []) as HTMLMediaElement[];
-    elements.push(element);
-    return createSource.call(this, element);
-  };
-  const media = navigator.mediaDevices;
-  media.getUserMedia = async () => {
-    const mode = sessionStorage.getItem('mic') ?? 'fake';
-    if (mode === 'denied') throw new DOMException('refused', 'NotAllowedError');
-    if (mode === 'missing') throw new DOMException('none', 'NotFoundError');
-    const ctx = new AudioContext();
-    await ctx.resume();
-    const dest = ctx.createMediaStreamDestination();
-    // A quiet hum, so that the level meter moves.
-    const hum = ctx.createOscillator();
-    const humLevel = ctx.createGain();
-    humLevel.gain.value = 0.05;
-    hum.connect(humLevel).connect(dest);
-    hum.start();
-    w['__clickAt'] = (perfMs: number) => {
-      const at = ctx.currentTime + (perfMs - performance.now()) / 1000;
-      const click = ctx.createBuffer(1, Math.round(ctx.sampleRate * 0.005), ctx.sampleRate);
-      click.getChannelData(0).fill(0.9);
-      const source = ctx.createBufferSource();
-      source.buffer = click;
-      source.connect(dest);
-      source.start(Math.max(ctx.currentTime, at));
-    };
-    return dest.stream;
-  };
-};
+// The journey's own microphone (clicks at known moments of the section) and the section's element.
+const MIC_TAP = { path: join(__dirname, 'mic-tap.js') };
 
 interface Stored {
   id: string;
@@ -58,17 +22,8 @@ interface Stored {
 
 /** The takes the app keeps in its key-value store. */
 const storedTakes = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<Stored[]>((resolve, reject) => {
-        const open = indexedDB.open('vellumo');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const get = open.result.transaction('_ionickv').objectStore('_ionickv').get('TAKES');
-          get.onsuccess = () => resolve((get.result as Stored[] | undefined) ?? []);
-          get.onerror = () => reject(new Error(String(get.error)));
-        };
-      }),
+  page.evaluate(() =>
+    (window as unknown as { __mic: { storedTakes: () => Promise<Stored[]> } }).__mic.storedTakes(),
   );
 
 /** The seconds of the clicks in a kept take: decoded from the data area, onsets over half the loudest. */
@@ -127,34 +82,13 @@ test.describe('takes', () => {
 
     // A singer in time with what they hear: each click at the moment the section reaches its second, plus the
     // latency the app takes out (what the singer hears comes that much later).
-    const sung = await page.evaluate(async (roundTrip) => {
-      const w = window as unknown as {
-        __sectionAudio: HTMLMediaElement;
-        __clickAt: (perfMs: number) => void;
-      };
-      const el = w.__sectionAudio;
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      await wait(600);
-      const positions: number[] = [];
-      for (let k = 0; k < 4; k++) {
-        // The element's clock against the page's, read a few times: the median of the moments they put the
-        // target at, since one reading is only as fine as the element's clock steps.
-        const reads: [number, number][] = [];
-        for (let i = 0; i < 8; i++) {
-          reads.push([performance.now(), el.currentTime]);
-          await wait(15);
-        }
-        const target = Math.ceil(reads[reads.length - 1][1] + 0.4);
-        const moments = reads
-          .map(([t, p]) => t + ((target - p) / el.playbackRate) * 1000)
-          .sort((a, b) => a - b);
-        const at = (moments[3] + moments[4]) / 2 + roundTrip * 1000;
-        w.__clickAt(at);
-        positions.push(target);
-        await wait(at - performance.now() + 400);
-      }
-      return positions;
-    }, roundTrip);
+    const sung = await page.evaluate(
+      (roundTrip) =>
+        (window as unknown as { __mic: { sing: (s: number) => Promise<number[]> } }).__mic.sing(
+          roundTrip,
+        ),
+      roundTrip,
+    );
     await takes.locator('[data-test="takes-record"]').click();
     await expect(takes.locator('[data-test="takes-take"]')).toHaveCount(1);
     await expect(takes.locator('[data-test="takes-name"] input')).toHaveValue('Take 1');

@@ -1,0 +1,106 @@
+// A test-only microphone, installed before the app records (as plain script, the same in every engine): the
+// app's getUserMedia gets a stream of this page's own that hums quietly and clicks where the journey says, so
+// a take's clicks can be found against the section. sessionStorage "mic" = "denied" or "missing" makes
+// getUserMedia fail as a refused or absent microphone does. The app's recordings are kept as they are made.
+(() => {
+  if (window.__mic) return;
+  const w = window;
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (element) {
+    // The first element routed into Web Audio is the section audio player's.
+    w.__sectionAudio = w.__sectionAudio || element;
+    (w.__elements = w.__elements || []).push(element);
+    return createSource.call(this, element);
+  };
+  const recordings = [];
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (...args) {
+    const chunks = [];
+    recordings.push({ chunks, type: () => this.mimeType });
+    this.addEventListener('dataavailable', (e) => e.data.size > 0 && chunks.push(e.data));
+    return start.apply(this, args);
+  };
+  let clickAt = null;
+  navigator.mediaDevices.getUserMedia = async () => {
+    const mode = sessionStorage.getItem('mic') || 'fake';
+    if (mode === 'denied') throw new DOMException('refused', 'NotAllowedError');
+    if (mode === 'missing') throw new DOMException('none', 'NotFoundError');
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const dest = ctx.createMediaStreamDestination();
+    const hum = ctx.createOscillator();
+    const humLevel = ctx.createGain();
+    humLevel.gain.value = 0.05;
+    hum.connect(humLevel).connect(dest);
+    hum.start();
+    clickAt = (perfMs) => {
+      const click = ctx.createBuffer(1, Math.round(ctx.sampleRate * 0.005), ctx.sampleRate);
+      click.getChannelData(0).fill(0.9);
+      const source = ctx.createBufferSource();
+      source.buffer = click;
+      source.connect(dest);
+      source.start(
+        Math.max(ctx.currentTime, ctx.currentTime + (perfMs - performance.now()) / 1000),
+      );
+    };
+    return dest.stream;
+  };
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+  w.__mic = {
+    /**
+     * Clicks four times as a singer in time with what they hear: each at the moment the section reaches a whole
+     * second, plus the latency the app takes out (what the singer hears comes that much later). Resolves with
+     * the section seconds clicked at.
+     */
+    async sing(roundTripSeconds) {
+      const el = w.__sectionAudio;
+      await wait(600);
+      const positions = [];
+      for (let k = 0; k < 4; k++) {
+        // Several readings of the element's clock: one is only as fine as the clock's steps.
+        const reads = [];
+        for (let i = 0; i < 8; i++) {
+          reads.push([performance.now(), el.currentTime]);
+          await wait(15);
+        }
+        const target = Math.ceil(reads[reads.length - 1][1] + 0.4);
+        const moments = reads
+          .map(([t, p]) => t + ((target - p) / el.playbackRate) * 1000)
+          .sort((a, b) => a - b);
+        const at = (moments[3] + moments[4]) / 2 + roundTripSeconds * 1000;
+        clickAt(at);
+        positions.push(target);
+        await wait(at - performance.now() + 400);
+      }
+      return positions;
+    },
+    /** The seconds of the clicks in the app's last recording, and its type. */
+    async clicks() {
+      const recording = recordings[recordings.length - 1];
+      const blob = new Blob(recording.chunks, { type: recording.type() });
+      const audio = await new AudioContext().decodeAudioData(await blob.arrayBuffer());
+      const data = audio.getChannelData(0);
+      const onsets = [];
+      let loudAt = -1;
+      for (let i = 0; i < data.length; i++) {
+        const loud = Math.abs(data[i]) > 0.45;
+        if (loud && (loudAt < 0 || i - loudAt > audio.sampleRate * 0.2))
+          onsets.push(i / audio.sampleRate);
+        if (loud) loudAt = i;
+      }
+      return { onsets, type: blob.type };
+    },
+    /** The takes the app keeps in its key-value store. */
+    storedTakes() {
+      return new Promise((resolve, reject) => {
+        const open = indexedDB.open('vellumo');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const get = open.result.transaction('_ionickv').objectStore('_ionickv').get('TAKES');
+          get.onsuccess = () => resolve(get.result || []);
+          get.onerror = () => reject(new Error(String(get.error)));
+        };
+      });
+    },
+  };
+})();
