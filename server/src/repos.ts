@@ -428,6 +428,47 @@ export function mailAttemptsRepo(q: Queryable) {
   };
 }
 
+const MAIL_LOCK_SEED = 7_340_002;
+const OVER_IP = new Error('over the limit per client address');
+
+/**
+ * Counts one mail for the address (a sliding window of its attempts) and for the client address (the rate
+ * limiter's fixed window under `ipKey`) when neither is over its limit, as one step: requests that arrive at
+ * once, on one instance or several, are counted one after the other. On PostgreSQL a lock per address keeps
+ * two transactions from both seeing the count below the limit; on SQLite the write transaction does.
+ * Returns which limit refused, or null when the mail may go.
+ */
+export function mailLimitRepo(db: Pick<Db, 'transaction'>) {
+  return {
+    take: (
+      email: string,
+      ipKey: string,
+      now: number,
+      windowMs: number,
+      limits: { perAddress: number; perIp: number },
+    ): Promise<'address' | 'ip' | null> =>
+      db
+        .transaction(async (q) => {
+          if (q.engine === 'postgres')
+            await q.get('SELECT pg_advisory_xact_lock(hashtextextended(lower(?), ?))', [
+              email,
+              MAIL_LOCK_SEED,
+            ]);
+          if ((await mailAttemptsRepo(q).since(email, now - windowMs)) >= limits.perAddress)
+            return 'address' as const;
+          // The counter row stays locked until the commit.
+          if ((await rateLimitsRepo(q).hit(ipKey, windowMs, now)).count > limits.perIp)
+            throw OVER_IP;
+          await mailAttemptsRepo(q).record(email, now);
+          return null;
+        })
+        .catch((error) => {
+          if (error === OVER_IP) return 'ip' as const;
+          throw error;
+        }),
+  };
+}
+
 // Fixed-window counters of the rate limiter, shared by every instance.
 export function rateLimitsRepo(q: Queryable) {
   return {
@@ -509,6 +550,7 @@ export interface RepoOptions {
 
 export type Repos = ReturnType<typeof reposOn> & {
   accounts: ReturnType<typeof accountsRepo>;
+  mailLimit: ReturnType<typeof mailLimitRepo>;
   /** Runs fn with repositories whose statements all belong to one transaction. */
   transaction<T>(fn: (repos: ReturnType<typeof reposOn>) => Promise<T>): Promise<T>;
 };
@@ -537,6 +579,7 @@ export function createRepos(db: Db, options: RepoOptions = {}): Repos {
   return {
     ...reposOn(db, cache, now),
     accounts: accountsRepo(db, cacheless),
+    mailLimit: mailLimitRepo(db),
     transaction: (fn) => db.transaction((tx) => fn(cacheless(tx))),
   };
 }
