@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { Refusal, type Context } from './context.js';
-import { isBusy, openDatabase, type Db } from './db.js';
+import { isBusy, isUnavailable, openDatabase, type Db } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRepos } from './repos.js';
@@ -39,6 +39,7 @@ export interface AppOptions {
 
 export const BODY_LIMIT = 64 * 1024;
 const BUSY = 'The service is busy; try again in a moment.';
+export const UNAVAILABLE = 'The service cannot reach its database just now; try again in a moment.';
 
 export type App = FastifyInstance & { ctx: Context };
 
@@ -141,6 +142,15 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
         .header('Retry-After', '1')
         .type('application/json; charset=utf-8')
         .send({ status: false, message: BUSY });
+    }
+    // PostgreSQL stopped or restarting: the request may be sent again once it is back.
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable: request refused');
+      return reply
+        .code(503)
+        .header('Retry-After', '2')
+        .type('application/json; charset=utf-8')
+        .send({ status: false, message: UNAVAILABLE });
     }
     const code =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600

@@ -76,6 +76,35 @@ export function isBusy(error: unknown): boolean {
   );
 }
 
+// Socket errors of a connection that could not be made or broke, and the SQLSTATE classes of a server that
+// is away, starting, stopping or out of connections (08, 57P, 53300).
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+/** The database server cannot be reached just now (PostgreSQL stopped, restarting or cut off). */
+export function isUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (UNREACHABLE.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300')
+    return true;
+  // pg's own words for a connection that ended or could not be had in time.
+  const message = typeof e.message === 'string' ? e.message : '';
+  return (
+    code === '' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
+}
+
 function migrationFiles(engine: Engine): { version: number; name: string; sql: string }[] {
   const dir = join(MIGRATIONS_ROOT, engine);
   return readdirSync(dir)
@@ -211,6 +240,7 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
 
 export const CHANGE_CHANNEL = 'vellumo_changes';
 const MIGRATION_LOCK = 7_340_001;
+const CONNECT_TIMEOUT_MS = 5000;
 
 const numbered = new Map<string, { name: string; text: string }>();
 /** "?" placeholders become $1, $2, …; every distinct query is a named prepared statement on each connection. */
@@ -246,7 +276,13 @@ const writesCached = (sql: string) =>
   CACHED_TABLES.has(WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? '');
 
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A server that does not answer (stopped, cut off) refuses a request in seconds rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});
   let version = 0;
