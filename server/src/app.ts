@@ -39,6 +39,7 @@ export interface AppOptions {
 
 export const BODY_LIMIT = 64 * 1024;
 const BUSY = 'The service is busy; try again in a moment.';
+const NO_ROOM = 'There is no room left to store the file; nothing was changed.';
 export const UNAVAILABLE = 'The service cannot reach its database just now; try again in a moment.';
 
 export type App = FastifyInstance & { ctx: Context };
@@ -151,6 +152,13 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
         .header('Retry-After', '2')
         .type('application/json; charset=utf-8')
         .send({ status: false, message: UNAVAILABLE });
+    }
+    if (error.code === 'ENOSPC' || error.code === 'EDQUOT') {
+      request.log.error({ err: error }, 'no room left to store a file');
+      return reply
+        .code(507)
+        .type('application/json; charset=utf-8')
+        .send({ status: false, message: NO_ROOM });
     }
     const code =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600
