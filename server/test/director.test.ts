@@ -14,11 +14,11 @@ import { auth, confirmByPage, get, lastMail, login, makeApp, post } from './help
 const diskFull = vi.hoisted(() => ({ on: false }));
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
-  const createWriteStream = ((path: string, options?: object) =>
+  const createWriteStream: typeof fs.createWriteStream = (path, options) =>
     fs.createWriteStream(
       diskFull.on && String(path).includes('/files/') ? '/dev/full' : path,
-      options as never,
-    )) as typeof fs.createWriteStream;
+      options,
+    );
   return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
 });
 
