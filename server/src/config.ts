@@ -41,6 +41,11 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Largest audio or score file the director's console accepts, in bytes. */
   uploadLimit: number;
+  /**
+   * Behind nginx: the internal location (e.g. "/_vellumo_files/") that serves the files folder. File answers
+   * then carry only X-Accel-Redirect once access is checked, and nginx sends the bytes. null: the service does.
+   */
+  xAccelRedirect: string | null;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -120,6 +125,7 @@ export function loadConfig(
     fileRateLimit: int('FILE_RATE_LIMIT', env.FILE_RATE_LIMIT, 32 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     uploadLimit: int('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
+    xAccelRedirect: env.X_ACCEL_REDIRECT || null,
     ...overrides,
   };
   if (overrides.dataDir && !overrides.filesDir && !env.FILES_DIR)
@@ -127,6 +133,14 @@ export function loadConfig(
   if (config.databaseUrl && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
   }
+  if (
+    config.xAccelRedirect !== null &&
+    (!/^\/[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*\/$/.test(config.xAccelRedirect) ||
+      /\/\.\.?\//.test(config.xAccelRedirect))
+  )
+    throw new Error(
+      'X_ACCEL_REDIRECT must be a location path that starts and ends with "/", e.g. /_vellumo_files/',
+    );
   if (config.databasePoolSize < 2) throw new Error('DATABASE_POOL_SIZE must be at least 2');
   return config;
 }

@@ -234,6 +234,11 @@ export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
        WHERE x.song_id = ? AND s.activated = 1 ORDER BY x.position, x.id`,
       [userId, songId],
     );
+  const sectionOf = (userId: number, sectionId: number) =>
+    q.get<SectionRow>(
+      `SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`,
+      [userId, sectionId],
+    );
   const NEWS = `SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
     JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1`;
   return {
@@ -250,11 +255,11 @@ export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
         ? cache.get(`s:${userId}:${songId}`, () => sectionsOfSong(userId, songId))
         : sectionsOfSong(userId, songId),
     // A song that is not activated is hidden by the app; its sections and files are refused like a closed membership.
+    // Asked for every audio range: answered from memory until sections, songs or memberships change.
     section: (userId: number, sectionId: number) =>
-      q.get<SectionRow>(
-        `SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`,
-        [userId, sectionId],
-      ),
+      cache
+        ? cache.get(`x:${userId}:${sectionId}`, () => sectionOf(userId, sectionId))
+        : sectionOf(userId, sectionId),
     /** Whether the user may open the song: an activated song of an activated membership. */
     openSong: async (userId: number, songId: number) =>
       (await q.get(`SELECT s.id FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ? AND s.activated = 1`, [

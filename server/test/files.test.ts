@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { auth, login, makeApp } from './helpers.js';
 
 const app = await makeApp({ demoContent: true });
@@ -157,4 +158,41 @@ describe('paced file streams', async () => {
     // Two files less the first burst of each, at the shared rate.
     expect(seconds).toBeGreaterThan(((2 * voice.length - 2 * 256 * 1024) / rate) * 0.8);
   });
+});
+
+describe('behind nginx with X_ACCEL_REDIRECT', async () => {
+  const proxied = await makeApp({ demoContent: true, xAccelRedirect: '/_vellumo_files/' });
+  const member = await login(proxied, 'Proxied', 'proxied@example.org');
+
+  it('answers only the internal path of the file, once access is checked', async () => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const r = await proxied.inject({
+        method,
+        url: '/api_v2/section/play/1?song=1',
+        headers: { ...auth(member.token), range: 'bytes=0-65535' },
+      });
+      expect([r.statusCode, r.headers['x-accel-redirect'], r.headers['content-type']]).toEqual([
+        200,
+        `/_vellumo_files/${wavPath}`,
+        'audio/wav',
+      ]);
+      expect(r.rawPayload.length).toBe(0);
+    }
+    // No token, another group's section, a section without audio: no internal path.
+    for (const [url, headers, status] of [
+      ['/api_v2/section/play/1?song=1', {}, 401],
+      ['/api_v2/section/play/9?song=4', auth(member.token), 404],
+      ['/api_v2/section/play/4?song=1', auth(member.token), 404],
+    ] as const) {
+      const r = await proxied.inject({ url, headers });
+      expect([r.statusCode, r.headers['x-accel-redirect']], url).toEqual([status, undefined]);
+    }
+  });
+
+  it.each(['_files/', '/_files', '/a/../b/', '/a b/', 'http://x/'])(
+    'refuses the setting %s',
+    (value) => {
+      expect(() => loadConfig({ X_ACCEL_REDIRECT: value })).toThrow(/X_ACCEL_REDIRECT/);
+    },
+  );
 });

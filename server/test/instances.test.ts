@@ -5,6 +5,7 @@ import {
   freshStore,
   get,
   lastMail,
+  login,
   openApp,
   openConfirmPage,
   post,
@@ -96,6 +97,41 @@ describe('several instances on one database', () => {
       status: false,
       message: expect.stringMatching(/Too many mails/),
     });
+  });
+});
+
+describe('audio ranges answered from memory', async () => {
+  const both = testConfig(await freshStore(), { demoContent: true });
+  const a = await openApp(both);
+  const b = await openApp(both);
+  // The access decision of the ranges is kept in memory: a change on either instance must end it at once.
+  const range = (app: typeof a, token: string) =>
+    app.inject({
+      url: '/api_v2/section/play/1?song=1',
+      headers: { ...auth(token), range: 'bytes=0-65535' },
+    });
+  const refused = (status: number) => status === 404 || status === 401;
+
+  it.each([
+    [
+      'deactivated',
+      async (_token: string, userId: number) =>
+        void (await a.ctx.repos.groups.setActivated(userId, 1, false)),
+    ],
+    ['logged out', async (token: string) => void (await get(a, '/api_v2/logout', auth(token)))],
+  ])('a member %s on one instance is refused on both', async (label, change) => {
+    const email = `ranges-${label.replace(' ', '-')}@example.org`;
+    const { token } = await login(a, 'R', email);
+    const userId = (await a.ctx.repos.users.byEmail(email))!.id;
+    await a.ctx.repos.groups.setActivated(userId, 1, true);
+    for (const app of [a, b]) expect((await range(app, token)).statusCode).toBe(206);
+    await change(token, userId);
+    expect((await range(a, token)).statusCode, 'the instance that wrote').toSatisfy(refused);
+    const other = await eventually(
+      () => range(b, token),
+      (r) => refused(r.statusCode),
+    );
+    expect(other.statusCode, 'the other instance').toSatisfy(refused);
   });
 });
 
