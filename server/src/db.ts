@@ -163,21 +163,45 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     }
     return s;
   };
-  // data_version moves when another connection (the admin command line) commits; total_changes on our own writes.
-  const versionOf = conn
-    .prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
-    .pluck();
+  // data_version moves when another connection (the admin command line) commits; `own` on our own writes.
+  // The query costs more than a cached answer saves when asked for every lookup, so data_version is read
+  // once per turn of the event loop: another process's commit is seen from the next turn on.
+  const dataVersion = conn.prepare('SELECT data_version FROM pragma_data_version').pluck();
+  let own = 0;
+  let external: string | null = null;
+  const versionOf = () => {
+    if (external === null) {
+      external = String(dataVersion.get());
+      setImmediate(() => (external = null));
+    }
+    return `${external}:${own}`;
+  };
 
+  // A write with RETURNING is read with all or get: whatever is not read-only counts as our own write.
+  const counted = <T>(s: Database.Statement, result: T): T => {
+    if (!s.readonly) own++;
+    return result;
+  };
   const direct = {
-    all: (sql: string, params: Params = []) => prepare(sql).all(...params),
-    get: (sql: string, params: Params = []) => prepare(sql).get(...params),
+    all: (sql: string, params: Params = []) => {
+      const s = prepare(sql);
+      return counted(s, s.all(...params));
+    },
+    get: (sql: string, params: Params = []) => {
+      const s = prepare(sql);
+      return counted(s, s.get(...params));
+    },
     run: (sql: string, params: Params = []) => {
       const s = prepare(sql);
       if (s.reader) {
         s.all(...params);
         return 0;
       }
-      return s.run(...params).changes;
+      try {
+        return s.run(...params).changes;
+      } finally {
+        own++;
+      }
     },
   };
 
@@ -194,7 +218,10 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     all: async <T>(sql: string, params?: Params) => direct.all(sql, params) as T[],
     get: async <T>(sql: string, params?: Params) => direct.get(sql, params) as T | undefined,
     run: async (sql: string, params?: Params) => direct.run(sql, params),
-    script: async (sql: string) => void conn.exec(sql),
+    script: async (sql: string) => {
+      own++;
+      conn.exec(sql);
+    },
   };
 
   return {
@@ -226,7 +253,7 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     // The file lock of each write transaction is enough between processes.
     exclusive: (fn) => fn(),
     busyTimeout: (ms: number) => void conn.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
-    cacheVersion: () => versionOf.get() as string,
+    cacheVersion: versionOf,
     async close() {
       await idle();
       conn.close();
