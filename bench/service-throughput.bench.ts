@@ -7,9 +7,10 @@
 // CPU time per audio megabyte is compared with nginx sending the bytes (X_ACCEL_REDIRECT) and without.
 // Prints the figures and the ratios.
 // Run: npx tsx bench/service-throughput.bench.ts   (BENCH_SECONDS: seconds per throughput run, default 5;
-// BENCH_ARRIVALS: members arriving, default 200; BENCH_ARRIVAL_SECONDS: how long they fetch audio, default 4)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// BENCH_ARRIVALS: members arriving, default 200; BENCH_ARRIVAL_SECONDS: how long they fetch audio, default 4;
+// BENCH_BASELINE: a git revision, e.g. main, whose code runs the cluster's arrival as well)
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,10 @@ const CONCURRENCY = 50;
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS || 200);
 const ARRIVAL_SECONDS = Number(process.env.BENCH_ARRIVAL_SECONDS || 4);
 const RANGE = 64 * 1024;
+// Client processes the arriving members are spread over, so that no client's own loop delays what it measures.
+const ARRIVAL_CLIENTS = Number(process.env.BENCH_ARRIVAL_CLIENTS || 8);
+// A git revision (e.g. main) whose code also runs the cluster's arrival, for the figures before a change.
+const BASELINE = process.env.BENCH_BASELINE || '';
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP_SECONDS = 1;
 
@@ -419,7 +424,7 @@ function cpuSeconds(pid: number): number {
   return ticks / 100;
 }
 
-/** Runs one arrival of `tokens` (over two client processes) against url; with ranges for ARRIVAL_SECONDS. */
+/** Runs one arrival of `tokens` (over the client processes) against url; with ranges for ARRIVAL_SECONDS. */
 async function arrival(
   url: string,
   tokens: string[],
@@ -427,7 +432,9 @@ async function arrival(
   audioSize: number,
   pids: number[],
 ): Promise<ArrivalReport & { cpu: number }> {
-  const shares = [tokens.filter((_, i) => i % 2 === 0), tokens.filter((_, i) => i % 2 === 1)];
+  const shares = Array.from({ length: Math.min(ARRIVAL_CLIENTS, tokens.length) }, (_, c) =>
+    tokens.filter((_, i) => i % ARRIVAL_CLIENTS === c),
+  );
   const children = shares.map(() =>
     spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--arrive'], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -542,12 +549,41 @@ async function loginOver(base: string, email: string): Promise<string> {
 async function clusterArrivals(): Promise<ArrivalRow[]> {
   const postgres = await startPostgres({ maxConnections: 300 });
   const rows: ArrivalRow[] = [];
+  let baselineRoot: string | null = null;
   try {
-    const setUps = [
-      { name: '1 instance, PostgreSQL', instances: 1, nginx: false, accel: false },
-      { name: '3 instances + nginx, instances send', instances: 3, nginx: true, accel: false },
-      { name: '3 instances + nginx, nginx sends', instances: 3, nginx: true, accel: true },
+    const setUps: {
+      name: string;
+      instances: number;
+      nginx: boolean;
+      accel: boolean;
+      root: string | null;
+    }[] = [
+      { name: '1 instance, PostgreSQL', instances: 1, nginx: false, accel: false, root: null },
+      {
+        name: '3 instances + nginx, instances send',
+        instances: 3,
+        nginx: true,
+        accel: false,
+        root: null,
+      },
+      {
+        name: '3 instances + nginx, nginx sends',
+        instances: 3,
+        nginx: true,
+        accel: true,
+        root: null,
+      },
     ];
+    if (BASELINE) {
+      baselineRoot = checkout(BASELINE);
+      setUps.splice(1, 0, {
+        name: `3 instances + nginx, ${BASELINE}`,
+        instances: 3,
+        nginx: true,
+        accel: false,
+        root: baselineRoot,
+      });
+    }
     for (const [i, s] of setUps.entries()) {
       const admin = new pg.Client({ connectionString: postgres.url });
       await admin.connect();
@@ -555,7 +591,14 @@ async function clusterArrivals(): Promise<ArrivalRow[]> {
       await admin.end();
       const u = new URL(postgres.url);
       u.pathname = `/arrivals_${i}`;
-      const cluster = await startCluster({
+      const start = s.root
+        ? (
+            (await import(
+              join(s.root, 'scripts/cluster.mjs')
+            )) as typeof import('../scripts/cluster.mjs')
+          ).startCluster
+        : startCluster;
+      const cluster = await start({
         instances: s.instances,
         nginx: s.nginx,
         databaseUrl: u.toString(),
@@ -585,8 +628,29 @@ async function clusterArrivals(): Promise<ArrivalRow[]> {
     }
   } finally {
     postgres.stop();
+    if (baselineRoot) rmSync(baselineRoot, { recursive: true, force: true });
   }
   return rows;
+}
+
+/** The service of a git revision in a temporary folder, with this checkout's packages. */
+function checkout(revision: string): string {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const dir = mkdtempSync(join(tmpdir(), 'vellumo-baseline-'));
+  const archive = spawnSync(
+    'git',
+    ['archive', revision, 'server', 'scripts', 'e2e', 'package.json'],
+    {
+      cwd: root,
+      maxBuffer: 1 << 30,
+    },
+  );
+  if (archive.status !== 0)
+    throw new Error(`git archive ${revision}: ${archive.stderr.toString()}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`tar: ${untar.stderr.toString()}`);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
 }
 
 if (process.argv.includes('--serve')) void serve();
