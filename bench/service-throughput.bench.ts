@@ -621,7 +621,14 @@ async function clusterArrivals(): Promise<ArrivalRow[]> {
               ),
             )),
           );
-        rows.push(await arrivalsOn(s.name, cluster.url, tokens, cluster.instancePids));
+        rows.push(
+          await arrivalsOn(
+            s.name,
+            cluster.url,
+            tokens,
+            cluster.instancePids ?? cluster.instanceUrls.map(listeningPid),
+          ),
+        );
       } finally {
         await cluster.stop();
       }
@@ -631,6 +638,16 @@ async function clusterArrivals(): Promise<ArrivalRow[]> {
     if (baselineRoot) rmSync(baselineRoot, { recursive: true, force: true });
   }
   return rows;
+}
+
+/** The process that listens on the port of url (for a revision whose cluster script does not tell). */
+function listeningPid(url: string): number {
+  const out = spawnSync('ss', ['-ltnpH', `sport = :${new URL(url).port}`], {
+    encoding: 'utf8',
+  }).stdout;
+  const pid = /pid=(\d+)/.exec(out)?.[1];
+  if (!pid) throw new Error(`no process listens at ${url}`);
+  return Number(pid);
 }
 
 /** The service of a git revision in a temporary folder, with this checkout's packages. */
