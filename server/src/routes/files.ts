@@ -1,7 +1,7 @@
 import { normalize, resolve, sep } from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import { fileHandles } from '../file-handles.js';
-import { StreamPacer } from '../plugins/paced-stream.js';
+import { AnswerGate, StreamPacer } from '../plugins/paced-stream.js';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -99,6 +99,10 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
             return true;
           }
           reply.type(type || 'application/octet-stream');
+          const range = byteRange(request.headers.range, file.size);
+          // An answer of one range waits for its turn at the shared rate; a whole file is paced as it streams.
+          if (gate && range && range !== 'unsatisfiable')
+            await gate.admit(range.end - range.start + 1);
           // Access is checked: the proxy in front sends the bytes (Range, HEAD and ETag included) from its
           // internal location, which only this header reaches. The path comes from the database, never the request.
           if (accelPrefix) {
@@ -110,7 +114,6 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
               .send();
             return true;
           }
-          const range = byteRange(request.headers.range, file.size);
           if (!range || range === 'unsatisfiable' || range.end - range.start >= DIRECT_RANGE_MAX)
             return false;
           const bytes = Buffer.allocUnsafe(range.end - range.start + 1);
@@ -152,6 +155,7 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
       !CONDITIONS.some((h) => request.headers[h] !== undefined);
 
     const pacer = ctx.config.fileRateLimit > 0 ? new StreamPacer(ctx.config.fileRateLimit) : null;
+    const gate = ctx.config.fileRateLimit > 0 ? new AnswerGate(ctx.config.fileRateLimit) : null;
     const options = {
       schema: { params: IdParams, querystring: FileQuery },
       config: { tokenInQuery: true },
