@@ -500,7 +500,9 @@ async function arrivalsOn(
     headers: { authorization: `Bearer ${tokens[0]}` },
   });
   const audioSize = Number(head.headers.get('content-length'));
-  await arrival(url, tokens, false, audioSize, pids); // warm-up
+  // Warm-up, so that the instances' code is compiled before their CPU time is counted.
+  await arrival(url, tokens, false, audioSize, pids);
+  await arrival(url, tokens.slice(0, 50), true, audioSize, pids);
   const quiet = await arrival(url, tokens, false, audioSize, pids);
   const busy = await arrival(url, tokens, true, audioSize, pids);
   const at = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))];

@@ -99,10 +99,6 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
             return true;
           }
           reply.type(type || 'application/octet-stream');
-          const range = byteRange(request.headers.range, file.size);
-          // An answer of one range waits for its turn at the shared rate; a whole file is paced as it streams.
-          if (gate && range && range !== 'unsatisfiable')
-            await gate.admit(range.end - range.start + 1);
           // Access is checked: the proxy in front sends the bytes (Range, HEAD and ETag included) from its
           // internal location, which only this header reaches. The path comes from the database, never the request.
           if (accelPrefix) {
@@ -114,8 +110,11 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
               .send();
             return true;
           }
+          const range = byteRange(request.headers.range, file.size);
           if (!range || range === 'unsatisfiable' || range.end - range.start >= DIRECT_RANGE_MAX)
             return false;
+          // One range sent whole waits for its turn at the shared rate (a whole file is paced as it streams).
+          await gate?.admit(range.end - range.start + 1);
           const bytes = Buffer.allocUnsafe(range.end - range.start + 1);
           const { bytesRead } = await file.handle.read(bytes, 0, bytes.length, range.start);
           void reply
