@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AnswerGate } from '../src/plugins/paced-stream.js';
 import { loadConfig } from '../src/config.js';
 import { auth, login, makeApp } from './helpers.js';
 
@@ -195,4 +196,29 @@ describe('behind nginx with X_ACCEL_REDIRECT', async () => {
       expect(() => loadConfig({ X_ACCEL_REDIRECT: value })).toThrow(/X_ACCEL_REDIRECT/);
     },
   );
+});
+
+describe('answers sent whole share the file rate', () => {
+  it('start at once within the burst, then in the order they came, at the rate', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      // 64 KiB per 100 ms, a burst of one answer.
+      const gate = new AnswerGate(640 * 1024, 64 * 1024);
+      const started: [number, number][] = [];
+      const answers = [0, 1, 2, 3].map(async (n) => {
+        await gate.admit(64 * 1024);
+        started.push([n, Date.now()]);
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      await Promise.all(answers);
+      expect(started.map(([n]) => n)).toEqual([0, 1, 2, 3]);
+      const times = started.map(([, at]) => at);
+      expect(times[0]).toBe(0);
+      for (let i = 1; i < times.length; i++)
+        expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(99);
+      expect(times[3]).toBeLessThanOrEqual(320);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

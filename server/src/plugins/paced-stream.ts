@@ -103,7 +103,7 @@ export class AnswerGate {
   /** Resolves when an answer of `bytes` may start (at once while the rate allows). */
   admit(bytes: number): Promise<void> | null {
     this.refill();
-    if (this.waiting.length === 0 && this.available > 0) {
+    if (this.waiting.length === 0 && this.available >= this.need(bytes)) {
       this.available -= bytes;
       return null;
     }
@@ -111,6 +111,11 @@ export class AnswerGate {
       this.waiting.push({ bytes, go });
       this.schedule();
     });
+  }
+
+  /** What must be there before an answer starts: its bytes, or the whole burst for a larger one. */
+  private need(bytes: number): number {
+    return Math.min(bytes, this.burst);
   }
 
   private refill(): void {
@@ -124,11 +129,12 @@ export class AnswerGate {
 
   private schedule(): void {
     if (this.timer) return;
-    const wait = Math.max(1, Math.ceil(((1 - this.available) * 1000) / this.bytesPerSecond));
+    const missing = this.need(this.waiting[0].bytes) - this.available;
+    const wait = Math.max(1, Math.ceil((missing * 1000) / this.bytesPerSecond));
     this.timer = setTimeout(() => {
       this.timer = null;
       this.refill();
-      while (this.waiting.length && this.available > 0) {
+      while (this.waiting.length && this.available >= this.need(this.waiting[0].bytes)) {
         const next = this.waiting.shift()!;
         this.available -= next.bytes;
         next.go();
