@@ -8,7 +8,7 @@
 // Run: npx tsx bench/load.bench.ts   (BENCH_SECONDS: seconds per think-time measurement, default 15; BENCH_MEMBERS:
 // 200; BENCH_ALONE_SECONDS: the lone member's time, default 8; BENCH_CLOSED_SECONDS and BENCH_ROUNDS: closed-loop
 // rounds, default 3 of 5 s; BENCH_PER_CORE=1 adds one instance per core behind nginx)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -181,6 +181,8 @@ async function main(): Promise<void> {
     const postgres = await startPostgres({ maxConnections: 300 });
     cleanups.push(() => postgres.stop());
     const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-load-'));
+    // nginx's workers (nobody, when started as root) send the files from inside it.
+    chmodSync(dataDir, 0o711);
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
 
     const setUps: (() => Promise<SetUp>)[] = [
