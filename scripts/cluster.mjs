@@ -146,7 +146,7 @@ function filesLocation(filesDir) {
   return `    location ${FILES_LOCATION} {
       internal;
       alias ${filesDir}/;
-${passed.map((h) => `      add_header ${h} $upstream_http_${h.toLowerCase().replace(/-/g, '_')} always;`).join('\n')}
+${passed.map((h) => `      add_header ${h} $upstream_http_${h.toLowerCase().replace(/-/g, '_')};`).join('\n')}
     }
 `;
 }
