@@ -1,13 +1,15 @@
 // Load of many members at once on loopback: 200 members, each with its own token and connection, run the
 // app's mix (session check, groups, songs, sections, playlist get and save, 64 KiB audio ranges) with a think
 // time of 0.25-0.75 s, against 1 instance on SQLite, 1 on PostgreSQL and 3 behind nginx on PostgreSQL; one
-// member alone runs the same mix against each set-up in the same run. Then the same members without think
-// time (closed loop). One more instance on PostgreSQL runs without the read cache, to show what it is worth.
-// Prints throughput, errors, p50/p99 and ratios.
+// member alone runs the same mix against each set-up in the same run, with a short think time (5-15 ms) so that
+// its hundreds of requests give a p99. Then the same members without think time (closed loop). One more instance
+// on PostgreSQL runs without the read cache, to show what it is worth. Prints throughput, errors, p50/p95/p99
+// and ratios.
 // Run: npx tsx bench/load.bench.ts   (BENCH_SECONDS: seconds per think-time measurement, default 15; BENCH_MEMBERS:
-// 200; BENCH_CLOSED_SECONDS and BENCH_ROUNDS: closed-loop rounds, default 3 of 5 s)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// 200; BENCH_ALONE_SECONDS: the lone member's time, default 8; BENCH_CLOSED_SECONDS and BENCH_ROUNDS: closed-loop
+// rounds, default 3 of 5 s; BENCH_PER_CORE=1 adds one instance per core behind nginx)
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -21,6 +23,9 @@ const CLOSED_SECONDS = Number(process.env.BENCH_CLOSED_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const THREADS = Number(process.env.BENCH_THREADS || 6);
 const THINK: [number, number] = [250, 750];
+const ALONE_SECONDS = Number(process.env.BENCH_ALONE_SECONDS || 8);
+const ALONE_THINK: [number, number] = [5, 15];
+const PER_CORE = process.env.BENCH_PER_CORE === '1';
 
 interface SetUp {
   name: string;
@@ -33,6 +38,7 @@ interface Result {
   rps: number;
   errors: number;
   p50: number;
+  p95: number;
   p99: number;
   failures: string[];
 }
@@ -142,6 +148,7 @@ async function drive(
     rps: all.length / elapsed,
     errors,
     p50: percentile(all, 50),
+    p95: percentile(all, 95),
     p99: percentile(all, 99),
     failures: results.flatMap((r) => r.failures).slice(0, 5),
   };
@@ -174,6 +181,8 @@ async function main(): Promise<void> {
     const postgres = await startPostgres({ maxConnections: 300 });
     cleanups.push(() => postgres.stop());
     const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-load-'));
+    // nginx's workers (nobody, when started as root) send the files from inside it.
+    chmodSync(dataDir, 0o711);
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
 
     const setUps: (() => Promise<SetUp>)[] = [
@@ -212,6 +221,20 @@ async function main(): Promise<void> {
         });
         return { name: '3 instances + nginx, PostgreSQL', url: c.url, stop: c.stop };
       },
+      ...(PER_CORE
+        ? [
+            async () => {
+              const n = availableParallelism();
+              const c = await startCluster({
+                instances: n,
+                nginx: true,
+                databaseUrl: await createDatabase(postgres.url, 'load_cores'),
+                env: { ...SERVICE_ENV, DATABASE_POOL_SIZE: '4' },
+              });
+              return { name: `${n} instances + nginx (per core)`, url: c.url, stop: c.stop };
+            },
+          ]
+        : []),
     ];
 
     // Every set-up runs from the start; an idle one costs nothing. The closed loops are then measured in rounds,
@@ -231,12 +254,12 @@ async function main(): Promise<void> {
       running.push({ ...s, crowdTokens, aloneToken, audioSize });
     }
     for (const s of running) {
-      const alone = await drive(s.url, [s.aloneToken], SECONDS, THINK, s.audioSize);
+      const alone = await drive(s.url, [s.aloneToken], ALONE_SECONDS, ALONE_THINK, s.audioSize);
       const crowd = await drive(s.url, s.crowdTokens, SECONDS, THINK, s.audioSize);
       rows.push({ name: s.name, crowd, alone, closed: [] });
       console.log(
-        `${s.name}: ${MEMBERS} members ${fmt(crowd.rps, 0)} req/s, ${crowd.errors} errors, p50 ${fmt(crowd.p50)} ms, p99 ${fmt(crowd.p99)} ms; ` +
-          `alone p50 ${fmt(alone.p50)} ms, p99 ${fmt(alone.p99)} ms`,
+        `${s.name}: ${MEMBERS} members ${fmt(crowd.rps, 0)} req/s, ${crowd.errors} errors, p50 ${fmt(crowd.p50)} ms, p95 ${fmt(crowd.p95)} ms, p99 ${fmt(crowd.p99)} ms; ` +
+          `alone (${alone.requests} requests) p50 ${fmt(alone.p50)} ms, p95 ${fmt(alone.p95)} ms, p99 ${fmt(alone.p99)} ms`,
       );
       for (const f of [...crowd.failures, ...alone.failures]) console.log(`  failed: ${f}`);
     }
@@ -263,12 +286,13 @@ async function main(): Promise<void> {
   );
   console.log(`closed loop: the median of ${ROUNDS} rounds of ${CLOSED_SECONDS} s`);
   console.log(
-    'set-up                            req/s  errors  p50 ms  p99 ms  alone p50  alone p99  p99 ratio  closed-loop req/s',
+    'set-up                            req/s  errors  p50 ms  p95 ms  p99 ms  alone n  alone p50  alone p95  alone p99  p99 ratio  closed-loop req/s',
   );
   for (const r of rows) {
     console.log(
       `${r.name.padEnd(32)} ${fmt(r.crowd.rps, 0).padStart(6)} ${String(r.crowd.errors + r.alone.errors + closedErrors(r)).padStart(7)} ` +
-        `${fmt(r.crowd.p50).padStart(7)} ${fmt(r.crowd.p99).padStart(7)} ${fmt(r.alone.p50).padStart(10)} ${fmt(r.alone.p99).padStart(10)} ` +
+        `${fmt(r.crowd.p50).padStart(7)} ${fmt(r.crowd.p95).padStart(7)} ${fmt(r.crowd.p99).padStart(7)} ${String(r.alone.requests).padStart(8)} ` +
+        `${fmt(r.alone.p50).padStart(10)} ${fmt(r.alone.p95).padStart(10)} ${fmt(r.alone.p99).padStart(10)} ` +
         `${fmt(r.crowd.p99 / r.alone.p99, 2).padStart(10)} ${fmt(closedRps(r), 0).padStart(18)}`,
     );
   }

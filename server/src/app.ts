@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { Refusal, type Context } from './context.js';
-import { isBusy, isUnreachable, openDatabase, type Db } from './db.js';
+import { isBusy, isUnavailable, openDatabase, type Db } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRepos } from './repos.js';
@@ -42,6 +42,8 @@ export interface AppOptions {
 
 export const BODY_LIMIT = 64 * 1024;
 const BUSY = 'The service is busy; try again in a moment.';
+const NO_ROOM = 'There is no room left to store the file; nothing was changed.';
+export const UNAVAILABLE = 'The service cannot reach its database just now; try again in a moment.';
 
 export type App = FastifyInstance & { ctx: Context };
 
@@ -137,14 +139,30 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal)
       return reply.code(error.httpStatus).send({ status: false, message: error.message });
-    if (isBusy(error) || isUnreachable(error)) {
+    if (isBusy(error)) {
       // A load balancer takes 503 as this instance's failure and tries another for what it may repeat.
-      request.log.warn(isBusy(error) ? 'database busy: write refused' : 'database unreachable');
+      request.log.warn('database busy: write refused');
       return reply
         .code(503)
         .header('Retry-After', '1')
         .type('application/json; charset=utf-8')
         .send({ status: false, message: BUSY });
+    }
+    // PostgreSQL stopped or restarting: the request may be sent again once it is back.
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable: request refused');
+      return reply
+        .code(503)
+        .header('Retry-After', '2')
+        .type('application/json; charset=utf-8')
+        .send({ status: false, message: UNAVAILABLE });
+    }
+    if (error.code === 'ENOSPC' || error.code === 'EDQUOT') {
+      request.log.error({ err: error }, 'no room left to store a file');
+      return reply
+        .code(507)
+        .type('application/json; charset=utf-8')
+        .send({ status: false, message: NO_ROOM });
     }
     const code =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600

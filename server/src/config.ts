@@ -45,6 +45,11 @@ export interface Config {
   uploadLimit: number;
   /** Seconds that requests in flight get to finish on SIGTERM before their connections are closed. */
   shutdownTimeout: number;
+  /**
+   * Behind nginx: the internal location (e.g. "/_vellumo_files/") that serves the files folder. File answers
+   * then carry only X-Accel-Redirect once access is checked, and nginx sends the bytes. null: the service does.
+   */
+  xAccelRedirect: string | null;
 }
 
 const FLAG = '^(1|0|true|false|yes|no|on|off|TRUE|FALSE|YES|NO|ON|OFF|True|False|Yes|No|On|Off)$';
@@ -116,6 +121,10 @@ export const SettingsSchema = Type.Partial(
     FILE_RATE_LIMIT: whole(0),
     UPLOAD_LIMIT_MB: whole(1, 1024 * 1024),
     SHUTDOWN_TIMEOUT: whole(0, 3600),
+    X_ACCEL_REDIRECT: text(
+      '^/([A-Za-z0-9_~-][A-Za-z0-9._~-]*/)+$',
+      'a location path that starts and ends with "/" (e.g. /_vellumo_files/)',
+    ),
     LOG_LEVEL: Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
       { description: 'fatal, error, warn, info, debug, trace or silent' },
@@ -217,6 +226,7 @@ export function loadConfig(
     trustProxy: trustProxy(s.TRUST_PROXY),
     uploadLimit: int(s.UPLOAD_LIMIT_MB, 200) * 1024 * 1024,
     shutdownTimeout: int(s.SHUTDOWN_TIMEOUT, 10),
+    xAccelRedirect: s.X_ACCEL_REDIRECT ?? null,
     ...overrides,
   };
   if (overrides.dataDir && !overrides.filesDir && !s.FILES_DIR)

@@ -76,25 +76,34 @@ export function isBusy(error: unknown): boolean {
   );
 }
 
+// Socket errors of a connection that could not be made or broke, and the SQLSTATE classes of a server that
+// is away, starting, stopping or out of connections (08, 57P, 53300).
 const UNREACHABLE = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENOTFOUND',
   'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
 ]);
 
-/**
- * The database could not be reached or dropped the connection (PostgreSQL away, restarting, or cut off):
- * nothing was wrong with the request, and another instance may still reach it.
- */
-export function isUnreachable(error: unknown): boolean {
+/** The database server cannot be reached just now (PostgreSQL stopped, restarting or cut off). */
+export function isUnavailable(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown } | null;
-  const code = typeof e?.code === 'string' ? e.code : '';
-  // SQLSTATE class 08: connection exception; 57P01..57P03: shutting down or not accepting connections.
-  if (UNREACHABLE.has(code) || /^08|^57P0[123]$/.test(code)) return true;
-  return typeof e?.message === 'string' && /^Connection terminated/.test(e.message);
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (UNREACHABLE.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300')
+    return true;
+  // pg's own words for a connection that ended or could not be had in time.
+  const message = typeof e.message === 'string' ? e.message : '';
+  return (
+    code === '' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
 }
 
 /**
@@ -170,21 +179,45 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     }
     return s;
   };
-  // data_version moves when another connection (the admin command line) commits; total_changes on our own writes.
-  const versionOf = conn
-    .prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
-    .pluck();
+  // data_version moves when another connection (the admin command line) commits; `own` on our own writes.
+  // The query costs more than a cached answer saves when asked for every lookup, so data_version is read
+  // once per turn of the event loop: another process's commit is seen from the next turn on.
+  const dataVersion = conn.prepare('SELECT data_version FROM pragma_data_version').pluck();
+  let own = 0;
+  let external: string | null = null;
+  const versionOf = () => {
+    if (external === null) {
+      external = String(dataVersion.get());
+      setImmediate(() => (external = null));
+    }
+    return `${external}:${own}`;
+  };
 
+  // A write with RETURNING is read with all or get: whatever is not read-only counts as our own write.
+  const counted = <T>(s: Database.Statement, result: T): T => {
+    if (!s.readonly) own++;
+    return result;
+  };
   const direct = {
-    all: (sql: string, params: Params = []) => prepare(sql).all(...params),
-    get: (sql: string, params: Params = []) => prepare(sql).get(...params),
+    all: (sql: string, params: Params = []) => {
+      const s = prepare(sql);
+      return counted(s, s.all(...params));
+    },
+    get: (sql: string, params: Params = []) => {
+      const s = prepare(sql);
+      return counted(s, s.get(...params));
+    },
     run: (sql: string, params: Params = []) => {
       const s = prepare(sql);
       if (s.reader) {
         s.all(...params);
         return 0;
       }
-      return s.run(...params).changes;
+      try {
+        return s.run(...params).changes;
+      } finally {
+        own++;
+      }
     },
   };
 
@@ -201,7 +234,10 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     all: async <T>(sql: string, params?: Params) => direct.all(sql, params) as T[],
     get: async <T>(sql: string, params?: Params) => direct.get(sql, params) as T | undefined,
     run: async (sql: string, params?: Params) => direct.run(sql, params),
-    script: async (sql: string) => void conn.exec(sql),
+    script: async (sql: string) => {
+      own++;
+      conn.exec(sql);
+    },
   };
 
   return {
@@ -233,7 +269,7 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
     // The file lock of each write transaction is enough between processes.
     exclusive: (fn) => fn(),
     busyTimeout: (ms: number) => void conn.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
-    cacheVersion: () => versionOf.get() as string,
+    cacheVersion: versionOf,
     async close() {
       await idle();
       conn.close();
@@ -247,6 +283,7 @@ function openSqlite(dataDir: string): Db & { busyTimeout(ms: number): void } {
 
 export const CHANGE_CHANNEL = 'vellumo_changes';
 const MIGRATION_LOCK = 7_340_001;
+const CONNECT_TIMEOUT_MS = 5000;
 
 const numbered = new Map<string, { name: string; text: string }>();
 /** "?" placeholders become $1, $2, …; every distinct query is a named prepared statement on each connection. */
@@ -282,7 +319,13 @@ const writesCached = (sql: string) =>
   CACHED_TABLES.has(WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? '');
 
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A server that does not answer (stopped, cut off) refuses a request in seconds rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});
   let version = 0;

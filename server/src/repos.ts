@@ -235,6 +235,11 @@ export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
        WHERE x.song_id = ? AND s.activated = 1 ORDER BY x.position, x.id`,
       [userId, songId],
     );
+  const sectionOf = (userId: number, sectionId: number) =>
+    q.get<SectionRow>(
+      `SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`,
+      [userId, sectionId],
+    );
   const NEWS = `SELECT n.*, g.name AS group_name FROM news n JOIN groups g ON g.id = n.group_id
     JOIN memberships m ON m.group_id = n.group_id AND m.user_id = ? AND m.activated = 1`;
   return {
@@ -251,11 +256,11 @@ export function catalogueRepo(q: Queryable, cache: ReadCache | null) {
         ? cache.get(`s:${userId}:${songId}`, () => sectionsOfSong(userId, songId))
         : sectionsOfSong(userId, songId),
     // A song that is not activated is hidden by the app; its sections and files are refused like a closed membership.
+    // Asked for every audio range: answered from memory until sections, songs or memberships change.
     section: (userId: number, sectionId: number) =>
-      q.get<SectionRow>(
-        `SELECT x.* FROM sections x JOIN songs s ON s.id = x.song_id ${ACTIVE_MEMBER} WHERE x.id = ? AND s.activated = 1`,
-        [userId, sectionId],
-      ),
+      cache
+        ? cache.get(`x:${userId}:${sectionId}`, () => sectionOf(userId, sectionId))
+        : sectionOf(userId, sectionId),
     /** Whether the user may open the song: an activated song of an activated membership. */
     openSong: async (userId: number, songId: number) =>
       (await q.get(`SELECT s.id FROM songs s ${ACTIVE_MEMBER} WHERE s.id = ? AND s.activated = 1`, [
@@ -429,6 +434,47 @@ export function mailAttemptsRepo(q: Queryable) {
   };
 }
 
+const MAIL_LOCK_SEED = 7_340_002;
+const OVER_IP = new Error('over the limit per client address');
+
+/**
+ * Counts one mail for the address (a sliding window of its attempts) and for the client address (the rate
+ * limiter's fixed window under `ipKey`) when neither is over its limit, as one step: requests that arrive at
+ * once, on one instance or several, are counted one after the other. On PostgreSQL a lock per address keeps
+ * two transactions from both seeing the count below the limit; on SQLite the write transaction does.
+ * Returns which limit refused, or null when the mail may go.
+ */
+export function mailLimitRepo(db: Pick<Db, 'transaction'>) {
+  return {
+    take: (
+      email: string,
+      ipKey: string,
+      now: number,
+      windowMs: number,
+      limits: { perAddress: number; perIp: number },
+    ): Promise<'address' | 'ip' | null> =>
+      db
+        .transaction(async (q) => {
+          if (q.engine === 'postgres')
+            await q.get('SELECT pg_advisory_xact_lock(hashtextextended(lower(?), ?))', [
+              email,
+              MAIL_LOCK_SEED,
+            ]);
+          if ((await mailAttemptsRepo(q).since(email, now - windowMs)) >= limits.perAddress)
+            return 'address' as const;
+          // The counter row stays locked until the commit.
+          if ((await rateLimitsRepo(q).hit(ipKey, windowMs, now)).count > limits.perIp)
+            throw OVER_IP;
+          await mailAttemptsRepo(q).record(email, now);
+          return null;
+        })
+        .catch((error) => {
+          if (error === OVER_IP) return 'ip' as const;
+          throw error;
+        }),
+  };
+}
+
 // Fixed-window counters of the rate limiter, shared by every instance.
 export function rateLimitsRepo(q: Queryable) {
   return {
@@ -510,6 +556,7 @@ export interface RepoOptions {
 
 export type Repos = ReturnType<typeof reposOn> & {
   accounts: ReturnType<typeof accountsRepo>;
+  mailLimit: ReturnType<typeof mailLimitRepo>;
   /** Runs fn with repositories whose statements all belong to one transaction. */
   transaction<T>(fn: (repos: ReturnType<typeof reposOn>) => Promise<T>): Promise<T>;
 };
@@ -539,6 +586,7 @@ export function createRepos(db: Db, options: RepoOptions = {}): Repos {
   return {
     ...reposOn(db, cache, now),
     accounts: accountsRepo(db, cacheless),
+    mailLimit: mailLimitRepo(db),
     transaction: (fn) => db.transaction((tx) => fn(cacheless(tx))),
   };
 }

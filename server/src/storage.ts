@@ -1,7 +1,7 @@
 // Where audio and score files live. The routes and the admin command line only use this interface, so
 // another store (an object store) can take the place of the shared folder without touching them.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -55,7 +55,8 @@ export function folderStorage(root: string): FileStorage {
     },
     async write(key, data) {
       const full = pathOf(key);
-      await mkdir(dirname(full), { recursive: true });
+      // The first folder this write made, if any: taken away again when the write fails.
+      const made = await mkdir(dirname(full), { recursive: true });
       // Written beside the target and renamed over it: a rename within one folder is atomic.
       const temp = join(dirname(full), `.${randomBytes(6).toString('hex')}.part`);
       try {
@@ -66,6 +67,7 @@ export function folderStorage(root: string): FileStorage {
         await rename(temp, full);
       } catch (error) {
         await rm(temp, { force: true });
+        if (made) await removeEmptyFolders(dirname(full), made);
         throw error;
       }
     },
@@ -73,4 +75,16 @@ export function folderStorage(root: string): FileStorage {
       await rm(pathOf(key), { force: true });
     },
   };
+}
+
+/** Removes `folder` and its parents up to `top`, each while it is empty (another write may have filled one). */
+async function removeEmptyFolders(folder: string, top: string): Promise<void> {
+  for (let dir = folder; dir.startsWith(top); dir = dirname(dir)) {
+    try {
+      await rmdir(dir);
+    } catch {
+      return;
+    }
+    if (dir === top) return;
+  }
 }

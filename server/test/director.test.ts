@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { run } from '../src/cli.js';
 import { generatePdf } from '../src/demo/pdf.js';
 import { generatePng } from '../src/demo/png.js';
@@ -9,6 +9,18 @@ import { generateWav } from '../src/demo/wav.js';
 import { uploads } from '../src/director/uploads.js';
 import type { App } from '../src/app.js';
 import { auth, confirmByPage, get, lastMail, login, makeApp, post } from './helpers.js';
+
+// A full disk, when `diskFull.on`: files written into the files folder go to /dev/full, which answers ENOSPC.
+const diskFull = vi.hoisted(() => ({ on: false }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream: typeof fs.createWriteStream = (path, options) =>
+    fs.createWriteStream(
+      diskFull.on && String(path).includes('/files/') ? '/dev/full' : path,
+      options,
+    );
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
 
 const LIMIT = 200 * 1024;
 const app = await makeApp({ uploadLimit: LIMIT });
@@ -379,6 +391,38 @@ describe('bad uploads leave nothing behind', () => {
     expect(
       (await overview(ann, choir)).songs.find((s: { id: number }) => s.id === song).sections,
     ).toEqual([]);
+    await data(ann, 'DELETE', `/songs/${song}`);
+  });
+
+  it('refuses an upload on a full disk and leaves no new folder behind', async () => {
+    const { id: song } = await data(ann, 'POST', `/groups/${choir}/songs`, { title: 'Full disk' });
+    const { id: section } = await data(ann, 'POST', `/songs/${song}/sections`, { title: 'x' });
+    const folders = () =>
+      existsSync(filesDir) ? readdirSync(filesDir, { recursive: true }).sort() : [];
+    const before = folders();
+    diskFull.on = true;
+    try {
+      for (const [url, name] of [
+        [`/sections/${section}/audio`, 'x.wav'],
+        [`/songs/${song}/files`, 'Dropped.wav'],
+      ]) {
+        const res = await put(ann, url, wav, name);
+        expect([res.statusCode, res.json().message], url).toEqual([
+          507,
+          expect.stringMatching(/no room/),
+        ]);
+      }
+    } finally {
+      diskFull.on = false;
+    }
+    expect(folders()).toEqual(before);
+    expect(
+      existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : [],
+    ).toEqual([]);
+    const sections = (await overview(ann, choir)).songs.find(
+      (s: { id: number }) => s.id === song,
+    ).sections;
+    expect(sections.map((x: Record<string, unknown>) => [x.title, x.audio])).toEqual([['x', null]]);
     await data(ann, 'DELETE', `/songs/${song}`);
   });
 

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AnswerGate } from '../src/plugins/paced-stream.js';
+import { loadConfig } from '../src/config.js';
 import { auth, login, makeApp } from './helpers.js';
 
 const app = await makeApp({ demoContent: true });
@@ -156,5 +158,67 @@ describe('paced file streams', async () => {
     for (const a of answers) expect(a.rawPayload.equals(voice)).toBe(true);
     // Two files less the first burst of each, at the shared rate.
     expect(seconds).toBeGreaterThan(((2 * voice.length - 2 * 256 * 1024) / rate) * 0.8);
+  });
+});
+
+describe('behind nginx with X_ACCEL_REDIRECT', async () => {
+  const proxied = await makeApp({ demoContent: true, xAccelRedirect: '/_vellumo_files/' });
+  const member = await login(proxied, 'Proxied', 'proxied@example.org');
+
+  it('answers only the internal path of the file, once access is checked', async () => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const r = await proxied.inject({
+        method,
+        url: '/api_v2/section/play/1?song=1',
+        headers: { ...auth(member.token), range: 'bytes=0-65535' },
+      });
+      expect([r.statusCode, r.headers['x-accel-redirect'], r.headers['content-type']]).toEqual([
+        200,
+        `/_vellumo_files/${wavPath}`,
+        'audio/wav',
+      ]);
+      expect(r.rawPayload.length).toBe(0);
+    }
+    // No token, another group's section, a section without audio: no internal path.
+    for (const [url, headers, status] of [
+      ['/api_v2/section/play/1?song=1', {}, 401],
+      ['/api_v2/section/play/9?song=4', auth(member.token), 404],
+      ['/api_v2/section/play/4?song=1', auth(member.token), 404],
+    ] as const) {
+      const r = await proxied.inject({ url, headers });
+      expect([r.statusCode, r.headers['x-accel-redirect']], url).toEqual([status, undefined]);
+    }
+  });
+
+  it.each(['_files/', '/_files', '/a/../b/', '/a b/', 'http://x/'])(
+    'refuses the setting %s',
+    (value) => {
+      expect(() => loadConfig({ X_ACCEL_REDIRECT: value })).toThrow(/X_ACCEL_REDIRECT/);
+    },
+  );
+});
+
+describe('answers sent whole share the file rate', () => {
+  it('start at once within the burst, then in the order they came, at the rate', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      // 64 KiB per 100 ms, a burst of one answer.
+      const gate = new AnswerGate(640 * 1024, 64 * 1024);
+      const started: [number, number][] = [];
+      const answers = [0, 1, 2, 3].map(async (n) => {
+        await gate.admit(64 * 1024);
+        started.push([n, Date.now()]);
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      await Promise.all(answers);
+      expect(started.map(([n]) => n)).toEqual([0, 1, 2, 3]);
+      const times = started.map(([, at]) => at);
+      expect(times[0]).toBe(0);
+      for (let i = 1; i < times.length; i++)
+        expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(99);
+      expect(times[3]).toBeLessThanOrEqual(320);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ENGINE,
   auth,
   freshStore,
   get,
   lastMail,
+  login,
   openApp,
   openConfirmPage,
   post,
   postConfirmForm,
   testConfig,
 } from './helpers.js';
+import type { Config } from '../src/config.js';
 
 // Two service instances on one database and one files folder, as behind the load balancer: whichever
 // instance a request reaches, the answer is the same.
@@ -94,5 +97,81 @@ describe('several instances on one database', () => {
       status: false,
       message: expect.stringMatching(/Too many mails/),
     });
+  });
+});
+
+describe('audio ranges answered from memory', async () => {
+  const both = testConfig(await freshStore(), { demoContent: true });
+  const a = await openApp(both);
+  const b = await openApp(both);
+  // The access decision of the ranges is kept in memory: a change on either instance must end it at once.
+  const range = (app: typeof a, token: string) =>
+    app.inject({
+      url: '/api_v2/section/play/1?song=1',
+      headers: { ...auth(token), range: 'bytes=0-65535' },
+    });
+  const refused = (status: number) => status === 404 || status === 401;
+
+  it.each([
+    [
+      'deactivated',
+      async (_token: string, userId: number) =>
+        void (await a.ctx.repos.groups.setActivated(userId, 1, false)),
+    ],
+    ['logged out', async (token: string) => void (await get(a, '/api_v2/logout', auth(token)))],
+  ])('a member %s on one instance is refused on both', async (label, change) => {
+    const email = `ranges-${label.replace(' ', '-')}@example.org`;
+    const { token } = await login(a, 'R', email);
+    const userId = (await a.ctx.repos.users.byEmail(email))!.id;
+    await a.ctx.repos.groups.setActivated(userId, 1, true);
+    for (const app of [a, b]) expect((await range(app, token)).statusCode).toBe(206);
+    await change(token, userId);
+    expect((await range(a, token)).statusCode, 'the instance that wrote').toSatisfy(refused);
+    const other = await eventually(
+      () => range(b, token),
+      (r) => refused(r.statusCode),
+    );
+    expect(other.statusCode, 'the other instance').toSatisfy(refused);
+  });
+});
+
+describe('mail limits in a burst', async () => {
+  // Three instances for each limit, the other limit out of reach.
+  const instances = async (limits: Partial<Config>) => {
+    const config = testConfig(await freshStore(), limits);
+    return [await openApp(config), await openApp(config), await openApp(config)];
+  };
+  const perAddress = await instances({ mailLimitPerAddress: 20, mailLimitPerIp: 1000 });
+  const perIp = await instances({ mailLimitPerAddress: 1000, mailLimitPerIp: 20 });
+
+  // Each case asks from a client address of its own.
+  it.each([
+    ['one address, one instance', perAddress.slice(0, 1), '10.0.0.1', () => 'burst1@example.org'],
+    ['one address, three instances', perAddress, '10.0.0.2', () => 'burst3@example.org'],
+    ['one client address, three instances', perIp, '10.0.0.3', (n: number) => `ip${n}@example.org`],
+  ])('%s: 40 requests at once mail at most 20', async (_label, apps, ip, address) => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        apps[n % apps.length].inject({
+          method: 'POST',
+          url: '/api_v2/register',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: JSON.stringify({ name: 'B', email: address(n), platform: 'Android' }),
+        }),
+      ),
+    );
+    const mailed = answers.filter((r) => r.statusCode === 200 && r.json().status === true);
+    const addresses = new Set(Array.from({ length: 40 }, (_, n) => address(n)));
+    const sent = (await apps[0].ctx.repos.outbox.all()).filter((m) => addresses.has(m.to));
+    expect(sent.length).toBe(mailed.length);
+    // One instance counts every request in turn; SQLite may refuse some of three at once as busy (503).
+    if (apps.length === 1 || ENGINE === 'postgres') expect(mailed.length).toBe(20);
+    else expect(mailed.length).toBeLessThanOrEqual(20);
+    for (const r of answers.filter((a) => !mailed.includes(a)))
+      expect(
+        r.statusCode === 503 || /Too many mails/.test(r.json().message as string),
+        `${r.statusCode} ${r.body}`,
+      ).toBe(true);
   });
 });

@@ -81,3 +81,65 @@ class PacedStream extends Transform {
     done();
   }
 }
+
+/**
+ * The pacer for answers sent whole (a single range read into one buffer, or handed to the proxy in front):
+ * an answer starts once the shared rate allows its bytes, in the order they came. While members fetch range
+ * after range, the event loop then keeps time for a new member's requests instead of serving audio alone.
+ */
+export class AnswerGate {
+  private available: number;
+  private last = Date.now();
+  private readonly waiting: { bytes: number; go: () => void }[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly bytesPerSecond: number,
+    readonly burst = 256 * 1024,
+  ) {
+    this.available = burst;
+  }
+
+  /** Resolves when an answer of `bytes` may start (at once while the rate allows). */
+  admit(bytes: number): Promise<void> | null {
+    this.refill();
+    if (this.waiting.length === 0 && this.available >= this.need(bytes)) {
+      this.available -= bytes;
+      return null;
+    }
+    return new Promise<void>((go) => {
+      this.waiting.push({ bytes, go });
+      this.schedule();
+    });
+  }
+
+  /** What must be there before an answer starts: its bytes, or the whole burst for a larger one. */
+  private need(bytes: number): number {
+    return Math.min(bytes, this.burst);
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.available = Math.min(
+      this.burst,
+      this.available + ((now - this.last) * this.bytesPerSecond) / 1000,
+    );
+    this.last = now;
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    const missing = this.need(this.waiting[0].bytes) - this.available;
+    const wait = Math.max(1, Math.ceil((missing * 1000) / this.bytesPerSecond));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.refill();
+      while (this.waiting.length && this.available >= this.need(this.waiting[0].bytes)) {
+        const next = this.waiting.shift()!;
+        this.available -= next.bytes;
+        next.go();
+      }
+      if (this.waiting.length) this.schedule();
+    }, wait);
+  }
+}

@@ -44,23 +44,21 @@ export function accountRoutes(scope: FastifyInstance, ctx: Context): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, config } = ctx;
   const windowMs = config.mailLimitWindowSeconds * 1000;
-  // Per IP in @fastify/rate-limit (its store is the database, shared by every instance); per address in the database.
-  const ipLimit = scope.createRateLimit({
-    max: config.mailLimitPerIp,
-    timeWindow: windowMs,
-    keyGenerator: (r) => `mail-ip:${r.ip}`,
-  });
+  // Both limits are counted in the database, shared by every instance; the client address under the rate
+  // limiter's key, so a restart or an upgrade keeps its count.
   let attempts = 0;
 
   async function mayMail(request: FastifyRequest, email: string): Promise<boolean> {
     const now = ctx.now();
-    const since = await repos.mailAttempts.since(email, now - windowMs);
-    if (since >= config.mailLimitPerAddress) return false;
-    const ip = await ipLimit(request);
-    if (!ip.isAllowed && ip.isExceeded) return false;
-    await repos.mailAttempts.record(email, now);
-    if (++attempts % 100 === 0) await repos.mailAttempts.prune(now - windowMs);
-    return true;
+    const refused = await repos.mailLimit.take(email, `mail-ip:${request.ip}`, now, windowMs, {
+      perAddress: config.mailLimitPerAddress,
+      perIp: config.mailLimitPerIp,
+    });
+    if (++attempts % 100 === 0) {
+      await repos.mailAttempts.prune(now - windowMs);
+      await repos.rateLimits.prune(now);
+    }
+    return refused === null;
   }
 
   // The name comes from whoever asked: it is quoted, never the opening words, and the mail says what to ignore.

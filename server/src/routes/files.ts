@@ -1,6 +1,7 @@
-import { normalize } from 'node:path';
+import { normalize, resolve, sep } from 'node:path';
 import { Readable, pipeline } from 'node:stream';
-import { StreamPacer } from '../plugins/paced-stream.js';
+import { fileHandles } from '../file-handles.js';
+import { AnswerGate, StreamPacer } from '../plugins/paced-stream.js';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -55,6 +56,22 @@ export function sendStored(
   return reply.send(ctx.files.read(key, range ?? undefined));
 }
 
+// A single range up to this size is read straight into one buffer from a kept-open file.
+const DIRECT_RANGE_MAX = 1024 * 1024;
+const CONDITIONS = [
+  'if-range',
+  'if-match',
+  'if-none-match',
+  'if-modified-since',
+  'if-unmodified-since',
+];
+
+/** The file of a key inside the folder, or null for a key that would leave it. */
+function inFolder(folder: string, key: string): string | null {
+  const full = resolve(folder, normalize(key));
+  return full.startsWith(folder + sep) ? full : null;
+}
+
 /** The audio and score addresses: member routes (authenticated scope) that also take the token in the query. */
 export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<void> {
   const folder = ctx.files.folder;
@@ -72,6 +89,48 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
       missing: string,
     ) => {
       if (!key) return noFile(reply, missing);
+      if (folder && (accelPrefix || directRange(request))) {
+        const path = inFolder(folder, key);
+        if (!path) return noFile(reply, 'No file.');
+        // True once answered (a reply is thenable: it cannot be handed back itself).
+        const answered = await handles.use(path, async (file) => {
+          if (!file) {
+            void noFile(reply, 'No file.');
+            return true;
+          }
+          reply.type(type || 'application/octet-stream');
+          // Access is checked: the proxy in front sends the bytes (Range, HEAD and ETag included) from its
+          // internal location, which only this header reaches. The path comes from the database, never the request.
+          if (accelPrefix) {
+            void reply
+              .header(
+                'X-Accel-Redirect',
+                accelPrefix + key.split('/').map(encodeURIComponent).join('/'),
+              )
+              .send();
+            return true;
+          }
+          const range = byteRange(request.headers.range, file.size);
+          if (!range || range === 'unsatisfiable' || range.end - range.start >= DIRECT_RANGE_MAX)
+            return false;
+          // One range sent whole waits for its turn at the shared rate (a whole file is paced as it streams).
+          await gate?.admit(range.end - range.start + 1);
+          const bytes = Buffer.allocUnsafe(range.end - range.start + 1);
+          const { bytesRead } = await file.handle.read(bytes, 0, bytes.length, range.start);
+          void reply
+            .code(206)
+            .headers({
+              'Accept-Ranges': 'bytes',
+              'Content-Range': `bytes ${range.start}-${range.start + bytesRead - 1}/${file.size}`,
+              'Last-Modified': file.modified.toUTCString(),
+              // As @fastify/static makes it, so a later conditional request matches.
+              ETag: `W/"${file.size.toString(16)}-${file.modified.getTime().toString(16)}"`,
+            })
+            .send(bytesRead === bytes.length ? bytes : bytes.subarray(0, bytesRead));
+          return true;
+        });
+        if (answered) return reply;
+      }
       // Keys come from the database, but the store refuses one written by hand that would leave it.
       const file = await ctx.files.stat(key);
       if (!file) return noFile(reply, 'No file.');
@@ -85,7 +144,17 @@ export async function fileRoutes(scope: FastifyInstance, ctx: Context): Promise<
       });
     };
 
+    const accelPrefix = ctx.config.xAccelRedirect;
+    const handles = fileHandles();
+    files.addHook('onClose', async () => handles.close());
+    // A plain GET of one range, without conditions: the common request of a playing member.
+    const directRange = (request: FastifyRequest) =>
+      request.method === 'GET' &&
+      typeof request.headers.range === 'string' &&
+      !CONDITIONS.some((h) => request.headers[h] !== undefined);
+
     const pacer = ctx.config.fileRateLimit > 0 ? new StreamPacer(ctx.config.fileRateLimit) : null;
+    const gate = ctx.config.fileRateLimit > 0 ? new AnswerGate(ctx.config.fileRateLimit) : null;
     const options = {
       schema: { params: IdParams, querystring: FileQuery, response: FileReplies },
       config: { tokenInQuery: true },
