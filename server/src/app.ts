@@ -19,6 +19,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
+import { followRoutes } from './routes/follow.js';
 import { practiceRoutes } from './routes/practice.js';
 import { webRoutes } from './routes/web.js';
 import { directorSite } from './director/site.js';
@@ -199,6 +200,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       catalogueRoutes,
       playlistRoutes,
       practiceRoutes,
+      followRoutes,
       fileRoutes,
     ),
   );

@@ -10,6 +10,7 @@ import { utcText, type GroupRow, type SectionRow } from '../repos.js';
 import { Id } from '../schemas.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
+import { directorFollowRoutes } from './follow.js';
 import { DirectorRefusal } from './refusal.js';
 import { receiveFile, type FileKind, type StoredUpload, type Uploads } from './uploads.js';
 
@@ -628,6 +629,8 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       await d.deleteNews(Number(request.params.id));
       return ok(reply);
     });
+
+    directorFollowRoutes(scope, ctx, sectionOf);
 
     scope.setNotFoundHandler((_request, reply) =>
       reply.code(404).send({ status: false, code: 'not_found', message: 'Not found.' }),
