@@ -32,8 +32,10 @@ import { checkImage } from '../../shared/file-extension';
 import { RangeTextDirective } from '../../shared/range-text.directive';
 import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './auto-scroll';
+import { FollowService } from '../../services/follow/follow.service';
 import { PdfViewComponent } from './pdf-view.component';
 import { Pinch, PinchZoom, pinchOf } from './pinch-zoom';
+import { ScoreFollowComponent } from './score-follow.component';
 
 const DOUBLE_TAP_ZOOM = 2;
 
@@ -56,6 +58,7 @@ const DOUBLE_TAP_ZOOM = 2;
     PdfViewComponent,
     RangeTextDirective,
     ScrollRegionDirective,
+    ScoreFollowComponent,
   ],
 })
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
@@ -64,6 +67,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly clock = inject(CLOCK);
   private readonly cdr = inject(ChangeDetectorRef, { optional: true });
+  private readonly follow = inject(FollowService);
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -201,6 +205,13 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     this.isAutoScroll.update((on) => !on);
     if (this.isAutoScroll()) this.setAutoScroll();
     else this.stopAutoScroll();
+    // One thing moves the score at a time.
+    if (this.isAutoScroll() && this.follow.active()) this.follow.setEnabled(false);
+  }
+
+  /** The member turned following on: the automatic scroll gives way. */
+  onFollowOn(): void {
+    if (this.isAutoScroll()) this.toggleAutoScroll();
   }
 
   /** Starts the scroll timer with a fresh accumulator; a running timer is left alone. */
