@@ -32,7 +32,6 @@ import { checkImage } from '../../shared/file-extension';
 import { RangeTextDirective } from '../../shared/range-text.directive';
 import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './auto-scroll';
-import { FollowService } from '../../services/follow/follow.service';
 import { PdfViewComponent } from './pdf-view.component';
 import { Pinch, PinchZoom, pinchOf } from './pinch-zoom';
 import { ScoreFollowComponent } from './score-follow.component';
@@ -67,7 +66,6 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly clock = inject(CLOCK);
   private readonly cdr = inject(ChangeDetectorRef, { optional: true });
-  private readonly follow = inject(FollowService);
 
   @Input() pdfUrl: string | null = null;
   @Input() lyric: string | null = null;
@@ -77,6 +75,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild('zoomBody') zoomBody?: ElementRef<HTMLElement>;
+  @ViewChild(ScoreFollowComponent) scoreFollow?: ScoreFollowComponent;
 
   /** The speed slider's spoken value, as its ends read: "1.5x". */
   readonly speedText = (speed: number): string => `${Math.round(speed * 10) / 10}x`;
@@ -206,7 +205,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.isAutoScroll()) this.setAutoScroll();
     else this.stopAutoScroll();
     // One thing moves the score at a time.
-    if (this.isAutoScroll() && this.follow.active()) this.follow.setEnabled(false);
+    if (this.isAutoScroll()) this.scoreFollow?.giveWay();
   }
 
   /** The member turned following on: the automatic scroll gives way. */

@@ -129,6 +129,11 @@ export class ScoreFollowComponent {
     }
   }
 
+  /** Another scroll takes over the score: Follow goes off, as the member would turn it off. */
+  giveWay(): void {
+    if (this.follow.active()) this.follow.setEnabled(false);
+  }
+
   resume(): void {
     this.endPause();
   }
