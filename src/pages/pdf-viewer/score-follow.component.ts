@@ -142,7 +142,7 @@ export class ScoreFollowComponent {
   frame(now: number): void {
     const element = this.scrollEl();
     const host = this.score();
-    if (!element || !host || this.paused()) return;
+    if (!element || !host || this.paused() || !this.follow.started()) return;
     const spot = followSpot(this.follow.points(), this.follow.positionAt(now));
     if (!spot) return;
     const page = host.querySelectorAll('canvas, img')[spot.page - 1];

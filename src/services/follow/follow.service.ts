@@ -32,6 +32,8 @@ export class FollowService {
   /** The current section can be followed. */
   readonly available = computed(() => this.points().length > 0);
   readonly active = computed(() => this.available() && this.enabled());
+  /** Playback has begun (or the position was moved): before that the score stays where the member left it. */
+  readonly started = computed(() => this.store.isPlaying() || this.store.currentTime() > 0);
 
   private sectionId: Id | null = null;
   private reading: PositionReading | null = null;
