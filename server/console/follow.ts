@@ -13,11 +13,11 @@ export interface FollowPoint {
 }
 
 export interface EditorDeps {
-  t(key: Key, vars?: Record<string, string | number>): string;
-  h(tag: string, attrs?: Attrs, ...children: Child[]): HTMLElement;
-  api<T>(method: string, path: string, body?: unknown): Promise<T>;
-  say(text: string): void;
-  fail(error: unknown): void;
+  t: (key: Key, vars?: Record<string, string | number>) => string;
+  h: (tag: string, attrs?: Attrs, ...children: Child[]) => HTMLElement;
+  api: <T>(method: string, path: string, body?: unknown) => Promise<T>;
+  say: (text: string) => void;
+  fail: (error: unknown) => void;
 }
 
 interface SectionFacts {
