@@ -34,7 +34,7 @@ describe.skipIf(ENGINE !== 'sqlite')('upgrading a SQLite data folder', () => {
       (
         await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
       ).map((r) => r.version),
-    ).toEqual([1, 2, 3, 4, 10, 11]);
+    ).toEqual([1, 2, 3, 4, 10, 11, 13]);
     await db.close();
   });
 });
