@@ -111,6 +111,23 @@ const setAudioTime = (page: Page, seconds: number) =>
       seconds;
   }, seconds);
 
+const sectionPaused = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio.paused,
+  );
+
+/** The page's visibility as the app-state notices see it (a phone sending the app to the background). */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (visible ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(AUDIO_TAP);
 });
@@ -179,6 +196,20 @@ test('the play screen and the viewer keep the sung line in view', async ({
   expectLineInUpperThird(wrapped, SOPRANO, 'at the loop wrap');
   await screen.locator('[data-test="loop"]').click();
 
+  // The app in the background hands playback to the playlist player; back in front, the section player
+  // takes it again at the playlist player's place, and the score is there with it.
+  await setVisible(page, false);
+  await expect.poll(() => sectionPaused(page)).toBe(true);
+  await page.waitForTimeout(2500);
+  await setVisible(page, true);
+  await expect.poll(() => sectionPaused(page)).toBe(false);
+  const back = await audioTime(page);
+  expectLineInUpperThird(
+    await viewAt(page, host, { from: back }),
+    SOPRANO,
+    'after the hand-over back',
+  );
+
   // The viewer follows too; the member's own scroll pauses it, "Back to the music" resumes it.
   await screen.locator('[data-test="expand"]').click();
   const viewer = page.locator('app-pdf-viewer');
@@ -208,9 +239,15 @@ test('the play screen and the viewer keep the sung line in view', async ({
 
   // Auto scroll and Follow take turns.
   await viewer.locator('[data-test="auto-scroll"]').click();
-  await expect(viewer.locator('[data-test="follow"] button')).toHaveAttribute('aria-pressed', 'false');
+  await expect(viewer.locator('[data-test="follow"] button')).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   await viewer.locator('[data-test="follow"]').click();
   await expect(viewer.locator('[data-test="auto-scroll-speed"]')).toHaveCount(0);
-  await expect(viewer.locator('[data-test="follow"] button')).toHaveAttribute('aria-pressed', 'true');
+  await expect(viewer.locator('[data-test="follow"] button')).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   expect(errors).toEqual([]);
 });
