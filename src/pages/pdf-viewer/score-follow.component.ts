@@ -34,21 +34,15 @@ const SETTLED_PX = 0.75;
     @if (follow.available()) {
       <div class="follow-controls">
         @if (paused()) {
-          <ion-button
-            size="small"
-            color="primary"
-            (click)="resume()"
-            [attr.aria-label]="'follow.label.back' | translate"
-            data-test="follow-resume"
-            >{{ 'follow.back' | translate }}</ion-button
-          >
+          <ion-button size="small" color="primary" (click)="resume()" data-test="follow-resume">{{
+            'follow.back' | translate
+          }}</ion-button>
         }
         <ion-button
           size="small"
           color="primary"
           [fill]="follow.enabled() ? 'solid' : 'outline'"
           [attr.aria-pressed]="follow.enabled()"
-          [attr.aria-label]="'follow.label.toggle' | translate"
           (click)="toggle()"
           data-test="follow"
           >{{ 'follow.toggle' | translate }}</ion-button

@@ -6,7 +6,6 @@ import { KV_STORE } from '../../platform/kv-store.port';
 import { FakeFrameClock } from '../../testing/fake-frame-clock';
 import { FakeKeyValueStore } from '../../testing/fake-kv-store';
 import { ApiService } from '../api/api.service';
-import { Section } from '../api/records';
 import { PlaybackStore } from '../media/playback.store';
 import { LeadIn, LoopPoints } from '../practice/practice-maths';
 import { PracticeService } from '../practice/practice.service';
@@ -40,7 +39,7 @@ function setUp(options: { kv?: FakeKeyValueStore; reply?: () => Observable<unkno
   const store = TestBed.inject(PlaybackStore);
   const follow = TestBed.inject(FollowService);
   const open = async (id: string) => {
-    store.currentSection.set({ id, song_id: '1', title: 'S' } as Section);
+    store.currentSection.set({ id, song_id: '1', title: 'S' });
     TestBed.tick();
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
