@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLostAnswer, type Driver } from './drivers';
 import { confirmByForm } from '../confirm-link';
+import { followCheck } from './follow.check';
 
 const TAPS = ['../output-levels-tap.js', 'page-taps.js']
   .map((file) => readFileSync(join(__dirname, file), 'utf8'))
@@ -247,6 +248,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await hasText('app-section-play [data-test="position-end"]', '1:15');
   await click('app-section-play [data-test="play"]');
   await until('the section plays', section, (s) => !!s && !s.paused && s.time > 2, 15_000);
+  figures.follow = await followCheck(d);
   await shot('playing');
   const centre = await levels();
   expect('both sides sound in the centre', centre[0] > 0.05 && centre[1] > 0.05, centre);
