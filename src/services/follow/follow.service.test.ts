@@ -72,6 +72,17 @@ describe('FollowService', () => {
     expect(kv.data.get(FOLLOW_POINTS_KEY)).toEqual({});
   });
 
+  it('asks again each time the section is opened, so the director’s later marks arrive', async () => {
+    let points = POINTS.slice(0, 1);
+    const { follow, open, api } = setUp({ reply: () => of({ status: true, data: { points } }) });
+    await open('7');
+    expect(follow.points()).toEqual(POINTS.slice(0, 1));
+    points = POINTS;
+    await open('7');
+    expect(api.getFollowPoints).toHaveBeenCalledTimes(2);
+    expect(follow.points()).toEqual(POINTS);
+  });
+
   it('keeps the member’s choice on the device', async () => {
     const first = setUp();
     first.follow.setEnabled(false);

@@ -4,7 +4,7 @@ import { FRAME_CLOCK } from '../../platform/frame-clock.port';
 import { KV_STORE } from '../../platform/kv-store.port';
 import { log } from '../../platform/logger';
 import { ApiService } from '../api/api.service';
-import { Id } from '../api/records';
+import { Id, Section } from '../api/records';
 import { PlaybackStore } from '../media/playback.store';
 import { PracticeService } from '../practice/practice.service';
 import { FollowPoint, PositionReading, positionNow } from './follow-maths';
@@ -36,18 +36,24 @@ export class FollowService {
   readonly started = computed(() => this.store.isPlaying() || this.store.currentTime() > 0);
 
   private sectionId: Id | null = null;
+  private section: Section | null = null;
   private reading: PositionReading | null = null;
   private seen: { time: number; playing: boolean; rate: number } | null = null;
 
   constructor() {
     void this.readChoice();
     effect(() => {
-      const id = this.store.currentSection().id;
+      // Each opening of a section asks again: the director may have moved the points meanwhile.
+      const section = this.store.currentSection();
+      if (section === this.section) return;
+      this.section = section;
+      const id = section.id;
       const key = id === undefined || id === null || id === '' ? null : id;
-      if (key === this.sectionId) return;
+      if (key !== this.sectionId) {
+        this.points.set([]);
+        this.reading = null;
+      }
       this.sectionId = key;
-      this.points.set([]);
-      this.reading = null;
       if (key !== null) void this.load(key);
     });
   }
