@@ -17,7 +17,7 @@ export interface MediaBench {
   close(): Promise<void>;
 }
 
-async function login(base: string): Promise<string> {
+export async function login(base: string): Promise<string> {
   const post = async (body: object) =>
     (await (
       await fetch(`${base}/api_v2/register`, {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isLostAnswer, type Driver } from './drivers';
 import { confirmByForm } from '../confirm-link';
 import { STUCK_MS } from '../../src/platform/web/stuck-clock';
+import { followCheck } from './follow.check';
 
 const TAPS = ['../output-levels-tap.js', 'page-taps.js']
   .map((file) => readFileSync(join(__dirname, file), 'utf8'))
@@ -265,6 +266,7 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await until('the section starts', section, (s) => !!s && !s.paused, 15_000);
   await movesOn('the section moves on', 'section', 0.5);
   await until('the section plays', section, (s) => !!s && !s.paused && s.time > 2, 15_000);
+  figures.follow = await followCheck(d);
   await shot('playing');
   const centre = await levels();
   expect('both sides sound in the centre', centre[0] > 0.05 && centre[1] > 0.05, centre);

@@ -1,5 +1,6 @@
 // The director's console: plain DOM, every text from the catalogue, native controls for keyboard and screen
 // readers. The session lives in an HttpOnly cookie; this script never sees a token.
+import { followEditor } from './follow.js';
 import messages from './i18n/en.json';
 
 type Messages = typeof messages;
@@ -1036,6 +1037,7 @@ function sectionItem(song: Song, x: Section, index: number): HTMLElement {
     fileRow('score'),
     fileRow('lyric'),
     takesOf(x),
+    x.audio && x.score ? followRow(x) : null,
     h(
       'div',
       { class: 'row wrap' },
@@ -1134,6 +1136,37 @@ function takeItem(take: Take, reload: () => Promise<void>): HTMLElement {
       t('takes.delete'),
     ),
   );
+}
+
+/** The sections whose follow points editor is open; it stays open across re-renders. */
+const followOpen = new Set<number>();
+
+function followRow(x: Section): HTMLElement {
+  const row = h('div', { class: 'follow-row' });
+  const draw = () => {
+    const open = followOpen.has(x.id);
+    row.replaceChildren(
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          'aria-expanded': open ? 'true' : 'false',
+          'aria-label': open ? t('follow.close') : t('follow.openOf', { title: x.title }),
+          'data-key': `follow-${x.id}`,
+          onclick: () => {
+            if (open) followOpen.delete(x.id);
+            else followOpen.add(x.id);
+            draw();
+          },
+        },
+        open ? t('follow.close') : t('follow.open'),
+      ),
+      ...(open ? [followEditor(x, { t, h, api, say, fail })] : []),
+    );
+  };
+  draw();
+  return row;
 }
 
 // News ------------------------------------------------------------------------------------------------------

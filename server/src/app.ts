@@ -21,6 +21,7 @@ import { healthRoutes } from './routes/health.js';
 import { openApi } from './openapi.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { playlistRoutes } from './routes/playlist.js';
+import { followRoutes } from './routes/follow.js';
 import { practiceRoutes } from './routes/practice.js';
 import { webRoutes } from './routes/web.js';
 import { directorSite } from './director/site.js';
@@ -229,6 +230,7 @@ export async function buildApp(options: AppOptions = {}): Promise<App> {
       catalogueRoutes,
       playlistRoutes,
       practiceRoutes,
+      followRoutes,
       fileRoutes,
       takeRoutes(fileUploads),
     ),

@@ -11,6 +11,7 @@ import { createRepos, NO_SECTION_PARTS, utcText, type Repos, type SectionRow } f
 import { cleanName, isEmail } from './security.js';
 import { folderStorage, type FileStorage } from './storage.js';
 import { checkLoop } from './routes/practice.js';
+import { checkFollowPoints, followLimits, FollowRefusal } from './follow-points.js';
 
 const HELP = `Vellumo service admin
 
@@ -41,6 +42,10 @@ Commands:
                                          a director's mark: a loop every member of the group sees on the
                                          section, read-only; times in seconds (84.5) or minutes (1:24.5)
   loops --group <number>                 list the group's marks
+  follow:list [--section <id>]           sections with follow points and their counts, or one section's points
+  follow:import --section <id> --file <points.json>
+                                         replace a section's follow points with the file's: a JSON list (or
+                                         {"points": [...]}) of {time, page, y}; [] removes them
   --help                                 this text
 `;
 
@@ -72,6 +77,11 @@ async function sectionOfGroup(repos: Repos, groupId: number, song: string, secti
     sections.find((y) => String(y.id) === section) ?? sections.find((y) => y.title === section);
   if (!x) throw new UsageError(`the song "${s.title}" has no section ${section}`);
   return { song: s, section: x };
+}
+
+function sectionId(value: string): number {
+  if (!/^[0-9]{1,15}$/.test(value)) throw new UsageError('--section must be a section id');
+  return Number(value);
 }
 
 function webAddress(value: string | undefined, name: string): string | null {
@@ -189,6 +199,7 @@ export async function run(
       section: { type: 'string' },
       from: { type: 'string' },
       to: { type: 'string' },
+      file: { type: 'string' },
     },
   });
   if (values.help) {
@@ -321,6 +332,41 @@ export async function run(
         for (const x of await repos.director.sectionsOfGroup(g.id)) {
           for (const m of await repos.practice.marksOf(x.id))
             out(`${m.id}\t${x.id}\t${m.loop_from}-${m.loop_to}\t${m.name}`);
+        }
+        break;
+      }
+      case 'follow:list': {
+        if (values.section !== undefined) {
+          const id = sectionId(need(values.section, 'section'));
+          for (const p of await repos.follow.pointsOf(id)) out(`${p.time}\t${p.page}\t${p.y}`);
+          break;
+        }
+        for (const row of await repos.follow.list()) {
+          const points = JSON.parse(row.points) as unknown[];
+          out(`${row.section_id}\t${points.length} points`);
+        }
+        break;
+      }
+      case 'follow:import': {
+        const id = sectionId(need(values.section, 'section'));
+        const section = await repos.director.section(id);
+        if (!section) throw new UsageError(`there is no section ${id}`);
+        const path = need(values.file, 'file');
+        let raw: unknown;
+        try {
+          raw = JSON.parse(readFileSync(path, 'utf8'));
+        } catch {
+          throw new UsageError(`${path} is not a readable JSON file`);
+        }
+        const list = Array.isArray(raw) ? raw : (raw as { points?: unknown } | null)?.points;
+        try {
+          const points = checkFollowPoints(list, await followLimits(section, files));
+          await repos.follow.save(id, points);
+          out(`Stored ${points.length} follow points on section ${id} "${section.title}".`);
+        } catch (error) {
+          if (error instanceof FollowRefusal)
+            throw new UsageError(`${error.code}: ${error.message}`);
+          throw error;
         }
         break;
       }

@@ -313,6 +313,7 @@ export const CACHED_TABLES = new Set([
   'memberships',
   'songs',
   'sections',
+  'follow_points',
 ]);
 const WRITTEN_TABLE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+"?(\w+)/i;
 const writesCached = (sql: string) =>

@@ -554,6 +554,38 @@ export interface RepoOptions {
   now?: () => number;
 }
 
+/** A section's follow points (a JSON array checked by follow-points.ts before it is written). */
+export function followRepo(q: Queryable, cache: ReadCache | null) {
+  const read = async (sectionId: number) => {
+    const row = await q.get<{ points: string }>(
+      'SELECT points FROM follow_points WHERE section_id = ?',
+      [sectionId],
+    );
+    return row ? (JSON.parse(row.points) as { time: number; page: number; y: number }[]) : [];
+  };
+  return {
+    pointsOf: (sectionId: number) =>
+      cache ? cache.get(`f:${sectionId}`, () => read(sectionId)) : read(sectionId),
+    /** Replaces the section's points; an empty list removes them. The write drops every read cache. */
+    save: async (sectionId: number, points: { time: number; page: number; y: number }[]) => {
+      if (points.length === 0) {
+        await q.run('DELETE FROM follow_points WHERE section_id = ?', [sectionId]);
+        return;
+      }
+      await q.run(
+        `INSERT INTO follow_points (section_id, points) VALUES (?, ?)
+         ON CONFLICT (section_id) DO UPDATE SET points = excluded.points, updated_at = CURRENT_TIMESTAMP`,
+        [sectionId, JSON.stringify(points)],
+      );
+    },
+    /** Sections with points: id and count, for the admin command line. */
+    list: () =>
+      q.all<{ section_id: number; points: string; updated_at: unknown }>(
+        'SELECT section_id, points, updated_at FROM follow_points ORDER BY section_id',
+      ),
+  };
+}
+
 export type Repos = ReturnType<typeof reposOn> & {
   accounts: ReturnType<typeof accountsRepo>;
   mailLimit: ReturnType<typeof mailLimitRepo>;
@@ -575,6 +607,7 @@ function reposOn(q: Queryable, cache: ReadCache | null, now: () => number) {
     director: directorRepo(q),
     practice: practiceRepo(q),
     takes: takesRepo(q),
+    follow: followRepo(q, cache),
   };
 }
 

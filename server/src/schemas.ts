@@ -191,3 +191,25 @@ export const MarkRecord = Type.Object({
   to: Type.Number(),
 });
 export type MarkRecord = Static<typeof MarkRecord>;
+
+// Follow points --------------------------------------------------------------------------------------
+
+export const FollowPointRecord = Type.Object({
+  time: Type.Number(),
+  page: Type.Integer(),
+  y: Type.Number(),
+});
+export type FollowPointRecord = Static<typeof FollowPointRecord>;
+export const FollowList = Type.Object({ points: Type.Array(FollowPointRecord) });
+/** A write's body: its points are checked by the service (follow-points.ts), which names the fault. */
+export const FollowSaveBody = Type.Object({
+  points: Type.Array(Type.Unknown(), { maxItems: 100_000 }),
+});
+export const FollowDirectorReply = Type.Object({
+  status: Type.Boolean(),
+  data: Type.Object({
+    points: Type.Array(FollowPointRecord),
+    duration: Type.Union([Type.Number(), Type.Null()]),
+    pages: Type.Integer(),
+  }),
+});

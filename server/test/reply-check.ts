@@ -11,14 +11,18 @@ const pointer = (...parts: string[]) =>
 
 /** The document's operation for a request path, with the template that matched. */
 function operationOf(doc: Doc, method: string, path: string) {
-  for (const [template, ops] of Object.entries(doc.paths)) {
-    const re = new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}$`);
-    if (!re.test(path)) continue;
-    // HEAD is answered by the GET route.
-    const m = method === 'head' ? 'get' : method;
-    if (ops[m]) return { template, method: m, op: ops[m] };
-  }
-  return null;
+  // HEAD is answered by the GET route.
+  const m = method === 'head' ? 'get' : method;
+  const params = (template: string) => (template.match(/\{[^}]+\}/g) ?? []).length;
+  // As the router does: a fixed segment wins over a parameter (/sections/{id}/follow over /sections/{id}/{kind}).
+  const matches = Object.entries(doc.paths)
+    .filter(
+      ([template, ops]) =>
+        ops[m] && new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}$`).test(path),
+    )
+    .sort(([a], [b]) => params(a) - params(b));
+  const [template, ops] = matches[0] ?? [];
+  return template && ops ? { template, method: m, op: ops[m] } : null;
 }
 
 export function checkReplies(app: App): void {

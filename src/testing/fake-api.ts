@@ -13,7 +13,8 @@ type Requests =
   | 'getSections'
   | 'getNews'
   | 'check'
-  | 'logout';
+  | 'logout'
+  | 'getFollowPoints';
 
 /** The reply a request of the service answers with. */
 export type ReplyOf<K extends Requests> = ApiService[K] extends (
@@ -65,6 +66,9 @@ export class FakeApi implements Pick<
   }
   getNews(...args: Parameters<ApiService['getNews']>) {
     return this.call<ReplyOf<'getNews'>>('getNews', args);
+  }
+  getFollowPoints(...args: Parameters<ApiService['getFollowPoints']>) {
+    return this.call<ReplyOf<'getFollowPoints'>>('getFollowPoints', args);
   }
   check() {
     return this.call<ReplyOf<'check'>>('check', []);

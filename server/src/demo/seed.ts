@@ -2,9 +2,12 @@
 // and scores, and news. Created once; running it again leaves existing demo groups alone.
 import type { Repos, SectionRow } from '../repos.js';
 import type { FileStorage } from '../storage.js';
+import { demoFollowPoints } from './follow.js';
 import { generatePdf } from './pdf.js';
 import { generatePng } from './png.js';
 import { generateWav } from './wav.js';
+
+const DEMO_SCORE_PAGES = 3;
 
 export const DEMO_NUMBERS = {
   choir: '1001',
@@ -20,6 +23,8 @@ interface DemoSection {
   score?: 'pdf' | 'png';
   lyric?: string;
   youtube?: string;
+  /** The section's score gets follow points, one per system. */
+  follow?: boolean;
 }
 
 interface DemoSong {
@@ -68,7 +73,14 @@ export const DEMO_GROUPS: DemoGroup[] = [
         title: 'Evening Hymn',
         artist: 'Traditional',
         sections: [
-          { title: 'Soprano', audioSeconds: 75, variant: 0, score: 'pdf', lyric: HYMN_LYRIC },
+          {
+            title: 'Soprano',
+            audioSeconds: 75,
+            variant: 0,
+            score: 'pdf',
+            lyric: HYMN_LYRIC,
+            follow: true,
+          },
           { title: 'Alto', audioSeconds: 40, variant: 1, score: 'png' },
           { title: 'Tenor', audioSeconds: 35, variant: 2, lyric: HYMN_LYRIC },
           { title: 'Performance video', youtube: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' },
@@ -200,7 +212,10 @@ export async function seedDemo(repos: Repos, files: FileStorage): Promise<number
         }
         if (s.score === 'pdf') {
           const key = `demo/${stem}.pdf`;
-          await files.write(key, generatePdf({ title: `${song.title}: ${s.title}`, pages: 3 }));
+          await files.write(
+            key,
+            generatePdf({ title: `${song.title}: ${s.title}`, pages: DEMO_SCORE_PAGES }),
+          );
           Object.assign(row, {
             pdf_name: `${slug(s.title)}.pdf`,
             pdf_path: key,
@@ -237,7 +252,13 @@ export async function seedDemo(repos: Repos, files: FileStorage): Promise<number
           song.activated !== false,
           songPos,
         );
-        for (const row of rows[songPos]) await tx.catalogue.addSection({ ...row, song_id: songId });
+        for (const [pos, row] of rows[songPos].entries()) {
+          const sectionId = await tx.catalogue.addSection({ ...row, song_id: songId });
+          const s = song.sections[pos];
+          if (s.follow && s.audioSeconds) {
+            await tx.follow.save(sectionId, demoFollowPoints(s.audioSeconds, DEMO_SCORE_PAGES));
+          }
+        }
       }
       for (const item of g.news)
         await tx.catalogue.addNews(

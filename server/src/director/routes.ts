@@ -13,6 +13,7 @@ import { sendStored } from '../routes/files.js';
 import { takeRecord, TakeRecord } from '../routes/takes.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
+import { directorFollowRoutes } from './follow.js';
 import { DirectorRefusal } from './refusal.js';
 import { directorReply, GroupOverview, Me, NewId, Nothing, Uploaded } from './schemas.js';
 import { receiveFile, type FileKind, type StoredUpload, type Uploads } from './uploads.js';
@@ -700,6 +701,8 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
       await d.deleteNews(Number(request.params.id));
       return ok(reply);
     });
+
+    directorFollowRoutes(scope, ctx, sectionOf);
 
     scope.setNotFoundHandler((_request, reply) =>
       reply.code(404).send({ status: false, code: 'not_found', message: 'Not found.' }),

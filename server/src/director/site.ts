@@ -1,6 +1,7 @@
 // The console's page, script and stylesheet at /director/, and its API at /director/api/. The script is
 // compiled from server/console/ when the service starts, so the page always matches the service.
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -8,6 +9,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
 import { directorApi } from './routes.js';
 import type { Uploads } from './uploads.js';
+
+const require = createRequire(import.meta.url);
+const PDF_WORKER = require.resolve('pdfjs-dist/build/pdf.worker.min.mjs');
 
 export const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console');
 
@@ -54,5 +58,8 @@ export async function directorSite(
   app.get('/director/', send('text/html; charset=utf-8', files.html));
   app.get('/director/console.js', send('text/javascript; charset=utf-8', files.js));
   app.get('/director/console.css', send('text/css; charset=utf-8', files.css));
+  // pdf.js's worker for the follow points editor's score.
+  const worker = await readFile(PDF_WORKER, 'utf8');
+  app.get('/director/pdf.worker.mjs', send('text/javascript; charset=utf-8', worker));
   await app.register(directorApi(ctx, { uploads }), { prefix: '/director/api' });
 }

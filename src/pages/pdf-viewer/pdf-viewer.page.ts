@@ -34,6 +34,7 @@ import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './auto-scroll';
 import { PdfViewComponent } from './pdf-view.component';
 import { Pinch, PinchZoom, pinchOf } from './pinch-zoom';
+import { ScoreFollowComponent } from './score-follow.component';
 
 const DOUBLE_TAP_ZOOM = 2;
 
@@ -56,6 +57,7 @@ const DOUBLE_TAP_ZOOM = 2;
     PdfViewComponent,
     RangeTextDirective,
     ScrollRegionDirective,
+    ScoreFollowComponent,
   ],
 })
 export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
@@ -73,6 +75,7 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild('zoomBody') zoomBody?: ElementRef<HTMLElement>;
+  @ViewChild(ScoreFollowComponent) scoreFollow?: ScoreFollowComponent;
 
   /** The speed slider's spoken value, as its ends read: "1.5x". */
   readonly speedText = (speed: number): string => `${Math.round(speed * 10) / 10}x`;
@@ -201,6 +204,13 @@ export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
     this.isAutoScroll.update((on) => !on);
     if (this.isAutoScroll()) this.setAutoScroll();
     else this.stopAutoScroll();
+    // One thing moves the score at a time.
+    if (this.isAutoScroll()) this.scoreFollow?.giveWay();
+  }
+
+  /** The member turned following on: the automatic scroll gives way. */
+  onFollowOn(): void {
+    if (this.isAutoScroll()) this.toggleAutoScroll();
   }
 
   /** Starts the scroll timer with a fresh accumulator; a running timer is left alone. */

@@ -56,6 +56,7 @@ import { RangeTextDirective } from '../../shared/range-text.directive';
 import { ScrollRegionDirective } from '../../shared/scroll-region.directive';
 import { TapGate } from '../../shared/tap-gate';
 import { PdfViewComponent } from '../pdf-viewer/pdf-view.component';
+import { ScoreFollowComponent } from '../pdf-viewer/score-follow.component';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
 import { PracticeBarComponent } from './practice/practice-bar.component';
@@ -97,6 +98,7 @@ const SEEK_STEP = 5;
     IonSpinner,
     TranslatePipe,
     PdfViewComponent,
+    ScoreFollowComponent,
     RangeTextDirective,
     ScrollRegionDirective,
     PracticeBarComponent,

@@ -16,6 +16,7 @@ import {
   Song,
   User,
 } from './records';
+import type { FollowPoint } from '../follow/follow-maths';
 import type { DirectorMark, SavedLoop } from '../practice/loop-records';
 
 /** A take as the service keeps it for the group's directors. */
@@ -82,6 +83,11 @@ export class ApiService {
     sectionId: Id,
   ): Observable<ResponseEnvelope<{ loops: SavedLoop[]; marks: DirectorMark[] }>> {
     return this.get(`/api_v2/loop/get?section=${enc(sectionId)}`);
+  }
+
+  /** Where each line of the section's score starts in its recording, as the director marked it. */
+  getFollowPoints(sectionId: Id): Observable<ResponseEnvelope<{ points: FollowPoint[] }>> {
+    return this.get(`/api_v2/section/follow?section=${enc(sectionId)}`);
   }
 
   /** Sends one edit of a saved loop; the reply is the record as the service keeps it. */
