@@ -121,12 +121,7 @@ module.exports = tseslint.config(
   {
     // Every timer of the app goes through the clock port.
     files: ['src/**/*.ts'],
-    ignores: [
-      'src/platform/clock.port.ts',
-      '**/*.test.ts',
-      'src/testing/**',
-      'src/test-setup.ts',
-    ],
+    ignores: ['src/platform/clock.port.ts', '**/*.test.ts', 'src/testing/**', 'src/test-setup.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
