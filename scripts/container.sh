@@ -23,8 +23,10 @@ build() {
   cd "$dest"
   # better-sqlite3 is compiled against the headers of the Node that runs this (no download of headers, and no
   # prebuilt binary that nothing checks).
-  node_root=$(dirname "$(dirname "$(command -v node)")")
-  if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_root/include/node/common.gypi" ]; then
+  # The binary itself, not a link to it on the PATH: its headers sit beside it. They win over a nodedir of
+  # another Node's in the user's npm settings.
+  node_root=$(dirname "$(dirname "$(node -p 'process.execPath')")")
+  if [ -f "$node_root/include/node/common.gypi" ]; then
     export npm_config_nodedir="$node_root"
   fi
   export npm_config_build_from_source=better-sqlite3
