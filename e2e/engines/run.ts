@@ -27,6 +27,8 @@ interface Run {
   lasting: boolean;
   /** See JourneyOptions.engineStalls. */
   engineStalls?: boolean;
+  /** See JourneyOptions.takes. */
+  takes?: boolean;
   /** Opens the window; the browser's output goes into the run's folder. */
   open: (folder: string) => Promise<Driver>;
 }
@@ -81,6 +83,7 @@ function runs(): Run[] {
     {
       engine: 'firefox',
       name: 'firefox-esr, lasting window',
+      takes: true,
       lasting: true,
       gapLimitMs: 500,
       open: () => firefox(firefoxPath, false),
@@ -88,6 +91,7 @@ function runs(): Run[] {
     {
       engine: 'firefox',
       name: 'firefox-esr, private window',
+      takes: true,
       lasting: false,
       gapLimitMs: 500,
       open: () => firefox(firefoxPath, true),
@@ -178,6 +182,7 @@ async function main(): Promise<void> {
           lasting: run.lasting,
           gapLimitMs: run.gapLimitMs,
           engineStalls: run.engineStalls,
+          takes: run.takes,
           shots,
           log: (l) => lines.push(l),
         });

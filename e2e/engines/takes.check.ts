@@ -1,0 +1,61 @@
+// A take sung against the section in an engine: the test microphone (../mic-tap.js) clicks at known moments of
+// the section while the practice sheet records; each click found in the recording must land within 20 ms of
+// where it was sung once the take is placed on the section's clock.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const MIC = readFileSync(join(__dirname, '..', 'mic-tap.js'), 'utf8');
+const AIM_MS = 20;
+
+export interface TakeSteps {
+  run<T>(expression: string): Promise<T>;
+  click(selector: string, text?: string): Promise<void>;
+  present(selector: string, text?: string): Promise<unknown>;
+  textOf(selector: string): Promise<string | null>;
+  until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms?: number): Promise<T>;
+}
+
+interface Stored {
+  offset: number;
+  rate: number;
+}
+
+/** Records a take from the play screen (the section paused) and measures where its clicks land. */
+export async function takesCheck(s: TakeSteps): Promise<{ errorsMs: number[]; type: string }> {
+  await s.run(`(function () {\n${MIC}\n})()`);
+  await s.click('app-section-play [data-test="practice"]');
+  await s.present('app-takes [data-test="takes-record"]');
+  await s.click('app-takes [data-test="takes-record"]');
+  await s.until(
+    'the take records',
+    () => s.textOf('app-takes [data-test="takes-record"]'),
+    (t) => !!t && t.includes('Stop and keep'),
+    15_000,
+  );
+  const latency = (await s.textOf('app-takes [data-test="takes-latency"]')) ?? '';
+  const roundTrip = Number(/(\d+) ms/.exec(latency)?.[1] ?? NaN) / 1000;
+  if (!Number.isFinite(roundTrip)) throw new Error(`the take's latency is not shown: "${latency}"`);
+  const sung = await s.run<number[]>(`window.__mic.sing(${roundTrip})`);
+  await s.click('app-takes [data-test="takes-record"]');
+  await s.present('app-takes [data-test="takes-take"]');
+  const { onsets, type } = await s.run<{ onsets: number[]; type: string }>('window.__mic.clicks()');
+  const [kept] = await s.run<Stored[]>('window.__mic.storedTakes()');
+  if (!kept || onsets.length !== sung.length)
+    throw new Error(
+      `a take of ${sung.length} clicks: ${kept ? `${onsets.length} found` : 'none kept'} (${type})`,
+    );
+  const errorsMs = onsets.map(
+    (o, k) => Math.round((kept.offset + o * kept.rate - sung[k]) * 10_000) / 10,
+  );
+  if (errorsMs.some((e) => Math.abs(e) > AIM_MS))
+    throw new Error(
+      `a take's clicks land within ${AIM_MS} ms of where they were sung: ${errorsMs.join(', ')} ms (${type})`,
+    );
+  await s.click('app-practice-sheet [data-test="practice-close"]');
+  await s.until(
+    'the practice sheet closes',
+    () => s.run<boolean>(`!!document.querySelector('app-practice-sheet')`),
+    (open) => !open,
+  );
+  return { errorsMs, type };
+}
