@@ -144,6 +144,7 @@ function describe(figures: Figures): string {
     `loop ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''}`,
     `hand-over to ${JSON.stringify(figures.handOverJump)} s on from where the section was heard`,
     `hand-over gap ${figures.handOverGapMs} ms (back ${figures.handBackGapMs} ms; clocks ${JSON.stringify(figures.handOverClock)})`,
+    ...(figures.take ? [`take alignment ${JSON.stringify(figures.take)}`] : []),
   ]
     .join('; ')
     .concat(
