@@ -53,7 +53,8 @@
      * the section seconds clicked at.
      */
     async sing(roundTripSeconds) {
-      const el = w.__sectionAudio;
+      // Installed after the page opened (the three engines), the element is the one the page taps found.
+      const el = w.__sectionAudio || (w.__j && w.__j.sectionElement());
       await wait(600);
       const positions = [];
       for (let k = 0; k < 4; k++) {

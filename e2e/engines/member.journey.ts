@@ -9,6 +9,7 @@ import { isLostAnswer, type Driver } from './drivers';
 import { confirmByForm } from '../confirm-link';
 import { STUCK_MS } from '../../src/platform/web/stuck-clock';
 import { followCheck } from './follow.check';
+import { takesCheck } from './takes.check';
 
 const TAPS = ['../output-levels-tap.js', 'page-taps.js']
   .map((file) => readFileSync(join(__dirname, file), 'utf8'))
@@ -45,6 +46,8 @@ export interface JourneyOptions {
    * from the app, in that same hand-over, is reported, not failed. No other check is waived.
    */
   engineStalls?: boolean;
+  /** Records a take through the test microphone and measures where it lands. */
+  takes?: boolean;
   shots: string;
   log: (line: string) => void;
 }
@@ -385,6 +388,11 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   );
   await click('app-section-play [data-test="play"]');
   await until('paused', section, (s) => !!s?.paused);
+
+  if (o.takes) {
+    step('a take sung against the section');
+    figures.take = await takesCheck({ run, click, present, textOf, until });
+  }
 
   step('hand-over when the page is hidden');
   await click('app-section-play [data-test="playlist"]');

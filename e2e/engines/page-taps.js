@@ -242,6 +242,8 @@
     },
     path: () => location.pathname + location.search,
     section: () => state(sectionAudio),
+    /** The section audio player's element itself (for taps that time against its clock). */
+    sectionElement: () => sectionAudio,
     playlist: () => state(playlistElement()),
     /** Channel levels at the output after a short wait, so they follow the latest change. */
     async levels() {

@@ -27,6 +27,8 @@ interface Run {
   lasting: boolean;
   /** See JourneyOptions.engineStalls. */
   engineStalls?: boolean;
+  /** See JourneyOptions.takes. */
+  takes?: boolean;
   /** Opens the window; the browser's output goes into the run's folder. */
   open: (folder: string) => Promise<Driver>;
 }
@@ -81,6 +83,7 @@ function runs(): Run[] {
     {
       engine: 'firefox',
       name: 'firefox-esr, lasting window',
+      takes: true,
       lasting: true,
       gapLimitMs: 500,
       open: () => firefox(firefoxPath, false),
@@ -88,6 +91,7 @@ function runs(): Run[] {
     {
       engine: 'firefox',
       name: 'firefox-esr, private window',
+      takes: true,
       lasting: false,
       gapLimitMs: 500,
       open: () => firefox(firefoxPath, true),
@@ -140,6 +144,7 @@ function describe(figures: Figures): string {
     `loop ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''}`,
     `hand-over to ${JSON.stringify(figures.handOverJump)} s on from where the section was heard`,
     `hand-over gap ${figures.handOverGapMs} ms (back ${figures.handBackGapMs} ms; clocks ${JSON.stringify(figures.handOverClock)})`,
+    ...(figures.take ? [`take alignment ${JSON.stringify(figures.take)}`] : []),
   ]
     .join('; ')
     .concat(
@@ -178,6 +183,7 @@ async function main(): Promise<void> {
           lasting: run.lasting,
           gapLimitMs: run.gapLimitMs,
           engineStalls: run.engineStalls,
+          takes: run.takes,
           shots,
           log: (l) => lines.push(l),
         });

@@ -1,0 +1,66 @@
+// A take sung against the section in an engine: the test microphone (../mic-tap.js) clicks at known moments of
+// the section while the practice sheet records; once the take is placed on the section's clock, its clicks must
+// land within 20 ms of where they were sung (their mean: the take's one offset).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const MIC = readFileSync(join(__dirname, '..', 'mic-tap.js'), 'utf8');
+const AIM_MS = 20;
+
+export interface TakeSteps {
+  run<T>(expression: string): Promise<T>;
+  click(selector: string, text?: string): Promise<void>;
+  present(selector: string, text?: string): Promise<unknown>;
+  textOf(selector: string): Promise<string | null>;
+  until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms?: number): Promise<T>;
+}
+
+interface Stored {
+  offset: number;
+  rate: number;
+}
+
+/** Records a take from the play screen (the section paused) and measures where its clicks land. */
+export async function takesCheck(
+  s: TakeSteps,
+): Promise<{ meanMs: number; errorsMs: number[]; type: string }> {
+  await s.run(`(function () {\n${MIC}\n})()`);
+  await s.click('app-section-play [data-test="practice"]');
+  await s.present('app-takes [data-test="takes-record"]');
+  await s.click('app-takes [data-test="takes-record"]');
+  await s.until(
+    'the take records',
+    () => s.textOf('app-takes [data-test="takes-record"]'),
+    (t) => !!t && t.includes('Stop and keep'),
+    15_000,
+  );
+  const latency = (await s.textOf('app-takes [data-test="takes-latency"]')) ?? '';
+  const roundTrip = Number(/(\d+) ms/.exec(latency)?.[1] ?? NaN) / 1000;
+  if (!Number.isFinite(roundTrip)) throw new Error(`the take's latency is not shown: "${latency}"`);
+  const sung = await s.run<number[]>(`window.__mic.sing(${roundTrip})`);
+  await s.click('app-takes [data-test="takes-record"]');
+  await s.present('app-takes [data-test="takes-take"]');
+  const { onsets, type } = await s.run<{ onsets: number[]; type: string }>('window.__mic.clicks()');
+  const [kept] = await s.run<Stored[]>('window.__mic.storedTakes()');
+  if (!kept || onsets.length !== sung.length)
+    throw new Error(
+      `a take of ${sung.length} clicks: ${kept ? `${onsets.length} found` : 'none kept'} (${type})`,
+    );
+  const errorsMs = onsets.map(
+    (o, k) => Math.round((kept.offset + o * kept.rate - sung[k]) * 10_000) / 10,
+  );
+  // The take's offset is one figure for all its clicks: their mean is its error. Each click also carries the
+  // test microphone's own jitter (Gecko's element clock moves in coarse steps), held to twice the aim.
+  const meanMs = Math.round((errorsMs.reduce((a, e) => a + e, 0) / errorsMs.length) * 10) / 10;
+  if (Math.abs(meanMs) > AIM_MS || errorsMs.some((e) => Math.abs(e) > 2 * AIM_MS))
+    throw new Error(
+      `a take lands within ${AIM_MS} ms of where it was sung: mean ${meanMs} ms, clicks ${errorsMs.join(', ')} ms (${type})`,
+    );
+  await s.click('app-practice-sheet [data-test="practice-close"]');
+  await s.until(
+    'the practice sheet closes',
+    () => s.run<boolean>(`!!document.querySelector('app-practice-sheet')`),
+    (open) => !open,
+  );
+  return { meanMs, errorsMs, type };
+}
