@@ -1,6 +1,7 @@
 // A test-only microphone, installed before the app records (as plain script, the same in every engine): the
-// app's getUserMedia gets a stream of this page's own that hums quietly and clicks where the journey says, so
-// a take's clicks can be found against the section. sessionStorage "mic" = "denied" or "missing" makes
+// app's getUserMedia gets a stream of this page's own that hums quietly, clicks where the journey says (so a
+// take's clicks can be found against the section) and hears the app's calibration click as it leaves the
+// speakers. sessionStorage "mic" = "denied" or "missing" makes
 // getUserMedia fail as a refused or absent microphone does. The app's recordings are kept as they are made.
 (() => {
   if (window.__mic) return;
@@ -21,11 +22,28 @@
     return start.apply(this, args);
   };
   let clickAt = null;
+  // The app's calibration click (a short buffer in a context of the app's) is heard by this microphone as
+  // headphones held to it would be: at the moment it leaves the speakers.
+  const startSource = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when = 0, ...rest) {
+    const ctx = this.context;
+    if (clickAt && ctx !== w.__micContext && this.buffer && this.buffer.duration < 0.02) {
+      const stamp = ctx.getOutputTimestamp ? ctx.getOutputTimestamp() : null;
+      const at =
+        stamp && stamp.performanceTime
+          ? stamp.performanceTime + (Math.max(when, ctx.currentTime) - stamp.contextTime) * 1000
+          : performance.now() + (Math.max(when, ctx.currentTime) - ctx.currentTime) * 1000;
+      clickAt(at);
+      w.__calibrationClicks = (w.__calibrationClicks || 0) + 1;
+    }
+    return startSource.call(this, when, ...rest);
+  };
   navigator.mediaDevices.getUserMedia = async () => {
     const mode = sessionStorage.getItem('mic') || 'fake';
     if (mode === 'denied') throw new DOMException('refused', 'NotAllowedError');
     if (mode === 'missing') throw new DOMException('none', 'NotFoundError');
     const ctx = new AudioContext();
+    w.__micContext = ctx;
     await ctx.resume();
     const dest = ctx.createMediaStreamDestination();
     const hum = ctx.createOscillator();

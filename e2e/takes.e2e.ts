@@ -70,6 +70,15 @@ test.describe('takes', () => {
     const takes = sheet.locator('app-takes');
     await expect(takes.locator('[data-test="takes-empty"]')).toBeVisible();
 
+    // The round trip measured with the click the microphone hears back (the test microphone's own delay is
+    // part of it, as a device's would be), then kept for the take.
+    const reported = await takes.locator('[data-test="takes-latency"]').textContent();
+    await takes.locator('[data-test="takes-calibrate"]').click();
+    await expect(takes.locator('[data-test="takes-latency"]')).toContainText('Latency measured:');
+    console.log(
+      `take latency: ${reported?.trim()} before; ${(await takes.locator('[data-test="takes-latency"]').textContent())?.trim()}`,
+    );
+
     await takes.locator('[data-test="takes-record"]').click();
     await expect(takes.locator('[data-test="takes-record"]')).toContainText('Stop and keep');
     await expect

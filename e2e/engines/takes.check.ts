@@ -27,6 +27,14 @@ export async function takesCheck(
   await s.run(`(function () {\n${MIC}\n})()`);
   await s.click('app-section-play [data-test="practice"]');
   await s.present('app-takes [data-test="takes-record"]');
+  // The round trip measured with the click the test microphone hears back, as headphones held to it would.
+  await s.click('app-takes [data-test="takes-calibrate"]');
+  await s.until(
+    'the latency is measured',
+    () => s.textOf('app-takes [data-test="takes-latency"]'),
+    (t) => !!t && t.includes('Latency measured:'),
+    15_000,
+  );
   await s.click('app-takes [data-test="takes-record"]');
   await s.until(
     'the take records',
