@@ -21,13 +21,15 @@ export async function expectNoAxeViolations(
   state: string,
   extraTags: string[] = [],
 ): Promise<void> {
-  // Ionic slides pages and sheets in: audit the settled screen, not a frame of its animation.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
+  // Ionic slides pages and sheets in, and dims a tapped button for 150 ms: audit the settled screen, not a
+  // frame of its animation or the tap's feedback.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+        ) && !document.querySelector('.ion-activated'),
   );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(

@@ -152,7 +152,8 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   expect(await axControl(page, 'button', 'Play')).toMatchObject({ focusable: true });
   await page.keyboard.press(' ');
   await expect(control('play')).toHaveAttribute('aria-label', 'Pause');
-  await axControl(page, 'button', 'Pause');
+  // The inner button takes the host's name a frame later, and the tree follows the page on its own time.
+  await expect(() => axControl(page, 'button', 'Pause')).toPass();
   await expect.poll(audioPlaying).toBe(true);
   await page.waitForTimeout(1000);
   await page.keyboard.press('Enter');
@@ -219,7 +220,13 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await pressUntilFocused(page, viewer.locator('[data-test="auto-scroll"]'));
   expect(await axControl(page, 'button', 'Auto scroll')).toMatchObject({ pressed: 'false' });
   await page.keyboard.press('Enter');
-  expect(await axControl(page, 'button', 'Auto scroll')).toMatchObject({ pressed: 'true' });
+  // Follow, on by default for this section, gives way to auto scroll; the tree shows both a frame or two on.
+  await expect
+    .poll(async () => [
+      (await axControl(page, 'button', 'Auto scroll')).pressed,
+      (await axControl(page, 'button', 'Follow')).pressed,
+    ])
+    .toEqual(['true', 'false']);
   await axControl(page, 'slider', 'Auto scroll speed');
   expect(await knobTexts(viewer.locator('[data-test="auto-scroll-speed"]'))).toEqual(['1x']);
   await expectFocusKeptIn(page, viewer, 6);

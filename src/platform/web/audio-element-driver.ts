@@ -65,6 +65,16 @@ export class PositionAnchor {
     this.anchor = { position: this.expected(rate), since: this.now(), flowing: false };
   }
 
+  /**
+   * The element itself says it seeks to `position`. A seek asked through `set` lands where the anchor
+   * stands; one made past the driver (a tap on the browser's controls, a script) starts an anchor of its
+   * own, or the old one would hold the position the element left for seconds.
+   */
+  seeking(position: number, flowing: boolean, rate: number): void {
+    if (this.anchor && Math.abs(position - this.expected(rate)) <= POSITION_SETTLED_S) return;
+    this.set(position, flowing);
+  }
+
   clear(): void {
     this.anchor = null;
     this.last = null;
@@ -188,6 +198,9 @@ export class AudioElementDriver {
       this.watchClock();
       if (!element.paused) this.events.startedFromOutside();
     });
+    this.listen('seeking', () =>
+      this.anchor.seeking(element.currentTime, !element.paused, element.playbackRate),
+    );
     this.listen('waiting', () => this.anchor.paused(element.playbackRate));
     this.listen('ended', () => this.onEnded());
     this.listen('loadedmetadata', () => this.onMetadata());

@@ -218,4 +218,25 @@ describe('WebMedia on a fake element and context', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(await a.getCurrentPosition()).toBeCloseTo(10, 2);
   });
+
+  it('reports a seek made past the player from the element at once', async () => {
+    // A start's anchor still waits for the element's pace when something else moves the element on.
+    const { a, elements } = await setUp();
+    const element = elements[0];
+    element.duration = 60;
+    element.fire('loadedmetadata');
+    a.seekTo(17_000);
+    a.play();
+    element.dispatchEvent(new Event('playing'));
+    element.currentTime = 30;
+    element.dispatchEvent(new Event('seeking'));
+    element.dispatchEvent(new Event('waiting'));
+    expect(await a.getCurrentPosition()).toBeCloseTo(30, 1);
+    // The player's own seek keeps its anchor against a stale reading.
+    a.seekTo(50_000);
+    element.currentTime = 50;
+    element.dispatchEvent(new Event('seeking'));
+    element.currentTime = 30.2;
+    expect(await a.getCurrentPosition()).toBeCloseTo(50, 1);
+  });
 });
