@@ -101,6 +101,13 @@ describe('ScoreFollowComponent', () => {
     frames.advance(16);
     expect(scroll.scrollTop).toBe(580 - 60);
 
+    // Tab passing through the score is no scroll of the member's; Page Down is.
+    component.resume();
+    scroll.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    expect(component.paused()).toBe(false);
+    scroll.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));
+    expect(component.paused()).toBe(true);
+    component.resume();
     scroll.dispatchEvent(new Event('touchstart'));
     expect(component.paused()).toBe(true);
     component.resume();

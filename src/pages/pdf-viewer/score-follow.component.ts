@@ -28,6 +28,9 @@ const SETTLED_PX = 0.75;
  * every frame to the spot the follow points give for the playback position. The member's own scroll pauses
  * it for a few seconds; "Back to the music" resumes it at once.
  */
+/** Keys that scroll the score: pressed by the member, they pause following. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
 @Component({
   selector: 'app-score-follow',
   template: `
@@ -162,7 +165,10 @@ export class ScoreFollowComponent {
     };
     on('wheel', byMember);
     on('touchstart', byMember);
-    on('keydown', byMember);
+    // Only keys that scroll are the member's own move; Tab passing through the score is not.
+    on('keydown', (event) => {
+      if (SCROLL_KEYS.has((event as KeyboardEvent).key)) byMember();
+    });
     // A scroll that lands anywhere but where this component left it is the member's (a drag of the bar).
     on('scroll', () => {
       if (this.lastTop !== null && Math.abs(element.scrollTop - this.lastTop) > 2) byMember();
