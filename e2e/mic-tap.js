@@ -10,6 +10,7 @@
   AudioContext.prototype.createMediaElementSource = function (element) {
     // The first element routed into Web Audio is the section audio player's.
     w.__sectionAudio = w.__sectionAudio || element;
+    w.__sectionContext = w.__sectionContext || this;
     (w.__elements = w.__elements || []).push(element);
     return createSource.call(this, element);
   };
@@ -21,6 +22,7 @@
     this.addEventListener('dataavailable', (e) => e.data.size > 0 && chunks.push(e.data));
     return start.apply(this, args);
   };
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
   let clickAt = null;
   // The app's calibration click (a short buffer in a context of the app's) is heard by this microphone as
   // headphones held to it would be: at the moment it leaves the speakers.
@@ -61,18 +63,43 @@
         Math.max(ctx.currentTime, ctx.currentTime + (perfMs - performance.now()) / 1000),
       );
     };
+    // A device reports its input latency; this one measures its own (the stream's way into a recording) with a
+    // click it records itself, and reports that.
+    const own = new MediaRecorder(dest.stream);
+    const ownChunks = [];
+    own.addEventListener('dataavailable', (e) => e.data.size > 0 && ownChunks.push(e.data));
+    const startedAt = performance.now();
+    own.start();
+    await wait(300);
+    const clickedAt = performance.now() + 150;
+    clickAt(clickedAt);
+    await wait(650);
+    await new Promise((resolve) => {
+      own.onstop = resolve;
+      own.stop();
+    });
+    const heard = await ctx.decodeAudioData(await new Blob(ownChunks).arrayBuffer());
+    const samples = heard.getChannelData(0);
+    const onset = samples.findIndex((v) => Math.abs(v) > 0.45);
+    const latency = onset < 0 ? 0 : onset / heard.sampleRate - (clickedAt - startedAt) / 1000;
+    recordings.pop();
+    const track = dest.stream.getAudioTracks()[0];
+    const settings = track.getSettings.bind(track);
+    track.getSettings = () => ({ ...settings(), latency: Math.max(0, latency) });
+    w.__micLatency = latency;
     return dest.stream;
   };
-  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
   w.__mic = {
     /**
      * Clicks four times as a singer in time with what they hear: each at the moment the section reaches a whole
-     * second, plus the latency the app takes out (what the singer hears comes that much later). Resolves with
-     * the section seconds clicked at.
+     * second, plus the section's output latency (what the singer hears leaves the speakers that much later).
+     * Resolves with the section seconds clicked at.
      */
-    async sing(roundTripSeconds) {
+    async sing() {
       // Installed after the page opened (the three engines), the element is the one the page taps found.
       const el = w.__sectionAudio || (w.__j && w.__j.sectionElement());
+      const ctx = w.__sectionContext || (w.__j && w.__j.sectionContext());
+      const outputLatency = (ctx && (ctx.outputLatency || ctx.baseLatency)) || 0;
       await wait(600);
       const positions = [];
       for (let k = 0; k < 4; k++) {
@@ -86,7 +113,7 @@
         const moments = reads
           .map(([t, p]) => t + ((target - p) / el.playbackRate) * 1000)
           .sort((a, b) => a - b);
-        const at = (moments[3] + moments[4]) / 2 + roundTripSeconds * 1000;
+        const at = (moments[3] + moments[4]) / 2 + outputLatency * 1000;
         clickAt(at);
         positions.push(target);
         await wait(at - performance.now() + 400);

@@ -70,39 +70,24 @@ test.describe('takes', () => {
     const takes = sheet.locator('app-takes');
     await expect(takes.locator('[data-test="takes-empty"]')).toBeVisible();
 
-    // The round trip measured with the click the microphone hears back (the test microphone's own delay is
-    // part of it, as a device's would be), then kept for the take.
-    const reported = await takes.locator('[data-test="takes-latency"]').textContent();
-    await takes.locator('[data-test="takes-calibrate"]').click();
-    await expect(takes.locator('[data-test="takes-latency"]')).toContainText('Latency measured:');
-    console.log(
-      `take latency: ${reported?.trim()} before; ${(await takes.locator('[data-test="takes-latency"]').textContent())?.trim()}`,
-    );
-
     await takes.locator('[data-test="takes-record"]').click();
     await expect(takes.locator('[data-test="takes-record"]')).toContainText('Stop and keep');
     await expect
       .poll(() => takes.locator('[data-test="takes-level"]').getAttribute('aria-valuenow'))
       .not.toBe('0');
-    const roundTrip =
-      Number(
-        /(\d+) ms/.exec((await takes.locator('[data-test="takes-latency"]').textContent())!)?.[1],
-      ) / 1000;
-
     // A singer in time with what they hear: each click at the moment the section reaches its second, plus the
-    // latency the app takes out (what the singer hears comes that much later).
-    const sung = await page.evaluate(
-      (roundTrip) =>
-        (window as unknown as { __mic: { sing: (s: number) => Promise<number[]> } }).__mic.sing(
-          roundTrip,
-        ),
-      roundTrip,
+    // section's output latency (what the singer hears leaves the speakers that much later).
+    const sung = await page.evaluate(() =>
+      (window as unknown as { __mic: { sing: () => Promise<number[]> } }).__mic.sing(),
     );
     await takes.locator('[data-test="takes-record"]').click();
     await expect(takes.locator('[data-test="takes-take"]')).toHaveCount(1);
     await expect(takes.locator('[data-test="takes-name"] input')).toHaveValue('Take 1');
 
     const [kept] = await storedTakes(page);
+    console.log(
+      `take latency: ${(await takes.locator('[data-test="takes-latency"]').textContent())?.trim()}; the test microphone's own ${(await page.evaluate(() => (window as unknown as { __micLatency: number }).__micLatency * 1000)).toFixed(1)} ms`,
+    );
     const { onsets } = await clicksIn(page, kept.location);
     expect(onsets).toHaveLength(sung.length);
     const errorsMs = onsets.map((o, k) => (kept.offset + o * kept.rate - sung[k]) * 1000);

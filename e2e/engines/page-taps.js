@@ -549,6 +549,8 @@
       return el && seen.has(el) ? seen.get(el).list.slice(-30) : [];
     },
     contextState: () => (audioContext ? audioContext.state : null),
+    /** The section audio player's Web Audio context (for taps that need its output latency). */
+    sectionContext: () => audioContext,
     trace: () => trace.splice(0),
     errors: () => errors.slice(),
     console: () => consoleTexts.slice(),

@@ -27,14 +27,6 @@ export async function takesCheck(
   await s.run(`(function () {\n${MIC}\n})()`);
   await s.click('app-section-play [data-test="practice"]');
   await s.present('app-takes [data-test="takes-record"]');
-  // The round trip measured with the click the test microphone hears back, as headphones held to it would.
-  await s.click('app-takes [data-test="takes-calibrate"]');
-  await s.until(
-    'the latency is measured',
-    () => s.textOf('app-takes [data-test="takes-latency"]'),
-    (t) => !!t && t.includes('Latency measured:'),
-    15_000,
-  );
   await s.click('app-takes [data-test="takes-record"]');
   await s.until(
     'the take records',
@@ -42,10 +34,7 @@ export async function takesCheck(
     (t) => !!t && t.includes('Stop and keep'),
     15_000,
   );
-  const latency = (await s.textOf('app-takes [data-test="takes-latency"]')) ?? '';
-  const roundTrip = Number(/(\d+) ms/.exec(latency)?.[1] ?? NaN) / 1000;
-  if (!Number.isFinite(roundTrip)) throw new Error(`the take's latency is not shown: "${latency}"`);
-  const sung = await s.run<number[]>(`window.__mic.sing(${roundTrip})`);
+  const sung = await s.run<number[]>('window.__mic.sing()');
   await s.click('app-takes [data-test="takes-record"]');
   await s.present('app-takes [data-test="takes-take"]');
   const { onsets, type } = await s.run<{ onsets: number[]; type: string }>('window.__mic.clicks()');

@@ -89,7 +89,6 @@ class WebMicrophone implements MicrophoneInput {
   private recorder?: MediaRecorder;
   private startedAt = 0;
   private chunks: Blob[] = [];
-  readonly reportedRoundTrip: number;
 
   constructor(
     private readonly stream: MediaStream,
@@ -102,16 +101,18 @@ class WebMicrophone implements MicrophoneInput {
     this.analyser.fftSize = 1024;
     this.samples = new Float32Array(this.analyser.fftSize);
     this.input.connect(this.analyser);
-    const track = stream.getAudioTracks()[0];
-    const inputLatency = Number(
-      (track?.getSettings() as { latency?: number } | undefined)?.latency ?? 0,
-    );
-    const outputLatency = Number(
-      (ctx as { outputLatency?: number }).outputLatency ?? ctx.baseLatency ?? 0,
-    );
-    this.reportedRoundTrip =
-      (Number.isFinite(inputLatency) ? inputLatency : 0) +
-      (Number.isFinite(outputLatency) ? outputLatency : 0);
+  }
+
+  /** Read when asked: a context reports its output latency only once it runs (0 before, in Chromium). */
+  get reportedRoundTrip(): number {
+    const track = this.stream.getAudioTracks()[0];
+    const seconds = (value: unknown) => {
+      const n = Number(value ?? 0);
+      return Number.isFinite(n) && n > 0 ? n : 0;
+    };
+    const input = seconds((track?.getSettings() as { latency?: number } | undefined)?.latency);
+    const ctx = this.ctx as AudioContext & { outputLatency?: number };
+    return input + (seconds(ctx.outputLatency) || seconds(ctx.baseLatency));
   }
 
   level(): number {

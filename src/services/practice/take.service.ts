@@ -209,7 +209,9 @@ export class TakeService {
     // Read after the start, while the element moves: several readings, since one is only as fine as the
     // element's clock steps; the median of what each says is the take's place.
     const rate = this.audio.getPlaybackRate() || 1;
-    const roundTrip = this.roundTrip() ?? mic.reportedRoundTrip;
+    // The browser's figures are read now, with the input running: a calibration's measurement wins over them.
+    const roundTrip = this.calibrated() ? this.roundTrip()! : mic.reportedRoundTrip;
+    if (!this.calibrated()) this.roundTrip.set(roundTrip);
     const offsets: number[] = [];
     for (let i = 0; i < READINGS && this.recording(); i++) {
       const sectionAt = await this.audio.readPosition();
