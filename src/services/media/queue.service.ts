@@ -73,7 +73,7 @@ export class QueueService {
   private readonly clock = inject(CLOCK);
   private readonly store = inject(PlaybackStore);
 
-  // The Parts' fields, kept in the playback store.
+  // The queue's named fields, kept in the playback store.
   get sections(): Section[] {
     return this.store.sections();
   }
