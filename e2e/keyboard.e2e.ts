@@ -182,7 +182,8 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   expect(await axControl(page, 'button', 'Loop')).toMatchObject({ pressed: 'false' });
   await page.keyboard.press('Enter');
   await expect(control('loop-range')).toBeVisible();
-  expect(await axControl(page, 'button', 'Loop')).toMatchObject({ pressed: 'true' });
+  // The tree shows the pressed state a frame or two after the screen.
+  await expect.poll(async () => (await axControl(page, 'button', 'Loop')).pressed).toBe('true');
   await axControl(page, 'slider', 'Loop start');
   await axControl(page, 'slider', 'Loop end');
   expect(await knobTexts(control('loop-range'))).toEqual(['0:00', '1:15']);
@@ -207,7 +208,9 @@ test('a keyboard alone logs in, opens a section, plays it, sets the rate, reads 
   await pressUntilFocused(page, alert.getByRole('button', { name: 'Apply' }));
   await page.keyboard.press('Enter');
   await expect(alert).toHaveCount(0);
-  expect(await axControl(page, 'button', 'Playback rate 0.75x')).toMatchObject({ pressed: 'true' });
+  await expect
+    .poll(async () => (await axControl(page, 'button', 'Playback rate 0.75x')).pressed)
+    .toBe('true');
 
   // Score viewer: a named dialog with the score named after the section; auto scroll is a toggle; Escape closes.
   await pressUntilFocused(page, control('expand'));
