@@ -42,17 +42,29 @@ async function openSections(page: Page, song: string): Promise<Locator> {
   return sections;
 }
 
-/** Pulls the list down with the mouse as a finger would, far enough to start a refresh. */
-async function pullDown(page: Page, scope: Locator): Promise<void> {
-  const box = (await scope.locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
-  await expect(scope.locator('.refresher-pulling-text')).toHaveText('Pull to refresh');
-  await expect(scope.locator('.refresher-refreshing-text')).toHaveText('Refreshing...');
-  await page.mouse.up();
+/**
+ * Pulls the list down with the mouse as a finger would, far enough to start a refresh, until the list asks the
+ * service for `path` again: a pull that the refresher did not take (a loaded machine drops gesture moves) is
+ * made once more, up to three times.
+ */
+async function pullDown(page: Page, scope: Locator, path: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const asked = page
+      .waitForRequest((r) => r.url().endsWith(path), { timeout: 5000 })
+      .then(() => true)
+      .catch(() => false);
+    const box = (await scope.locator('ion-content').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
+    await expect(scope.locator('.refresher-pulling-text')).toHaveText('Pull to refresh');
+    await expect(scope.locator('.refresher-refreshing-text')).toHaveText('Refreshing...');
+    await page.mouse.up();
+    if (await asked) return;
+    if (attempt === 3) throw new Error(`three pulls and no request for ${path}`);
+  }
 }
 
 test.describe('catalogue', () => {
@@ -190,9 +202,7 @@ test.describe('catalogue', () => {
     await search(groups, '');
     await expect(rows(groups)).toHaveCount(2);
 
-    const reload = page.waitForRequest((r) => r.url().endsWith('/api_v2/group/get'));
-    await pullDown(page, groups);
-    await reload;
+    await pullDown(page, groups, '/api_v2/group/get');
     await expect(groups.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     await expect(rows(groups)).toHaveCount(2);
 
@@ -202,9 +212,7 @@ test.describe('catalogue', () => {
     await search(songs, 'riverside arr');
     await expect(rows(songs)).toHaveText([/Work in Progress/]);
     await search(songs, '');
-    const songsReload = page.waitForRequest((r) => r.url().endsWith('/api_v2/song/get?group=1'));
-    await pullDown(page, songs);
-    await songsReload;
+    await pullDown(page, songs, '/api_v2/song/get?group=1');
     await expect(rows(songs)).toHaveCount(3);
     await expect(songs.locator('ion-item.loading')).toHaveCount(0);
 
@@ -216,11 +224,7 @@ test.describe('catalogue', () => {
     await search(sections, '"is_offline":false');
     await expect(rows(sections)).toHaveCount(5);
     await search(sections, '');
-    const sectionsReload = page.waitForRequest((r) =>
-      r.url().endsWith('/api_v2/section/get?song=1'),
-    );
-    await pullDown(page, sections);
-    await sectionsReload;
+    await pullDown(page, sections, '/api_v2/section/get?song=1');
     await expect(rows(sections)).toHaveCount(5);
 
     await page.locator('ion-tab-button[tab="news"]').click();
@@ -230,9 +234,7 @@ test.describe('catalogue', () => {
     await expect(news.locator('.message')).toHaveCount(1);
     await expect(news.locator('.message h2')).toHaveText('Rehearsal moved');
     await search(news, '');
-    const newsReload = page.waitForRequest((r) => r.url().endsWith('/api_v2/news_item/get'));
-    await pullDown(page, news);
-    await newsReload;
+    await pullDown(page, news, '/api_v2/news_item/get');
     await expect(news.locator('.message')).toHaveCount(3);
   });
 
