@@ -80,22 +80,6 @@ function runs(): Run[] {
       gapLimitMs: 100,
       open: () => chromium(chromePath, true),
     },
-    {
-      engine: 'firefox',
-      name: 'firefox-esr, lasting window',
-      takes: true,
-      lasting: true,
-      gapLimitMs: 500,
-      open: () => firefox(firefoxPath, false),
-    },
-    {
-      engine: 'firefox',
-      name: 'firefox-esr, private window',
-      takes: true,
-      lasting: false,
-      gapLimitMs: 500,
-      open: () => firefox(firefoxPath, true),
-    },
     // WebDriver sessions of WebKitGTK keep ephemeral data: both are private windows, as shipped and with Safari's features.
     {
       engine: 'webkit',
@@ -120,6 +104,24 @@ function runs(): Run[] {
       gapLimitMs: 250,
       engineStalls,
       open: webkit(SAFARI_FEATURES),
+    },
+    // Firefox runs last: the WebKitGTK windows that came after its takes stood at the hand-over in two runs
+    // out of two (not understood; they pass on their own and before it).
+    {
+      engine: 'firefox',
+      name: 'firefox-esr, lasting window',
+      takes: true,
+      lasting: true,
+      gapLimitMs: 500,
+      open: () => firefox(firefoxPath, false),
+    },
+    {
+      engine: 'firefox',
+      name: 'firefox-esr, private window',
+      takes: true,
+      lasting: false,
+      gapLimitMs: 500,
+      open: () => firefox(firefoxPath, true),
     },
   ];
   const asked = (process.env.ENGINES ?? '').split(',').filter(Boolean);
