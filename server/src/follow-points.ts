@@ -2,6 +2,7 @@
 // service's, whoever sends the points (the console, the admin command line).
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { audioSeconds, type ByteSource } from './audio-length.js';
 import type { SectionRow } from './repos.js';
 import type { FileStorage } from './storage.js';
 
@@ -83,6 +84,19 @@ export function checkFollowPoints(raw: unknown, limits: FollowLimits): FollowPoi
   return points;
 }
 
+/**
+ * Indexes of stored points that a section's files no longer hold (its audio or score was replaced by a
+ * shorter one). They are kept for the director to move or delete, never dropped unasked.
+ */
+export function pointsOutside(points: FollowPoint[], limits: FollowLimits): number[] {
+  const outside: number[] = [];
+  points.forEach((p, i) => {
+    if ((limits.duration !== null && p.time > limits.duration) || p.page > limits.pages)
+      outside.push(i);
+  });
+  return outside;
+}
+
 async function bytesOf(stream: Readable, max = Infinity): Promise<Buffer> {
   const parts: Buffer[] = [];
   let size = 0;
@@ -96,37 +110,41 @@ async function bytesOf(stream: Readable, max = Infinity): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-/** Seconds of a PCM WAV file from its header, or null when the header does not say. */
-export function wavSeconds(head: Buffer, fileSize: number): number | null {
-  if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF') return null;
-  if (head.toString('latin1', 8, 12) !== 'WAVE') return null;
-  let byteRate = 0;
-  for (let at = 12; at + 8 <= head.length;) {
-    const id = head.toString('latin1', at, at + 4);
-    const size = head.readUInt32LE(at + 4);
-    if (id === 'fmt ' && at + 16 <= head.length) byteRate = head.readUInt32LE(at + 16);
-    if (id === 'data') {
-      if (!byteRate) return null;
-      const data = Math.min(size, fileSize - at - 8);
-      return data / byteRate;
-    }
-    at += 8 + size + (size % 2);
-  }
-  return null;
+/** A stored file as random access, each read one range request. */
+function storedSource(files: FileStorage, key: string, size: number): ByteSource {
+  return {
+    size,
+    read: async (start, length) => {
+      const end = Math.min(size, start + length) - 1;
+      if (start < 0 || end < start) return Buffer.alloc(0);
+      return bytesOf(files.read(key, { start, end }));
+    },
+  };
+}
+
+// Stored files are written whole under a key, so a length is kept while the file's size and time stay.
+const LENGTHS_KEPT = 200;
+const lengths = new Map<string, number | null>();
+
+async function storedSeconds(files: FileStorage, key: string, type: string | null) {
+  const stat = await files.stat(key);
+  if (!stat) return null;
+  const id = `${key}\n${stat.size}\n${stat.modified.getTime()}\n${type}`;
+  if (lengths.has(id)) return lengths.get(id)!;
+  const seconds = await audioSeconds(type, storedSource(files, key, stat.size));
+  if (lengths.size >= LENGTHS_KEPT) lengths.delete(lengths.keys().next().value!);
+  lengths.set(id, seconds);
+  return seconds;
 }
 
 /**
- * The audio's length and the score's pages, read from the stored files. The length is known for WAV; for
- * other audio formats only the lower bound is checked.
+ * The audio's length and the score's pages, read from the stored files. When the length cannot be read
+ * (a damaged file), times are only checked to be 0 or more.
  */
 export async function followLimits(section: SectionRow, files: FileStorage): Promise<FollowLimits> {
   if (!section.file_path) throw new FollowRefusal('follow_no_audio');
   if (!section.pdf_path) throw new FollowRefusal('follow_no_score');
-  let duration: number | null = null;
-  if (section.file_type === 'audio/wav' || section.file_type === 'audio/x-wav') {
-    const stat = await files.stat(section.file_path);
-    if (stat) duration = wavSeconds(await bytesOf(files.read(section.file_path), 4096), stat.size);
-  }
+  const duration = await storedSeconds(files, section.file_path, section.file_type);
   let pages = 1;
   if (section.pdf_type === 'application/pdf') {
     pages = (await pdfPages(await bytesOf(files.read(section.pdf_path)))) ?? 0;

@@ -211,5 +211,7 @@ export const FollowDirectorReply = Type.Object({
     points: Type.Array(FollowPointRecord),
     duration: Type.Union([Type.Number(), Type.Null()]),
     pages: Type.Integer(),
+    /** Indexes of points beyond the audio's length or the score's pages, after a file was replaced. */
+    outside: Type.Array(Type.Integer()),
   }),
 });

@@ -6,7 +6,7 @@ import { run } from '../src/cli.js';
 import { generatePdf } from '../src/demo/pdf.js';
 import { generatePng } from '../src/demo/png.js';
 import { generateWav } from '../src/demo/wav.js';
-import { MAX_FOLLOW_POINTS, wavSeconds } from '../src/follow-points.js';
+import { MAX_FOLLOW_POINTS } from '../src/follow-points.js';
 import { NO_SECTION_PARTS } from '../src/repos.js';
 import { addGroup, auth, confirmByPage, get, lastMail, login, makeApp, post } from './helpers.js';
 
@@ -80,6 +80,40 @@ const save = (sectionId: number, points: unknown) =>
 const memberPoints = async (sectionId: number, who = ann) =>
   (await get(app, `/api_v2/section/follow?section=${sectionId}`, who)).body;
 
+function mp3Frames(count: number) {
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0x00]);
+  return Buffer.concat(Array.from({ length: count }, () => frame));
+}
+
+/** An Ogg Vorbis stream: its identification page and one page ending at `samples`. */
+function oggVorbis(rate: number, samples: number) {
+  const id = Buffer.alloc(30);
+  id[0] = 1;
+  id.write('vorbis', 1, 'latin1');
+  id[11] = 1;
+  id.writeUInt32LE(rate, 12);
+  return Buffer.concat([oggPage(id, 0), oggPage(Buffer.alloc(200, 9), samples)]);
+}
+
+function oggPage(body: Buffer, granule: number) {
+  const head = Buffer.alloc(28);
+  head.write('OggS', 0, 'latin1');
+  head.writeBigInt64LE(BigInt(granule), 6);
+  head.writeUInt32LE(1, 14);
+  head[26] = 1;
+  head[27] = body.length;
+  const page = Buffer.concat([head, body]);
+  let crc = 0;
+  for (const byte of page) {
+    crc ^= byte << 24;
+    for (let i = 0; i < 8; i++)
+      crc = crc & 0x80000000 ? ((crc << 1) ^ 0x04c11db7) >>> 0 : (crc << 1) >>> 0;
+  }
+  page.writeUInt32LE(crc >>> 0, 22);
+  return page;
+}
+
 const three = [
   { time: 0, page: 1, y: 0.16 },
   { time: 4.25, page: 1, y: 0.3 },
@@ -99,7 +133,7 @@ describe('follow points', () => {
     });
     expect(console.json()).toEqual({
       status: true,
-      data: { points: three, duration: 10, pages: 3 },
+      data: { points: three, duration: 10, pages: 3, outside: [] },
     });
     await save(soprano, three.slice(0, 1));
     expect((await memberPoints(soprano)).data.points).toEqual(three.slice(0, 1));
@@ -152,6 +186,100 @@ describe('follow points', () => {
     expect((await save(unscored, [])).json().code).toBe('follow_no_score');
   });
 
+  it.each([
+    // 200 frames of MPEG-1 layer III at 128 kbit/s, 44.1 kHz: 200 × 1152 samples, 5.22 s.
+    ['an MP3', 'audio/mpeg', 'mp3', mp3Frames(200), 5.22],
+    ['an Ogg Vorbis file', 'audio/ogg', 'ogg', oggVorbis(44_100, 44_100 * 6), 6],
+  ])('check times against the length of %s', async (_case, type, ext, bytes, seconds) => {
+    await files.write(`t/length.${ext}`, bytes);
+    const id = await repos.catalogue.addSection({
+      song_id: choir.songId,
+      title: `Length ${ext}`,
+      position: 0,
+      ...NO_SECTION_PARTS,
+      file_name: `length.${ext}`,
+      file_path: `t/length.${ext}`,
+      file_type: type,
+      pdf_name: 'three.pdf',
+      pdf_path: 't/three.pdf',
+      pdf_type: 'application/pdf',
+    });
+    const within = [{ time: seconds - 0.1, page: 1, y: 0.1 }];
+    expect((await save(id, within)).statusCode).toBe(200);
+    const past = await save(id, [{ time: seconds + 0.1, page: 1, y: 0.1 }]);
+    expect(past.json()).toMatchObject({ status: false, code: 'follow_time_out_of_range' });
+    expect((await memberPoints(id)).data.points).toEqual(within);
+  });
+
+  it('on audio whose length cannot be read are checked to start at 0 or later', async () => {
+    await files.write('t/broken.mp3', Buffer.from('ID3 but no frames follow'));
+    const id = await repos.catalogue.addSection({
+      song_id: choir.songId,
+      title: 'Broken',
+      position: 0,
+      ...NO_SECTION_PARTS,
+      file_name: 'broken.mp3',
+      file_path: 't/broken.mp3',
+      file_type: 'audio/mpeg',
+      pdf_name: 'three.pdf',
+      pdf_path: 't/three.pdf',
+      pdf_type: 'application/pdf',
+    });
+    expect((await save(id, [{ time: 3600, page: 1, y: 0 }])).statusCode).toBe(200);
+    expect((await save(id, [{ time: -0.5, page: 1, y: 0 }])).json().code).toBe(
+      'follow_time_out_of_range',
+    );
+  });
+
+  it('that a new, shorter audio or score no longer holds are kept and reported, not dropped', async () => {
+    await files.write('t/own.wav', generateWav({ seconds: 10 }));
+    await files.write('t/own.pdf', generatePdf({ title: 'Score', pages: 3 }));
+    const id = await repos.catalogue.addSection({
+      song_id: choir.songId,
+      title: 'Replaced',
+      position: 0,
+      ...NO_SECTION_PARTS,
+      file_name: 'own.wav',
+      file_path: 't/own.wav',
+      file_type: 'audio/wav',
+      pdf_name: 'own.pdf',
+      pdf_path: 't/own.pdf',
+      pdf_type: 'application/pdf',
+    });
+    expect((await save(id, three)).statusCode).toBe(200);
+    const upload = (kind: string, name: string, bytes: Buffer) =>
+      app.inject({
+        method: 'PUT',
+        url: `/director/api/sections/${id}/${kind}?name=${name}`,
+        headers: { ...dan, 'content-type': 'application/octet-stream' },
+        payload: bytes,
+      });
+    const editor = async () =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: `/director/api/sections/${id}/follow`,
+          headers: dan,
+        })
+      ).json().data;
+
+    const audio = await upload('audio', 'short.wav', generateWav({ seconds: 5 }));
+    expect(audio.json()).toEqual({ status: true, data: { section_id: id, follow_outside: 1 } });
+    expect(await editor()).toMatchObject({ points: three, duration: 5, outside: [2] });
+    const score = await upload('score', 'one.pdf', generatePdf({ title: 'Short', pages: 1 }));
+    expect(score.json().data.follow_outside).toBe(1);
+    expect((await editor()).outside).toEqual([2]);
+    await upload('audio', 'long.wav', generateWav({ seconds: 10 }));
+    expect(await editor()).toMatchObject({ pages: 1, outside: [2] });
+    expect((await memberPoints(id)).data.points).toEqual(three);
+    // Saving them as they are is refused; saving without the point goes through.
+    expect((await save(id, three)).json().code).toBe('follow_page_out_of_range');
+    expect((await save(id, three.slice(0, 2))).statusCode).toBe(200);
+    expect((await editor()).outside).toEqual([]);
+    const lyric = await upload('lyric', 'words.txt', Buffer.from('La la'));
+    expect(lyric.json().data).toEqual({ section_id: id });
+  });
+
   it('take the full allowance of 2,000 points', async () => {
     const many = Array.from({ length: MAX_FOLLOW_POINTS }, (_, i) => ({
       time: i / 250,
@@ -195,11 +323,5 @@ describe('follow points', () => {
       /follow_time_out_of_range/,
     );
     expect((await memberPoints(soprano)).data.points).toEqual(three);
-  });
-
-  it('read a WAV length from its header', () => {
-    const bytes = generateWav({ seconds: 2 });
-    expect(wavSeconds(bytes, bytes.length)).toBeCloseTo(2, 3);
-    expect(wavSeconds(Buffer.from('not a wav file at all'), 21)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import { checkFollowPoints, followLimits, FollowRefusal } from '../follow-points.js';
+import { checkFollowPoints, followLimits, FollowRefusal, pointsOutside } from '../follow-points.js';
 import type { SectionRow } from '../repos.js';
 import {
   FileReplies,
@@ -21,6 +21,19 @@ const FilePart = Type.Object({
   id: Id,
   kind: Type.Union([Type.Literal('audio'), Type.Literal('score')]),
 });
+
+/** How many stored points a section's files (after a replacement) no longer hold; 0 without audio or score. */
+export async function followOutside(
+  ctx: Context,
+  section: SectionRow | null | undefined,
+): Promise<number> {
+  if (!section?.file_path || !section.pdf_path) return 0;
+  const points = await ctx.repos.follow.pointsOf(section.id);
+  if (points.length === 0) return 0;
+  // The upload is stored by now: a file that cannot be measured only leaves the count out.
+  const limits = await followLimits(section, ctx.files).catch(() => null);
+  return limits ? pointsOutside(points, limits).length : 0;
+}
 
 type SectionOf = (request: FastifyRequest, id: string) => Promise<{ section: SectionRow }>;
 
@@ -44,7 +57,8 @@ export function directorFollowRoutes(scope: FastifyInstance, ctx: Context, secti
       const { section } = await sectionOf(request, request.params.id);
       const limits = await limitsOf(section);
       const points = await ctx.repos.follow.pointsOf(section.id);
-      return reply.send({ status: true, data: { points, ...limits } });
+      const outside = pointsOutside(points, limits);
+      return reply.send({ status: true, data: { points, ...limits, outside } });
     },
   );
 

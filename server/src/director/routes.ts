@@ -13,7 +13,7 @@ import { sendStored } from '../routes/files.js';
 import { takeRecord, TakeRecord } from '../routes/takes.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../security.js';
 import type { DirectorRepo, MemberEntry, NewsEntry, SongEntry } from './repo.js';
-import { directorFollowRoutes } from './follow.js';
+import { directorFollowRoutes, followOutside } from './follow.js';
 import { DirectorRefusal } from './refusal.js';
 import { directorReply, GroupOverview, Me, NewId, Nothing, Uploaded } from './schemas.js';
 import { receiveFile, type FileKind, type StoredUpload, type Uploads } from './uploads.js';
@@ -561,7 +561,9 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
             }),
           );
           await uploads.removeAll([replaced]);
-          return ok(reply, { section_id: section.id });
+          const outside =
+            kind === 'lyric' ? 0 : await followOutside(ctx, await d.section(section.id));
+          return ok(reply, { section_id: section.id, ...(outside && { follow_outside: outside }) });
         },
       );
 
@@ -601,7 +603,13 @@ export function directorApi(ctx: Context, deps: DirectorDeps) {
             }),
           );
           await uploads.removeAll([replaced]);
-          return ok(reply, { section_id: sectionId, kind: part.kind });
+          const outside =
+            part.kind === 'lyric' ? 0 : await followOutside(ctx, await d.section(sectionId));
+          return ok(reply, {
+            section_id: sectionId,
+            kind: part.kind,
+            ...(outside && { follow_outside: outside }),
+          });
         },
       );
     });

@@ -68,6 +68,8 @@ export const GroupOverview = Type.Object({
 });
 export const Uploaded = Type.Object({
   section_id: Type.Integer(),
+  /** Stored follow points the new audio or score no longer holds; they stay for the director to mend. */
+  follow_outside: Type.Optional(Type.Integer()),
   kind: Type.Optional(
     Type.Union([Type.Literal('audio'), Type.Literal('score'), Type.Literal('lyric')]),
   ),
