@@ -50,19 +50,35 @@ test('a director marks three lines by ear and a member’s viewer follows them',
   await page.evaluate(() =>
     document.querySelector<HTMLAudioElement>('.follow-editor audio')!.play(),
   );
+  const unsaved = editor.locator('[data-test="follow-unsaved"]');
+  const nav = page.getByRole('navigation');
   for (const [i, y] of HEIGHTS.entries()) {
     const box = (await score.boundingBox())!;
     await score.click({ position: { x: box.width / 2, y: box.height * y } });
     await expect.poll(() => editorAudio(page)).toBeGreaterThanOrEqual(MARK_AT[i]);
     await editor.getByRole('button', { name: 'Mark here' }).click();
+    if (i === 1) {
+      // Another console action redraws the page: the unsaved marks stay, and the music plays on.
+      await nav.getByRole('button', { name: 'Songs' }).click();
+      await expect(editor.locator('[data-test="follow-point"]')).toHaveCount(2);
+      await expect(unsaved).toHaveText('Unsaved changes: save the follow points to keep them.');
+      expect(
+        await page.evaluate(
+          () => document.querySelector<HTMLAudioElement>('.follow-editor audio')!.paused,
+        ),
+      ).toBe(false);
+    }
   }
   await page.evaluate(() =>
     document.querySelector<HTMLAudioElement>('.follow-editor audio')!.pause(),
   );
+  await nav.getByRole('button', { name: 'Members' }).click();
+  await nav.getByRole('button', { name: 'Songs' }).click();
   await expect(editor.locator('[data-test="follow-point"]')).toHaveCount(3);
   await expect(editor.locator('.follow-marker:not(.chosen)')).toHaveCount(3);
   await editor.getByRole('button', { name: 'Save the follow points' }).click();
   await expect(page.getByRole('status')).toContainText('3 follow points saved');
+  await expect(unsaved).toBeHidden();
   await editor.screenshot({ path: 'test-results/follow/console-marked.png' });
   const saved = await editor.locator('[data-test="follow-point"]').allTextContents();
 
@@ -78,9 +94,23 @@ test('a director marks three lines by ear and a member’s viewer follows them',
   await expect(page.getByRole('alert')).toHaveText(
     'Two follow points are at the same time: move one of them. Nothing was saved.',
   );
+  // Closing with unsaved changes asks first: kept when the director says no, lost when yes.
+  const asked: string[] = [];
+  let answer = false;
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void (answer ? dialog.accept() : dialog.dismiss());
+  });
   await page.getByRole('button', { name: 'Close the follow points' }).click();
+  await expect(editor.locator('[data-test="follow-point"]').nth(1)).toContainText('0:00.0');
+  answer = true;
+  await page.getByRole('button', { name: 'Close the follow points' }).click();
+  expect(asked).toEqual(
+    Array(2).fill('The follow points have unsaved changes. Close and lose them?'),
+  );
   await page.getByRole('button', { name: 'Follow points of Alto' }).click();
   await expect(editor.locator('[data-test="follow-point"]')).toHaveText(saved);
+  await expect(unsaved).toBeHidden();
 
   // The member: the alto's image score follows the director's marks in the viewer, held sideways.
   const token = await apiLogin('Alto Singer', uniqueEmail('follow-member'));

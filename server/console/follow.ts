@@ -20,6 +20,19 @@ export interface EditorDeps {
   fail: (error: unknown) => void;
 }
 
+/**
+ * A section's points as the director edits them. The console keeps it across its redraws, so marks not yet
+ * saved survive them; `dirty` says there are such marks.
+ */
+export interface FollowDraft {
+  points: FollowPoint[];
+  dirty: boolean;
+  /** Counts edits, so a save answered after a later edit leaves that edit unsaved. */
+  edits: number;
+}
+
+export const newDraft = (): FollowDraft => ({ points: [], dirty: false, edits: 0 });
+
 interface SectionFacts {
   id: number;
   title: string;
@@ -42,11 +55,18 @@ const timeText = (s: number) => {
   return `${m}:${(s - m * 60).toFixed(1).padStart(4, '0')}`;
 };
 
-/** The editor of one section's points; it loads the section's files and points itself. */
-export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement {
+/**
+ * The editor of one section's points; it loads the section's files and the stored points itself, unless the
+ * draft holds unsaved ones.
+ */
+export function followEditor(
+  section: SectionFacts,
+  d: EditorDeps,
+  draft: FollowDraft = newDraft(),
+): HTMLElement {
   const { t, h } = d;
   const base = `/director/api/sections/${section.id}`;
-  let points: FollowPoint[] = [];
+  let limits: { duration: number | null; pages: number } | null = null;
   let chosen: { page: number; y: number } | null = null;
   const audio = h('audio', {
     controls: true,
@@ -58,6 +78,12 @@ export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement 
   const pages = h('div', { class: 'follow-pages', 'data-key': `follow-score-${section.id}` });
   const list = h('ol', { class: 'follow-list' });
   const hint = h('p', { class: 'quiet' }, t('follow.hint'));
+  const unsaved = h(
+    'p',
+    { class: 'follow-unsaved', 'data-test': 'follow-unsaved', hidden: true },
+    t('follow.unsaved'),
+  );
+  const warning = h('p', { class: 'follow-outside', 'data-test': 'follow-outside', hidden: true });
 
   const pageBoxes = () => Array.from(pages.querySelectorAll<HTMLElement>('.follow-page'));
 
@@ -65,7 +91,7 @@ export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement 
     for (const box of pageBoxes())
       box.querySelectorAll('.follow-marker').forEach((m) => m.remove());
     const boxes = pageBoxes();
-    points.forEach((p, i) => {
+    draft.points.forEach((p, i) => {
       const box = boxes[p.page - 1];
       if (!box) return;
       const marker = h(
@@ -91,36 +117,57 @@ export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement 
     const move = (e: PointerEvent) => {
       const rect = box.getBoundingClientRect();
       const y = Math.min(1, Math.max(0, (e.clientY - rect.top) / rect.height));
-      points[index] = { ...points[index], y: round(y, 0.0001) };
+      draft.points[index] = { ...draft.points[index], y: round(y, 0.0001) };
       marker.style.top = `${y * 100}%`;
     };
     const up = () => {
       marker.removeEventListener('pointermove', move);
       marker.removeEventListener('pointerup', up);
-      renderList();
+      edited();
     };
     marker.addEventListener('pointermove', move);
     marker.addEventListener('pointerup', up);
   }
 
   function sortPoints(): void {
-    points.sort((a, b) => a.time - b.time);
+    draft.points.sort((a, b) => a.time - b.time);
+  }
+
+  function edited(): void {
+    draft.dirty = true;
+    draft.edits++;
+    renderList();
   }
 
   function nudge(index: number, by: number): void {
     const duration = Number.isFinite(audio.duration) ? audio.duration : Infinity;
-    const time = round(Math.min(duration, Math.max(0, points[index].time + by)), 0.001);
-    points[index] = { ...points[index], time };
+    const time = round(Math.min(duration, Math.max(0, draft.points[index].time + by)), 0.001);
+    draft.points[index] = { ...draft.points[index], time };
     sortPoints();
-    renderList();
+    edited();
+  }
+
+  /** Points past the audio's end or on a page the score lacks: left by a replaced file. */
+  function outside(): number[] {
+    if (!limits) return [];
+    const { duration, pages: count } = limits;
+    return draft.points.flatMap((p, i) =>
+      (duration !== null && p.time > duration) || p.page > count ? [i] : [],
+    );
   }
 
   function renderList(): void {
+    unsaved.hidden = !draft.dirty;
+    const beyond = outside();
+    warning.hidden = beyond.length === 0;
+    warning.textContent = beyond.length
+      ? t('follow.outside', { points: beyond.map((i) => i + 1).join(', ') })
+      : '';
     list.replaceChildren(
-      ...points.map((p, i) =>
+      ...draft.points.map((p, i) =>
         h(
           'li',
-          { class: 'row' },
+          { class: beyond.includes(i) ? 'row outside' : 'row' },
           h(
             'span',
             { class: 'follow-time', 'data-test': 'follow-point' },
@@ -149,8 +196,8 @@ export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement 
               class: 'danger',
               'aria-label': t('follow.deleteOf', { n: i + 1 }),
               onclick: () => {
-                points.splice(i, 1);
-                renderList();
+                draft.points.splice(i, 1);
+                edited();
               },
             },
             t('follow.delete'),
@@ -212,10 +259,10 @@ export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement 
           return;
         }
         const time = round(audio.currentTime, 0.001);
-        points = points.filter((p) => p.time !== time);
-        points.push({ time, page: chosen.page, y: chosen.y });
+        draft.points = draft.points.filter((p) => p.time !== time);
+        draft.points.push({ time, page: chosen.page, y: chosen.y });
         sortPoints();
-        renderList();
+        edited();
         d.say(t('follow.marked', { time: timeText(time) }));
       },
     },
@@ -226,19 +273,27 @@ export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement 
     {
       type: 'button',
       'data-key': `follow-save-${section.id}`,
-      onclick: () =>
-        void d.api('PUT', `${base}/follow`, { points }).then(
-          () => d.say(t('follow.saved', { count: points.length })),
+      onclick: () => {
+        const edits = draft.edits;
+        const sent = draft.points.length;
+        void d.api('PUT', `${base}/follow`, { points: draft.points }).then(
+          () => {
+            if (draft.edits === edits) draft.dirty = false;
+            renderList();
+            d.say(t('follow.saved', { count: sent }));
+          },
           (error) => d.fail(error),
-        ),
+        );
+      },
     },
     t('follow.save'),
   );
 
   void d
-    .api<{ points: FollowPoint[] }>('GET', `${base}/follow`)
+    .api<{ points: FollowPoint[]; duration: number | null; pages: number }>('GET', `${base}/follow`)
     .then((data) => {
-      points = data.points;
+      limits = { duration: data.duration, pages: data.pages };
+      if (!draft.dirty) draft.points = data.points;
       return showScore();
     })
     .then(renderList)
@@ -251,6 +306,8 @@ export function followEditor(section: SectionFacts, d: EditorDeps): HTMLElement 
     hint,
     audio,
     h('div', { class: 'row' }, mark, save),
+    unsaved,
+    warning,
     list,
     pages,
   );

@@ -1,6 +1,6 @@
 // The director's console: plain DOM, every text from the catalogue, native controls for keyboard and screen
 // readers. The session lives in an HttpOnly cookie; this script never sees a token.
-import { followEditor } from './follow.js';
+import { followEditor, type FollowDraft, newDraft } from './follow.js';
 import messages from './i18n/en.json';
 
 type Messages = typeof messages;
@@ -604,11 +604,17 @@ const progress = h('progress', {
 }) as HTMLProgressElement;
 const progressText = h('span', { class: 'quiet' });
 
-async function sendFile(path: string, file: File): Promise<boolean> {
+interface Uploaded {
+  section_id: number;
+  follow_outside?: number;
+}
+
+/** The service's reply when the file was stored; null when it was refused (the alert says why). */
+async function sendFile(path: string, file: File): Promise<Uploaded | null> {
   const limit = state.me!.upload_limit;
   if (file.size > (/\.txt$/i.test(file.name) ? Math.min(limit, 1024 * 1024) : limit)) {
     fail(new ApiError('too_large', ''), file.name);
-    return false;
+    return null;
   }
   progress.hidden = false;
   progress.value = 0;
@@ -625,11 +631,10 @@ async function sendFile(path: string, file: File): Promise<boolean> {
   };
   show(0);
   try {
-    await upload(path, file, show);
-    return true;
+    return (await upload(path, file, show)) as Uploaded;
   } catch (error) {
     fail(error, file.name);
-    return false;
+    return null;
   } finally {
     progress.hidden = true;
     progressText.textContent = '';
@@ -640,9 +645,16 @@ async function uploadToSection(section: Section, kind: Kind, file: File): Promis
   if (state.busy) return;
   state.busy = true;
   try {
-    if (await sendFile(`/director/api/sections/${section.id}/${kind}`, file)) {
+    const sent = await sendFile(`/director/api/sections/${section.id}/${kind}`, file);
+    if (sent) {
+      followEditors.delete(section.id);
       await reload();
       say(t('sections.uploaded', { name: file.name }));
+      if (sent.follow_outside)
+        alertBox.textContent = t('follow.outsideAfterUpload', {
+          name: file.name,
+          count: sent.follow_outside,
+        });
     }
   } finally {
     state.busy = false;
@@ -667,8 +679,16 @@ async function uploadToSong(song: Song, files: File[]): Promise<void> {
   let sent = 0;
   try {
     for (const file of sorted) {
-      if (await sendFile(`/director/api/songs/${song.id}/files`, file)) sent++;
-      else refused.push(alertBox.textContent ?? file.name);
+      const reply = await sendFile(`/director/api/songs/${song.id}/files`, file);
+      if (!reply) refused.push(alertBox.textContent ?? file.name);
+      else {
+        sent++;
+        followEditors.delete(reply.section_id);
+        if (reply.follow_outside)
+          refused.push(
+            t('follow.outsideAfterUpload', { name: file.name, count: reply.follow_outside }),
+          );
+      }
     }
   } finally {
     state.busy = false;
@@ -1140,6 +1160,30 @@ function takeItem(take: Take, reload: () => Promise<void>): HTMLElement {
 
 /** The sections whose follow points editor is open; it stays open across re-renders. */
 const followOpen = new Set<number>();
+/** Each section's points being edited, unsaved marks included, kept across re-renders. */
+const followDrafts = new Map<number, FollowDraft>();
+/**
+ * Open editors, kept whole across re-renders (the audio plays on, the score is not drawn again) while the
+ * section's files stay the same; an upload drops them so that they measure the new files.
+ */
+const followEditors = new Map<number, { files: string; element: HTMLElement }>();
+
+const followUnsaved = () => [...followDrafts.values()].some((draft) => draft.dirty);
+
+window.addEventListener('beforeunload', (event) => {
+  if (followUnsaved()) event.preventDefault();
+});
+
+function followEditorOf(x: Section): HTMLElement {
+  const files = JSON.stringify([x.audio, x.score]);
+  const kept = followEditors.get(x.id);
+  if (kept?.files === files) return kept.element;
+  let draft = followDrafts.get(x.id);
+  if (!draft) followDrafts.set(x.id, (draft = newDraft()));
+  const element = followEditor(x, { t, h, api, say, fail }, draft);
+  followEditors.set(x.id, { files, element });
+  return element;
+}
 
 function followRow(x: Section): HTMLElement {
   const row = h('div', { class: 'follow-row' });
@@ -1155,14 +1199,18 @@ function followRow(x: Section): HTMLElement {
           'aria-label': open ? t('follow.close') : t('follow.openOf', { title: x.title }),
           'data-key': `follow-${x.id}`,
           onclick: () => {
-            if (open) followOpen.delete(x.id);
-            else followOpen.add(x.id);
+            if (open) {
+              if (followDrafts.get(x.id)?.dirty && !confirm(t('follow.confirmClose'))) return;
+              followOpen.delete(x.id);
+              followDrafts.delete(x.id);
+              followEditors.delete(x.id);
+            } else followOpen.add(x.id);
             draw();
           },
         },
         open ? t('follow.close') : t('follow.open'),
       ),
-      ...(open ? [followEditor(x, { t, h, api, say, fail })] : []),
+      ...(open ? [followEditorOf(x)] : []),
     );
   };
   draw();
