@@ -1,13 +1,38 @@
 // Follow points set by ear: a director plays a section in the console, taps the score where three lines
 // start and marks each as the music reaches it; a member's viewer then follows those points.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { generatePng } from '../server/src/demo/png';
+import { generateWav } from '../server/src/demo/wav';
 import { type FollowPoint, followSpot } from '../src/services/follow/follow-maths';
 
 type IonContentElement = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
 
 const HEIGHTS = [0.2, 0.4, 0.6];
 const MARK_AT = [1, 3, 5];
+
+/** Logs a new director of the group in to the console, by the confirmation mail. */
+async function directorLogin(
+  page: Page,
+  group: string,
+  email: string,
+  fixtures: {
+    admin: (...args: string[]) => Promise<string>;
+    confirmLatestMail: (email: string, tab: Page) => Promise<void>;
+  },
+): Promise<void> {
+  await fixtures.admin('director:add', '--group', group, '--email', email, '--name', 'Fay');
+  await page.goto('/director/');
+  await page.getByLabel('Your name').fill('Fay');
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByRole('button', { name: 'Send the confirmation mail' }).click();
+  const mailTab = await page.context().newPage();
+  await fixtures.confirmLatestMail(email, mailTab);
+  await mailTab.close();
+}
 
 const editorAudio = (page: Page) =>
   page.evaluate(
@@ -173,5 +198,59 @@ test('a director marks three lines by ear and a member’s viewer follows them',
   expect(lineTop).toBeGreaterThanOrEqual(0);
   expect(lineTop).toBeLessThanOrEqual(view.viewHeight / 3);
   await member.screenshot({ path: 'test-results/follow/member-landscape.png' });
+  expect(errors).toEqual([]);
+});
+
+test('points a shorter new audio no longer holds are named after the upload and kept in the editor', async ({
+  page,
+  admin,
+  uniqueEmail,
+  confirmLatestMail,
+}) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const number = String(7000 + Math.floor(Math.random() * 2000));
+  await admin('group:create', '--name', 'Replacing Choir', '--number', number);
+  const dir = mkdtempSync(join(tmpdir(), 'follow-replace-'));
+  writeFileSync(join(dir, 'Descant.wav'), generateWav({ seconds: 10 }));
+  writeFileSync(join(dir, 'Descant.png'), generatePng(400, 550));
+  await admin('song:import', '--group', number, '--title', 'Short Hymn', dir);
+  await directorLogin(page, number, uniqueEmail('follow-replace'), { admin, confirmLatestMail });
+  await page.getByRole('navigation').getByRole('button', { name: 'Songs' }).click();
+  const open = page.getByRole('button', { name: 'Follow points of Descant' });
+  const section = (await open.getAttribute('data-key'))!.replace('follow-', '');
+  const points = join(dir, 'points.json');
+  writeFileSync(
+    points,
+    JSON.stringify([
+      { time: 0, page: 1, y: 0.1 },
+      { time: 4, page: 1, y: 0.4 },
+      { time: 8, page: 1, y: 0.7 },
+    ]),
+  );
+  await admin('follow:import', '--section', section, '--file', points);
+
+  const short = join(dir, 'short.wav');
+  writeFileSync(short, generateWav({ seconds: 5 }));
+  await page.getByLabel('Upload the audio of Descant').setInputFiles(short);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Follow points beyond short.wav: 1. Open the follow points to move or delete them.',
+  );
+  await open.click();
+  const editor = page.locator('.follow-editor');
+  await expect(editor.locator('[data-test="follow-point"]')).toHaveCount(3);
+  await expect(editor.locator('[data-test="follow-outside"]')).toHaveText(
+    'Follow points past the end of the audio or on a page the score does not have: 3. Move or delete them, then save.',
+  );
+  await expect(editor.locator('.follow-list .outside')).toHaveCount(1);
+  await editor.screenshot({ path: 'test-results/follow/console-outside.png' });
+  await editor.getByRole('button', { name: 'Delete point 3' }).click();
+  await expect(editor.locator('[data-test="follow-outside"]')).toBeHidden();
+  await expect(editor.locator('[data-test="follow-unsaved"]')).toBeVisible();
+  await editor.screenshot({ path: 'test-results/follow/console-unsaved.png' });
+  await editor.getByRole('button', { name: 'Save the follow points' }).click();
+  await expect(page.getByRole('status')).toContainText('2 follow points saved');
+  expect((await admin('follow:list', '--section', section)).trim()).toBe('0\t1\t0.1\n4\t1\t0.4');
   expect(errors).toEqual([]);
 });

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { demoFollowPoints } from '../server/src/demo/follow';
+import { openSheet } from './practice-screens';
 import { type FollowPoint, followSpot } from '../src/services/follow/follow-maths';
 
 type IonContentElement = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
@@ -30,18 +31,26 @@ interface View {
 }
 
 /**
- * Waits in the page until the audio reaches `from` (or, with `wrap`, comes back below it), then `delayMs`
- * more, and reads the position and where each page of the score lies in the view.
+ * Waits in the page until the audio reaches `from` (or, with `below`, comes back below it; with `past`, only
+ * once it has reached that first), then `delayMs` more, and reads the position and where each page of the
+ * score lies in the view.
  */
 function viewAt(
   page: Page,
   host: string,
-  options: { from?: number; below?: number; delayMs?: number; click?: string },
+  options: { from?: number; below?: number; past?: number; delayMs?: number; click?: string },
 ): Promise<View> {
   return page.evaluate(
-    async ({ host, from, below, delayMs, click }) => {
+    async ({ host, from, below, past, delayMs, click }) => {
       const audio = (window as unknown as { __sectionAudio: HTMLMediaElement }).__sectionAudio;
       if (click) document.querySelector<HTMLElement>(click)!.click();
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          past === undefined || audio.currentTime >= past
+            ? resolve()
+            : requestAnimationFrame(check);
+        check();
+      });
       await new Promise<void>((resolve) => {
         const check = () =>
           (from === undefined || audio.currentTime >= from) &&
@@ -249,5 +258,71 @@ test('the play screen and the viewer keep the sung line in view', async ({
     'aria-pressed',
     'true',
   );
+  expect(errors).toEqual([]);
+});
+
+test('a practice loop brings the score back to A’s line at each wrap, a count-in waiting there', async ({
+  page,
+  apiLogin,
+  uniqueEmail,
+  openLoggedIn,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openLoggedIn(
+    page,
+    await apiLogin('Loop Follower', uniqueEmail('follow-loop')),
+    '/tabs/groups',
+  );
+  await openSection(page, 'Soprano');
+  const screen = page.locator('app-section-play');
+  await expect(screen.locator('app-pdf-view canvas')).toHaveCount(3);
+  await screen.locator('[data-test="play"]').click();
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(0.2);
+  const host = 'app-section-play';
+
+  // A loop from page 1's second last line to page 2's second line, set by ear: each wrap turns a page back.
+  await setAudioTime(page, 18.8);
+  const sheet = await openSheet(page);
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(19);
+  await sheet.locator('[data-test="practice-set-a"]').click();
+  await expect.poll(() => audioTime(page), { timeout: 15_000 }).toBeGreaterThan(26);
+  await sheet.locator('[data-test="practice-set-b"]').click();
+  const toggle = sheet.locator('[data-test="practice-loop-toggle"]');
+  await toggle.click();
+  await expect(toggle).toContainText('Stop loop');
+  const [a, b] = (await sheet.locator('[data-test="practice-loop-text"]').textContent())!
+    .trim()
+    .split(' - ')
+    .map((text) => {
+      const [m, s] = text.split(':');
+      return Number(m) * 60 + Number(s);
+    });
+  expect(followSpot(SOPRANO, a)!.page).toBe(1);
+  expect(followSpot(SOPRANO, b)!.page).toBe(2);
+
+  const wrapped = await viewAt(page, host, { past: b - 0.5, below: a + 0.5 });
+  expectLineInUpperThird(wrapped, SOPRANO, 'at the practice loop’s wrap');
+  expect(followSpot(SOPRANO, wrapped.time)!.page).toBe(1);
+
+  // With a count-in of two beats at 60 bpm the audio waits at A for 2 s: the score waits at A's line.
+  await sheet.locator('[data-test="practice-lead-in-clicks"]').click();
+  const setNumber = async (field: string, value: number) => {
+    const input = sheet.locator(`[data-test="${field}"] input`);
+    await input.fill(String(value));
+    await input.press('Tab');
+  };
+  await setNumber('practice-clicks', 2);
+  await setNumber('practice-bpm', 60);
+  const counted = await viewAt(page, host, { past: b - 0.5, below: a + 0.05 });
+  expect(await sectionPaused(page), 'the count-in holds the section at A').toBe(true);
+  expectLineInUpperThird(counted, SOPRANO, 'at the wrap, counting in');
+  const held = await viewAt(page, host, { delayMs: 1200 });
+  expect(held.time).toBeCloseTo(a, 1);
+  expectLineInUpperThird(held, SOPRANO, 'still counting in');
+  expect(held.pages[0].top).toBeCloseTo(counted.pages[0].top, 0);
+  await page.screenshot({ path: 'test-results/follow/practice-loop-count-in.png' });
+  await toggle.click();
   expect(errors).toEqual([]);
 });

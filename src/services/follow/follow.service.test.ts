@@ -123,5 +123,12 @@ describe('FollowService', () => {
     expect(follow.positionAt(3300)).toBeCloseTo(20.2, 6);
     practice.leadIn.set({ kind: 'clicks', count: 4, bpm: 120 });
     expect(follow.positionAt(3300)).toBe(20);
+    // The wrap's reading: the element held at A through the count-in, still playing as the player sees it.
+    store.currentTime.set(20);
+    expect(follow.positionAt(3400)).toBe(20);
+    expect(follow.positionAt(4900)).toBe(20);
+    store.currentTime.set(20.25);
+    expect(follow.positionAt(5000)).toBeCloseTo(20.25, 6);
+    expect(follow.positionAt(5100)).toBeCloseTo(20.35, 6);
   });
 });

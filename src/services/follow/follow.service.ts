@@ -14,6 +14,9 @@ export const FOLLOW_POINTS_KEY = 'FOLLOW_POINTS';
 /** The member's choice: the score follows the music (the default) or not. */
 export const FOLLOW_SCORE_KEY = 'FOLLOW_SCORE';
 
+/** A reading this close to a practice loop's A, with a lead-in set, is the element held there. */
+const HELD_AT_A_S = 0.02;
+
 /**
  * The follow points of the current section (from the service, else the device's copy), the member's
  * Follow choice, and the playback position carried on between the store's readings for every frame.
@@ -82,8 +85,12 @@ export class FollowService {
     const reading = this.reading!;
     const loop = this.practiceLoop();
     const estimate = positionNow(reading, now, loop);
-    // A count-in or pause waits at A before the repeat: the score waits there too.
-    if (loop && estimate < reading.time && this.practice.leadIn().kind !== 'none') return loop.from;
+    // A count-in or pause waits at A before the repeat: the score waits there too, from the wrap on the
+    // estimate until a reading shows the audio going on from A (the held element still counts as playing).
+    if (loop && this.practice.leadIn().kind !== 'none') {
+      if (estimate < reading.time) return loop.from;
+      if (reading.playing && Math.abs(reading.time - loop.from) < HELD_AT_A_S) return loop.from;
+    }
     return estimate;
   }
 
