@@ -249,8 +249,17 @@ test('points a shorter new audio no longer holds are named after the upload and 
   await expect(editor.locator('[data-test="follow-outside"]')).toBeHidden();
   await expect(editor.locator('[data-test="follow-unsaved"]')).toBeVisible();
   await editor.screenshot({ path: 'test-results/follow/console-unsaved.png' });
+  // Leaving the page with unsaved changes is held up for the browser to ask.
+  const leavingHeld = () =>
+    page.evaluate(() => {
+      const leaving = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(leaving);
+      return leaving.defaultPrevented;
+    });
+  expect(await leavingHeld()).toBe(true);
   await editor.getByRole('button', { name: 'Save the follow points' }).click();
   await expect(page.getByRole('status')).toContainText('2 follow points saved');
+  expect(await leavingHeld()).toBe(false);
   expect((await admin('follow:list', '--section', section)).trim()).toBe('0\t1\t0.1\n4\t1\t0.4');
   expect(errors).toEqual([]);
 });
