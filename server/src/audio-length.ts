@@ -69,7 +69,9 @@ export function wavSeconds(head: Buffer, fileSize: number): number | null {
     if (id === 'fmt ' && at + 16 <= head.length) byteRate = head.readUInt32LE(at + 16);
     if (id === 'data') {
       if (!byteRate) return null;
-      return Math.max(0, Math.min(size, fileSize - at - 8)) / byteRate;
+      // A recorder that did not finish its header leaves the size 0 (or all ones): the file's rest is the sound.
+      const rest = fileSize - at - 8;
+      return Math.max(0, size === 0 ? rest : Math.min(size, rest)) / byteRate;
     }
     at += 8 + size + (size % 2);
   }
@@ -393,7 +395,8 @@ async function oggLength(file: ByteSource): Promise<number | null> {
     at = at > 0 ? tail.lastIndexOf('OggS', at - 1) : -1
   ) {
     const page = oggPage(tail, at);
-    if (!page || page.serial !== first.serial || page.granule < 0n) continue;
+    // Header pages carry 0; -1 marks a page on which no packet ends.
+    if (!page || page.serial !== first.serial || page.granule <= 0n) continue;
     const samples = Number(page.granule) - codec.skip;
     return Math.max(0, samples) / codec.rate;
   }

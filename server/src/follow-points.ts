@@ -110,16 +110,23 @@ async function bytesOf(stream: Readable, max = Infinity): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-/** A stored file as random access, each read one range request. */
-function storedSource(files: FileStorage, key: string, size: number): ByteSource {
-  return {
+/** A stored file as random access, each read one range request; `failed` tells a storage error from a bad file. */
+function storedSource(files: FileStorage, key: string, size: number) {
+  const source = {
     size,
-    read: async (start, length) => {
+    failed: false,
+    read: async (start: number, length: number) => {
       const end = Math.min(size, start + length) - 1;
       if (start < 0 || end < start) return Buffer.alloc(0);
-      return bytesOf(files.read(key, { start, end }));
+      try {
+        return await bytesOf(files.read(key, { start, end }));
+      } catch (error) {
+        source.failed = true;
+        throw error;
+      }
     },
   };
+  return source satisfies ByteSource;
 }
 
 // Stored files are written whole under a key, so a length is kept while the file's size and time stay.
@@ -131,7 +138,10 @@ async function storedSeconds(files: FileStorage, key: string, type: string | nul
   if (!stat) return null;
   const id = `${key}\n${stat.size}\n${stat.modified.getTime()}\n${type}`;
   if (lengths.has(id)) return lengths.get(id)!;
-  const seconds = await audioSeconds(type, storedSource(files, key, stat.size));
+  const source = storedSource(files, key, stat.size);
+  const seconds = await audioSeconds(type, source);
+  // A read that failed is tried again next time; what the file itself says is kept.
+  if (source.failed) return seconds;
   if (lengths.size >= LENGTHS_KEPT) lengths.delete(lengths.keys().next().value!);
   lengths.set(id, seconds);
   return seconds;

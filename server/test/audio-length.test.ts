@@ -125,6 +125,16 @@ const audioPage = (granule: number, options?: { serial?: number; broken?: boolea
 
 const cases: [string, string, Buffer, number | null][] = [
   ['WAV', 'audio/wav', generateWav({ seconds: 2 }), 2],
+  [
+    'WAV whose recorder left the sound size 0',
+    'audio/wav',
+    (() => {
+      const wav = generateWav({ seconds: 3 });
+      wav.writeUInt32LE(0, 40);
+      return wav;
+    })(),
+    3,
+  ],
   ['MP3 without a tag, by its frames', 'audio/mpeg', Buffer.concat(cbr(100)), 100 * MP3_FRAME],
   [
     'MP3 of mixed bitrates after an ID3 tag, with an ID3v1 tag at the end',
@@ -233,6 +243,7 @@ const cases: [string, string, Buffer, number | null][] = [
     ),
     2,
   ],
+  ['Ogg with only its header page', 'audio/ogg', page(vorbisHead(44_100), 0n), null],
   ['Ogg of an unknown codec', 'audio/ogg', page(Buffer.from('Speex   '), 0n), null],
   ['bytes of no kind', 'audio/ogg', Buffer.from('OggS but nothing more'), null],
   ['a type a section does not hold', 'audio/webm', generateWav({ seconds: 1 }), null],
