@@ -373,6 +373,11 @@ function poll(): void {
 }
 
 async function logout(): Promise<void> {
+  if (followUnsaved() && !confirm(t('follow.confirmClose'))) return;
+  // Another director may log in here next: unsaved marks go with this one.
+  followDrafts.clear();
+  followEditors.clear();
+  followOpen.clear();
   await api('POST', '/director/api/logout').catch(() => undefined);
   state.me = null;
   state.overview = null;
