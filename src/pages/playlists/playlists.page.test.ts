@@ -183,6 +183,20 @@ describe('PlaylistsPage', () => {
     expect(v.current()).toBe(current);
   });
 
+  it('a late end of the last track from a list since replaced moves nothing; one of the list held does', async () => {
+    const v = await shown();
+    v.page.selectEntry(v.page.playlist()[1]);
+    const replaced = v.player.generation;
+    v.playlistEndpoint.offline = true; // the same records come back: Bass stays current
+    await v.page.getPlaylist();
+    await v.render();
+    const end = { type: 50, trackId: '2', value: { playbackPercentage: 100 } } as const;
+    await v.status({ ...end, generation: replaced });
+    expect(v.current()).toBe('Bass');
+    await v.status(end);
+    expect(v.current()).toBe('Soprano');
+  });
+
   it('tells the member when the player cannot be started, and takes it back once it plays', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const v = await shown();

@@ -151,6 +151,28 @@ describe('SectionPlayPage', () => {
     expect(v.page.pdfUrl()).toContain('SO5_SE9.pdf');
   });
 
+  it('shown again after the playlist moved on while it was hidden: the new song, its length and position, the loop off', async () => {
+    const v = await opened({ query: PLAYLIST, list: [alto(), bass()] });
+    v.page.setLoop();
+    v.page.changeLoop({ lower: 30, upper: 45 });
+    v.page.ionViewWillLeave();
+    await v.render();
+    v.media.duration = 95;
+    v.player.emit({ type: 100, trackId: '1' });
+    await v.render();
+    v.player.position = 12;
+    v.page.ionViewWillEnter();
+    await v.render();
+    expect([
+      v.text('song-title'),
+      v.text('section-title'),
+      v.text('position-time'),
+      v.text('position-end'),
+      v.has('loop-range'),
+    ]).toEqual(['Song 5', 'Bass', '0:12', '1:35', false]);
+    expect([v.store.isLoop(), v.store.lowerLoop(), v.store.upperLoop()]).toEqual([false, 0, 95]);
+  });
+
   it.each([
     ['back from 3 s stops at 0', 3, 'seekBack', 0],
     ['back from 60 s', 60, 'seekBack', 55],
@@ -337,7 +359,7 @@ describe('SectionPlayPage', () => {
     expect(v.page.isPlaying()).toBe(playsOn);
   });
 
-  it('lets go of its notices when it is left and takes them again when shown', async () => {
+  it('lets go of its notices when it is left and takes them again when shown, showing where the player got to meanwhile', async () => {
     const v = await opened();
     v.page.togglePlay();
     v.mediaObject!.emit(MediaStatus.Running);
@@ -345,12 +367,12 @@ describe('SectionPlayPage', () => {
     await v.render();
     v.audio.play(); // another screen playing the same player
     await v.reading(50);
-    expect(v.page.currentTime()).toBe(0);
     v.orientation.rotate('landscape-primary');
     expect(v.page.isLandscape()).toBe(false);
 
     v.page.ionViewWillEnter();
     await v.render();
+    expect(v.text('position-time')).toBe('0:50');
     v.audio.play();
     v.mediaObject!.emit(MediaStatus.Running);
     await v.reading(51);

@@ -165,8 +165,7 @@ export class QueueService {
     ) {
       this.audio.pause();
     }
-    // Track ids of a replaced list name other sections.
-    if (status.generation !== this.generation) return;
+    if (!this.isCurrentList(status)) return;
     if (this.list.step === 'unplayable' && this.player.hasLoaded) {
       this.list = { step: 'loaded' };
       void this.player.setLoop(true);
@@ -184,6 +183,11 @@ export class QueueService {
     this.currentSection = this.sections[track];
     this.loadSection();
     this.onChange.call();
+  }
+
+  /** The status belongs to the list handed last: track ids of a replaced list name other sections. */
+  isCurrentList(status: PlayerStatus): boolean {
+    return status.generation === this.generation;
   }
 
   /**
