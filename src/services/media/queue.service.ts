@@ -191,7 +191,8 @@ export class QueueService {
   }
 
   /**
-   * Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player.
+   * Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player;
+   * settles once the list is with the player, or once a newer list took its place.
    * `songTitle` names the song of entries that carry none (a section opened from its song's screen),
    * so that the system's media controls show it as the album.
    */
@@ -218,12 +219,11 @@ export class QueueService {
     this.pendingItems = null;
     this.list = { step: 'handing', deferredTrack: this.deferredTrack() };
     // The player's door never fails: a refused call is a warning, and the list counts as handed over.
-    void this.player.setOptions({ verbose: false }).then(async () => {
-      if (generation !== this.generation) return;
-      await this.player.setPlaylistItems(items, this.listOptions(generation));
-      if (generation !== this.generation) return;
-      this.listHanded();
-    });
+    await this.player.setOptions({ verbose: false });
+    if (generation !== this.generation) return;
+    await this.player.setPlaylistItems(items, this.listOptions(generation));
+    if (generation !== this.generation) return;
+    this.listHanded();
   }
 
   /**
