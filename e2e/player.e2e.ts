@@ -526,6 +526,57 @@ test.describe('playlist tab', () => {
     expect((await sectionAudio(page))!.paused).toBe(true);
   });
 
+  test('the play screen opened after the playlist took over shows the section that plays and where it stands', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+    openLoggedIn,
+  }) => {
+    test.setTimeout(90_000);
+    const token = await apiLogin('Returning Singer', uniqueEmail('return'));
+    await openLoggedIn(page, token, '/tabs/groups');
+    const screen = page.locator('app-section-play');
+    const control = (name: string) => screen.locator(`[data-test="${name}"]`);
+    const lengths: Record<string, string> = {};
+    for (const title of ['Soprano', 'Alto']) {
+      await openSection(page, title);
+      await expect(play(page)).not.toHaveClass(/button-disabled/);
+      lengths[title] = (await control('position-end').textContent())!.trim();
+      await control('playlist').click();
+      await expect(control('playlist')).toHaveAttribute('aria-pressed', 'true');
+      if (title === 'Soprano') await control('back').click();
+    }
+    // Alto with its loop on, then the playlist tab makes its first entry current.
+    await control('loop').click();
+    await expect(control('loop-range')).toBeVisible();
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    await expect(footer(page).locator('.section')).toHaveText('Soprano');
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/section-play\?/);
+    await expect(control('section-title')).toHaveText('Soprano');
+    await expect(control('song-title')).toHaveText('Evening Hymn');
+    await expect(control('loop')).toHaveAttribute('aria-pressed', 'false');
+    await expect(control('loop-range')).toHaveCount(0);
+    await expect(control('position-end')).toHaveText(lengths['Soprano']);
+    await page.screenshot({ path: 'test-results/player/returned.png' });
+
+    // The playlist played a while and paused: the play screen it opens shows where playback stands.
+    await page.locator('ion-tab-button[tab="playlists"]').click();
+    const playButton = footer(page).locator('[data-test="footer-play"]');
+    await playButton.click();
+    await expect.poll(async () => (await playlistAudio(page))?.time ?? 0).toBeGreaterThan(2.5);
+    await playButton.click();
+    await expect(playButton.locator('ion-icon')).toHaveAttribute('name', 'play');
+    const pausedAt = (await playlistAudio(page))!.time;
+    await footer(page).locator('[data-test="footer-titles"]').click();
+    await expect(page).toHaveURL(/\/tabs\/section-play\?.*origin=playlist/);
+    await expect.poll(async () => (await sectionAudio(page))?.time ?? 0).toBeGreaterThan(2);
+    const shown = `0:${String(Math.round(pausedAt)).padStart(2, '0')}`;
+    await expect(control('position-time')).toHaveText(shown);
+    expect((await sectionAudio(page))!.paused).toBe(true);
+  });
+
   test('options sheet: delete mode and keeping the playlist offline', async ({
     page,
     apiLogin,

@@ -8,7 +8,7 @@ import { playbackHarness, sectionFileUrl } from '../../testing/playback-harness'
 import { PlaylistEntry } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
-import { settle } from '../../testing/async';
+import { waitFor } from '../../testing/async';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeModals } from '../../testing/fake-overlays';
 import { PlaylistsPage, moveInWhole } from './playlists.page';
@@ -41,12 +41,16 @@ async function shown(saved: PlaylistEntry[] = THREE()) {
   const fixture = TestBed.createComponent(PlaylistsPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    for (let i = 0; i < 3; i++) await settle();
+  /** Shows what the screen holds once `what` is the case. */
+  const render = async (what?: string, until?: () => boolean) => {
+    if (what && until) await waitFor(what, until);
     fixture.detectChanges();
   };
   page.ionViewWillEnter();
-  await render();
+  await render(
+    'the playlist in the queue',
+    () => !page.isLoading() && (saved.length === 0 || h.player.items.length > 0),
+  );
   return {
     ...h,
     fixture,
@@ -70,10 +74,23 @@ async function shown(saved: PlaylistEntry[] = THREE()) {
       el.querySelector('[data-test="footer-play"]') as unknown as { disabled: boolean } | null,
     /** The playlist player reports the list loaded; the queue's check sees it at its next tick. */
     loaded: async () => {
+      const looped = h.player.callsOf('setLoop').length;
       h.player.hasLoaded = true;
       h.clock.advance(250);
-      await render();
+      await render('the list loaded', () => h.player.callsOf('setLoop').length > looped);
     },
+    /** Does `step`, then shows the playlist as it is loaded again from the service. */
+    reloadedAfter: async (step: () => void) => {
+      const fetches = h.playlistEndpoint.fetches;
+      step();
+      await render(
+        'the playlist loaded again',
+        () => h.playlistEndpoint.fetches > fetches && !page.isLoading(),
+      );
+    },
+    /** Waits until the playlist player holds a list handed after `generation`. */
+    handedAfter: (generation: number) =>
+      render('the new list handed', () => h.player.generation !== generation),
     status: async (status: FakeStatus) => {
       h.player.emit(status);
       await render();
@@ -117,7 +134,7 @@ describe('PlaylistsPage', () => {
       [],
     ]);
     v.page.ionViewWillEnter();
-    await v.render();
+    await v.render('the visit loaded', () => !v.page.isLoading());
     expect(v.playlistEndpoint.fetches).toBe(3); // the store's own first fetch, then one per visit
   });
 
@@ -133,7 +150,7 @@ describe('PlaylistsPage', () => {
       if (changed) await TestBed.inject(PlaylistService).addToPlaylist(entry(4, 'Tenor'));
       v.queue.setIsPlaylist(playlistMode);
       v.page.ionViewWillEnter();
-      await v.render();
+      await v.render('any load ended', () => !v.page.isLoading());
       expect(v.playlistEndpoint.fetches - before).toBe(fetches);
     },
   );
@@ -183,16 +200,30 @@ describe('PlaylistsPage', () => {
     expect(v.current()).toBe(current);
   });
 
+  it('a late end of the last track from a list since replaced moves nothing; one of the list held does', async () => {
+    const v = await shown();
+    v.page.selectEntry(v.page.playlist()[1]);
+    const replaced = v.player.generation;
+    v.playlistEndpoint.offline = true; // the same records come back: Bass stays current
+    await v.page.getPlaylist();
+    await v.handedAfter(replaced);
+    const end = { type: 50, trackId: '2', value: { playbackPercentage: 100 } } as const;
+    await v.status({ ...end, generation: replaced });
+    expect(v.current()).toBe('Bass');
+    await v.status(end);
+    expect(v.current()).toBe('Soprano');
+  });
+
   it('tells the member when the player cannot be started, and takes it back once it plays', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const v = await shown();
     await v.loaded();
     vi.spyOn(v.player, 'ready').mockRejectedValueOnce(new PlayerUnavailableError('no code'));
     v.page.selectEntry(v.page.playlist()[1]);
-    await v.render();
+    await v.render('the failure said', () => v.page.playerUnavailable());
     expect(v.has('player-unavailable')).toBe(true);
     v.page.selectEntry(v.page.playlist()[2]);
-    await v.render();
+    await v.render('the player back', () => !v.page.playerUnavailable());
     expect(v.has('player-unavailable')).toBe(false);
   });
 
@@ -213,8 +244,9 @@ describe('PlaylistsPage', () => {
     await v.loaded();
     await v.status({ type: 30, trackId: '0' });
     v.player.hasLoaded = false;
-    void v.page.getPlaylist();
-    await v.render();
+    const generation = v.player.generation;
+    await v.page.getPlaylist();
+    await v.handedAfter(generation);
     v.player.calls.length = 0;
     await v.loaded();
     expect(v.player.names()).toContain('play');
@@ -222,8 +254,7 @@ describe('PlaylistsPage', () => {
     // A section opened from its song's screen: a one-section list in sections mode, loaded stopped.
     v.queue.setIsPlaylist(false);
     v.player.hasLoaded = false;
-    void v.queue.setSections([entry(9, 'Alone')], 0);
-    await v.render();
+    await v.queue.setSections([entry(9, 'Alone')], 0);
     v.player.calls.length = 0;
     await v.loaded();
     expect(v.player.names()).not.toContain('play');
@@ -238,9 +269,10 @@ describe('PlaylistsPage', () => {
     const v = await shown();
     v.page.search.set(search);
     const complete = vi.fn();
-    v.page.doReorder(new CustomEvent('ionReorderEnd', { detail: { from, to, complete } }));
+    await v.reloadedAfter(() =>
+      v.page.doReorder(new CustomEvent('ionReorderEnd', { detail: { from, to, complete } })),
+    );
     expect(complete).toHaveBeenCalledWith(false);
-    await v.render();
     v.page.search.set('');
     await v.render();
     expect([v.playlistEndpoint.saved.map((e) => e.title), v.rows(), v.current()]).toEqual([
@@ -261,8 +293,9 @@ describe('PlaylistsPage', () => {
     const v = await shown();
     v.page.search.set(search);
     const event = new KeyboardEvent('keydown', { key, cancelable: true });
-    v.page.moveByKey(index, event);
-    await v.render();
+    // A key that moves nothing starts no save.
+    if (order) await v.reloadedAfter(() => v.page.moveByKey(index, event));
+    else v.page.moveByKey(index, event);
     if (order) expect(event.defaultPrevented).toBe(true);
     expect(v.playlistEndpoint.saved.map((e) => e.title)).toEqual(
       order ?? ['Soprano', 'Bass', 'Bassoon line'],
@@ -272,8 +305,9 @@ describe('PlaylistsPage', () => {
   it('deletes the first entry with the same id, without the tap reaching the row, then reloads', async () => {
     const v = await shown();
     const event = { stopPropagation: vi.fn() } as unknown as Event;
-    v.page.deleteFromPlaylist({ ...v.page.playlist()[1], id: '2' }, event);
-    await v.render();
+    await v.reloadedAfter(() =>
+      v.page.deleteFromPlaylist({ ...v.page.playlist()[1], id: '2' }, event),
+    );
     expect(event.stopPropagation).toHaveBeenCalled();
     expect([v.rows(), v.playlistEndpoint.saved.map((e) => e.title)]).toEqual([
       ['Soprano', 'Bassoon line'],
@@ -285,21 +319,20 @@ describe('PlaylistsPage', () => {
     const v = await shown();
     v.playlistEndpoint.saveFailure = new Error('Http failure response: 500 Internal Server Error');
     const complete = vi.fn();
-    v.page.doReorder(new CustomEvent('ionReorderEnd', { detail: { from: 0, to: 2, complete } }));
-    await v.render();
+    await v.reloadedAfter(() =>
+      v.page.doReorder(new CustomEvent('ionReorderEnd', { detail: { from: 0, to: 2, complete } })),
+    );
     expect([v.rows(), v.text('not-saved')]).toEqual([
       ['Soprano', 'Bass', 'Bassoon line'],
       'playlist.not-saved',
     ]);
-    v.page.deleteFromPlaylist(v.page.playlist()[1]);
-    await v.render();
+    await v.reloadedAfter(() => v.page.deleteFromPlaylist(v.page.playlist()[1]));
     expect([v.rows(), v.text('not-saved')]).toEqual([
       ['Soprano', 'Bass', 'Bassoon line'],
       'playlist.not-saved',
     ]);
     v.playlistEndpoint.saveFailure = null;
-    v.page.deleteFromPlaylist(v.page.playlist()[1]);
-    await v.render();
+    await v.reloadedAfter(() => v.page.deleteFromPlaylist(v.page.playlist()[1]));
     expect([v.rows(), v.has('not-saved')]).toEqual([['Soprano', 'Bassoon line'], false]);
   });
 
@@ -316,8 +349,7 @@ describe('PlaylistsPage', () => {
       (v.fixture.nativeElement.querySelector('ion-reorder-group') as { disabled: boolean })
         .disabled,
     ).toBe(true);
-    v.page.deleteFromPlaylist(v.page.playlist()[1]);
-    await v.render();
+    await v.reloadedAfter(() => v.page.deleteFromPlaylist(v.page.playlist()[1]));
     expect(v.playlistEndpoint.saved.map((e) => e.title)).toEqual([
       'Soprano',
       'Bass',
@@ -333,8 +365,11 @@ describe('PlaylistsPage', () => {
     ['a tap beside the sheet', undefined, false, null, 0],
   ])('options sheet result: %s', async (_name, result, deleteMode, offline, kept) => {
     const v = await shown();
+    const keptFiles = () =>
+      [...v.fs.files.keys()].filter((name) => name.includes('/files/')).length;
     v.page.onOptionsResult(result);
-    await v.render();
+    // Only a switch-on starts downloads; the choice is made at once.
+    await v.render('the entries kept', () => keptFiles() === kept);
     expect([
       v.page.deleteSection(),
       await TestBed.inject(PlaylistService).getOffline(),
@@ -361,7 +396,7 @@ describe('PlaylistsPage', () => {
     v.fs.put('files/SO43_SE3.ogg', 'kept before');
     TestBed.inject(PlaylistService).setOffline(true);
     v.page.ionViewWillEnter();
-    await v.render();
+    await v.render('the entry kept', () => v.fs.has('files/SO41_SE1.MP3'));
     expect(
       v.fs.downloads.map((d) => d.url).filter((url) => url.startsWith(sectionFileUrl(1, 41))),
     ).toHaveLength(2); // play + keep
@@ -374,10 +409,10 @@ describe('PlaylistsPage', () => {
   it('plays and pauses the playlist player, moves on with next, and opens the play screen for the footer entry', async () => {
     const v = await shown();
     v.page.togglePlay();
-    await v.render();
+    await v.render('playing', () => v.page.isPlaying());
     expect([v.player.isPlaying, v.page.isPlaying()]).toEqual([true, true]);
     v.page.togglePlay();
-    await v.render();
+    await v.render('paused', () => !v.page.isPlaying());
     expect([v.player.isPlaying, v.page.isPlaying()]).toEqual([false, false]);
     v.page.playNext();
     await v.render();

@@ -150,7 +150,7 @@ export class PlaylistsPage {
   /** The latest reorder or deletion was not taken by the service; the list shows the service's copy. */
   readonly notSaved = signal(false);
   /** The playlist player could not be had: taps on rows would do nothing, so the member is told. */
-  readonly playerUnavailable = this.store.playerUnavailable;
+  readonly playerUnavailable = this.store.playerUnavailable.asReadonly();
 
   readonly filteredPlaylist = computed(() => filterRecords(this.playlist(), this.search()));
   readonly hasPlayingSection = computed(() => !isEmptyRecord(this.playingSection()));
@@ -175,6 +175,7 @@ export class PlaylistsPage {
   }
 
   onStatus(status: PlayerStatus): void {
+    // Playing and paused tell of the one player, whatever list it holds; an end names a track of one list.
     switch (status?.type) {
       case PlayerStatusCode.Playing:
       case PlayerStatusCode.Position:
@@ -184,7 +185,8 @@ export class PlaylistsPage {
         this.isPlaying.set(false);
         break;
       case PlayerStatusCode.Completed:
-        if (this.isLastTrackDone(status)) this.switchToSection(0);
+        if (this.queue.isCurrentList(status) && this.isLastTrackDone(status))
+          this.switchToSection(0);
         break;
     }
   }

@@ -10,7 +10,7 @@ import { Section } from '../../services/api/records';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { FakePractice } from '../../services/practice/fake-practice';
 import { PracticeService } from '../../services/practice/practice.service';
-import { settle } from '../../testing/async';
+import { settle, waitFor } from '../../testing/async';
 import { FakeAlerts, FakeModals } from '../../testing/fake-overlays';
 import { SectionPlayPage } from './section-play.page';
 
@@ -61,14 +61,19 @@ async function opened(
   h.media.duration = 200;
   const queue = h.queue;
   queue.setIsPlaylist(query['origin'] === 'playlist');
-  void queue.setSections(list, 0);
-  await settle();
+  await queue.setSections(list, 0);
+  await waitFor('the first entry loaded', () => !queue.getIsLoading());
   const fixture = TestBed.createComponent(SectionPlayPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
+  const playlist = TestBed.inject(PlaylistService);
+  await waitFor('the playlist read', () => playlist.hasFetched || playlist.notLoaded());
   fixture.detectChanges();
   page.ionViewWillEnter();
-  await settle();
+  // In playlist mode the screen takes playback at the playlist player's position.
+  if (queue.getIsPlaylist() && queue.getIsLoaded()) {
+    await waitFor('playback taken', () => (h.media.last?.seeks.length ?? 0) > 0);
+  }
   fixture.detectChanges();
   const view = {
     ...h,
@@ -92,13 +97,24 @@ async function opened(
     reading: async (seconds: number) => {
       h.media.last!.position = seconds;
       h.clock.advance(250);
-      await settle();
+      await waitFor(`a reading of ${seconds} s`, () => h.store.currentTime() === seconds);
       fixture.detectChanges();
     },
-    render: async () => {
-      for (let i = 0; i < 3; i++) await settle();
+    /** Shows what the screen holds once `what` is the case. */
+    render: async (what?: string, until?: () => boolean) => {
+      if (what && until) await waitFor(what, until);
       fixture.detectChanges();
     },
+    /** Once the playlist player holds playback: on the track the screen was on, at its position. */
+    handedBack: () =>
+      waitFor(
+        'playback handed to the playlist player',
+        () =>
+          ['play', 'pause'].includes(h.player.names().at(-1) ?? '') &&
+          h.player.names().includes('seekTo'),
+      ),
+    /** Once the section now current is loaded in the section audio player. */
+    loaded: () => waitFor('the section loaded', () => h.queue.getIsLoaded()),
   };
   return view;
 }
@@ -129,7 +145,7 @@ describe('SectionPlayPage', () => {
     void v.queue.setSections([bass()], 0);
     v.serve(bass());
     v.media.duration = 95;
-    await v.render();
+    await v.render('Bass loaded and its controls reset', () => v.store.upperLoop() === 95);
     v.queryParamMap.next(convertToParamMap({ song_id: '5', section_id: '9', origin: 'playlist' }));
     await v.render();
     expect([v.text('section-title'), v.text('song-title'), v.page.origin(), v.has('back')]).toEqual(
@@ -141,14 +157,36 @@ describe('SectionPlayPage', () => {
   it('shows the section the playlist moved to while the screen was hidden, with its score', async () => {
     const v = await opened({ query: PLAYLIST, list: [alto(), { ...bass(), pdf: 'b.pdf' }] });
     v.page.ionViewWillLeave();
-    await v.render();
+    await v.handedBack();
     v.player.emit({ type: 100, trackId: '1' });
-    await v.render();
+    await v.render('the score of Bass', () => v.queue.getPdfUrl()?.includes('SO5_SE9') === true);
     v.page.ionViewWillEnter();
     await v.render();
     expect(v.text('section-title')).toBe('Bass');
     expect(v.page.pdfUrl()).toBe(v.queue.getPdfUrl());
     expect(v.page.pdfUrl()).toContain('SO5_SE9.pdf');
+  });
+
+  it('shown again after the playlist moved on while it was hidden: the new song, its length and position, the loop off', async () => {
+    const v = await opened({ query: PLAYLIST, list: [alto(), bass()] });
+    v.page.setLoop();
+    v.page.changeLoop({ lower: 30, upper: 45 });
+    v.page.ionViewWillLeave();
+    await v.handedBack();
+    v.media.duration = 95;
+    v.player.emit({ type: 100, trackId: '1' });
+    await v.loaded();
+    v.player.position = 12;
+    v.page.ionViewWillEnter();
+    await v.render('playback taken at 12 s', () => v.store.currentTime() === 12);
+    expect([
+      v.text('song-title'),
+      v.text('section-title'),
+      v.text('position-time'),
+      v.text('position-end'),
+      v.has('loop-range'),
+    ]).toEqual(['Song 5', 'Bass', '0:12', '1:35', false]);
+    expect([v.store.isLoop(), v.store.lowerLoop(), v.store.upperLoop()]).toEqual([false, 0, 95]);
   });
 
   it.each([
@@ -257,7 +295,10 @@ describe('SectionPlayPage', () => {
     const first = v.mediaObject!;
     first.emit(MediaStatus.Running);
     first.emit(MediaStatus.Stopped);
-    await v.render();
+    await v.render(
+      'the next entry playing',
+      () => v.mediaObject !== first && v.mediaObject!.playing,
+    );
     expect([v.text('section-title'), v.text('song-title')]).toEqual(['Bass', 'Song 5']);
     expect(v.mediaObject).not.toBe(first);
     expect([
@@ -282,11 +323,11 @@ describe('SectionPlayPage', () => {
   it('takes playback from the playlist player at its position when shown in playlist mode', async () => {
     const h = await opened({ query: PLAYLIST, list: [alto(), bass()] });
     h.page.ionViewWillLeave();
-    await h.render();
+    await h.handedBack();
     h.player.position = 42;
     await h.player.play();
     h.page.ionViewWillEnter();
-    await h.render();
+    await h.render('playback taken, playing', () => h.mediaObject!.playing && h.page.isPlaying());
     expect([
       h.seeks().at(-1),
       h.mediaObject!.playing,
@@ -299,10 +340,10 @@ describe('SectionPlayPage', () => {
     const v = await opened();
     v.page.togglePlay();
     v.appState.goBackground();
-    await v.render();
+    await v.render('the playlist player playing', () => v.player.isPlaying);
     expect([v.store.isAudioPlayer(), v.player.isPlaying]).toEqual([false, true]);
     v.appState.goForeground();
-    await v.render();
+    await v.render('the section audio player playing again', () => v.mediaObject!.playing);
     expect([
       v.store.isAudioPlayer(),
       v.player.isPlaying,
@@ -310,8 +351,9 @@ describe('SectionPlayPage', () => {
       v.page.isPlaying(),
     ]).toEqual([true, false, true, true]);
 
+    v.player.calls.length = 0;
     v.page.ionViewWillLeave();
-    await v.render();
+    await v.render('handed back, then paused', () => v.player.names().at(-1) === 'pause');
     v.appState.goBackground();
     await v.render();
     expect(v.player.isPlaying).toBe(false);
@@ -328,7 +370,10 @@ describe('SectionPlayPage', () => {
     v.mediaObject!.emit(MediaStatus.Running);
     await v.reading(30);
     v.page.ionViewWillLeave();
-    await v.render();
+    await v.render(
+      'handed back',
+      () => v.page.isPlaying() === playsOn && v.player.isPlaying === playsOn,
+    );
     expect([v.player.isPlaying, v.player.position, v.mediaObject!.playing]).toEqual([
       playsOn,
       30,
@@ -337,20 +382,20 @@ describe('SectionPlayPage', () => {
     expect(v.page.isPlaying()).toBe(playsOn);
   });
 
-  it('lets go of its notices when it is left and takes them again when shown', async () => {
+  it('lets go of its notices when it is left and takes them again when shown, showing where the player got to meanwhile', async () => {
     const v = await opened();
     v.page.togglePlay();
     v.mediaObject!.emit(MediaStatus.Running);
     v.page.ionViewWillLeave();
-    await v.render();
+    await v.render('handed back and paused', () => !v.page.isPlaying());
     v.audio.play(); // another screen playing the same player
     await v.reading(50);
-    expect(v.page.currentTime()).toBe(0);
     v.orientation.rotate('landscape-primary');
     expect(v.page.isLandscape()).toBe(false);
 
     v.page.ionViewWillEnter();
     await v.render();
+    expect(v.text('position-time')).toBe('0:50');
     v.audio.play();
     v.mediaObject!.emit(MediaStatus.Running);
     await v.reading(51);
@@ -382,7 +427,7 @@ describe('SectionPlayPage', () => {
     const section = v.queue.getCurrentSection();
     v.page.addToPlaylist();
     v.page.addToPlaylist(); // a second tap while it is saved does not take it out again
-    await settle();
+    await waitFor('the section saved', () => v.saved().length === 1);
     expect(v.saved()).toEqual(['Alto']);
     expect([section['songTitle'], section['songId'], v.page.isInPlaylist()]).toEqual([
       'Song 3',
@@ -392,7 +437,7 @@ describe('SectionPlayPage', () => {
     expect(TestBed.inject(PlaylistService).playlist).toEqual([section]); // the very record, with its song
     await settle();
     v.page.addToPlaylist();
-    await settle();
+    await waitFor('the section taken out', () => !v.page.isInPlaylist());
     expect([v.saved(), v.page.isInPlaylist()]).toEqual([[], false]);
   });
 
@@ -481,8 +526,7 @@ describe('SectionPlayPage', () => {
     });
     await TestBed.inject(PlaylistService).addToPlaylist(v.queue.getCurrentSection()); // done in the sheet
     v.modals.closeLast();
-    await settle();
-    expect(v.page.isInPlaylist()).toBe(true);
+    await waitFor('the playlist checked again', () => v.page.isInPlaylist());
   });
   describe("practice tools beside the screen's own controls", () => {
     it("the loop controls end a practice loop, and a practice loop turns the screen's loop off", async () => {
@@ -513,7 +557,9 @@ describe('SectionPlayPage', () => {
       v.page.applyPlaybackRate(0.75);
       expect(v.practice.mixes.get('7')).toEqual({ pan: -0.4, rate: 0.75 });
       v.practice.ownMixKept.set(on);
+      const asked = vi.spyOn(v.practice, 'keptMix');
       v.page.onLoadedAudio();
+      await asked.mock.results[0].value;
       await v.render();
       expect([v.page.pan(), v.page.playbackRate()]).toEqual([pan, rate]);
       expect([v.store.pan(), v.store.playbackRate()]).toEqual([pan, rate]);

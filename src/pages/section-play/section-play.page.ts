@@ -126,21 +126,28 @@ export class SectionPlayPage implements OnInit {
   readonly sectionId = signal<Id | null>(null);
   readonly origin = signal('');
   readonly song = signal<Song>({} as Song);
-  // The queue's current section and its score, and the balance and rate of the section audio player, as
-  // the playback store holds them: the screen shows what plays, never a copy that can fall behind.
+  // The queue's current section and its score, and the position, length, loop, balance and rate of the
+  // section audio player, as the playback store holds them: the screen shows what plays, never a copy
+  // that can fall behind while the screen is hidden.
   readonly section = this.store.currentSection.asReadonly();
   readonly pdfUrl = this.store.pdfUrl.asReadonly();
   /** The screen's own record of whether it has started playback. */
   readonly isPlaying = signal(false);
   readonly isLandscape = signal(false);
-  readonly currentTime = signal(0);
-  readonly duration = signal(180);
+  /** Where the member holds the position knob; null while it is not held. */
+  private readonly dragValue = signal<number | null>(null);
+  /** The position shown, in whole seconds; a held knob stays where the member holds it. */
+  readonly currentTime = computed(() => this.dragValue() ?? Math.round(this.store.currentTime()));
+  readonly duration = this.store.duration.asReadonly();
   readonly pan = this.store.pan.asReadonly();
   readonly playbackRate = this.store.playbackRate.asReadonly();
-  readonly isLoop = signal(false);
-  readonly lowerLoop = signal(0);
-  readonly upperLoop = signal(180);
-  readonly audioLoop = signal<LoopRange>({ lower: 0, upper: 180 });
+  readonly isLoop = this.store.isLoop.asReadonly();
+  readonly lowerLoop = this.store.lowerLoop.asReadonly();
+  readonly upperLoop = this.store.upperLoop.asReadonly();
+  readonly audioLoop = computed<LoopRange>(() => ({
+    lower: this.lowerLoop(),
+    upper: this.upperLoop(),
+  }));
   readonly isCurrentPage = signal(false);
   readonly isInPlaylist = signal(false);
   /** A playlist step the service did not take, for the section it was made on. */
@@ -155,9 +162,9 @@ export class SectionPlayPage implements OnInit {
   });
 
   // What the players report, read from the playback store.
-  readonly isLoaded = this.store.isLoaded;
-  readonly isLoading = this.store.isLoading;
-  readonly audioPlaying = this.store.isPlaying;
+  readonly isLoaded = this.store.isLoaded.asReadonly();
+  readonly isLoading = this.store.isLoading.asReadonly();
+  readonly audioPlaying = this.store.isPlaying.asReadonly();
   /** Share of the audio downloaded while it loads; null when its length is not known. */
   readonly audioProgress = computed(() =>
     this.store.isLoading() ? this.store.audioProgress() : null,
@@ -184,10 +191,10 @@ export class SectionPlayPage implements OnInit {
       `/tabs/sections?group_id=${encodeURIComponent(this.groupId() ?? '')}&song_id=${encodeURIComponent(String(this.songId() ?? ''))}`,
   );
 
-  /** The user holds the position knob: time updates must not pull it away. */
-  private isDraggingPosition = false;
   /** Registrations made each time the screen is shown, released when it is left. */
   private whileShown: Unsubscribe[] = [];
+  /** The section the screen last set itself up for; the queue may move on while the screen is hidden. */
+  private followedSection: Section | null = null;
 
   readonly minuteText = getMinuteDuration;
   /** One playlist change at a time: a double tap on the playlist button must not add and take out again. */
@@ -232,9 +239,7 @@ export class SectionPlayPage implements OnInit {
   ngOnInit(): void {
     // A practice loop and this screen's own loop never run together.
     this.practice.setOnPartLoopOff(() => {
-      if (!this.isLoop()) return;
-      this.isLoop.set(false);
-      this.audio.setLoop(false);
+      if (this.isLoop()) this.audio.setLoop(false);
     });
     const offBackground = this.appState.onBackground(() => this.onBackground());
     const offForeground = this.appState.onForeground(() => this.onForeground());
@@ -268,31 +273,28 @@ export class SectionPlayPage implements OnInit {
     this.groupId.set(query.get('group_id'));
     this.sectionId.set(query.get('section_id'));
     this.origin.set(query.get('origin') ?? '');
+    this.followedSection = this.section();
     this.getSong();
     this.checkInPlaylist();
-    this.currentTime.set(this.audio.getSeek());
-    this.duration.set(this.audio.getDuration());
     // Before the reset: an ending ladder gives back its rate, which the reset then replaces.
     this.practice.openSection(this.section()?.id ?? null);
     this.resetControls();
     this.restoreOwnMix();
   }
 
+  /**
+   * Position and length are the player's own (it clears them when the queue releases it for another
+   * section); a knob held for the previous section and its loop bounds go.
+   */
   reinitiateSectionVariables(): void {
-    this.currentTime.set(0);
-    this.duration.set(0);
-    this.lowerLoop.set(0);
-    this.upperLoop.set(0);
-    this.audioLoop.set({ lower: 0, upper: 0 });
+    this.dragValue.set(null);
+    this.audio.setLowerLoop(0);
+    this.audio.setUpperLoop(0);
   }
 
   /** Every newly loaded section starts with the loop off, the balance centred and 1x. */
   resetControls(): void {
-    const duration = this.duration();
-    this.isLoop.set(false);
-    this.lowerLoop.set(0);
-    this.upperLoop.set(duration);
-    this.audioLoop.set({ lower: 0, upper: duration });
+    const duration = this.audio.getDuration();
     this.audio.setLoop(false);
     this.audio.setLowerLoop(0);
     this.audio.setUpperLoop(duration);
@@ -321,15 +323,17 @@ export class SectionPlayPage implements OnInit {
     this.isCurrentPage.set(true);
     this.isLandscape.set(this.orientation.type().includes('landscape'));
     if (this.queue.getIsPlaylist()) void this.takePlayback();
+    // Its notices were let go of while hidden: a section the queue moved to meanwhile is taken up now.
+    if (this.section() !== this.followedSection) {
+      this.onChange();
+      if (this.store.isLoaded()) this.resetLoadedSection();
+    }
     this.releaseWhileShown();
     this.whileShown = [
       this.queue.setOnLoadedAudio(() => this.onLoadedAudio()),
       this.queue.setOnAudioEnd(() => this.onAudioEnd()),
       this.queue.setOnChange(() => this.onChange()),
       this.orientation.onChange((type) => this.isLandscape.set(type.includes('landscape'))),
-      this.audio.setOnTimeUpdate((seconds) => {
-        if (!this.isDraggingPosition) this.currentTime.set(Math.round(seconds));
-      }),
     ];
   }
 
@@ -369,11 +373,7 @@ export class SectionPlayPage implements OnInit {
   // ---- queue notices
 
   onLoadedAudio(): void {
-    this.currentTime.set(this.audio.getSeek());
-    this.duration.set(this.audio.getDuration());
-    this.practice.end();
-    this.resetControls();
-    this.restoreOwnMix();
+    this.resetLoadedSection();
     if (this.isPlaying() && this.queue.getIsAudioPlayer()) {
       this.audio.play();
     } else if (!this.queue.getIsPlaylist()) {
@@ -385,12 +385,20 @@ export class SectionPlayPage implements OnInit {
   onAudioEnd(): void {
     if (this.queue.getIsPlaylist()) return;
     this.isPlaying.set(false);
-    this.currentTime.set(0);
+    // The member sees the section back at its start, and play starts it there.
+    this.audio.setSeek(0);
+  }
+
+  private resetLoadedSection(): void {
+    this.practice.end();
+    this.resetControls();
+    this.restoreOwnMix();
   }
 
   onChange(): void {
     this.reinitiateSectionVariables();
     const section = this.queue.getCurrentSection();
+    this.followedSection = section;
     this.songId.set(section?.song_id ?? null);
     this.sectionId.set(section?.id ?? null);
     this.getSong();
@@ -415,14 +423,12 @@ export class SectionPlayPage implements OnInit {
     let target = this.currentTime() - SEEK_STEP;
     if (target <= 0) target = 0;
     this.audio.setSeek(target);
-    this.currentTime.set(target);
   }
 
   seekForward(): void {
     let target = this.currentTime() + SEEK_STEP;
     if (target >= this.duration()) target = this.duration();
     this.audio.setSeek(target);
-    this.currentTime.set(target);
   }
 
   changePan(value: unknown): void {
@@ -432,21 +438,21 @@ export class SectionPlayPage implements OnInit {
     this.rememberMix();
   }
 
+  /** While the knob is held, readings of the player must not pull it away from the member's finger. */
   onPositionDrag(active: boolean): void {
-    this.isDraggingPosition = active;
+    this.dragValue.set(active ? this.currentTime() : null);
   }
 
   changeCurrentTime(value: unknown): void {
     if (typeof value !== 'number' || !Number.isFinite(value)) return;
     this.audio.setSeek(value);
-    this.currentTime.set(value);
+    if (this.dragValue() !== null) this.dragValue.set(value);
   }
 
   setLoop(): void {
     if (!this.hasAudio()) return;
     this.practice.stopLoop();
-    this.isLoop.set(!this.isLoop());
-    this.audio.setLoop(this.isLoop());
+    this.audio.setLoop(!this.isLoop());
     this.keepPositionInLoop();
   }
 
@@ -454,10 +460,7 @@ export class SectionPlayPage implements OnInit {
     const range = value as Partial<LoopRange> | null;
     if (!range || typeof range.lower !== 'number' || typeof range.upper !== 'number') return;
     this.practice.stopLoop();
-    this.audioLoop.set({ lower: range.lower, upper: range.upper });
-    this.lowerLoop.set(range.lower);
     this.audio.setLowerLoop(range.lower);
-    this.upperLoop.set(range.upper);
     this.audio.setUpperLoop(range.upper);
     this.keepPositionInLoop();
   }
@@ -471,7 +474,6 @@ export class SectionPlayPage implements OnInit {
     if (!this.isLoop() || this.upperLoop() <= lower) return;
     if (this.currentTime() >= lower && this.currentTime() < this.upperLoop()) return;
     this.audio.setSeek(lower);
-    this.currentTime.set(lower);
   }
 
   async showPlaybackRate(): Promise<void> {

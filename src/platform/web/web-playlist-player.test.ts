@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus, PlayerStatusCode, PlaylistItem } from '../playlist-player.port';
 import { WebPlaylistPlayer } from './web-playlist-player';
+import { waitFor } from '../../testing/async';
 import { FakeClock } from '../../testing/fake-clock';
 import { FakeAudioElement as FakeElement } from '../../testing/fake-audio-element';
 
@@ -141,7 +142,7 @@ describe('WebPlaylistPlayer', () => {
     );
     await player.setLoop(true);
     await player.play();
-    for (let i = 0; i < 5; i++) await flush();
+    await waitFor('the list to end in an error', () => player.hasError);
     expect(events).toEqual(['100:1', '100:2', '60:2']);
     expect(player.isPlaying).toBe(false);
     expect(player.hasError).toBe(true);

@@ -112,6 +112,19 @@ describe('AudioService', () => {
     });
   });
 
+  it('drops a reading asked for before the file was let go of: the position stays 0, nothing is reported', async () => {
+    vi.useFakeTimers();
+    const { audio, object } = await loaded();
+    const reported: number[] = [];
+    audio.setOnTimeUpdate((s) => reported.push(s));
+    object.position = 42;
+    object.emit(MediaStatus.Running);
+    vi.advanceTimersByTime(250); // the poll asks; the answer is on its way
+    audio.release();
+    await vi.advanceTimersByTimeAsync(250);
+    expect([audio.getPosition(), reported, object.seeks]).toEqual([0, [], []]);
+  });
+
   it('calls the end callback exactly once at the end and sets the flag', async () => {
     const { audio, object } = await loaded();
     const onEnd = vi.fn();

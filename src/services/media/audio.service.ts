@@ -24,6 +24,8 @@ export class AudioService {
   /** The registration for the current media object's notices. */
   private statusRegistration: Unsubscribe | null = null;
   private stopPoll: Unsubscribe | null = null;
+  /** Bumped by every discard: a reading asked for before it belongs to the file let go of. */
+  private discards = 0;
   private readonly onTimeUpdate = new CallbackSlot<[number]>();
   private readonly onEnd = new CallbackSlot();
 
@@ -126,6 +128,10 @@ export class AudioService {
   private discard(): void {
     const media = this.current;
     if (!media) return;
+    this.discards++;
+    // Nothing of that file is read any more.
+    this.stopPoll?.();
+    this.stopPoll = null;
     this.isPlaying = false;
     this.currentTime = 0;
     this.duration = 0;
@@ -173,9 +179,11 @@ export class AudioService {
     }
     const media = this.current;
     if (!media) return;
+    const discards = this.discards;
     media.getCurrentPosition().then(
       (seconds) => {
-        if (!(seconds >= 0)) return;
+        // The screens show the position as it is read: the next section must not show the last one's.
+        if (discards !== this.discards || !(seconds >= 0)) return;
         this.currentTime = seconds;
         if (this.isLoop) {
           const rounded = Math.round(seconds);

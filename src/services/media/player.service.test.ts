@@ -10,6 +10,7 @@ import { FakeDevice } from '../../testing/fake-device';
 import { FakePlaylistPlayer } from '../../testing/fake-playlist-player';
 import { PlaybackStore } from './playback.store';
 import { PlayerService } from './player.service';
+import { settle, waitFor } from '../../testing/async';
 
 const ITEM: PlaylistItem = {
   trackId: '0',
@@ -32,7 +33,9 @@ function setUp(options: { device?: FakeDevice; player?: FakePlaylistPlayer } = {
   return { device, player, service: TestBed.inject(PlayerService) };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until start-up has found the player and its initialisation was answered. */
+const started = (service: PlayerService) =>
+  waitFor('the player started', () => service.isInitialized);
 
 describe('PlayerService', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -111,12 +114,14 @@ describe('PlayerService', () => {
     const { service } = setUp({ device, player });
     let done = false;
     void service.play().then(() => (done = true));
-    await flush();
+    await settle();
     device.markReady();
-    await flush();
+    // The player is found and asked to initialise, but the call waits until it says it is ready.
+    await waitFor('the player asked to initialise', () => player.callsOf('initialize').length > 0);
+    await settle();
     expect([done, player.names()]).toEqual([false, []]);
     player.markReady();
-    await flush();
+    await waitFor('the call to run', () => done);
     expect([done, player.names(), player.callsOf('initialize').length]).toEqual([
       true,
       ['play'],
@@ -142,7 +147,6 @@ describe('PlayerService', () => {
       player.available = setting.available;
       player.initializeFails = setting.initializeFails;
       const { service } = setUp({ device, player });
-      await flush();
       if (!setting.initializeFails)
         Object.assign(player, { isPlaying: true, hasLoaded: true, isPaused: false });
       expect(await service.getPosition()).toBeUndefined();
@@ -163,7 +167,7 @@ describe('PlayerService', () => {
 
   it('reads the flags straight from the player', async () => {
     const { player, service } = setUp();
-    await flush();
+    await started(service);
     player.hasLoaded = true;
     player.isPlaying = true;
     expect([service.hasLoaded, service.isPlaying, service.isInitialized]).toEqual([
@@ -177,7 +181,7 @@ describe('PlayerService', () => {
 
   it('hands the last event to a late listener, then only new ones', async () => {
     const { player, service } = setUp();
-    await flush();
+    await started(service);
     ([30, 40, 35] as const).forEach((type) => player.emit({ type, trackId: '0' }));
     const seen: PlayerStatus[] = [];
     service.onStatus.subscribe((s) => seen.push(s));

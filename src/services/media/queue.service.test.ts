@@ -17,6 +17,8 @@ import { Id, Section } from '../api/records';
 import { AudioService } from './audio.service';
 import { PlaybackStore } from './playback.store';
 import { QueueService } from './queue.service';
+import { SectionFiles } from './queue/section-files';
+import { waitFor } from '../../testing/async';
 
 const ROOT = 'file:///data/';
 const TOKEN = 'tok+1';
@@ -67,9 +69,44 @@ function setUp(options: { android?: boolean } = {}) {
   return { device, fs, media, player, queue, audio, calls, order, serve };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-};
+/** Waits until the current section's loading has ended, loaded or not. */
+const loadingEnded = (queue: QueueService) =>
+  waitFor('the section loading to end', () => !queue.getIsLoading());
+
+/**
+ * Records the answers of the section file steps ("audio 1", "score 2": step and section id); the function
+ * returned waits until those named have been given and the queue has taken them.
+ */
+function fileAnswers() {
+  const files = TestBed.inject(SectionFiles);
+  const given = new Map<string, Promise<string | null>>();
+  const audio = files.audio.bind(files);
+  const score = files.score.bind(files);
+  vi.spyOn(files, 'audio').mockImplementation((section, progress) => {
+    const answer = audio(section, progress);
+    given.set(`audio ${section.id}`, answer);
+    return answer;
+  });
+  vi.spyOn(files, 'score').mockImplementation((section) => {
+    const answer = score(section);
+    given.set(`score ${section.id}`, answer);
+    return answer;
+  });
+  return (...names: string[]) =>
+    Promise.all(
+      names.map((name) => given.get(name) ?? Promise.reject(new Error(`no ${name} step ran`))),
+    );
+}
+
+/** Waits until the current section's audio is on the device (on Android it waits there for a hand-over). */
+const located = (queue: QueueService) =>
+  waitFor('the section audio on the device', () => queue.getMp3Url() !== null);
+
+/** Waits until the list is with the playlist player and the current section's loading has ended. */
+async function taken(queue: QueueService, handing: Promise<void>): Promise<void> {
+  await handing;
+  await loadingEnded(queue);
+}
 
 describe('QueueService', () => {
   beforeEach(() => {
@@ -86,8 +123,7 @@ describe('QueueService', () => {
       const { queue, serve, player } = setUp();
       const list = [sec(1, { file: null }), sec(2, { file: '' }), sec(3), sec(4)];
       serve(...list);
-      void queue.setSections(list, 2);
-      await flush();
+      await taken(queue, queue.setSections(list, 2));
       expect(queue.getCurrentSection()).toBe(list[2]);
       expect(queue.sections).toEqual([list[2], list[3]]);
       expect(queue.findCurrentSectionIndex()).toBe(0);
@@ -97,9 +133,9 @@ describe('QueueService', () => {
     it('makes a start entry without a file current and ends its loading at once; it is not in the list', async () => {
       const { queue, fs, media, calls } = setUp();
       const list = [sec(1, { file: null }), sec(2)];
-      void queue.setSections(list, 0);
+      const handing = queue.setSections(list, 0);
       expect(queue.getCurrentSection()).toBe(list[0]);
-      await flush();
+      await taken(queue, handing);
       expect([queue.getIsLoading(), queue.getIsLoaded(), queue.findCurrentSectionIndex()]).toEqual([
         false,
         false,
@@ -119,8 +155,7 @@ describe('QueueService', () => {
         sec(3, { title: 'Tenor' }),
       ];
       serve(...list);
-      void queue.setSections(list, 0);
-      await flush();
+      await taken(queue, queue.setSections(list, 0));
       expect(player.callsOf('setOptions')).toEqual([[{ verbose: false }]]);
       expect(player.items).toEqual<PlaylistItem[]>([
         {
@@ -154,8 +189,7 @@ describe('QueueService', () => {
       const { queue, player, serve } = setUp();
       const list = [sec(1, { songTitle: 'Ave' }), sec(2)];
       serve(...list);
-      void queue.setSections(list, 0, 'Evening Hymn');
-      await flush();
+      await taken(queue, queue.setSections(list, 0, 'Evening Hymn'));
       expect(player.items.map((item) => item.album)).toEqual(['Ave', 'Evening Hymn']);
     });
 
@@ -164,10 +198,9 @@ describe('QueueService', () => {
       const list = [sec(1), sec(2)];
       serve(...list);
       queue.setIsPlaylist(true);
-      void queue.setSections(list, 0);
-      await flush();
+      await taken(queue, queue.setSections(list, 0));
       queue.setCurrentSection(1);
-      await flush();
+      await loadingEnded(queue);
       expect(player.items.map((item) => item.assetUrl.startsWith(ROOT))).toEqual([false, false]);
 
       fs.put('files/SO9_SE1.mp3');
@@ -177,7 +210,7 @@ describe('QueueService', () => {
       expect(player.callsOf('setPlaylistItems')).toHaveLength(1);
       player.isPlaying = false;
       player.emit({ type: 35, trackId: '1' });
-      await flush();
+      await waitFor('the list handed again', () => player.callsOf('setPlaylistItems').length === 2);
       expect(player.callsOf('setPlaylistItems').at(-1)).toEqual([
         [
           expect.objectContaining({ trackId: '0', assetUrl: `${ROOT}files/SO9_SE1.mp3` }),
@@ -202,13 +235,15 @@ describe('QueueService', () => {
       const unavailable = new PlayerUnavailableError('no code');
       const ready = vi.spyOn(player, 'ready').mockRejectedValue(unavailable);
       queue.setIsPlaylist(true);
-      void queue.setSections(list, 0);
-      await flush();
+      await queue.setSections(list, 0);
       expect(player.callsOf('setPlaylistItems')).toHaveLength(0);
 
       ready.mockRestore();
       queue.setCurrentSection(1);
-      await flush();
+      await waitFor(
+        'the tapped track to start',
+        () => player.callsOf('playTrackByIndex').length > 0,
+      );
       expect(player.callsOf('setPlaylistItems')).toEqual([
         [expect.any(Array), { playFromId: '1', generation: player.generation }],
       ]);
@@ -218,8 +253,7 @@ describe('QueueService', () => {
     it('waits for the player to report loaded, then pauses it, loops the list and tells the screen', async () => {
       const { queue, player, calls, serve } = setUp();
       serve(sec(1));
-      void queue.setSections([sec(1)], 0);
-      await flush();
+      await queue.setSections([sec(1)], 0);
       await vi.advanceTimersByTimeAsync(1000);
       expect(calls.playlist).not.toHaveBeenCalled();
       player.calls.length = 0;
@@ -239,10 +273,14 @@ describe('QueueService', () => {
       const list = [sec(1), sec(2)];
       serve(...list);
       queue.setIsPlaylist(true);
-      void queue.setSections(list, 0);
-      if (handed) await flush();
+      const handing = queue.setSections(list, 0);
+      if (handed) await handing;
       queue.setCurrentSection(1);
-      await flush();
+      await handing;
+      await waitFor(
+        'the tapped track to start',
+        () => player.callsOf('playTrackByIndex').length > 0,
+      );
       // A new list stops the player: the track plays only if it was started after the list was set.
       expect(player.isPlaying).toBe(true);
       expect(player.callsOf('playTrackByIndex')).toEqual([[1]]);
@@ -256,8 +294,7 @@ describe('QueueService', () => {
     it('ends the check when the first track cannot be played, and reports the list loaded once another track plays', async () => {
       const { queue, player, calls, serve } = setUp();
       serve(sec(1), sec(2));
-      void queue.setSections([sec(1), sec(2)], 0);
-      await flush();
+      await queue.setSections([sec(1), sec(2)], 0);
       player.hasError = true;
       await vi.advanceTimersByTimeAsync(250);
       expect(vi.getTimerCount()).toBe(0);
@@ -266,7 +303,7 @@ describe('QueueService', () => {
       player.calls.length = 0;
       player.emit({ type: 30, trackId: '1' });
       expect(calls.playlist).toHaveBeenCalledTimes(1);
-      await flush();
+      await waitFor('the list to loop', () => player.loop);
       expect(player.names()).toEqual(['setLoop']); // the track the member started plays on
       expect(queue.findCurrentSectionIndex()).toBe(1);
     });
@@ -276,18 +313,14 @@ describe('QueueService', () => {
       const first = [sec(1), sec(2)];
       const second = [sec(3)];
       serve(...first, ...second);
-      void queue.setSections(first, 0);
-      void queue.setSections(second, 0);
-      await flush();
+      await Promise.all([queue.setSections(first, 0), queue.setSections(second, 0)]);
       expect(
         player.callsOf('setPlaylistItems').map(([items]) => (items as PlaylistItem[]).length),
       ).toEqual([1]);
 
-      void queue.setSections(first, 0);
-      await flush();
+      await queue.setSections(first, 0);
       fs.failing.add('checkFile');
-      void queue.setSections(second, -1);
-      await flush();
+      await queue.setSections(second, -1);
       player.hasLoaded = true;
       await vi.advanceTimersByTimeAsync(1000);
       expect(calls.playlist).toHaveBeenCalledTimes(1);
@@ -298,13 +331,11 @@ describe('QueueService', () => {
       const { queue, player, fs, media, serve } = setUp();
       const list = [sec(1), sec(2)];
       serve(...list);
-      void queue.setSections(list, 1);
-      await flush();
+      await taken(queue, queue.setSections(list, 1));
       const downloads = fs.downloads.length;
       const created = media.created.length;
       const reordered = [list[1], list[0]];
-      void queue.setSections(reordered, -1);
-      await flush();
+      await queue.setSections(reordered, -1);
       expect(queue.getCurrentSection()).toBe(list[1]);
       expect(queue.findCurrentSectionIndex()).toBe(0);
       expect([fs.downloads.length, media.created.length]).toEqual([downloads, created]);
@@ -318,8 +349,8 @@ describe('QueueService', () => {
       fs.put('files/SO9_SE1.mp3');
       const section = sec(1, { pdf: 'score.PDF' });
       serve(section);
-      void queue.setSections([section], 0);
-      await flush();
+      await taken(queue, queue.setSections([section], 0));
+      await waitFor('the score', () => queue.getPdfUrl() !== null);
       expect(media.last?.path).toBe('/data/files/SO9_SE1.mp3');
       expect(queue.getMp3Url()).toBe(`${ROOT}files/SO9_SE1.mp3`);
       expect(fs.downloads.map((d) => [d.url, d.target])).toEqual([
@@ -337,8 +368,7 @@ describe('QueueService', () => {
     it('downloads the audio into tmp/ with the bearer header when there is no offline copy', async () => {
       const { queue, fs, media, serve } = setUp();
       serve(sec(1));
-      void queue.setSections([sec(1)], 0);
-      await flush();
+      await taken(queue, queue.setSections([sec(1)], 0));
       expect(fs.downloads[0]).toMatchObject({
         url: fileUrl(1, 9),
         target: `${ROOT}tmp/SO9_SE1.mp3`,
@@ -350,9 +380,9 @@ describe('QueueService', () => {
 
     it('ends with neither flag when the audio download fails, and leaves the score empty when its download fails', async () => {
       const { queue, calls, media } = setUp();
-      void queue.setSections([sec(1, { pdf: 'a.pdf' })], 0);
+      const handing = queue.setSections([sec(1, { pdf: 'a.pdf' })], 0);
       expect(queue.getIsLoading()).toBe(true);
-      await flush();
+      await taken(queue, handing);
       expect([
         queue.getIsLoading(),
         queue.getIsLoaded(),
@@ -368,8 +398,7 @@ describe('QueueService', () => {
       const { queue, media, calls, serve } = setUp();
       media.duration = 0;
       serve(sec(1));
-      void queue.setSections([sec(1)], 0);
-      await flush();
+      await taken(queue, queue.setSections([sec(1)], 0));
       expect([queue.getIsLoading(), queue.getIsLoaded(), calls.audio.mock.calls.length]).toEqual([
         false,
         false,
@@ -382,10 +411,12 @@ describe('QueueService', () => {
       const list = [sec(1, { pdf: 'a.pdf' }), sec(2, { pdf: 'b.pdf' })];
       serve(...list);
       fs.hold = true;
-      void queue.setSections(list, 0);
-      await flush();
+      const answers = fileAnswers();
+      await queue.setSections(list, 0);
+      const downloads = (count: number) => () => fs.downloads.length === count;
+      await waitFor('the downloads of the first section', downloads(2));
       queue.setCurrentSection(1);
-      await flush();
+      await waitFor('the downloads of the second section', downloads(4));
       const [audio1, pdf1, pdf2, audio2] = [
         fs.downloads.find((d) => d.url === fileUrl(1, 9)),
         fs.downloads.find((d) => d.url === pdfUrl(1, 9)),
@@ -394,7 +425,7 @@ describe('QueueService', () => {
       ];
       audio1?.finish();
       pdf1?.finish();
-      await flush();
+      await answers('audio 1', 'score 1');
       expect([queue.getPdfUrl(), queue.getMp3Url(), queue.getIsLoading()]).toEqual([
         null,
         null,
@@ -405,18 +436,21 @@ describe('QueueService', () => {
 
       pdf2?.finish();
       audio2?.finish();
-      await flush();
+      await loadingEnded(queue);
       expect(queue.getPdfUrl()).toBe(`blob:${ROOT}tmp/SO9_SE2.pdf`);
       expect(media.created.map((m) => m.path)).toEqual(['/data/tmp/SO9_SE2.mp3']);
       expect([calls.pdf.mock.calls.length, calls.audio.mock.calls.length]).toEqual([1, 1]);
 
       // A load answer that arrives after the section changed is dropped as well.
       media.duration = null;
+      fs.hold = false;
+      const opened = (name: string) => () => media.created.some((m) => m.path.endsWith(name));
       queue.setCurrentSection(0);
-      await flush();
+      await waitFor('the first section opened again', opened('SO9_SE1.mp3'));
       queue.setCurrentSection(1);
       media.created.find((m) => m.path.endsWith('SO9_SE1.mp3'))?.resolveDuration(60);
-      await flush();
+      // The answer is handled before the second section's file is found and opened.
+      await waitFor('the second section opened again', () => media.created.length === 3);
       expect(calls.audio).toHaveBeenCalledTimes(1);
       expect(queue.getIsLoading()).toBe(true);
     });
@@ -428,8 +462,9 @@ describe('QueueService', () => {
     serve(sec(1));
     fs.hold = true;
     void queue.setSections([sec(1)], 0);
-    await flush();
-    const download = fs.downloads.find((d) => d.url === fileUrl(1, 9))!;
+    const audioDownload = () => fs.downloads.find((d) => d.url === fileUrl(1, 9));
+    await waitFor('the audio download', () => audioDownload() !== undefined);
+    const download = audioDownload()!;
     const heard = ([received, total]: [number, number | null]) => (
       download.progress(received, total),
       store.audioProgress()
@@ -444,12 +479,11 @@ describe('QueueService', () => {
       ).map(heard),
     ).toEqual([0, 0.25, null]);
     download.finish();
-    await flush();
+    await loadingEnded(queue);
     expect([store.audioProgress(), queue.getIsLoaded()]).toEqual([null, true]);
 
     // A download of a section no longer current reports nothing.
-    void queue.setSections([sec(2)], 0);
-    await flush();
+    await queue.setSections([sec(2)], 0);
     download.progress(9_600_000, 9_600_000);
     expect(store.audioProgress()).toBe(null);
   });
@@ -459,8 +493,7 @@ describe('QueueService', () => {
       const harness = setUp();
       const list = [sec(1), sec(2), sec(3)];
       harness.serve(...list);
-      void harness.queue.setSections(list, 0);
-      await flush();
+      await taken(harness.queue, harness.queue.setSections(list, 0));
       return { ...harness, list };
     }
 
@@ -472,7 +505,7 @@ describe('QueueService', () => {
     ] as const)('%s', async (_name, from, move, to) => {
       const { queue, list, calls } = await three();
       queue.setCurrentSection(from);
-      await flush();
+      await loadingEnded(queue);
       calls.change.mockClear();
       if (move === 'next') queue.playNext();
       else queue.playPrevious();
@@ -485,13 +518,14 @@ describe('QueueService', () => {
       const { queue, player } = await three();
       player.calls.length = 0;
       queue.playNext();
-      await flush();
+      await waitFor('track 1 to start', () => player.callsOf('playTrackByIndex').length > 0);
       expect(player.callsOf('playTrackByIndex')).toEqual([[1]]);
-      void queue.setAudioPlayer();
+      const handover = queue.setAudioPlayer();
       player.calls.length = 0;
       queue.setCurrentSection(2);
       queue.setCurrentSection(7);
-      await flush();
+      await handover;
+      await loadingEnded(queue);
       expect(player.callsOf('playTrackByIndex')).toEqual([]);
       expect(queue.findCurrentSectionIndex()).toBe(2);
     });
@@ -499,8 +533,7 @@ describe('QueueService', () => {
     it('on the only entry reloads nothing and reports change, then audio, score and playlist loaded', async () => {
       const { queue, media, serve, order } = setUp();
       serve(sec(1));
-      void queue.setSections([sec(1)], 0);
-      await flush();
+      await taken(queue, queue.setSections([sec(1)], 0));
       const created = media.created.length;
       order.length = 0;
       queue.playNext();
@@ -512,8 +545,7 @@ describe('QueueService', () => {
       const { queue, order, serve } = setUp();
       const list = [sec(1), sec(2)];
       serve(...list);
-      void queue.setSections(list, 0);
-      await flush();
+      await taken(queue, queue.setSections(list, 0));
       void queue.setSections([sec(1), sec(2)], -1);
       order.length = 0;
       queue.playNext();
@@ -536,8 +568,7 @@ describe('QueueService', () => {
       const { queue, player, calls, serve } = setUp();
       const list = [sec(1), sec(2)];
       serve(...list);
-      void queue.setSections(list, 1);
-      await flush();
+      await taken(queue, queue.setSections(list, 1));
       player.emit(status);
       expect(queue.getCurrentSection()).toBe(list[current]);
       expect(calls.change).toHaveBeenCalledTimes(current === 1 ? 0 : 1);
@@ -554,8 +585,7 @@ describe('QueueService', () => {
         const old = [sec(1), sec(2), sec(3)];
         const next = [sec(4), sec(5)];
         serve(...old, ...next);
-        void queue.setSections(old, 2);
-        await flush();
+        await taken(queue, queue.setSections(old, 2));
         const oldGeneration = player.generation;
         const lateStatus = { type: 40, trackId: '1', generation: oldGeneration } as const;
 
@@ -566,12 +596,12 @@ describe('QueueService', () => {
           await held;
           return check(dir, name);
         });
-        void queue.setSections(next, 0);
+        const handing = queue.setSections(next, 0);
         if (when === 'before') player.emit(lateStatus);
         releaseChecks();
-        await flush();
+        await handing;
         if (when === 'after') player.emit(lateStatus);
-        await flush();
+        await loadingEnded(queue);
 
         expect(store.currentSection()).toBe(next[0]);
         const [items, options] = player.callsOf('setPlaylistItems').at(-1) as [
@@ -597,8 +627,7 @@ describe('QueueService', () => {
       async (android, pauses) => {
         const { queue, player, audio, serve } = setUp({ android });
         serve(sec(1));
-        void queue.setSections([sec(1)], 0);
-        await flush();
+        await taken(queue, queue.setSections([sec(1)], 0));
         audio.play();
         player.emit({ type: 30, trackId: '0' });
         expect(audio.getPlaying()).toBe(pauses === 0);
@@ -610,10 +639,11 @@ describe('QueueService', () => {
       const list = [sec(1, { pdf: 'a.pdf' }), sec(2, { pdf: 'b.pdf' })];
       serve(...list);
       queue.setIsPlaylist(true);
-      void queue.setSections(list, 0);
-      await flush();
+      await queue.setSections(list, 0);
+      await located(queue);
       player.emit({ type: 100, trackId: '1' });
-      await flush();
+      await waitFor('the second section located', () => queue.getMp3Url() !== null);
+      await waitFor('its score', () => queue.getPdfUrl() !== null);
       expect([queue.getPdfUrl(), queue.getMp3Url()]).toEqual([
         `blob:${ROOT}tmp/SO9_SE2.pdf`,
         `${ROOT}tmp/SO9_SE2.mp3`,
@@ -641,8 +671,8 @@ describe('QueueService', () => {
       const list = [sec(1), sec(2)];
       harness.serve(...list);
       harness.queue.setIsPlaylist(true);
-      void harness.queue.setSections(list, 1);
-      await flush();
+      await harness.queue.setSections(list, 1);
+      await (android ? located(harness.queue) : loadingEnded(harness.queue));
       return { ...harness, list };
     }
 
@@ -672,16 +702,16 @@ describe('QueueService', () => {
       const previous = media.last;
       fs.hold = true;
       queue.setCurrentSection(0);
-      await flush();
+      const audioDownload = () => fs.downloads.find((d) => d.url === fileUrl(1, 9));
+      await waitFor('the audio download', () => audioDownload() !== undefined);
       player.isPlaying = true;
       player.position = 5;
       let done = false;
       void queue.setAudioPlayer().then(() => (done = true));
-      await flush();
+      await waitFor('the playlist player paused', () => !player.isPlaying);
       expect([done, previous?.plays]).toEqual([false, 0]);
-      fs.downloads.filter((d) => d.url === fileUrl(1, 9)).forEach((d) => d.finish());
-      await flush();
-      expect(done).toBe(true);
+      audioDownload()!.finish();
+      await waitFor('the hand-over', () => done);
       expect(media.last?.path).toBe('/data/tmp/SO9_SE1.mp3');
       expect([media.last?.seeks, media.last?.playing, previous?.plays]).toEqual([[5000], true, 0]);
     });
@@ -730,8 +760,7 @@ describe('QueueService', () => {
       const list = [sec(1), sec(2)];
       harness.serve(...list);
       harness.queue.setIsPlaylist(playlist);
-      void harness.queue.setSections(list, 0);
-      await flush();
+      await taken(harness.queue, harness.queue.setSections(list, 0));
       harness.order.length = 0;
       harness.audio.play();
       harness.media.last?.emit(MediaStatus.Stopped);
@@ -743,15 +772,14 @@ describe('QueueService', () => {
   it('pause pauses both players; release also frees the audio player and empties the playlist player', async () => {
     const { queue, player, audio, media, serve } = setUp();
     serve(sec(1));
-    void queue.setSections([sec(1)], 0);
-    await flush();
+    await taken(queue, queue.setSections([sec(1)], 0));
     audio.play();
-    void player.play();
+    await player.play();
     queue.pause();
-    await flush();
+    await waitFor('the playlist player paused', () => !player.isPlaying);
     expect([audio.getPlaying(), player.isPlaying]).toEqual([false, false]);
     queue.release();
-    await flush();
+    await waitFor('the list emptied', () => player.names().includes('clearAllItems'));
     expect(player.names().slice(-2)).toEqual(['pause', 'clearAllItems']);
     expect(player.items).toEqual([]);
     expect(media.last?.subscribed).toBe(false);
@@ -762,11 +790,12 @@ describe('QueueService', () => {
     serve(sec(1, { pdf: 'a.pdf' }));
     fs.hold = true;
     queue.setIsPlaylist(true);
-    void queue.setSections([sec(1, { pdf: 'a.pdf' })], 0);
-    await flush();
+    const answers = fileAnswers();
+    await queue.setSections([sec(1, { pdf: 'a.pdf' })], 0);
+    await waitFor('both downloads', () => fs.downloads.length === 2);
     queue.release();
     fs.downloads.forEach((d) => d.finish());
-    await flush();
+    await answers('audio 1', 'score 1');
     expect(queue.getCurrentSection()).toEqual({});
     expect([
       queue.findCurrentSectionIndex(),
@@ -792,8 +821,7 @@ describe('QueueService', () => {
     player.setPlaylistItems = (items) =>
       Promise.reject(new Error(`cannot play ${items[0].assetUrl}`));
     fs.failing.add('download');
-    void queue.setSections([sec(1, { pdf: 'a.pdf' }), sec(2)], 0);
-    await flush();
+    await taken(queue, queue.setSections([sec(1, { pdf: 'a.pdf' }), sec(2)], 0));
     const text = JSON.stringify(lines.map(String));
     expect(text).toContain('cannot play');
     expect(text).not.toContain('tok');

@@ -165,8 +165,7 @@ export class QueueService {
     ) {
       this.audio.pause();
     }
-    // Track ids of a replaced list name other sections.
-    if (status.generation !== this.generation) return;
+    if (!this.isCurrentList(status)) return;
     if (this.list.step === 'unplayable' && this.player.hasLoaded) {
       this.list = { step: 'loaded' };
       void this.player.setLoop(true);
@@ -186,8 +185,14 @@ export class QueueService {
     this.onChange.call();
   }
 
+  /** The status belongs to the list handed last: track ids of a replaced list name other sections. */
+  isCurrentList(status: PlayerStatus): boolean {
+    return status.generation === this.generation;
+  }
+
   /**
-   * Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player.
+   * Takes the list, chooses the current section (-1 keeps it) and hands the list to the playlist player;
+   * settles once the list is with the player, or once a newer list took its place.
    * `songTitle` names the song of entries that carry none (a section opened from its song's screen),
    * so that the system's media controls show it as the album.
    */
@@ -214,12 +219,11 @@ export class QueueService {
     this.pendingItems = null;
     this.list = { step: 'handing', deferredTrack: this.deferredTrack() };
     // The player's door never fails: a refused call is a warning, and the list counts as handed over.
-    void this.player.setOptions({ verbose: false }).then(async () => {
-      if (generation !== this.generation) return;
-      await this.player.setPlaylistItems(items, this.listOptions(generation));
-      if (generation !== this.generation) return;
-      this.listHanded();
-    });
+    await this.player.setOptions({ verbose: false });
+    if (generation !== this.generation) return;
+    await this.player.setPlaylistItems(items, this.listOptions(generation));
+    if (generation !== this.generation) return;
+    this.listHanded();
   }
 
   /**

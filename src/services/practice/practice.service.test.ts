@@ -8,6 +8,7 @@ import { ApiService } from '../api/api.service';
 import { AudioService } from '../media/audio.service';
 import { SavedLoop } from './loop-records';
 import { PracticeService } from './practice.service';
+import { waitFor } from '../../testing/async';
 
 /** The service's side of saved loops: records by id, the later edit winning, as the real one keeps them. */
 class FakeLoopEndpoint {
@@ -37,10 +38,17 @@ class FakeLoopEndpoint {
   }
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-}
+/** The loops waiting to be sent, as the device keeps them. */
+const outbox = (kv: FakeKeyValueStore) => kv.data.get('PRACTICE_OUTBOX') as SavedLoop[] | undefined;
+
+/** Waits until the loops shown carry these names, in this order. */
+const loopsNamed = (practice: PracticeService, ...names: string[]) =>
+  waitFor(
+    `the loops ${names.join(', ')}`,
+    () =>
+      practice.savedLoops().every((loop, at) => loop.name === names[at]) &&
+      practice.savedLoops().length === names.length,
+  );
 
 function setUp() {
   const kv = new FakeKeyValueStore();
@@ -86,7 +94,7 @@ describe('PracticeService saved loops', () => {
     practice.openSection(7);
     await withLoop(practice, audio, 10.04, 20);
     expect(practice.saveCurrent('  bars   17-24 ')).toBe(true);
-    await settle();
+    await waitFor('the edit kept in the outbox', () => outbox(kv)?.length === 1);
     expect(practice.savedLoops().map((l) => [l.name, l.from, l.to])).toEqual([
       ['bars 17-24', 10, 20],
     ]);
@@ -95,7 +103,7 @@ describe('PracticeService saved loops', () => {
 
     endpoint.offline = false;
     network.goOnline();
-    await settle();
+    await waitFor('the outbox sent', () => outbox(kv)?.length === 0);
     expect([...endpoint.stored.values()].map((l) => l.name)).toEqual(['bars 17-24']);
     expect(practice.pendingCount()).toBe(0);
     expect(kv.data.get('PRACTICE_OUTBOX')).toEqual([]);
@@ -115,14 +123,14 @@ describe('PracticeService saved loops', () => {
     };
     endpoint.stored.set(other.id, other);
     practice.openSection(7);
-    await settle();
+    await loopsNamed(practice, 'tablet');
     expect(practice.savedLoops().map((l) => l.name)).toEqual(['tablet']);
 
     endpoint.offline = true;
     await withLoop(practice, audio, 30, 40);
     practice.saveCurrent('phone');
     practice.remove(practice.savedLoops()[0]);
-    await settle();
+    await waitFor('both edits waiting', () => practice.pendingCount() === 2);
     expect(practice.savedLoops().map((l) => l.name)).toEqual(['phone']);
 
     endpoint.offline = false;
@@ -134,11 +142,11 @@ describe('PracticeService saved loops', () => {
   it('an edit the service refuses leaves the outbox (it never gets better by resending), one that cannot reach it stays', async () => {
     const { practice, endpoint, audio } = setUp();
     practice.openSection(7);
-    await settle();
+    await waitFor('the marks of the section', () => practice.marks().length > 0);
     endpoint.offline = true;
     await withLoop(practice, audio, 3, 4);
     practice.saveCurrent('refused');
-    await settle();
+    await waitFor('the edit waiting', () => practice.pendingCount() === 1);
     expect(practice.pendingCount()).toBe(1);
     endpoint.offline = false;
     endpoint.refuse = true;
@@ -227,7 +235,10 @@ describe('PracticeService loop', () => {
     audio.duration = 75;
     practice.openSection(7);
     practice.choose(loop);
-    await settle();
+    await waitFor(
+      'the section read, and the loop running when there is one',
+      () => practice.marks().length > 0 && practice.looping() === (points.a !== null),
+    );
     expect(practice.points()).toEqual(points);
     expect(practice.looping()).toBe(points.a !== null);
   });
@@ -240,7 +251,7 @@ describe('PracticeService loop', () => {
     for (let i = 0; i < 5; i++) practice.nudge('b', 1);
     audio.duration = 75;
     expect(practice.saveCurrent('end')).toBe(true);
-    await settle();
+    await waitFor('the loop sent', () => endpoint.stored.size === 1);
     expect([...endpoint.stored.values()].map((l) => [l.from, l.to])).toEqual([[70, 75]]);
   });
 });
@@ -251,11 +262,11 @@ describe('PracticeService rename', () => {
     practice.openSection(7);
     await withLoop(practice, audio, 3, 4);
     practice.saveCurrent('bars 1-4');
-    await settle();
+    await waitFor('the loop sent', () => endpoint.stored.size === 1);
     const saved = practice.savedLoops()[0];
     endpoint.offline = true;
     expect(practice.rename(saved, '  chorus  ')).toBe(true);
-    await settle();
+    await waitFor('the rename waiting', () => practice.pendingCount() === 1);
     expect(practice.savedLoops().map((l) => l.name)).toEqual(['chorus']);
     expect(practice.pendingCount()).toBe(1);
 
