@@ -8,7 +8,7 @@ import { choosePlatform } from './platform/platform.providers';
 
 if (environment.production) enableProdMode();
 
-// The data area is probed before the app starts, so every screen knows at once whether offline copies last.
-choosePlatform(environment.forcePreview)
-  .then((platform) => bootstrapApplication(AppComponent, appConfig(platform)))
-  .catch((error) => log.error('the app could not start', error));
+// The data area's probe answers while the app starts; the file store waits for it, the first screen does not.
+bootstrapApplication(AppComponent, appConfig(choosePlatform(environment.forcePreview))).catch(
+  (error) => log.error('the app could not start', error),
+);
