@@ -15,8 +15,11 @@ export class ModalLoader {
   private controller: Promise<ModalController> | null = null;
 
   create(options: ModalOptions): ReturnType<ModalController['create']> {
-    this.controller ??= import('@ionic/angular/modal-controller').then((m) =>
-      createEnvironmentInjector([m.ModalController], this.injector).get(m.ModalController),
+    this.controller ??= import('@ionic/angular/modal-controller').then(
+      (m) =>
+        // One that the injector already has (a test's) is taken as it is.
+        this.injector.get(m.ModalController, null) ??
+        createEnvironmentInjector([m.ModalController], this.injector).get(m.ModalController),
     );
     // A failed fetch (offline before the first sheet) is tried again next time.
     this.controller.catch(() => (this.controller = null));
