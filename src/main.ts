@@ -3,12 +3,16 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { environment } from './environments/environment';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { timerClock } from './platform/clock.port';
 import { log } from './platform/logger';
 import { choosePlatform } from './platform/platform.providers';
 
 if (environment.production) enableProdMode();
 
 // The data area's probe answers while the app starts; the file store waits for it, the first screen does not.
-bootstrapApplication(AppComponent, appConfig(choosePlatform(environment.forcePreview))).catch(
-  (error) => log.error('the app could not start', error),
+// Evaluating the bundle and starting the app are two tasks, not one long one.
+timerClock.after(0, () =>
+  bootstrapApplication(AppComponent, appConfig(choosePlatform(environment.forcePreview))).catch(
+    (error) => log.error('the app could not start', error),
+  ),
 );

@@ -34,12 +34,13 @@ export class AppComponent {
   private readonly updates = inject(UpdatePromptService);
   private readonly preloading = inject(StartupPreloading);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly clock = inject(CLOCK);
 
   constructor() {
     installDoubleTapGuard(inject(DOCUMENT));
     this.initializeApp();
     this.updates.start();
-    keepTabInOverlays(document, inject(CLOCK));
+    keepTabInOverlays(document, this.clock);
   }
 
   initializeApp(): void {
@@ -70,25 +71,30 @@ export class AppComponent {
     if (this.device.isNativeShell()) this.OneSignalInit();
     await this.auth.restoreToken();
     this.auth.check().subscribe({
-      next: (reply) => {
-        this.firstScreen.started();
-        if (reply.status) {
-          void this.navigation.replace('tabs');
-          if (this.device.isNativeShell()) void this.registerPush();
-        } else {
-          void this.navigation.replace('login');
-          this.session.forgetStoredToken();
-        }
-        this.firstScreenShown();
-      },
+      // The answer may come in the task that started the app: the first screen is drawn in a task of its own.
+      next: (reply) => void this.clock.after(0, () => this.checked(reply)),
       error: (error) => {
         // Token kept: the login screen retries when the device comes back online.
         log.info('session check got no reply', error);
-        this.firstScreen.started();
-        void this.navigation.replace('login');
-        this.firstScreenShown();
+        this.clock.after(0, () => {
+          this.firstScreen.started();
+          void this.navigation.replace('login');
+          this.firstScreenShown();
+        });
       },
     });
+  }
+
+  private checked(reply: { status: boolean }): void {
+    this.firstScreen.started();
+    if (reply.status) {
+      void this.navigation.replace('tabs');
+      if (this.device.isNativeShell()) void this.registerPush();
+    } else {
+      void this.navigation.replace('login');
+      this.session.forgetStoredToken();
+    }
+    this.firstScreenShown();
   }
 
   private firstScreenShown(): void {
