@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { CLOCK } from '../platform/clock.port';
 import { DEVICE } from '../platform/device.port';
@@ -13,6 +13,7 @@ import { SessionStore } from '../services/session/session.store';
 import { installDoubleTapGuard } from '../shared/tap-gate';
 import { FirstScreen } from './first-screen';
 import { Navigation } from './navigation';
+import { startCatalogue } from './message-catalogue';
 import { keepTabInOverlays } from './overlay-focus';
 import { StartupPreloading } from './startup-preloading';
 import { UpdatePromptService } from './update-prompt.service';
@@ -31,6 +32,7 @@ export class AppComponent {
   private readonly api = inject(ApiService);
   private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
+  private readonly catalogueLoader = inject(TranslateLoader);
   private readonly updates = inject(UpdatePromptService);
   private readonly preloading = inject(StartupPreloading);
   private readonly firstScreen = inject(FirstScreen);
@@ -49,8 +51,7 @@ export class AppComponent {
       .then(() => this.startUp())
       .catch((error) => log.error('start-up failed', error));
     // Before the platform is ready: starts loading the English message catalogue.
-    this.translate.setFallbackLang('en');
-    this.translate.use('en');
+    startCatalogue(this.translate, this.catalogueLoader);
   }
 
   /** Starts the push client (a native shell only). */
