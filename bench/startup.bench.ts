@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { compressBuild } from '../scripts/compress-build.mjs';
+import { dropMdStylesIn } from '../scripts/drop-md-styles.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { confirmByForm } from '../e2e/confirm-link';
 import { startService } from '../e2e/service-process';
@@ -63,10 +64,11 @@ function build(
     },
   );
   if (r.status !== 0) throw new Error(`${label} build failed:\n${r.stdout}\n${r.stderr}`);
-  // As `npm run build` does: the first screens drawn into index.html, brotli and gzip copies that the
+  // As `npm run build` does: Material-design styles dropped, the first screens drawn into index.html, brotli and gzip copies that the
   // servers send instead.
   // In a node of its own: its functions run in the page as written, without this runner's transforms.
   if (firstScreens) {
+    dropMdStylesIn(join(out, 'browser'));
     const drawn = spawnSync(
       process.execPath,
       [join(ROOT, 'scripts/first-screens.mjs'), join(out, 'browser')],

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { CLOCK } from '../platform/clock.port';
 import { DEVICE } from '../platform/device.port';
@@ -13,6 +13,7 @@ import { SessionStore } from '../services/session/session.store';
 import { installDoubleTapGuard } from '../shared/tap-gate';
 import { FirstScreen } from './first-screen';
 import { Navigation } from './navigation';
+import { startCatalogue } from './message-catalogue';
 import { keepTabInOverlays } from './overlay-focus';
 import { StartupPreloading } from './startup-preloading';
 import { UpdatePromptService } from './update-prompt.service';
@@ -31,15 +32,17 @@ export class AppComponent {
   private readonly api = inject(ApiService);
   private readonly navigation = inject(Navigation);
   private readonly translate = inject(TranslateService);
+  private readonly catalogueLoader = inject(TranslateLoader);
   private readonly updates = inject(UpdatePromptService);
   private readonly preloading = inject(StartupPreloading);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly clock = inject(CLOCK);
 
   constructor() {
     installDoubleTapGuard(inject(DOCUMENT));
     this.initializeApp();
     this.updates.start();
-    keepTabInOverlays(document, inject(CLOCK));
+    keepTabInOverlays(document, this.clock);
   }
 
   initializeApp(): void {
@@ -48,8 +51,7 @@ export class AppComponent {
       .then(() => this.startUp())
       .catch((error) => log.error('start-up failed', error));
     // Before the platform is ready: starts loading the English message catalogue.
-    this.translate.setFallbackLang('en');
-    this.translate.use('en');
+    startCatalogue(this.translate, this.catalogueLoader);
   }
 
   /** Starts the push client (a native shell only). */
@@ -70,25 +72,30 @@ export class AppComponent {
     if (this.device.isNativeShell()) this.OneSignalInit();
     await this.auth.restoreToken();
     this.auth.check().subscribe({
-      next: (reply) => {
-        this.firstScreen.started();
-        if (reply.status) {
-          void this.navigation.replace('tabs');
-          if (this.device.isNativeShell()) void this.registerPush();
-        } else {
-          void this.navigation.replace('login');
-          this.session.forgetStoredToken();
-        }
-        this.firstScreenShown();
-      },
+      // The answer may come in the task that started the app: the first screen is drawn in a task of its own.
+      next: (reply) => void this.clock.after(0, () => this.checked(reply)),
       error: (error) => {
         // Token kept: the login screen retries when the device comes back online.
         log.info('session check got no reply', error);
-        this.firstScreen.started();
-        void this.navigation.replace('login');
-        this.firstScreenShown();
+        this.clock.after(0, () => {
+          this.firstScreen.started();
+          void this.navigation.replace('login');
+          this.firstScreenShown();
+        });
       },
     });
+  }
+
+  private checked(reply: { status: boolean }): void {
+    this.firstScreen.started();
+    if (reply.status) {
+      void this.navigation.replace('tabs');
+      if (this.device.isNativeShell()) void this.registerPush();
+    } else {
+      void this.navigation.replace('login');
+      this.session.forgetStoredToken();
+    }
+    this.firstScreenShown();
   }
 
   private firstScreenShown(): void {

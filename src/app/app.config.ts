@@ -7,12 +7,12 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, TitleStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic.providers';
 import { provideMessageCatalogue } from './message-catalogue';
 import { ScreenTitleStrategy } from './screen-title.strategy';
 import { StartupPreloading } from './startup-preloading';
@@ -24,7 +24,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideIonicAngular({ mode: 'ios' }),
+      provideIonic({ mode: 'ios' }),
       provideRouter(routes, withPreloading(StartupPreloading)),
       { provide: TitleStrategy, useClass: ScreenTitleStrategy },
       provideHttpClient(withInterceptorsFromDi()),

@@ -7,6 +7,11 @@ import { InjectionToken } from '@angular/core';
  */
 export interface FileSystemPort {
   readonly available: boolean;
+  /**
+   * Settles once `persistent` and `dataDirectory` hold their values: a data area that is probed while the app
+   * starts knows them only then. Absent where they are known from the start.
+   */
+  readonly ready?: Promise<void>;
   /** Files outlive the page; false for a data area that lives in memory (private windows). */
   readonly persistent: boolean;
   /** Root of the data area as a location prefix, ending in "/". */

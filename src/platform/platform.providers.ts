@@ -29,33 +29,34 @@ import { log } from './logger';
 
 export interface PlatformChoice {
   profile: Profile;
-  dataArea: DataArea;
+  /** The probe's answer: the app starts without waiting for it, and the data area follows it when it comes. */
+  dataArea: Promise<DataArea>;
 }
 
 /**
  * "web" when the browser offers Web Audio, unless preview is forced by setting or by `?profile=preview`. The data
- * area is what a probe of the disk found: without a lasting one the web profile runs on one in memory.
+ * area is what a probe of the disk finds: without a lasting one the web profile runs on one in memory.
  */
-export async function choosePlatform(
-  forcePreview: boolean,
-  win: Window = window,
-): Promise<PlatformChoice> {
+export function choosePlatform(forcePreview: boolean, win: Window = window): PlatformChoice {
   const hasWebAudio =
     typeof (win as unknown as { AudioContext?: unknown }).AudioContext === 'function';
   const preview =
     forcePreview ||
     new URLSearchParams(win.location.search).get('profile') === 'preview' ||
     !hasWebAudio;
-  if (preview) return { profile: 'preview', dataArea: { kind: 'memory', reason: 'preview' } };
-  const dataArea = await probeDataArea(win.navigator?.storage);
-  if (dataArea.kind === 'memory')
-    log.info('no lasting data area; files are kept while the page is open:', dataArea.reason);
+  if (preview)
+    return { profile: 'preview', dataArea: Promise.resolve({ kind: 'memory', reason: 'preview' }) };
+  const dataArea = probeDataArea(win.navigator?.storage).then((area) => {
+    if (area.kind === 'memory')
+      log.info('no lasting data area; files are kept while the page is open:', area.reason);
+    return area;
+  });
   return { profile: 'web', dataArea };
 }
 
 export function providePlatform(
   profile: Profile,
-  dataArea: DataArea = { kind: 'opfs' },
+  dataArea: DataArea | Promise<DataArea> = { kind: 'opfs' },
 ): EnvironmentProviders {
   // Made here, while the app's configuration is read, so the store opens before the app starts.
   const store = new WebKeyValueStore();

@@ -65,12 +65,20 @@ describe('choosePlatform', () => {
     ['the build setting', true, '', 'writable', true, 'preview', 'memory'],
   ])('%s → %s on %s', async (_name, force, search, storage, audio, profile, area) => {
     const left = new Map<string, number>();
-    const choice = await choosePlatform(
-      force,
-      fakeWindow(search, storage as StorageKind, audio, left),
-    );
-    expect([choice.profile, choice.dataArea.kind]).toEqual([profile, area]);
+    const choice = choosePlatform(force, fakeWindow(search, storage as StorageKind, audio, left));
+    expect([choice.profile, (await choice.dataArea).kind]).toEqual([profile, area]);
     expect([...left.keys()]).toEqual([]); // the probe cleans up after itself
+  });
+
+  it('chooses the profile at once, while the probe of the data area has not answered', () => {
+    const win = {
+      location: { search: '' },
+      navigator: { storage: { getDirectory: () => new Promise(() => undefined) } },
+      AudioContext: function AudioContext() {},
+    } as unknown as Window;
+    const choice = choosePlatform(false, win);
+    expect(choice.profile).toBe('web');
+    expect(choice.dataArea).toBeInstanceOf(Promise);
   });
 
   it('gives up on a data area that never answers', async () => {

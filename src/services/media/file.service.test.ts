@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthService } from '../session/auth.service';
 import { DEVICE } from '../../platform/device.port';
-import { FILE_SYSTEM } from '../../platform/file-system.port';
+import { FILE_SYSTEM, FileSystemPort } from '../../platform/file-system.port';
+import { ProbedFileSystem } from '../../platform/web/probed-file-system';
 import { FakeDevice } from '../../testing/fake-device';
 import { FakeFileSystem } from '../../testing/fake-file-system';
 import { fileExtension } from '../../shared/file-extension';
@@ -9,8 +10,10 @@ import { FileService } from './file.service';
 
 const ROOT = 'file:///data/';
 
-function setUp(options: { fs?: FakeFileSystem; installed?: boolean } = {}) {
-  const fs = options.fs ?? new FakeFileSystem(ROOT);
+function setUp<F extends FileSystemPort = FakeFileSystem>(
+  options: { fs?: F; installed?: boolean } = {},
+) {
+  const fs = (options.fs ?? new FakeFileSystem(ROOT)) as F;
   const device = new FakeDevice();
   device.installed = options.installed ?? true;
   TestBed.configureTestingModule({
@@ -38,6 +41,42 @@ describe('FileService', () => {
     expect(['files/', 'files/cache/', 'tmp/'].map((f) => fs.has(f))).toEqual([true, true, true]);
     expect(fs.has('files/SO1_SE1.mp3')).toBe(true);
   });
+
+  it.each([
+    ['a lasting one', true],
+    ['one in memory', false],
+  ])(
+    'waits for the probe of the data area (%s): folders in the area chosen, offline copies only where they last',
+    async (_name, lasting) => {
+      const area = new FakeFileSystem(ROOT);
+      area.persistent = lasting;
+      area.remote.set('https://svc/a', 'x');
+      area.put('files/SO9_SE9.mp3');
+      let answer!: (fs: FileSystemPort) => void;
+      const { service } = setUp({ fs: new ProbedFileSystem(new Promise((r) => (answer = r))) });
+      expect(service.canKeepOffline()).toBe(false);
+      const kept = service.downloadFile('https://svc/a', 'SO1_SE1.mp3');
+      const temporary = service.downloadFile('https://svc/a', 'SO1_SE1.pdf', true);
+      const checked = service.checkFile('SO9_SE9.mp3');
+      answer(area);
+      expect(await temporary).toEqual(
+        expect.objectContaining({ fullPath: ROOT + 'tmp/SO1_SE1.pdf' }),
+      );
+      if (lasting) expect((await kept).fullPath).toBe(ROOT + 'files/SO1_SE1.mp3');
+      else await expect(kept).rejects.toThrow('cannot be kept');
+      expect(await checked).toBe(true);
+      expect(service.canKeepOffline()).toBe(lasting);
+      expect([service.localFolder, service.localTmpFolder]).toEqual([
+        ROOT + 'files/',
+        ROOT + 'tmp/',
+      ]);
+      expect(['files/', 'files/cache/', 'tmp/'].map((f) => area.has(f))).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    },
+  );
 
   it.each([
     ['a.b.mp3', 'SO3_SE7.mp3'],

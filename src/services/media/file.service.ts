@@ -38,13 +38,22 @@ export class FileService {
     return this.fs.available && this.device.isInstalledApp();
   }
 
-  /** Offline copies outlive the page only in a lasting data area; private windows have none. */
+  /**
+   * Offline copies outlive the page only in a lasting data area; private windows have none. While the start-up
+   * probe has not answered, no: a download then is refused rather than lost with the page.
+   */
   canKeepOffline(): boolean {
     return this.onDevice && this.fs.persistent;
   }
 
   initiate(): void {
     if (!this.onDevice) return;
+    // A data area still being probed: the folders follow its answer, and every operation waits for them.
+    const known = this.fs.ready;
+    this.folders = known ? known.then(() => this.makeFolders()) : this.makeFolders();
+  }
+
+  private makeFolders(): Promise<void> {
     const root = this.fs.dataDirectory;
     this.localFolder = root + 'files/';
     this.localCacheFolder = root + 'files/cache/';
@@ -56,7 +65,7 @@ export class FileService {
       .then(() => this.fs.createDir(this.localFolder, 'cache', false))
       .catch(() => undefined);
     const tmp = this.fs.createDir(root, 'tmp', false).catch(() => undefined);
-    this.folders = Promise.all([files, tmp]).then(() => undefined);
+    return Promise.all([files, tmp]).then(() => undefined);
   }
 
   async downloadFile(
@@ -73,11 +82,11 @@ export class FileService {
       log.warn('download refused: unsafe file name', JSON.stringify(fileName));
       throw new Error('unsafe file name');
     }
+    // A first download may come right after start-up; the folder must exist to receive it.
+    await this.folders;
     // A copy that would be gone with the page is no offline copy; temporary downloads still work.
     if (!toTmp && !this.fs.persistent)
       throw new Error('offline copies cannot be kept in this window');
-    // A first download may come right after start-up; the folder must exist to receive it.
-    await this.folders;
     const target = (toTmp ? this.localTmpFolder : this.localFolder) + fileName;
     try {
       return await this.fs.download(url, target, headers, onProgress);
@@ -134,8 +143,8 @@ export class FileService {
    */
   async deleteStorage(): Promise<boolean> {
     if (!this.onDevice) return true;
-    const root = this.fs.dataDirectory;
     await this.folders;
+    const root = this.fs.dataDirectory;
     const removed = await Promise.all(
       ['files', 'tmp'].map((name) =>
         this.fs.removeRecursively(root, name).then(

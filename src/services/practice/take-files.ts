@@ -8,6 +8,7 @@ export const TAKES_FOLDER = 'takes';
 export async function removeTakeFiles(files: FileSystemPort): Promise<void> {
   if (!files.available) return;
   try {
+    await files.ready;
     await files.removeRecursively(files.dataDirectory, TAKES_FOLDER);
   } catch (error) {
     // No folder: no take was ever kept.
