@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DEVICE } from '../../platform/device.port';
@@ -6,7 +7,12 @@ import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
 import { PlaylistModalPage } from './playlist-modal.page';
 
-function setUp(stored: boolean | null | 'never-answers', installed = true, keeps = true) {
+function setUp(
+  stored: boolean | null | 'never-answers',
+  installed = true,
+  keeps = true,
+  probed = signal(true),
+) {
   const modal = { dismiss: vi.fn(() => Promise.resolve(true)) };
   const device = new FakeDevice();
   device.installed = installed;
@@ -19,7 +25,13 @@ function setUp(stored: boolean | null | 'never-answers', installed = true, keeps
       { provide: ModalController, useValue: modal },
       { provide: PlaylistService, useValue: store },
       { provide: DEVICE, useValue: device },
-      { provide: FileService, useValue: { canKeepOffline: () => installed && keeps } },
+      {
+        provide: FileService,
+        useValue: {
+          canKeepOffline: () => installed && probed() && keeps,
+          isProbed: () => probed(),
+        },
+      },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new PlaylistModalPage());
@@ -61,6 +73,20 @@ describe('PlaylistModalPage', () => {
     ['a window that keeps nothing', true, false, false, true],
   ])('%s: toggle enabled %s, says why not %s', (_name, installed, keeps, enabled, notKept) => {
     const { page } = setUp(false, installed, keeps);
-    expect([page.isDownloadAvailable, page.offlineNotKept]).toEqual([enabled, notKept]);
+    expect([page.isDownloadAvailable(), page.offlineNotKept()]).toEqual([enabled, notKept]);
   });
+
+  it.each([
+    ['a lasting data area', true, true, false],
+    ['one that keeps nothing', false, false, true],
+  ])(
+    'opened while the data area is probed, it follows the answer: %s',
+    (_name, keeps, enabled, notKept) => {
+      const probed = signal(false);
+      const { page } = setUp(false, true, keeps, probed);
+      expect([page.isDownloadAvailable(), page.offlineNotKept()]).toEqual([false, false]);
+      probed.set(true);
+      expect([page.isDownloadAvailable(), page.offlineNotKept()]).toEqual([enabled, notKept]);
+    },
+  );
 });

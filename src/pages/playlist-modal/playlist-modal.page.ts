@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -63,10 +70,14 @@ export class PlaylistModalPage implements OnInit {
     void this.playlist.getOffline().then((offline) => this.offline.set(offline));
   }
 
-  // Fixed for the life of the page: the profile and the data area are chosen at start-up.
-  readonly isDownloadAvailable = this.device.isInstalledApp() && this.files.canKeepOffline();
+  // The profile is chosen at start-up; the data area may still be probed when the sheet opens.
+  readonly isDownloadAvailable = computed(
+    () => this.device.isInstalledApp() && this.files.canKeepOffline(),
+  );
   /** The web profile in a window without a lasting data area: the toggle is off and says why. */
-  readonly offlineNotKept = this.device.isInstalledApp() && !this.files.canKeepOffline();
+  readonly offlineNotKept = computed(
+    () => this.device.isInstalledApp() && this.files.isProbed() && !this.files.canKeepOffline(),
+  );
 
   onOfflineChange(value: boolean): void {
     this.offline.set(value);

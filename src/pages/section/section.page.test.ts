@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -20,8 +21,14 @@ class FakeFiles {
   offline = new Set<string>();
   failCheck = false;
   keeps = true;
+  /** The data area's probe: the real service answers a file check only after it. */
+  probed = signal(true);
+  probe: Promise<void> = Promise.resolve();
   canKeepOffline(): boolean {
-    return this.keeps;
+    return this.probed() && this.keeps;
+  }
+  isProbed(): boolean {
+    return this.probed();
   }
   downloads: [string, string][] = [];
   removals: string[] = [];
@@ -31,9 +38,9 @@ class FakeFiles {
     return `SO${songId}_SE${sectionId}.${extension}`;
   }
   checkFile(name: string): Promise<boolean> {
-    return this.failCheck
-      ? Promise.reject(new Error('broken'))
-      : Promise.resolve(this.offline.has(name));
+    return this.probe.then(() =>
+      this.failCheck ? Promise.reject(new Error('broken')) : this.offline.has(name),
+    );
   }
   downloadFile(url: string, name: string): Promise<unknown> {
     this.downloads.push([url, name]);
@@ -157,6 +164,25 @@ describe('SectionPage', () => {
     expect((await opened(withFile())).text('.offline-status')).toBe('section.offline.not-kept');
     TestBed.resetTestingModule();
   });
+
+  it.each<[string, boolean, string | null]>([
+    ['a lasting data area', true, null],
+    ['one that keeps nothing', false, 'section.offline.not-kept'],
+  ])(
+    'opened while the data area is still probed, it follows the answer: %s',
+    async (_name, keeps, said) => {
+      files.keeps = keeps;
+      files.probed.set(false);
+      const probe = deferred<void>();
+      files.probe = probe.promise;
+      const v = await opened(withFile());
+      expect([v.toggle().disabled, v.text('.offline-status')]).toEqual([true, null]);
+      files.probed.set(true);
+      probe.resolve();
+      await v.refresh();
+      expect([v.toggle().disabled, v.text('.offline-status')]).toEqual([!keeps, said]);
+    },
+  );
 
   it('says nothing of keeping in the preview, where no file is ever offline', async () => {
     files.keeps = false;

@@ -86,11 +86,16 @@ export class SectionPage implements OnInit {
     const section = this.section ?? ({} as Section);
     if (section.file) {
       this.hasFile.set(true);
-      // Said at once: a download that could not outlive the page would only end in "Failed to download".
-      if (this.device.isInstalledApp() && !this.files.canKeepOffline())
-        this.offlineStatusLabel.set('section.offline.not-kept');
+      // Said at once (or once the data area is known, which the file check waits for): a download that could
+      // not outlive the page would only end in "Failed to download".
+      const sayNotKept = () => {
+        if (this.device.isInstalledApp() && this.files.isProbed() && !this.files.canKeepOffline())
+          this.offlineStatusLabel.set('section.offline.not-kept');
+      };
+      sayNotKept();
       // An answer that arrives after the user already flipped the toggle must not re-enable it mid-transfer.
       const answered = (kept: boolean) => {
+        if (this.offlineStatusLabel() === null) sayNotKept();
         if (this.offline() !== null) this.offline.set(kept);
       };
       this.files.checkFile(this.fileName()).then(

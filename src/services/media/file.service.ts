@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { DEVICE } from '../../platform/device.port';
 import { DownloadProgress, FILE_SYSTEM, FileEntry } from '../../platform/file-system.port';
 import { log } from '../../platform/logger';
@@ -29,6 +29,8 @@ export class FileService {
   localCacheFolder = '';
   /** Settles when the folders of the latest initiation exist (or could not be made). */
   private folders: Promise<void> = Promise.resolve();
+  /** Whether the data area's probe has answered; a signal, so screens opened before it follow its answer. */
+  private readonly probed = signal(false);
 
   constructor() {
     this.initiate();
@@ -40,17 +42,26 @@ export class FileService {
 
   /**
    * Offline copies outlive the page only in a lasting data area; private windows have none. While the start-up
-   * probe has not answered, no: a download then is refused rather than lost with the page.
+   * probe has not answered, no: a download then waits for it, and a screen reading this follows the answer.
    */
   canKeepOffline(): boolean {
-    return this.onDevice && this.fs.persistent;
+    return this.onDevice && this.probed() && this.fs.persistent;
+  }
+
+  /** Whether what `canKeepOffline` says is the data area's answer rather than the wait for it. */
+  isProbed(): boolean {
+    return this.probed();
   }
 
   initiate(): void {
     if (!this.onDevice) return;
     // A data area still being probed: the folders follow its answer, and every operation waits for them.
     const known = this.fs.ready;
-    this.folders = known ? known.then(() => this.makeFolders()) : this.makeFolders();
+    const answered = () => {
+      this.probed.set(true);
+      return this.makeFolders();
+    };
+    this.folders = known ? known.then(answered) : answered();
   }
 
   private makeFolders(): Promise<void> {

@@ -104,9 +104,14 @@ export class TakeService {
   /** Seconds of latency taken out of the next take, and whether a calibration measured it. */
   readonly roundTrip = signal<number | null>(null);
   readonly calibrated = signal(false);
-  /** Takes live in memory only: the window has no lasting data area. */
-  readonly inMemory = !this.files.persistent;
+  /** Takes live in memory only: the window has no lasting data area (known once the area's probe answered). */
+  readonly inMemory = signal(!this.files.ready && !this.files.persistent);
+
   readonly available = this.recorder.available && this.files.available;
+
+  constructor() {
+    void this.files.ready?.then(() => this.inMemory.set(!this.files.persistent));
+  }
 
   private mic: MicrophoneInput | null = null;
   private stopMeter: Unsubscribe | null = null;
