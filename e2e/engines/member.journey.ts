@@ -64,6 +64,8 @@ interface HandOverClock {
   clockMs: number | null;
   /** How far on from where the section was heard the playlist element was set going (to the hidden page). */
   jump: number | null;
+  /** What the element taking over did with its start (page-taps.js startForm). */
+  start: string;
   /** Which element the tap saw stand while playing and then get a new source, in the hand-over's window. */
   restarted: { section: boolean; playlist: boolean };
 }
@@ -406,10 +408,10 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(2000);
   const hiddenAt = (await section())!.time;
   const away = await j<HandOverClock>('handOver(false, 6000)');
-  if (process.env.JOURNEY_DEBUG)
-    o.log(
-      `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
-    );
+  // Printed with a failure: which form a start that did not get going took, and what the element did.
+  o.log(
+    `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}\n        playlist element at the window's end: ${js(await j('state("playlist")'))}\n        its events: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
+  );
   const taken = (await until(
     'the playlist player plays on',
     playlist,

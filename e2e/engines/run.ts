@@ -128,9 +128,10 @@ function runs(): Run[] {
   const only = asked.includes('all') ? [] : asked;
   // RUNS=<part of a run's name> narrows the set further, for a look at one window.
   const named = process.env.RUNS;
-  return all.filter(
-    (r) => (!only.length || only.includes(r.engine)) && (!named || r.name.includes(named)),
-  );
+  // Engines run in the order asked (ENGINES=firefox,webkit runs Firefox's windows first).
+  return all
+    .filter((r) => (!only.length || only.includes(r.engine)) && (!named || r.name.includes(named)))
+    .sort((a, b) => (only.length ? only.indexOf(a.engine) - only.indexOf(b.engine) : 0));
 }
 
 function describe(figures: Figures): string {
