@@ -313,7 +313,12 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await nudge('loop-range', 'a', 'ArrowRight', 10);
   await nudge('loop-range', 'b', 'ArrowLeft', 60);
   await hasText('app-section-play [data-test="position-end"]', '0:15');
-  const held = await j<number[]>('samples(9)');
+  // Measured on what the section sounds (its melody's changes of note), not on the element's clock, which in
+  // WebKitGTK reads a second ahead of the sound.
+  const offsets = (figures.heardOffset as number[]).slice().sort((a, b) => a - b);
+  const lead = offsets.length ? offsets[offsets.length >> 1] : 0;
+  const changes = await j<[number, number, number][]>(`notes(9000, (r) => r - ${lead})`);
+  const held = changes.map(([, , sound]) => sound);
   const first = held.findIndex((t) => t >= 9.9 && t <= 15.6);
   const settled = first < 0 ? [] : held.slice(first);
   figures.loop = {
@@ -321,8 +326,10 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     max: Math.max(...settled),
     wrapped: settled.some((t, i) => i > 0 && t < settled[i - 1] - 2),
   };
+  const clock = changes.map(([, reading]) => reading);
+  figures.loopClock = { min: Math.min(...clock), max: Math.max(...clock) };
   expect(
-    'the loop holds the position between A and B and wraps',
+    'the loop holds the sound between A and B and wraps',
     settled.length > 8 &&
       figures.loop.min >= 9.9 &&
       figures.loop.max <= 15.6 &&

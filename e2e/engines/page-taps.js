@@ -373,8 +373,9 @@
             stillSince = null;
           } else stillSince ??= now;
         }
+        const open = stillSince;
         close(performance.now());
-        return longest;
+        return { ...longest, toEnd: open !== null && longest.from === open };
       };
       const t0 = performance.now();
       // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first,
@@ -412,7 +413,8 @@
         !!e && restartedAfterStall(e, readings.get(e) ?? [], t0, performance.now());
       const taking = toVisible ? sectionAudio : playlistElement();
       return {
-        start: startForm(taking, hiddenAt),
+        // A still run that lasts to the window's end: the element taking over never got going.
+        start: longest.toEnd && longest.ms > 1000 ? startForm(taking, hiddenAt) : 'started',
         restarted: { section: restarted(sectionAudio), playlist: restarted(playlistElement()) },
         jump,
         gapMs: Math.max(0, Math.round(longest.ms - baseline)),

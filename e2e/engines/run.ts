@@ -144,7 +144,7 @@ function describe(figures: Figures): string {
     `seek errors ${JSON.stringify(figures.seekErrors)} s`,
     `seek right after a start ${JSON.stringify(figures.seekAfterStart)}`,
     `element's clock ahead of the sound ${JSON.stringify(figures.heardOffset)} s`,
-    `loop ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''}`,
+    `loop heard ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''} (element's clock ${JSON.stringify(figures.loopClock)})`,
     `hand-over to ${JSON.stringify(figures.handOverJump)} s on from where the section was heard`,
     `hand-over gap ${figures.handOverGapMs} ms (back ${figures.handBackGapMs} ms; clocks ${JSON.stringify(figures.handOverClock)})`,
     ...(figures.take ? [`take alignment ${JSON.stringify(figures.take)}`] : []),

@@ -66,18 +66,50 @@ describe('PositionAnchor', () => {
     },
   );
 
+  it('keeps to the sound of an element that reads ahead of it while it plays, through a rate change and a pause', () => {
+    // WebKitGTK's element routed into Web Audio: its reading leads the sound by 1.04 s of output for good.
+    let now = 0;
+    const anchor = new PositionAnchor(() => now);
+    anchor.set(20, false);
+    anchor.flowing();
+    for (now = 250; now <= 10_000; now += 250)
+      expect(anchor.read(20 + now / 1000 + 1.04, 1, true)).toBeCloseTo(20 + now / 1000, 5);
+    // Half speed from 30 s on: the same second of output is half a second of the section.
+    const slow = (t: number) => 30 + (t - 10_000) / 2000;
+    now = 10_000;
+    anchor.rate(0.5);
+    for (now = 10_250; now <= 14_000; now += 250)
+      expect(anchor.read(slow(now) + 0.52, 0.5, true)).toBeCloseTo(slow(now), 5);
+    // A pause: the element's reading stands, what it had read ahead sounds on up to there.
+    now = 14_000;
+    anchor.paused();
+    now = 14_500;
+    expect(anchor.read(32.52, 0.5, false)).toBeCloseTo(32.25, 5);
+    now = 16_000;
+    expect(anchor.read(32.52, 0.5, false)).toBe(32.52);
+    // An element that fell behind its anchor (it waited for data) is where the sound is.
+    anchor.set(40, false);
+    anchor.flowing();
+    now = 16_250;
+    anchor.read(40.1, 1, true);
+    now = 16_500;
+    expect(anchor.read(40.35, 1, true)).toBe(40.35);
+    now = 18_500;
+    expect(anchor.read(41.0, 1, true)).toBe(41.0);
+  });
+
   it('stands at a seek the element is slow to carry out, moving on only once it plays again', () => {
     // A loop's seek on a loaded machine: the element holds the target while it waits for data.
     let now = 0;
     const anchor = new PositionAnchor(() => now);
     anchor.set(10, true);
     now = 50;
-    anchor.paused(1); // waiting
+    anchor.waiting();
     now = 2000;
     expect(anchor.read(10, 1, true)).toBeCloseTo(10.05, 5);
     anchor.set(10, true);
     now = 2050;
-    anchor.paused(1);
+    anchor.waiting();
     now = 2600;
     anchor.flowing(); // playing
     now = 3100;
@@ -91,7 +123,7 @@ describe('PositionAnchor', () => {
     const anchor = new PositionAnchor(() => now);
     anchor.set(10, true);
     now = 1000;
-    anchor.paused(1);
+    anchor.paused();
     now = 3000;
     expect(anchor.read(2, 1)).toBe(11);
     now = 5001;
