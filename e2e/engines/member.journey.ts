@@ -341,7 +341,11 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await click('app-section-play [data-test="loop"]');
   await click('app-section-play [data-test="play"]');
   await until('paused', section, (s) => !!s?.paused);
-  await sleep(500);
+  // A pause is heard at once (WebKitGTK's routed element plays out the second it had read ahead).
+  const quiet = await levels();
+  figures.pausedLevels = quiet;
+  expect('the section falls silent at a pause', Math.max(...quiet) < 0.005, quiet);
+  await sleep(200);
   // The screen seeks from its own last reading, which it shows in whole seconds; the element may still trail
   // a seek of the loop in WebKit, so the screen's reading is the start.
   const shown = (await textOf('app-section-play [data-test="position-time"]'))!

@@ -37,6 +37,11 @@ export function newAudioElement(): HTMLAudioElement {
  * Web Audio reads about 1.04 s of output ahead of what sounds for as long as it plays after a start or a seek.
  */
 const LEAD_LIMIT_S = 1.6;
+/**
+ * A reading ahead of the anchor by less than this (seconds of output) is the element's own clock, which began
+ * before the anchor did ("playing" is told late); WebKitGTK's lead is never shorter after a start or a seek.
+ */
+const LEAD_LEAST_S = 0.5;
 
 /**
  * Where the element sounds: the position asked for by a seek or a start, moved on by a clock of its own, and
@@ -127,13 +132,11 @@ export class PositionAnchor {
       else if (now - anchor.since > POSITION_TRUST_AFTER_MS) this.follow(reading, anchor);
       else return expected;
     }
-    if (reading < expected) {
-      this.follow(reading, anchor);
-      return reading;
-    }
-    if (reading > expected + LEAD_LIMIT_S * rate) {
-      // Further ahead than any lead: the element went there by itself.
-      this.follow(reading, anchor);
+    const ahead = reading - expected;
+    // Behind the anchor, too little ahead for a lead, or further ahead than any (the element went there by
+    // itself): the reading is where the sound is.
+    if (ahead < LEAD_LEAST_S * rate || ahead > LEAD_LIMIT_S * rate) {
+      this.follow(reading, this.anchor!);
       return reading;
     }
     return expected;
@@ -185,7 +188,16 @@ export interface ElementDriverOptions {
   now?: () => number;
   /** Used in the log lines. */
   name: string;
+  /**
+   * Cuts the element's output at once (`true`) or lets it through again. An element routed into Web Audio plays
+   * out what it had read ahead after it paused (WebKitGTK's a second); with this the owner silences that, the
+   * position stands at a pause where the sound was, and the next start goes back there first.
+   */
+  silence?: (silent: boolean) => void;
 }
+
+/** How far a paused element's reading may lie ahead of where its sound was cut before a start goes back. */
+const CUT_AHEAD_S = 0.1;
 
 /**
  * One audio element playing one file at a time, for both players: its source and this driver's own object
@@ -237,11 +249,12 @@ export class AudioElementDriver {
     this.listen('pause', () => {
       this.unwatchClock();
       this.pausedSince = performance.now();
-      this.anchor.paused();
+      this.cutSound();
       this.onPause();
     });
     // A start already taken back by a pause has paused set again.
     this.listen('play', () => {
+      this.options.silence?.(false);
       this.watchClock();
       if (!element.paused) this.events.startedFromOutside();
     });
@@ -359,7 +372,19 @@ export class AudioElementDriver {
    * start the browser refused.
    */
   start(wanted: () => boolean, refused: (error: unknown) => void, untilPlayable: boolean): void {
-    if (this.element.paused) this.anchor.set(this.position(), false, this.element.playbackRate);
+    const element = this.element;
+    if (element.paused) {
+      const heard = this.position();
+      this.anchor.set(heard, false, element.playbackRate);
+      // What the element had read ahead of the sound was cut at the pause: it goes back to where the sound was.
+      if (
+        this.options.silence &&
+        this.pendingSeek === null &&
+        element.readyState >= HTMLMediaElement.HAVE_METADATA &&
+        element.currentTime - heard > CUT_AHEAD_S
+      )
+        element.currentTime = heard;
+    }
     this.starts++;
     this.whenReady(untilPlayable, (go) => {
       this.starts--;
@@ -373,6 +398,7 @@ export class AudioElementDriver {
 
   pause(): void {
     this.restarting = false;
+    if (!this.element.paused) this.cutSound();
     this.element.pause();
   }
 
@@ -385,7 +411,21 @@ export class AudioElementDriver {
   pauseQuietly(): void {
     if (this.element.paused) return;
     this.quietPause = true;
+    this.cutSound();
     this.element.pause();
+  }
+
+  /**
+   * The element pauses. Where the owner can silence it, its sound ends here and the position stands where it
+   * was; otherwise what it had read ahead sounds on, and the position moves on up to the reading.
+   */
+  private cutSound(): void {
+    if (!this.options.silence) {
+      this.anchor.paused();
+      return;
+    }
+    this.options.silence(true);
+    this.anchor.waiting();
   }
 
   /** `flowing`: the position moves on from the target at once. */

@@ -3,7 +3,7 @@ import { MediaStatus } from '../media.port';
 import { FakeClock } from '../../testing/fake-clock';
 import { FakeAudioElement as FakeAudio } from '../../testing/fake-audio-element';
 import { WebMedia, channelGains } from './web-media';
-import { PositionAnchor } from './audio-element-driver';
+import { AudioElementDriver, PositionAnchor } from './audio-element-driver';
 import { isSafeName, pathSegments } from './web-file-system';
 
 describe('channelGains', () => {
@@ -50,6 +50,11 @@ describe('PositionAnchor', () => {
     ['WebKitGTK', (t: number) => (t < 1200 ? 21.07 : 21.07 + (t - 1200) / 1000), 1500],
     ['WebKitGTK, the old position', (t: number) => (t < 900 ? 3 : 20 + t / 1000 - 0.05), 1250],
     ['Chromium', (t: number) => 20 + t / 1000 - 0.01, 250],
+    [
+      'Chromium, its clock going before "playing" was told',
+      (t: number) => 20 + t / 1000 + 0.1,
+      250,
+    ],
   ])(
     'reports where a start sounds from the first reading on (%s)',
     (_, element: (t: number) => number, trusted: number) => {
@@ -83,8 +88,8 @@ describe('PositionAnchor', () => {
     // A pause: the element's reading stands, what it had read ahead sounds on up to there.
     now = 14_000;
     anchor.paused();
-    now = 14_500;
-    expect(anchor.read(32.52, 0.5, false)).toBeCloseTo(32.25, 5);
+    now = 14_250;
+    expect(anchor.read(32.52, 0.5, false)).toBeCloseTo(32.125, 5);
     now = 16_000;
     expect(anchor.read(32.52, 0.5, false)).toBe(32.52);
     // An element that fell behind its anchor (it waited for data) is where the sound is.
@@ -128,6 +133,52 @@ describe('PositionAnchor', () => {
     expect(anchor.read(2, 1)).toBe(11);
     now = 5001;
     expect(anchor.read(2, 1)).toBe(2);
+  });
+});
+
+describe('AudioElementDriver on an output it can silence', () => {
+  it('cuts the sound at a pause where it was heard, and starts again from there', async () => {
+    let now = 0;
+    const silenced: boolean[] = [];
+    const element = new FakeAudio();
+    const noop = () => undefined;
+    const driver = new AudioElementDriver(
+      element as unknown as HTMLAudioElement,
+      { toDisplayUrl: async (path: string) => `blob:${path}` },
+      new FakeClock(),
+      {
+        playing: noop,
+        paused: noop,
+        startedFromOutside: noop,
+        metadata: noop,
+        ended: noop,
+        failed: noop,
+        resourced: noop,
+      },
+      { preload: 'auto', name: 'test', now: () => now, silence: (s) => silenced.push(s) },
+    );
+    driver.load('a.wav');
+    await driver.duration();
+    element.readyState = 4;
+    driver.start(() => true, noop, false);
+    element.fire('play');
+    element.fire('playing');
+    // WebKitGTK's routed element: its reading a second ahead of the sound.
+    for (now = 250; now <= 3000; now += 250) element.currentTime = 1.04 + now / 1000;
+    for (const at of [3250, 3500]) {
+      now = at;
+      element.currentTime = 1.04 + now / 1000;
+      driver.position();
+    }
+    expect(driver.position()).toBeCloseTo(3.5, 5);
+    driver.pause();
+    await Promise.resolve();
+    now = 6000;
+    expect([driver.position(), silenced]).toEqual([3.5, [false, true, true]]);
+    driver.start(() => true, noop, false);
+    expect(element.currentTime).toBe(3.5);
+    element.fire('play');
+    expect(silenced.at(-1)).toBe(false);
   });
 });
 
