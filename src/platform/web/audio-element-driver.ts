@@ -129,14 +129,16 @@ export class PositionAnchor {
       const agrees =
         reading >= expected - POSITION_SETTLED_S && reading <= expected + LEAD_LIMIT_S * rate;
       if (agrees && (!moving || this.pace(reading, now, rate))) anchor.trusted = true;
-      else if (now - anchor.since > POSITION_TRUST_AFTER_MS) this.follow(reading, anchor);
-      else return expected;
+      else if (now - anchor.since > POSITION_TRUST_AFTER_MS) {
+        this.follow(reading, anchor);
+        return reading;
+      } else return expected;
     }
     const ahead = reading - expected;
     // Behind the anchor, too little ahead for a lead, or further ahead than any (the element went there by
     // itself): the reading is where the sound is.
     if (ahead < LEAD_LEAST_S * rate || ahead > LEAD_LIMIT_S * rate) {
-      this.follow(reading, this.anchor!);
+      this.follow(reading, this.anchor);
       return reading;
     }
     return expected;
