@@ -241,7 +241,8 @@ describe('WebMedia on a fake element and context', () => {
   it.each([
     ['stands with its data there', true, {}],
     ['moves on', false, { moves: true }],
-    ['waits for data on its way', false, { readyState: 2, networkState: 2 }],
+    ['waits for data on its way', false, { readyState: 2, networkState: 2, progress: true }],
+    ['waits on a download that brings nothing', true, { readyState: 2, networkState: 2 }],
     ['waits with nothing on its way', true, { readyState: 2 }],
     ['stands in a seek with nothing on its way', true, { seeking: true }],
   ])(
@@ -249,7 +250,13 @@ describe('WebMedia on a fake element and context', () => {
     async (
       _,
       restarted,
-      how: { moves?: boolean; readyState?: number; networkState?: number; seeking?: boolean },
+      how: {
+        moves?: boolean;
+        readyState?: number;
+        networkState?: number;
+        seeking?: boolean;
+        progress?: boolean;
+      },
     ) => {
       FakeAudio.made = [];
       (globalThis as { Audio?: unknown }).Audio = FakeAudio;
@@ -275,6 +282,7 @@ describe('WebMedia on a fake element and context', () => {
       const plays = vi.spyOn(element, 'play');
       for (let t = 0; t < 3000; t += 100) {
         if (how.moves) element.currentTime += 0.1;
+        if (how.progress && t % 400 === 0) element.dispatchEvent(new Event('progress'));
         clock.advance(100);
       }
       await new Promise((r) => setTimeout(r, 0));
