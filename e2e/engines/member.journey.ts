@@ -64,6 +64,8 @@ interface HandOverClock {
   clockMs: number | null;
   /** How far on from where the section was heard the playlist element was set going (to the hidden page). */
   jump: number | null;
+  /** What the element taking over did with its start (page-taps.js startForm). */
+  start: string;
   /** Which element the tap saw stand while playing and then get a new source, in the hand-over's window. */
   restarted: { section: boolean; playlist: boolean };
 }
@@ -311,7 +313,12 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await nudge('loop-range', 'a', 'ArrowRight', 10);
   await nudge('loop-range', 'b', 'ArrowLeft', 60);
   await hasText('app-section-play [data-test="position-end"]', '0:15');
-  const held = await j<number[]>('samples(9)');
+  // Measured on what the section sounds (its melody's changes of note), not on the element's clock, which in
+  // WebKitGTK reads a second ahead of the sound.
+  const offsets = (figures.heardOffset as number[]).slice().sort((a, b) => a - b);
+  const lead = offsets.length ? offsets[offsets.length >> 1] : 0;
+  const changes = await j<[number, number, number][]>(`notes(9000, (r) => r - ${lead})`);
+  const held = changes.map(([, , sound]) => sound);
   const first = held.findIndex((t) => t >= 9.9 && t <= 15.6);
   const settled = first < 0 ? [] : held.slice(first);
   figures.loop = {
@@ -319,8 +326,10 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
     max: Math.max(...settled),
     wrapped: settled.some((t, i) => i > 0 && t < settled[i - 1] - 2),
   };
+  const clock = changes.map(([, reading]) => reading);
+  figures.loopClock = { min: Math.min(...clock), max: Math.max(...clock) };
   expect(
-    'the loop holds the position between A and B and wraps',
+    'the loop holds the sound between A and B and wraps',
     settled.length > 8 &&
       figures.loop.min >= 9.9 &&
       figures.loop.max <= 15.6 &&
@@ -332,7 +341,11 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await click('app-section-play [data-test="loop"]');
   await click('app-section-play [data-test="play"]');
   await until('paused', section, (s) => !!s?.paused);
-  await sleep(500);
+  // A pause is heard at once (WebKitGTK's routed element plays out the second it had read ahead).
+  const quiet = await levels();
+  figures.pausedLevels = quiet;
+  expect('the section falls silent at a pause', Math.max(...quiet) < 0.005, quiet);
+  await sleep(200);
   // The screen seeks from its own last reading, which it shows in whole seconds; the element may still trail
   // a seek of the loop in WebKit, so the screen's reading is the start.
   const shown = (await textOf('app-section-play [data-test="position-time"]'))!
@@ -406,10 +419,10 @@ export async function memberJourney(d: Driver, o: JourneyOptions): Promise<Figur
   await sleep(2000);
   const hiddenAt = (await section())!.time;
   const away = await j<HandOverClock>('handOver(false, 6000)');
-  if (process.env.JOURNEY_DEBUG)
-    o.log(
-      `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}; playlist element: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
-    );
+  // Printed with a failure: which form a start that did not get going took, and what the element did.
+  o.log(
+    `      hand-over ${js(away)}; audio output ${await j<string>('contextState()')}\n        playlist element at the window's end: ${js(await j('state("playlist")'))}\n        its events: ${(await j<string[]>(`events('playlist')`)).join(' | ')}\n        asked: ${(await j<string[]>(`asked('playlist')`)).join(' | ')}\n        ${(await j<string[]>('trace()')).join('\n        ')}`,
+  );
   const taken = (await until(
     'the playlist player plays on',
     playlist,

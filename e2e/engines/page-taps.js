@@ -18,40 +18,61 @@
   const events = new WeakMap();
   // Where each element was when the app last told it to play.
   const startPositions = new WeakMap();
+  /** Elements that were given a source, in order: the playlist element is one even if it never got a start. */
+  const sourced = [];
+  // The outcome of each element's last play(): 'pending', 'resolved' or 'rejected <name>'.
+  const playOutcome = new WeakMap();
+  const t0Events = performance.now();
+  const watchEvents = (element) => {
+    if (events.has(element)) return;
+    const seen = [];
+    events.set(element, seen);
+    for (const type of [
+      'loadstart',
+      'progress',
+      'suspend',
+      'play',
+      'playing',
+      'pause',
+      'seeking',
+      'seeked',
+      'waiting',
+      'stalled',
+      'canplay',
+      'canplaythrough',
+      'loadedmetadata',
+      'loadeddata',
+      'emptied',
+      'abort',
+      'error',
+    ]) {
+      element.addEventListener(type, () =>
+        seen.push(
+          `${Math.round(performance.now() - t0Events)}ms ${type} ${element.currentTime.toFixed(2)} rs${element.readyState} ns${element.networkState}`,
+        ),
+      );
+    }
+  };
   HTMLMediaElement.prototype.play = function () {
     played.add(this);
     if (this.paused) startPositions.set(this, this.currentTime);
     note(this, `play() at ${this.currentTime.toFixed(2)} rs${this.readyState}`);
-    if (!events.has(this)) {
-      const seen = [];
-      events.set(this, seen);
-      const t0 = performance.now();
-      for (const type of [
-        'play',
-        'playing',
-        'pause',
-        'seeking',
-        'seeked',
-        'waiting',
-        'stalled',
-        'canplay',
-        'loadedmetadata',
-        'emptied',
-        'error',
-      ]) {
-        this.addEventListener(type, () =>
-          seen.push(
-            `${Math.round(performance.now() - t0)}ms ${type} ${this.currentTime.toFixed(2)} rs${this.readyState}`,
-          ),
-        );
-      }
-    }
+    watchEvents(this);
     const seen = events.get(this);
-    seen.push(`play() at ${this.currentTime.toFixed(2)}`);
-    return play.call(this).catch((e) => {
-      seen.push(`play() rejected ${e && e.name}`);
-      throw e;
-    });
+    seen.push(
+      `${Math.round(performance.now() - t0Events)}ms play() at ${this.currentTime.toFixed(2)}`,
+    );
+    playOutcome.set(this, 'pending');
+    return play.call(this).then(
+      () => {
+        playOutcome.set(this, 'resolved');
+      },
+      (e) => {
+        playOutcome.set(this, `rejected ${e && e.name}`);
+        seen.push(`${Math.round(performance.now() - t0Events)}ms play() rejected ${e && e.name}`);
+        throw e;
+      },
+    );
   };
   // When the app last asked each element to pause: it sounds until then, whatever its clock last said.
   const pauseAsked = new WeakMap();
@@ -78,6 +99,10 @@
       },
       set(v) {
         note(this, `set ${name} ${String(v).slice(0, 40)} rs${this.readyState}`);
+        if (name === 'src') {
+          watchEvents(this);
+          if (!sourced.includes(this)) sourced.push(this);
+        }
         const list = sets[name] && (sets[name].get(this) ?? sets[name].set(this, []).get(this));
         list?.push([performance.now(), v]);
         d.set.call(this, v);
@@ -186,7 +211,33 @@
     }
     return stop === null || startAt === null ? null : Math.max(0, Math.round(startAt - stop));
   };
-  const playlistElement = () => [...played].reverse().find((e) => !routed.has(e) && e.src) || null;
+  const playlistElement = () =>
+    [...played].reverse().find((e) => !routed.has(e) && e.src) ||
+    [...sourced].reverse().find((e) => !routed.has(e) && e.src) ||
+    null;
+  /**
+   * What form a start that did not get going took: no start asked since `since`, a start the browser refused or
+   * never answered, an element waiting for data that is on its way (the stuck watch lets that be), or one that
+   * stands with its data there.
+   */
+  const startForm = (element, since) => {
+    if (!element) return 'no element';
+    const starts = (seen.get(element)?.list ?? []).filter((t) => / play\(\) /.test(t));
+    const outcome = playOutcome.get(element);
+    const asked = (seen.get(element)?.list ?? []).some(
+      (t) => / play\(\) /.test(t) && Number(t.split('ms')[0]) + seen.get(element).t0 >= since,
+    );
+    if (!asked) return starts.length ? 'no start asked in the hand-over' : 'no start ever asked';
+    if (outcome === 'pending') return 'start asked, the browser never answered it';
+    if (outcome && outcome.startsWith('rejected')) return `start refused (${outcome})`;
+    if (element.paused) return 'started, then paused';
+    if (
+      element.networkState === HTMLMediaElement.NETWORK_LOADING &&
+      element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA
+    )
+      return 'playing, waiting for data on its way';
+    return `playing, standing with rs${element.readyState}`;
+  };
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
   window.__j = {
@@ -322,8 +373,9 @@
             stillSince = null;
           } else stillSince ??= now;
         }
+        const open = stillSince;
         close(performance.now());
-        return longest;
+        return { ...longest, toEnd: open !== null && longest.from === open };
       };
       const t0 = performance.now();
       // Engines move an element's clock on in steps of their own (Gecko's are coarse): steady playback first,
@@ -359,7 +411,10 @@
           : null;
       const restarted = (e) =>
         !!e && restartedAfterStall(e, readings.get(e) ?? [], t0, performance.now());
+      const taking = toVisible ? sectionAudio : playlistElement();
       return {
+        // A still run that lasts to the window's end: the element taking over never got going.
+        start: longest.toEnd && longest.ms > 1000 ? startForm(taking, hiddenAt) : 'started',
         restarted: { section: restarted(sectionAudio), playlist: restarted(playlistElement()) },
         jump,
         gapMs: Math.max(0, Math.round(longest.ms - baseline)),
@@ -538,6 +593,25 @@
       } catch (e) {
         return `none (${navigator.storage && navigator.storage.getDirectory ? e.name : 'no getDirectory'})`;
       }
+    },
+    /** The element's state as the browser gives it, with the outcome of its last play(). */
+    state: (which) => {
+      const el = which === 'section' ? sectionAudio : playlistElement();
+      if (!el) return null;
+      const ranges = [...Array(el.buffered.length).keys()].map(
+        (i) => `${el.buffered.start(i).toFixed(1)}-${el.buffered.end(i).toFixed(1)}`,
+      );
+      return {
+        paused: el.paused,
+        time: el.currentTime,
+        readyState: el.readyState,
+        networkState: el.networkState,
+        seeking: el.seeking,
+        error: el.error ? el.error.code : null,
+        buffered: ranges.join(','),
+        play: playOutcome.get(el) ?? 'never asked',
+        src: (el.src || '').slice(0, 60),
+      };
     },
     events: (which) => {
       const el = which === 'section' ? sectionAudio : playlistElement();

@@ -128,9 +128,10 @@ function runs(): Run[] {
   const only = asked.includes('all') ? [] : asked;
   // RUNS=<part of a run's name> narrows the set further, for a look at one window.
   const named = process.env.RUNS;
-  return all.filter(
-    (r) => (!only.length || only.includes(r.engine)) && (!named || r.name.includes(named)),
-  );
+  // Engines run in the order asked (ENGINES=firefox,webkit runs Firefox's windows first).
+  return all
+    .filter((r) => (!only.length || only.includes(r.engine)) && (!named || r.name.includes(named)))
+    .sort((a, b) => (only.length ? only.indexOf(a.engine) - only.indexOf(b.engine) : 0));
 }
 
 function describe(figures: Figures): string {
@@ -143,7 +144,7 @@ function describe(figures: Figures): string {
     `seek errors ${JSON.stringify(figures.seekErrors)} s`,
     `seek right after a start ${JSON.stringify(figures.seekAfterStart)}`,
     `element's clock ahead of the sound ${JSON.stringify(figures.heardOffset)} s`,
-    `loop ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''}`,
+    `loop heard ${round(figures.loop?.min, 2)}–${round(figures.loop?.max, 2)} s${figures.loop?.wrapped ? ' wrapped' : ''} (element's clock ${JSON.stringify(figures.loopClock)})`,
     `hand-over to ${JSON.stringify(figures.handOverJump)} s on from where the section was heard`,
     `hand-over gap ${figures.handOverGapMs} ms (back ${figures.handBackGapMs} ms; clocks ${JSON.stringify(figures.handOverClock)})`,
     ...(figures.take ? [`take alignment ${JSON.stringify(figures.take)}`] : []),

@@ -33,36 +33,72 @@ export function newAudioElement(): HTMLAudioElement {
 }
 
 /**
- * The position asked for by a seek or a start, moved on by a clock of its own, until the element's own reading
- * has caught up with it. WebKit reads about a second ahead right after a start or a seek and then stands
- * until the sound has caught up, or goes on reading the old position for a while: a reading counts only
- * once it agrees with the anchor and has moved on at the element's pace since the reading before.
+ * How far an element's reading may run ahead of its sound, in seconds of output: WebKitGTK's element routed into
+ * Web Audio reads about 1.04 s of output ahead of what sounds for as long as it plays after a start or a seek.
+ */
+const LEAD_LIMIT_S = 1.6;
+/**
+ * A reading ahead of the anchor by less than this (seconds of output) is the element's own clock, which began
+ * before the anchor did ("playing" is told late); WebKitGTK's lead is never shorter after a start or a seek.
+ */
+const LEAD_LEAST_S = 0.5;
+
+/**
+ * Where the element sounds: the position asked for by a seek or a start, moved on by a clock of its own, and
+ * never ahead of the element's own reading. WebKit reads about a second ahead right after a start or a seek,
+ * or goes on reading the old position for a while: a reading counts only once it agrees with the anchor (or
+ * runs ahead of it by no more than a lead) and has moved on at the element's pace since the reading before.
+ * From then on a reading ahead of the anchor is data on its way to the output, and one behind it is where the
+ * sound is (the element waited, or the anchor's clock ran fast), to which the anchor moves.
  */
 export class PositionAnchor {
-  private anchor: { position: number; since: number; flowing: boolean } | null = null;
+  private anchor: {
+    position: number;
+    since: number;
+    flowing: boolean;
+    rate: number;
+    /** The element's readings have been found to be its own since the anchor was set. */
+    trusted: boolean;
+  } | null = null;
   private last: { reading: number; at: number } | null = null;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** A seek or a start from `position`; `flowing` when the element already sounds. */
-  set(position: number, flowing: boolean): void {
-    this.anchor = { position, since: this.now(), flowing };
+  set(position: number, flowing: boolean, rate = this.anchor?.rate ?? 1): void {
+    this.anchor = { position, since: this.now(), flowing, rate, trusted: false };
     this.last = null;
   }
 
   /** The element started sounding: from now on the asked-for position moves on at the rate. */
   flowing(): void {
     if (!this.anchor || this.anchor.flowing) return;
-    this.anchor = { position: this.anchor.position, since: this.now(), flowing: true };
+    this.anchor = { ...this.anchor, since: this.now(), flowing: true };
   }
 
   /**
-   * The element paused, or waits for data after a seek: an anchor stands still where it had got to, so that a
-   * seek the element is slow to carry out is not reported as played on (the loop would seek again and again).
+   * The element waits for data after a seek: an anchor stands still where it had got to, so that a seek the
+   * element is slow to carry out is not reported as played on (the loop would seek again and again).
    */
-  paused(rate: number): void {
+  waiting(): void {
     if (!this.anchor) return;
-    this.anchor = { position: this.expected(rate), since: this.now(), flowing: false };
+    this.anchor = { ...this.anchor, position: this.expected(), since: this.now(), flowing: false };
+  }
+
+  /**
+   * The element paused. What it had read ahead still sounds (WebKitGTK plays out its second of data), so a
+   * trusted anchor moves on up to the reading; one not yet trusted stands, as while waiting.
+   */
+  paused(): void {
+    if (this.anchor && !this.anchor.trusted) this.waiting();
+  }
+
+  /** The rate changed: the position moved on at the old rate until now. Readings are checked afresh. */
+  rate(rate: number): void {
+    const anchor = this.anchor;
+    if (!anchor || anchor.rate === rate) return;
+    this.anchor = { ...anchor, position: this.expected(), since: this.now(), rate, trusted: false };
+    this.last = null;
   }
 
   /**
@@ -71,8 +107,10 @@ export class PositionAnchor {
    * own, or the old one would hold the position the element left for seconds.
    */
   seeking(position: number, flowing: boolean, rate: number): void {
-    if (this.anchor && Math.abs(position - this.expected(rate)) <= POSITION_SETTLED_S) return;
-    this.set(position, flowing);
+    if (this.anchor && !this.anchor.trusted) {
+      if (Math.abs(position - this.expected()) <= POSITION_SETTLED_S) return;
+    }
+    this.set(position, flowing, rate);
   }
 
   clear(): void {
@@ -83,18 +121,32 @@ export class PositionAnchor {
   /** The position to report for the element's reading at the given rate; `moving` while it plays. */
   read(reading: number, rate: number, moving = this.anchor?.flowing ?? false): number {
     if (!this.anchor) return reading;
+    this.rate(rate);
+    const anchor = this.anchor;
     const now = this.now();
-    const expected = this.expected(rate);
-    const agrees = Math.abs(reading - expected) <= POSITION_SETTLED_S;
-    if (agrees && (!moving || this.pace(reading, now, rate))) {
-      this.clear();
-      return reading;
+    const expected = this.expected();
+    if (!anchor.trusted) {
+      const agrees =
+        reading >= expected - POSITION_SETTLED_S && reading <= expected + LEAD_LIMIT_S * rate;
+      if (agrees && (!moving || this.pace(reading, now, rate))) anchor.trusted = true;
+      else if (now - anchor.since > POSITION_TRUST_AFTER_MS) {
+        this.follow(reading, anchor);
+        return reading;
+      } else return expected;
     }
-    if (now - this.anchor.since > POSITION_TRUST_AFTER_MS) {
-      this.clear();
+    const ahead = reading - expected;
+    // Behind the anchor, too little ahead for a lead, or further ahead than any (the element went there by
+    // itself): the reading is where the sound is.
+    if (ahead < LEAD_LEAST_S * rate || ahead > LEAD_LIMIT_S * rate) {
+      this.follow(reading, this.anchor);
       return reading;
     }
     return expected;
+  }
+
+  /** The anchor moves to the reading, trusted from now on. */
+  private follow(reading: number, anchor: NonNullable<PositionAnchor['anchor']>): void {
+    this.anchor = { ...anchor, position: reading, since: this.now(), trusted: true };
   }
 
   /** Whether the reading moved on from the one before at about the rate (a stale one stands or jumps). */
@@ -108,10 +160,10 @@ export class PositionAnchor {
     return step > 0 && Math.abs(step / span - 1) <= PACE_TOLERANCE;
   }
 
-  private expected(rate: number): number {
+  private expected(): number {
     const anchor = this.anchor!;
     return anchor.flowing
-      ? anchor.position + ((this.now() - anchor.since) / 1000) * rate
+      ? anchor.position + ((this.now() - anchor.since) / 1000) * anchor.rate
       : anchor.position;
   }
 }
@@ -138,7 +190,16 @@ export interface ElementDriverOptions {
   now?: () => number;
   /** Used in the log lines. */
   name: string;
+  /**
+   * Cuts the element's output at once (`true`) or lets it through again. An element routed into Web Audio plays
+   * out what it had read ahead after it paused (WebKitGTK's a second); with this the owner silences that, the
+   * position stands at a pause where the sound was, and the next start goes back there first.
+   */
+  silence?: (silent: boolean) => void;
 }
+
+/** How far a paused element's reading may lie ahead of where its sound was cut before a start goes back. */
+const CUT_AHEAD_S = 0.1;
 
 /**
  * One audio element playing one file at a time, for both players: its source and this driver's own object
@@ -190,18 +251,20 @@ export class AudioElementDriver {
     this.listen('pause', () => {
       this.unwatchClock();
       this.pausedSince = performance.now();
-      this.anchor.paused(element.playbackRate);
+      this.cutSound();
       this.onPause();
     });
     // A start already taken back by a pause has paused set again.
     this.listen('play', () => {
+      this.options.silence?.(false);
       this.watchClock();
       if (!element.paused) this.events.startedFromOutside();
     });
     this.listen('seeking', () =>
       this.anchor.seeking(element.currentTime, !element.paused, element.playbackRate),
     );
-    this.listen('waiting', () => this.anchor.paused(element.playbackRate));
+    this.listen('waiting', () => this.anchor.waiting());
+    this.listen('ratechange', () => this.anchor.rate(element.playbackRate));
     this.listen('ended', () => this.onEnded());
     this.listen('loadedmetadata', () => this.onMetadata());
     this.listen('durationchange', () => this.knownDuration());
@@ -311,7 +374,19 @@ export class AudioElementDriver {
    * start the browser refused.
    */
   start(wanted: () => boolean, refused: (error: unknown) => void, untilPlayable: boolean): void {
-    if (this.element.paused) this.anchor.set(this.position(), false);
+    const element = this.element;
+    if (element.paused) {
+      const heard = this.position();
+      this.anchor.set(heard, false, element.playbackRate);
+      // What the element had read ahead of the sound was cut at the pause: it goes back to where the sound was.
+      if (
+        this.options.silence &&
+        this.pendingSeek === null &&
+        element.readyState >= HTMLMediaElement.HAVE_METADATA &&
+        element.currentTime - heard > CUT_AHEAD_S
+      )
+        element.currentTime = heard;
+    }
     this.starts++;
     this.whenReady(untilPlayable, (go) => {
       this.starts--;
@@ -325,6 +400,7 @@ export class AudioElementDriver {
 
   pause(): void {
     this.restarting = false;
+    if (!this.element.paused) this.cutSound();
     this.element.pause();
   }
 
@@ -337,7 +413,21 @@ export class AudioElementDriver {
   pauseQuietly(): void {
     if (this.element.paused) return;
     this.quietPause = true;
+    this.cutSound();
     this.element.pause();
+  }
+
+  /**
+   * The element pauses. Where the owner can silence it, its sound ends here and the position stands where it
+   * was; otherwise what it had read ahead sounds on, and the position moves on up to the reading.
+   */
+  private cutSound(): void {
+    if (!this.options.silence) {
+      this.anchor.paused();
+      return;
+    }
+    this.options.silence(true);
+    this.anchor.waiting();
   }
 
   /** `flowing`: the position moves on from the target at once. */
@@ -346,7 +436,7 @@ export class AudioElementDriver {
     const known = this.element.readyState >= HTMLMediaElement.HAVE_METADATA && Number.isFinite(end);
     const target = Math.max(0, known ? Math.min(seconds, end) : seconds);
     this.pendingSeek = target;
-    this.anchor.set(target, !this.element.paused && flowing);
+    this.anchor.set(target, !this.element.paused && flowing, this.element.playbackRate);
     this.withSource((ok) => {
       if (!ok) return;
       if (this.element.readyState >= HTMLMediaElement.HAVE_METADATA) {

@@ -3,7 +3,7 @@ import { MediaStatus } from '../media.port';
 import { FakeClock } from '../../testing/fake-clock';
 import { FakeAudioElement as FakeAudio } from '../../testing/fake-audio-element';
 import { WebMedia, channelGains } from './web-media';
-import { PositionAnchor } from './audio-element-driver';
+import { AudioElementDriver, PositionAnchor } from './audio-element-driver';
 import { isSafeName, pathSegments } from './web-file-system';
 
 describe('channelGains', () => {
@@ -50,6 +50,11 @@ describe('PositionAnchor', () => {
     ['WebKitGTK', (t: number) => (t < 1200 ? 21.07 : 21.07 + (t - 1200) / 1000), 1500],
     ['WebKitGTK, the old position', (t: number) => (t < 900 ? 3 : 20 + t / 1000 - 0.05), 1250],
     ['Chromium', (t: number) => 20 + t / 1000 - 0.01, 250],
+    [
+      'Chromium, its clock going before "playing" was told',
+      (t: number) => 20 + t / 1000 + 0.1,
+      250,
+    ],
   ])(
     'reports where a start sounds from the first reading on (%s)',
     (_, element: (t: number) => number, trusted: number) => {
@@ -66,18 +71,50 @@ describe('PositionAnchor', () => {
     },
   );
 
+  it('keeps to the sound of an element that reads ahead of it while it plays, through a rate change and a pause', () => {
+    // WebKitGTK's element routed into Web Audio: its reading leads the sound by 1.04 s of output for good.
+    let now = 0;
+    const anchor = new PositionAnchor(() => now);
+    anchor.set(20, false);
+    anchor.flowing();
+    for (now = 250; now <= 10_000; now += 250)
+      expect(anchor.read(20 + now / 1000 + 1.04, 1, true)).toBeCloseTo(20 + now / 1000, 5);
+    // Half speed from 30 s on: the same second of output is half a second of the section.
+    const slow = (t: number) => 30 + (t - 10_000) / 2000;
+    now = 10_000;
+    anchor.rate(0.5);
+    for (now = 10_250; now <= 14_000; now += 250)
+      expect(anchor.read(slow(now) + 0.52, 0.5, true)).toBeCloseTo(slow(now), 5);
+    // A pause: the element's reading stands, what it had read ahead sounds on up to there.
+    now = 14_000;
+    anchor.paused();
+    now = 14_250;
+    expect(anchor.read(32.52, 0.5, false)).toBeCloseTo(32.125, 5);
+    now = 16_000;
+    expect(anchor.read(32.52, 0.5, false)).toBe(32.52);
+    // An element that fell behind its anchor (it waited for data) is where the sound is.
+    anchor.set(40, false);
+    anchor.flowing();
+    now = 16_250;
+    anchor.read(40.1, 1, true);
+    now = 16_500;
+    expect(anchor.read(40.35, 1, true)).toBe(40.35);
+    now = 18_500;
+    expect(anchor.read(41.0, 1, true)).toBe(41.0);
+  });
+
   it('stands at a seek the element is slow to carry out, moving on only once it plays again', () => {
     // A loop's seek on a loaded machine: the element holds the target while it waits for data.
     let now = 0;
     const anchor = new PositionAnchor(() => now);
     anchor.set(10, true);
     now = 50;
-    anchor.paused(1); // waiting
+    anchor.waiting();
     now = 2000;
     expect(anchor.read(10, 1, true)).toBeCloseTo(10.05, 5);
     anchor.set(10, true);
     now = 2050;
-    anchor.paused(1);
+    anchor.waiting();
     now = 2600;
     anchor.flowing(); // playing
     now = 3100;
@@ -91,11 +128,57 @@ describe('PositionAnchor', () => {
     const anchor = new PositionAnchor(() => now);
     anchor.set(10, true);
     now = 1000;
-    anchor.paused(1);
+    anchor.paused();
     now = 3000;
     expect(anchor.read(2, 1)).toBe(11);
     now = 5001;
     expect(anchor.read(2, 1)).toBe(2);
+  });
+});
+
+describe('AudioElementDriver on an output it can silence', () => {
+  it('cuts the sound at a pause where it was heard, and starts again from there', async () => {
+    let now = 0;
+    const silenced: boolean[] = [];
+    const element = new FakeAudio();
+    const noop = () => undefined;
+    const driver = new AudioElementDriver(
+      element as unknown as HTMLAudioElement,
+      { toDisplayUrl: async (path: string) => `blob:${path}` },
+      new FakeClock(),
+      {
+        playing: noop,
+        paused: noop,
+        startedFromOutside: noop,
+        metadata: noop,
+        ended: noop,
+        failed: noop,
+        resourced: noop,
+      },
+      { preload: 'auto', name: 'test', now: () => now, silence: (s) => silenced.push(s) },
+    );
+    driver.load('a.wav');
+    await driver.duration();
+    element.readyState = 4;
+    driver.start(() => true, noop, false);
+    element.fire('play');
+    element.fire('playing');
+    // WebKitGTK's routed element: its reading a second ahead of the sound.
+    for (now = 250; now <= 3000; now += 250) element.currentTime = 1.04 + now / 1000;
+    for (const at of [3250, 3500]) {
+      now = at;
+      element.currentTime = 1.04 + now / 1000;
+      driver.position();
+    }
+    expect(driver.position()).toBeCloseTo(3.5, 5);
+    driver.pause();
+    await Promise.resolve();
+    now = 6000;
+    expect([driver.position(), silenced]).toEqual([3.5, [false, true, true]]);
+    driver.start(() => true, noop, false);
+    expect(element.currentTime).toBe(3.5);
+    element.fire('play');
+    expect(silenced.at(-1)).toBe(false);
   });
 });
 
@@ -158,7 +241,8 @@ describe('WebMedia on a fake element and context', () => {
   it.each([
     ['stands with its data there', true, {}],
     ['moves on', false, { moves: true }],
-    ['waits for data on its way', false, { readyState: 2, networkState: 2 }],
+    ['waits for data on its way', false, { readyState: 2, networkState: 2, progress: true }],
+    ['waits on a download that brings nothing', true, { readyState: 2, networkState: 2 }],
     ['waits with nothing on its way', true, { readyState: 2 }],
     ['stands in a seek with nothing on its way', true, { seeking: true }],
   ])(
@@ -166,7 +250,13 @@ describe('WebMedia on a fake element and context', () => {
     async (
       _,
       restarted,
-      how: { moves?: boolean; readyState?: number; networkState?: number; seeking?: boolean },
+      how: {
+        moves?: boolean;
+        readyState?: number;
+        networkState?: number;
+        seeking?: boolean;
+        progress?: boolean;
+      },
     ) => {
       FakeAudio.made = [];
       (globalThis as { Audio?: unknown }).Audio = FakeAudio;
@@ -192,6 +282,7 @@ describe('WebMedia on a fake element and context', () => {
       const plays = vi.spyOn(element, 'play');
       for (let t = 0; t < 3000; t += 100) {
         if (how.moves) element.currentTime += 0.1;
+        if (how.progress && t % 400 === 0) element.dispatchEvent(new Event('progress'));
         clock.advance(100);
       }
       await new Promise((r) => setTimeout(r, 0));

@@ -94,6 +94,7 @@ class WebMediaObject implements MediaObject {
   private lastStatus = MediaStatus.None;
   private wantsToPlay = false;
   private readonly fade: GainNode;
+  private gate?: GainNode;
   readonly practiceLoop: WebPracticeLoop;
 
   constructor(
@@ -137,12 +138,20 @@ class WebMediaObject implements MediaObject {
           if (this.wantsToPlay) this.start();
         },
       },
-      { preload: 'auto', name: 'media' },
+      {
+        preload: 'auto',
+        name: 'media',
+        silence: (silent) => {
+          if (this.gate) this.gate.gain.value = silent ? 0 : 1;
+        },
+      },
     );
 
     const source = ctx.createMediaElementSource(element);
     // Mono sources are spread over both channels and anything wider is folded to stereo before the split.
     const mix = ctx.createGain();
+    // Also the gate that cuts the sound at a pause.
+    this.gate = mix;
     mix.channelCount = 2;
     mix.channelCountMode = 'explicit';
     mix.channelInterpretation = 'speakers';
