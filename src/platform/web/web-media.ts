@@ -177,6 +177,7 @@ class WebMediaObject implements MediaObject {
         fade: this.fade,
         output,
         seek: (seconds) => this.seekTo(seconds * 1000),
+        position: () => this.driver.position(),
         hold: () => this.driver.pauseQuietly(),
         resume: () => this.driver.playNow(),
         wantsToPlay: () => this.wantsToPlay && !this.released,

@@ -13,6 +13,8 @@ export interface PracticeLoopHost {
   readonly output: AudioNode;
   /** Seeks as the object's own seek does (its position reading follows). */
   seek(seconds: number): void;
+  /** Where the element sounds now: its own clock may run ahead of the sound (WebKitGTK's, by a second). */
+  position(): number;
   /** Pauses the element for a lead-in, and starts it again after. */
   hold(): void;
   resume(): Promise<void>;
@@ -23,7 +25,7 @@ export interface PracticeLoopHost {
 const CLICK_S = 0.03;
 
 /**
- * A loop with precise bounds on an audio element. The wrap is timed from the element's own clock and rate:
+ * A loop with precise bounds on an audio element. The wrap is timed from where the element sounds and its rate:
  * a timer wakes shortly before B, reads the clock again and wraps at B (a 250 ms poll would overshoot by up
  * to a quarter second). During a lead-in the element is paused; `holding` tells the object not to report
  * that pause (nor the start after it) as the player's own.
@@ -87,7 +89,7 @@ export class WebPracticeLoop implements PracticeLoop {
       this.fadeTo(1, 0);
       return;
     }
-    const wake = nextWake(el.currentTime, spec.to, el.playbackRate);
+    const wake = nextWake(this.host.position(), spec.to, el.playbackRate);
     if (wake.wrap) {
       // The fade ends at B on the audio clock, however late the timer itself fires.
       this.fadeTo(0, wake.inMs / 1000);

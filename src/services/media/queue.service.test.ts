@@ -720,13 +720,15 @@ describe('QueueService', () => {
       ['elsewhere', false],
       ['on Android', true],
     ])(
-      'to the playlist player %s: same track and position, playing on when the audio played',
+      'to the playlist player %s: same track and the position where the sound stopped, playing on when the audio played',
       async (_name, android) => {
         const { queue, player, audio, media } = await loaded(android);
         if (android) await queue.setAudioPlayer();
         const object = media.last;
         audio.play();
-        audio.currentTime = 17.2;
+        // The poll's last reading is older than where the sound is when the hand-over begins.
+        audio.currentTime = 16.95;
+        object!.position = 17.2;
         player.calls.length = 0;
         await queue.releaseAudioPlayer();
         expect(queue.getIsAudioPlayer()).toBe(false);

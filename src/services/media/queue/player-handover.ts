@@ -58,7 +58,9 @@ export class PlayerHandover {
     const handover = ++this.handover;
     const wasPlaying = this.audio.getPlaying();
     this.audio.pause();
-    const position = this.audio.getPosition();
+    // Where the sound stopped, read now: the poll's last value may be a quarter of a second old.
+    const position = await this.audio.readPosition();
+    if (handover !== this.handover) return;
     if (this.device.isAndroid()) this.audio.release();
     this.store.isAudioPlayer.set(false);
     await this.player.playTrackByIndex(track);
