@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -7,7 +7,8 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { albums, list, people, settings } from 'ionicons/icons';
-import { PlaylistService } from '../../services/media/playlist.service';
+import { log } from '../../platform/logger';
+import { StartupPreloading } from '../startup-preloading';
 
 @Component({
   selector: 'app-tabs',
@@ -18,7 +19,15 @@ import { PlaylistService } from '../../services/media/playlist.service';
 export class TabsPage {
   constructor() {
     addIcons({ people, albums, list, settings });
-    // A member logged in after another one: their playlist is asked for at once, as at a fresh start.
-    inject(PlaylistService).ensureFetched();
+    // A member logged in after another one: their playlist is asked for as at a fresh start. Once the first
+    // screen is up: the playlist and player code is not needed for it, and the playlist tab fetches on its own.
+    const injector = inject(Injector);
+    inject(StartupPreloading)
+      .afterFirstScreen()
+      .subscribe(() => {
+        import('../../services/media/playlist.service')
+          .then(({ PlaylistService }) => injector.get(PlaylistService).ensureFetched())
+          .catch((error) => log.info('playlist not asked for', error));
+      });
   }
 }

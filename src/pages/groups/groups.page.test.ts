@@ -95,6 +95,8 @@ describe('GroupsPage', () => {
         requestAnimationFrame: (run) => (run(), 0),
       });
       const page = created();
+      // Behind the HTML rows the list is asked for a task later.
+      await settle();
       api.reply('getGroups', { status: true, data: groups });
       await settle();
       // Nothing moves and the HTML screen stays until this screen has come to the front.

@@ -26,6 +26,7 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BROWSER, isWebAddress } from '../../platform/browser.port';
+import { CLOCK } from '../../platform/clock.port';
 import { log } from '../../platform/logger';
 import { TapGate } from '../../shared/tap-gate';
 import { ApiService } from '../../services/api/api.service';
@@ -73,6 +74,7 @@ export class GroupsPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly browser = inject(BROWSER);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly clock = inject(CLOCK);
 
   readonly groups = signal<Group[]>([]);
   readonly search = signal('');
@@ -96,7 +98,11 @@ export class GroupsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.getAllGroups(null, true);
+    // Behind index.html's rows the list may come a task later: the tab screen and the rows are then two
+    // shorter tasks instead of one long one.
+    if (this.firstScreen.showing() === 'groups')
+      this.clock.after(0, () => this.getAllGroups(null, true));
+    else this.getAllGroups(null, true);
   }
 
   getAllGroups(refresher: Refresher | null = null, firstLoad = false): void {
