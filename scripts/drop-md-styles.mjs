@@ -2,9 +2,9 @@
 // iOS ones are never applied. This empties them in the built scripts, so that they are neither fetched nor
 // parsed, and brings the service worker's hashes up to date.
 //   node scripts/drop-md-styles.mjs dist/app/browser
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { rewriteBuiltFiles } from './worker-hashes.mjs';
 
 /** The end (index after the closing quote) of the string literal that starts at `at`, or -1. */
 function literalEnd(code, at) {
@@ -43,8 +43,7 @@ export function dropMdStyles(code) {
 }
 
 export function dropMdStylesIn(dir) {
-  const ngswPath = join(dir, 'ngsw.json');
-  const ngsw = existsSync(ngswPath) ? JSON.parse(readFileSync(ngswPath, 'utf8')) : null;
+  const rewritten = {};
   let bytes = 0;
   let files = 0;
   let mapped = 0;
@@ -59,13 +58,11 @@ export function dropMdStylesIn(dir) {
       mapped++;
       continue;
     }
-    writeFileSync(path, code);
-    if (ngsw?.hashTable?.[`/${name}`])
-      ngsw.hashTable[`/${name}`] = createHash('sha1').update(code).digest('hex');
+    rewritten[name] = code;
     bytes += dropped;
     files++;
   }
-  if (ngsw) writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
+  rewriteBuiltFiles(dir, rewritten);
   return { bytes, files, mapped };
 }
 

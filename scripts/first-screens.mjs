@@ -5,12 +5,12 @@
 // inline script there shows them from the early replies before the code has loaded. The templates come from
 // Angular's own screens and message catalogue, so they cannot drift from them.
 //   node scripts/first-screens.mjs dist/app/browser
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from './find-chromium.mjs';
+import { rewriteBuiltFiles } from './worker-hashes.mjs';
 
 /** The phone the screens are drawn on; layout inside is kept relative, so other widths follow. */
 const VIEWPORT = { width: 390, height: 844 };
@@ -552,15 +552,7 @@ export async function prerenderFirstScreens(dir) {
     '<!--/first-screens-->',
   ].join('\n');
   const html = deferEntry(index).replace('</body>', `${block}\n</body>`);
-  writeFileSync(indexPath, html);
-  // The service worker checks what it caches against the build's hashes: index.html changed.
-  const ngswPath = join(dir, 'ngsw.json');
-  if (existsSync(ngswPath)) {
-    const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
-    if (ngsw.hashTable?.['/index.html'])
-      ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-    writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
-  }
+  rewriteBuiltFiles(dir, { 'index.html': html });
   return {
     groups: groups.html.length + groups.css.length,
     login: login.empty.html.length + login.empty.css.length,
