@@ -2,6 +2,7 @@
 // VBRI frame (else a walk over the frames), MP4's movie header, Ogg's last page. These are uploaded files:
 // every read is bounds-checked, every loop advances, and reads are capped; a length that cannot be read
 // is null.
+import { ascii } from './media-files.js';
 
 /** Random access to a file's bytes; a read past the end returns what is there. */
 export interface ByteSource {
@@ -15,9 +16,6 @@ export function bufferSource(bytes: Buffer): ByteSource {
     read: (start, length) => Promise.resolve(bytes.subarray(start, start + length)),
   };
 }
-
-const ascii = (b: Buffer, at: number, text: string) =>
-  at >= 0 && at + text.length <= b.length && b.toString('latin1', at, at + text.length) === text;
 
 const u64 = (b: Buffer, at: number): number | null => {
   if (at + 8 > b.length) return null;

@@ -63,8 +63,9 @@ export function sectionsByName<T extends string>(
   return parts;
 }
 
-const ascii = (bytes: Buffer, start: number, text: string) =>
-  bytes.subarray(start, start + text.length).toString('latin1') === text;
+/** Whether `text` stands at `at` in the bytes (false where they end before it). */
+export const ascii = (b: Buffer, at: number, text: string) =>
+  at >= 0 && at + text.length <= b.length && b.toString('latin1', at, at + text.length) === text;
 
 /** The content type of a file's first bytes when it is one a section may hold as `kind`; null otherwise. */
 export function sniffType(kind: FileKind, head: Buffer): string | null {
