@@ -16,8 +16,6 @@
 
   const play = HTMLMediaElement.prototype.play;
   const events = new WeakMap();
-  // Where each element was when the app last told it to play.
-  const startPositions = new WeakMap();
   /** Elements that were given a source, in order: the playlist element is one even if it never got a start. */
   const sourced = [];
   // The outcome of each element's last play(): 'pending', 'resolved' or 'rejected <name>'.
@@ -55,7 +53,6 @@
   };
   HTMLMediaElement.prototype.play = function () {
     played.add(this);
-    if (this.paused) startPositions.set(this, this.currentTime);
     note(this, `play() at ${this.currentTime.toFixed(2)} rs${this.readyState}`);
     watchEvents(this);
     const seen = events.get(this);
@@ -441,38 +438,6 @@
           return { moved: true, from, at: el.currentTime, ms: Math.round(performance.now() - t0) };
       }
       return { moved: false, from, at: el.currentTime, paused: el.paused, why: 'stood' };
-    },
-    /**
-     * Watches the section element's next start and the first seek the app makes after it; `startSeek()` then
-     * gives, in seconds from where the sound was when the seek was made (the start's position moved on at the
-     * rate since the element said "playing"), where the app asked to go and where the element went (its
-     * clock read 3 s later, less the time since the seek).
-     */
-    watchStartSeek() {
-      const el = sectionAudio;
-      const t0 = performance.now();
-      const since = (list) => (list.get(el) ?? []).filter(([at]) => at >= t0);
-      let playingAt = null;
-      el.addEventListener('playing', () => (playingAt ??= performance.now()), { once: true });
-      this.startSeekResult = (async () => {
-        for (let i = 0; i < 500 && !(playingAt !== null && since(sets.currentTime).length); i++)
-          await sleep(10);
-        const seek = since(sets.currentTime)[0];
-        const startedFrom = startPositions.get(el);
-        if (!seek || playingAt === null || startedFrom === undefined) return null;
-        const rate = el.playbackRate;
-        const sounding = startedFrom + ((seek[0] - playingAt) / 1000) * rate;
-        const heard = await this.soundOffset(3000 - (performance.now() - seek[0]));
-        const landing = el.currentTime - ((performance.now() - seek[0]) / 1000) * rate;
-        return {
-          afterStartMs: Math.round(seek[0] - playingAt),
-          asked: Math.round((seek[1] - sounding) * 1000) / 1000,
-          landed: Math.round((landing - sounding) * 1000) / 1000,
-          startedFrom,
-          target: seek[1],
-          heard,
-        };
-      })();
     },
     /**
      * Listens to the section element's output for `ms` and gives each change of note of the first section's
