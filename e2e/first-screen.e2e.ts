@@ -281,6 +281,39 @@ test.describe('first screen before the app', () => {
     expect(await differingShare(page, drawnShot, appShot)).toBeLessThan(0.003);
   });
 
+  // A phone with a notch and a home bar (the page covers the whole screen): the app keeps clear of them.
+  test('on a phone with a notch both HTML screens stand where the app will', async ({
+    page,
+    apiLogin,
+    uniqueEmail,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
+    const screens: [string, [string, string, string][], () => Promise<void>][] = [
+      ['login', LOGIN_PARTS, async () => undefined],
+      ['groups', GROUPS_PARTS, () => storeToken(page, token)],
+    ];
+    const token = await apiLogin('Kai', uniqueEmail('first-notch'));
+    for (const [name, parts, before] of screens) {
+      await before();
+      const release = await holdApp(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(html(page).locator(parts[0][1]).first()).toBeVisible();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${shots}/${name}-notch-html.png` });
+      const drawn = await Promise.all(parts.map(([, h]) => layout(html(page).locator(h))));
+      // Clear of the notch: the inset is in the drawn screen itself, not only in the app's.
+      const top = Math.min(...drawn.flat().map((part) => part.box.y));
+      expect(top, `${name}: the highest part against the notch`).toBeGreaterThanOrEqual(47);
+      release();
+      await expect(html(page)).toHaveCount(0);
+      await page.waitForTimeout(400);
+      const app = await Promise.all(parts.map(([, , a]) => layout(page.locator(a))));
+      parts.forEach(([what], i) => expectSameLayout(`${name} ${what}`, drawn[i], app[i]));
+      await page.unrouteAll();
+    }
+  });
+
   test('a Login pressed before the app has taken over is sent once', async ({
     page,
     uniqueEmail,

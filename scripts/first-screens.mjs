@@ -69,9 +69,11 @@ function serve(dir, index) {
 
 /**
  * Runs in the page: the composed tree under `root` (shadow roots and slots resolved) as plain elements with
- * the computed values of the properties that decide layout and look, as classes of one stylesheet.
+ * the computed values of the properties that decide layout and look, as classes of one stylesheet. With
+ * `collect`, only the values read, in order; with `inset`, the values read with the screen's safe-area insets
+ * (`sides`) set, so that what moves with an inset is written to follow the phone's own.
  */
-function flattenInPage({ rootSelector, origin }) {
+function flattenInPage({ rootSelector, origin, collect = false, inset = null }) {
   const PROPS = [
     'display',
     'position',
@@ -278,10 +280,28 @@ function flattenInPage({ rootSelector, origin }) {
     }
     return defaults.get(tag);
   };
+  const read = [];
+  const unmatched = [];
+  // A length that is its value with the insets set, less some of them (each side's inset its own power of
+  // two, so the difference names the sides), becomes that length plus the phone's insets.
+  const followInsets = (p, v, withInsets, what) => {
+    if (v === withInsets) return v;
+    const a = /^(-?[\d.]+)px$/.exec(v);
+    const b = /^(-?[\d.]+)px$/.exec(withInsets);
+    const d = a && b ? Math.round(Number(b[1]) - Number(a[1])) : NaN;
+    const sides = Object.entries(inset.sides).filter(([, px]) => (Math.abs(d) & px) !== 0);
+    if (!sides.length || sides.reduce((sum, [, px]) => sum + px, 0) !== Math.abs(d)) {
+      unmatched.push(`${what} ${p}: ${v} / ${withInsets}`);
+      return v;
+    }
+    const sign = d < 0 ? '-' : '+';
+    return `calc(${v} ${sides.map(([side]) => `${sign} env(safe-area-inset-${side}, 0px)`).join(' ')})`;
+  };
   const valuesOf = (el, pseudo) => {
     const style = getComputedStyle(el, pseudo);
     const map = pseudo ? null : el.computedStyleMap();
-    return new Map(
+    const what = `${el.tagName.toLowerCase()}${pseudo ?? ''}`;
+    const values = new Map(
       PROPS.map((p) => {
         // Computed, not used values: "auto" and percentages stay, so the layout follows another width.
         let v = map ? map.get(p)?.toString() : style.getPropertyValue(p);
@@ -289,6 +309,14 @@ function flattenInPage({ rootSelector, origin }) {
         return [p, local(v)];
       }),
     );
+    const k = read.length;
+    read.push({ what, values: Object.fromEntries(values) });
+    if (inset) {
+      const other = inset.read[k];
+      if (other?.what !== what) throw new Error(`the screen differs with insets at ${what} (${k})`);
+      for (const [p, v] of values) values.set(p, followInsets(p, v, other.values[p], what));
+    }
+    return values;
   };
   const classOf = (values, tag, parent) => {
     const base = defaultOf(tag);
@@ -372,12 +400,34 @@ function flattenInPage({ rootSelector, origin }) {
   };
   const html = out(document.querySelector(rootSelector), null);
   frame.remove();
+  if (collect) return { read };
+  if (unmatched.length)
+    throw new Error(`moves with the insets in a way not followed: ${unmatched}`);
   const rules = new Map([...classes].map(([body, name]) => [name, body]));
   const css = [...classes]
     .map(([body, name]) => `.${name}{${body}}`)
     .concat([...placeholder].map((ph) => `.${ph}::placeholder{${rules.get(ph.slice(2))}}`))
     .join('\n');
   return { html, css };
+}
+
+// Each side its own power of two: a sum of them names its sides.
+const INSETS = { top: 32, right: 4, bottom: 16, left: 8 };
+
+/** The screen flattened, with what moves with the safe-area insets following the phone's. */
+async function flatten(page, rootSelector) {
+  const args = { rootSelector, origin: new URL(page.url()).origin };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+    await settle(page);
+    const { read } = await page.evaluate(flattenInPage, { ...args, collect: true });
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
+    await settle(page);
+    return await page.evaluate(flattenInPage, { ...args, inset: { read, sides: INSETS } });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function settle(page) {
@@ -462,10 +512,7 @@ async function captureGroups(page) {
       a?.setAttribute('href', b.getAttribute('href') ?? '');
     });
   });
-  return page.evaluate(flattenInPage, {
-    rootSelector: 'ion-app',
-    origin: new URL(page.url()).origin,
-  });
+  return flatten(page, 'ion-app');
 }
 
 async function captureLogin(page) {
@@ -486,20 +533,14 @@ async function captureLogin(page) {
   // Focus aside: the first screen shows no field focused until the member taps one.
   await page.evaluate(() => /** @type {HTMLElement | null} */ (document.activeElement)?.blur());
   await settle(page);
-  const empty = await page.evaluate(flattenInPage, {
-    rootSelector: 'ion-app',
-    origin: new URL(page.url()).origin,
-  });
+  const empty = await flatten(page, 'ion-app');
   // The same screen with both fields filled in: the look of the Login button once it can be pressed.
   await page.locator('app-login input[name="name"]').fill('x');
   await page.locator('app-login input[name="email"]').fill('x');
   await page.evaluate(() => /** @type {HTMLElement | null} */ (document.activeElement)?.blur());
   await settle(page);
   await mark();
-  const filled = await page.evaluate(flattenInPage, {
-    rootSelector: 'app-login ion-button',
-    origin: new URL(page.url()).origin,
-  });
+  const filled = await flatten(page, 'app-login ion-button');
   return { empty, filled };
 }
 
