@@ -72,6 +72,8 @@ function serve(dir, index) {
  * the computed values of the properties that decide layout and look, as classes of one stylesheet. With
  * `collect`, only the values read, in order; with `inset`, the values read with the screen's safe-area insets
  * (`sides`) set, so that what moves with an inset is written to follow the phone's own.
+ * @param {{ rootSelector: string, origin: string, collect?: boolean,
+ *   inset?: { read: { what: string, values: Record<string, string> }[], sides: Record<string, number> } | null }} args
  */
 function flattenInPage({ rootSelector, origin, collect = false, inset = null }) {
   const PROPS = [
@@ -289,7 +291,7 @@ function flattenInPage({ rootSelector, origin, collect = false, inset = null }) 
     const a = /^(-?[\d.]+)px$/.exec(v);
     const b = /^(-?[\d.]+)px$/.exec(withInsets);
     const d = a && b ? Math.round(Number(b[1]) - Number(a[1])) : NaN;
-    const sides = Object.entries(inset.sides).filter(([, px]) => (Math.abs(d) & px) !== 0);
+    const sides = Object.entries(inset?.sides ?? {}).filter(([, px]) => (Math.abs(d) & px) !== 0);
     if (!sides.length || sides.reduce((sum, [, px]) => sum + px, 0) !== Math.abs(d)) {
       unmatched.push(`${what} ${p}: ${v} / ${withInsets}`);
       return v;
@@ -402,7 +404,7 @@ function flattenInPage({ rootSelector, origin, collect = false, inset = null }) 
   frame.remove();
   if (collect) return { read };
   if (unmatched.length)
-    throw new Error(`moves with the insets in a way not followed: ${unmatched}`);
+    throw new Error(`moves with the insets in a way not followed: ${unmatched.join('; ')}`);
   const rules = new Map([...classes].map(([body, name]) => [name, body]));
   const css = [...classes]
     .map(([body, name]) => `.${name}{${body}}`)
