@@ -421,7 +421,13 @@ async function flatten(page, rootSelector) {
   const args = { rootSelector, origin: new URL(page.url()).origin };
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+    try {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+    } catch (error) {
+      // An older Chromium: the screens are drawn as on a phone without a notch.
+      console.warn(`first screens drawn without safe-area insets: ${String(error)}`);
+      return await page.evaluate(flattenInPage, args);
+    }
     await settle(page);
     const { read } = await page.evaluate(flattenInPage, { ...args, collect: true });
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
