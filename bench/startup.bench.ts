@@ -8,6 +8,7 @@
 //                                         BENCH_LIGHTHOUSE_DUMP=/tmp/lh to keep its reports (/tmp/lh-login.json, ...)
 //                                         BENCH_PROFILE=1 for where the main thread spends a cold start (two runs
 //                                         each, builds with source maps)
+//                                         BENCH_TASKS=1 for the main thread's tasks over 50 ms at 4x CPU slowdown
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -367,6 +368,106 @@ function summarise(
   print('our own functions, inclusive', ours, 15);
 }
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+/** What a trace event under a task was about: the script, the function, the timer. */
+function describe(e: TraceEvent, source: SourceOf | null): string {
+  const d = e.args?.data ?? {};
+  const file = typeof d['url'] === 'string' ? (d['url'] as string).split('/').pop() : '';
+  if (e.name === 'FunctionCall' && typeof d['url'] === 'string') {
+    const mapped = source?.(
+      d['url'] as string,
+      Number(d['lineNumber'] ?? 0) - 1,
+      Number(d['columnNumber'] ?? 0) - 1,
+    );
+    const at = mapped ? `${mapped.from}:${mapped.line}` : `${file}:${d['lineNumber']}`;
+    return `FunctionCall ${d['functionName'] || '(anonymous)'} ${at}`;
+  }
+  if (file) return `${e.name} ${file}`;
+  if (typeof d['type'] === 'string') return `${e.name} ${d['type']}`;
+  return e.name;
+}
+
+/**
+ * The main thread's tasks over 50 ms in a cold start at 4x CPU slowdown, until the app's own first row and a
+ * second after: when each began (ms since navigation), how long it ran, and what ran inside it.
+ */
+async function longTasks(
+  browser: Browser,
+  label: string,
+  dir: string,
+  origin: string,
+  text: string,
+  token?: string,
+): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/favicon.ico`);
+    if (token) await storeToken(page, token);
+    await page.addInitScript(
+      `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
+    );
+    const cdp = await context.newCDPSession(page);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as TraceEvent[])));
+    const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading',
+      transferMode: 'ReportEvents',
+    });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const shown = await firstShown(page);
+    await page.waitForTimeout(1000);
+    await cdp.send('Tracing.end');
+    await complete;
+    const start = events
+      .filter(
+        (e) =>
+          e.name === 'navigationStart' &&
+          String(e.args?.data?.['documentLoaderURL'] ?? '').startsWith(origin),
+      )
+      .at(-1);
+    if (!start) throw new Error('no navigation start in the trace');
+    const main = { pid: start.pid, tid: start.tid };
+    const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+    const tasks = on.filter((e) => e.name === 'RunTask' && e.ts >= start.ts && (e.dur ?? 0) > 50_000);
+    const source = existsSync(dir) ? sourceOf(dir) : null;
+    const ms = (us: number) => (us / 1000).toFixed(0);
+    console.log(`\n  ${label}: tasks over 50 ms at 4x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`);
+    if (tasks.length === 0) console.log('    none');
+    for (const task of tasks) {
+      const end = task.ts + task.dur!;
+      const inside = on
+        .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'RunTask')
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+      // The largest events, each once per kind and subject.
+      const seen = new Set<string>();
+      const parts: string[] = [];
+      for (const e of inside) {
+        const what = describe(e, source);
+        if (seen.has(what)) continue;
+        seen.add(what);
+        parts.push(`${ms(e.dur ?? 0)} ms ${what}`);
+        if (parts.length === 5) break;
+      }
+      console.log(`    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms: ${parts.join('; ')}`);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 async function profiled(
   browser: Browser,
   label: string,
@@ -685,6 +786,13 @@ async function main(): Promise<void> {
         await profiled(browser, 'app', appDir, service.url, FIRST_GROUP, await logIn(service.url));
         await profiled(browser, 'baseline', baseDir, baseline.url, 'Tab 1');
       }
+    }
+    if (process.env.BENCH_TASKS) {
+      for (let i = 0; i < 2; i++) {
+        await longTasks(browser, 'app', appDir, service.url, FIRST_GROUP, await logIn(service.url));
+        await longTasks(browser, 'app, login', appDir, service.url, 'Login');
+      }
+      await longTasks(browser, 'baseline', baseDir, baseline.url, 'Tab 1');
     }
     await browser.close();
 
