@@ -39,10 +39,14 @@ export class AppComponent {
   private readonly clock = inject(CLOCK);
 
   constructor() {
-    installDoubleTapGuard(inject(DOCUMENT));
+    const page = inject(DOCUMENT);
     this.initializeApp();
-    this.updates.start();
-    keepTabInOverlays(document, this.clock);
+    // Not needed to make the first screen: in a task of their own after it.
+    this.clock.after(0, () => {
+      installDoubleTapGuard(page);
+      this.updates.start();
+      keepTabInOverlays(page, this.clock);
+    });
   }
 
   initializeApp(): void {

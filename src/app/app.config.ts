@@ -1,15 +1,24 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, TitleStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  Router,
+  TitleStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
+import { CLOCK } from '../platform/clock.port';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
@@ -25,7 +34,18 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonic({ mode: 'ios' }),
-      provideRouter(routes, withPreloading(StartupPreloading)),
+      provideRouter(routes, withPreloading(StartupPreloading), withDisabledInitialNavigation()),
+      // The first navigation (the loading screen, Ionic's outlet) in a task after the app is made, not in
+      // the same long one.
+      {
+        provide: APP_BOOTSTRAP_LISTENER,
+        multi: true,
+        useFactory: () => {
+          const router = inject(Router);
+          const clock = inject(CLOCK);
+          return () => void clock.after(0, () => router.initialNavigation());
+        },
+      },
       { provide: TitleStrategy, useClass: ScreenTitleStrategy },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
