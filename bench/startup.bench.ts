@@ -382,18 +382,21 @@ interface TraceEvent {
 /** What a trace event under a task was about: the script, the function, the timer. */
 function describe(e: TraceEvent, source: SourceOf | null): string {
   const d = e.args?.data ?? {};
-  const file = typeof d['url'] === 'string' ? (d['url'] as string).split('/').pop() : '';
-  if (e.name === 'FunctionCall' && typeof d['url'] === 'string') {
+  const text = (key: string) => (typeof d[key] === 'string' ? d[key] : '');
+  const url = text('url');
+  if (e.name === 'FunctionCall' && url) {
     const mapped = source?.(
-      d['url'] as string,
+      url,
       Number(d['lineNumber'] ?? 0) - 1,
       Number(d['columnNumber'] ?? 0) - 1,
     );
-    const at = mapped ? `${mapped.from}:${mapped.line}` : `${file}:${d['lineNumber']}`;
-    return `FunctionCall ${d['functionName'] || '(anonymous)'} ${at}`;
+    const at = mapped
+      ? `${mapped.from}:${mapped.line}`
+      : `${url.split('/').pop()}:${String(d['lineNumber'])}`;
+    return `FunctionCall ${text('functionName') || '(anonymous)'} ${at}`;
   }
-  if (file) return `${e.name} ${file}`;
-  if (typeof d['type'] === 'string') return `${e.name} ${d['type']}`;
+  if (url) return `${e.name} ${url.split('/').pop()}`;
+  if (text('type')) return `${e.name} ${text('type')}`;
   return e.name;
 }
 
@@ -419,11 +422,14 @@ async function longTasks(
     );
     const cdp = await context.newCDPSession(page);
     const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as TraceEvent[])));
+    cdp.on('Tracing.dataCollected', ({ value }) =>
+      events.push(...(value as unknown as TraceEvent[])),
+    );
     const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading',
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading',
       transferMode: 'ReportEvents',
     });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
@@ -435,21 +441,28 @@ async function longTasks(
       .filter(
         (e) =>
           e.name === 'navigationStart' &&
-          String(e.args?.data?.['documentLoaderURL'] ?? '').startsWith(origin),
+          `${(e.args?.data?.['documentLoaderURL'] as string | undefined) ?? ''}`.startsWith(origin),
       )
       .at(-1);
     if (!start) throw new Error('no navigation start in the trace');
     const main = { pid: start.pid, tid: start.tid };
     const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-    const tasks = on.filter((e) => e.name === 'RunTask' && e.ts >= start.ts && (e.dur ?? 0) > 50_000);
+    const tasks = on.filter(
+      (e) => e.name === 'RunTask' && e.ts >= start.ts && (e.dur ?? 0) > 50_000,
+    );
     const source = existsSync(dir) ? sourceOf(dir) : null;
     const ms = (us: number) => (us / 1000).toFixed(0);
-    console.log(`\n  ${label}: tasks over 50 ms at 4x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`);
+    console.log(
+      `\n  ${label}: tasks over 50 ms at 4x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`,
+    );
     if (tasks.length === 0) console.log('    none');
     for (const task of tasks) {
       const end = task.ts + task.dur!;
       const inside = on
-        .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'RunTask')
+        .filter(
+          (e) =>
+            e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'RunTask',
+        )
         .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
       // The largest events, each once per kind and subject.
       const seen = new Set<string>();
@@ -461,7 +474,9 @@ async function longTasks(
         parts.push(`${ms(e.dur ?? 0)} ms ${what}`);
         if (parts.length === 5) break;
       }
-      console.log(`    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms: ${parts.join('; ')}`);
+      console.log(
+        `    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms: ${parts.join('; ')}`,
+      );
     }
   } finally {
     await context.close();
