@@ -429,7 +429,7 @@ async function longTasks(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Tracing.start', {
       categories:
-        'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading',
+        'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler',
       transferMode: 'ReportEvents',
     });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
@@ -456,27 +456,96 @@ async function longTasks(
       `\n  ${label}: tasks over 50 ms at 4x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`,
     );
     if (tasks.length === 0) console.log('    none');
+    // The sampling profiler's samples on the main thread, on the trace's clock: what ran in each task.
+    const nodes = new Map<number, ProfileNode>();
+    const parentOf = new Map<number, number>();
+    const samples: { ts: number; id: number; us: number }[] = [];
+    const traced = events as (TraceEvent & { id?: string })[];
+    const profile = traced.find(
+      (e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid,
+    );
+    if (profile) {
+      let ts = Number(profile.args?.data?.['startTime'] ?? 0);
+      for (const chunk of traced) {
+        if (chunk.name !== 'ProfileChunk' || chunk.pid !== main.pid || chunk.id !== profile.id)
+          continue;
+        const data = chunk.args?.data as
+          | {
+              cpuProfile?: {
+                nodes?: (ProfileNode & { parent?: number })[];
+                samples?: number[];
+              };
+              timeDeltas?: number[];
+            }
+          | undefined;
+        for (const n of data?.cpuProfile?.nodes ?? []) {
+          nodes.set(n.id, n);
+          if (n.parent !== undefined) parentOf.set(n.id, n.parent);
+        }
+        const deltas = data?.timeDeltas ?? [];
+        (data?.cpuProfile?.samples ?? []).forEach((id, i) => {
+          const us = deltas[i] ?? 0;
+          ts += us;
+          samples.push({ ts, id, us });
+        });
+      }
+    }
+    const known = new Map<number, { from: string; own: string | null }>();
+    const whose = (id: number) => {
+      let k = known.get(id);
+      if (!k) {
+        const frame = nodes.get(id)?.callFrame;
+        const mapped =
+          frame?.url && source
+            ? source(frame.url, frame.lineNumber ?? -1, frame.columnNumber ?? -1)
+            : null;
+        const from =
+          mapped?.from ??
+          (frame?.url ? frame.url.split('/').pop()! : `(${frame?.functionName || 'native'})`);
+        const own = mapped?.from.startsWith('src/')
+          ? `${mapped.from}:${mapped.line} ${frame?.functionName || '(anonymous)'}`
+          : null;
+        k = { from, own };
+        known.set(id, k);
+      }
+      return k;
+    };
     for (const task of tasks) {
       const end = task.ts + task.dur!;
-      const inside = on
+      const bySource = new Map<string, number>();
+      const ours = new Map<string, number>();
+      const add = (m: Map<string, number>, key: string, us: number) =>
+        m.set(key, (m.get(key) ?? 0) + us);
+      for (const sample of samples) {
+        if (sample.ts < task.ts || sample.ts > end) continue;
+        add(bySource, whose(sample.id).from, sample.us);
+        const seen = new Set<string>();
+        for (let at: number | undefined = sample.id; at !== undefined; at = parentOf.get(at)) {
+          const own = whose(at).own;
+          if (own && !seen.has(own)) {
+            seen.add(own);
+            add(ours, own, sample.us);
+          }
+        }
+      }
+      const top = (m: Map<string, number>, n: number) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([k, us]) => `${ms(us)} ${k}`)
+          .join(', ');
+      // The largest trace event inside the task says what it is (a timer, a script, a frame).
+      const cause = on
         .filter(
           (e) =>
             e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'RunTask',
         )
-        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
-      // The largest events, each once per kind and subject.
-      const seen = new Set<string>();
-      const parts: string[] = [];
-      for (const e of inside) {
-        const what = describe(e, source);
-        if (seen.has(what)) continue;
-        seen.add(what);
-        parts.push(`${ms(e.dur ?? 0)} ms ${what}`);
-        if (parts.length === 5) break;
-      }
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
       console.log(
-        `    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms: ${parts.join('; ')}`,
+        `    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}`,
       );
+      console.log(`      self time by source (ms): ${top(bySource, 8)}`);
+      if (ours.size) console.log(`      our functions, inclusive (ms): ${top(ours, 5)}`);
     }
   } finally {
     await context.close();

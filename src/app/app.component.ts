@@ -54,8 +54,9 @@ export class AppComponent {
       .ready()
       .then(() => this.startUp())
       .catch((error) => log.error('start-up failed', error));
-    // Before the platform is ready: starts loading the English message catalogue.
-    startCatalogue(this.translate, this.catalogueLoader);
+    // Before the platform is ready: starts loading the English message catalogue. In a task of its own: the
+    // first screen that shows texts comes after the session check, tasks later.
+    this.clock.after(0, () => startCatalogue(this.translate, this.catalogueLoader));
   }
 
   /** Starts the push client (a native shell only). */

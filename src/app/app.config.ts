@@ -3,6 +3,7 @@ import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -34,6 +35,11 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonic({ mode: 'ios' }),
+      // The app's root is made in the task after its injectors and initializers: two shorter tasks.
+      provideAppInitializer(() => {
+        const clock = inject(CLOCK);
+        return new Promise<void>((done) => clock.after(0, done));
+      }),
       provideRouter(routes, withPreloading(StartupPreloading), withDisabledInitialNavigation()),
       // The first navigation (the loading screen, Ionic's outlet) in a task after the app is made, not in
       // the same long one.
