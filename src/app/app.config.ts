@@ -1,6 +1,5 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
-  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   inject,
   provideAppInitializer,
@@ -9,7 +8,6 @@ import {
 } from '@angular/core';
 import {
   RouteReuseStrategy,
-  Router,
   TitleStrategy,
   provideRouter,
   withDisabledInitialNavigation,
@@ -22,6 +20,7 @@ import { EarlyReplyInterceptor } from '../services/api/early-replies';
 import { CLOCK } from '../platform/clock.port';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
+import { provideFirstNavigation } from './first-navigation';
 import { provideIonic } from './ionic.providers';
 import { provideMessageCatalogue } from './message-catalogue';
 import { ScreenTitleStrategy } from './screen-title.strategy';
@@ -41,17 +40,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
         return new Promise<void>((done) => clock.after(0, done));
       }),
       provideRouter(routes, withPreloading(StartupPreloading), withDisabledInitialNavigation()),
-      // The first navigation (the loading screen, Ionic's outlet) in a task after the app is made, not in
-      // the same long one.
-      {
-        provide: APP_BOOTSTRAP_LISTENER,
-        multi: true,
-        useFactory: () => {
-          const router = inject(Router);
-          const clock = inject(CLOCK);
-          return () => void clock.after(0, () => router.initialNavigation());
-        },
-      },
+      provideFirstNavigation(),
       { provide: TitleStrategy, useClass: ScreenTitleStrategy },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
