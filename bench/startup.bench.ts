@@ -544,7 +544,14 @@ async function longTasks(
       console.log(
         `    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}`,
       );
-      console.log(`      self time by source (ms): ${top(bySource, 8)}`);
+      // Playwright's injected scripts and the watch for the first row run in the page too; they are not the app.
+      const first = [...bySource]
+        .filter(([k]) => k !== '((program))')
+        .sort((a, b) => b[1] - a[1])[0]?.[0];
+      const bench = ['(found)', '(InjectedScript)', '(UtilityScript)'].includes(first ?? '');
+      console.log(
+        `      self time by source (ms): ${top(bySource, 8)}${bench ? '  [the bench itself]' : ''}`,
+      );
       if (ours.size) console.log(`      our functions, inclusive (ms): ${top(ours, 5)}`);
     }
   } finally {
