@@ -8,6 +8,7 @@
 //                                         BENCH_LIGHTHOUSE_DUMP=/tmp/lh to keep its reports (/tmp/lh-login.json, ...)
 //                                         BENCH_PROFILE=1 for where the main thread spends a cold start (two runs
 //                                         each, builds with source maps)
+//                                         BENCH_TASKS=1 for the main thread's tasks over 50 ms at 4x CPU slowdown
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -367,6 +368,197 @@ function summarise(
   print('our own functions, inclusive', ours, 15);
 }
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+/** What a trace event under a task was about: the script, the function, the timer. */
+function describe(e: TraceEvent, source: SourceOf | null): string {
+  const d = e.args?.data ?? {};
+  const text = (key: string) => (typeof d[key] === 'string' ? d[key] : '');
+  const url = text('url');
+  if (e.name === 'FunctionCall' && url) {
+    const mapped = source?.(
+      url,
+      Number(d['lineNumber'] ?? 0) - 1,
+      Number(d['columnNumber'] ?? 0) - 1,
+    );
+    const at = mapped
+      ? `${mapped.from}:${mapped.line}`
+      : `${url.split('/').pop()}:${String(d['lineNumber'])}`;
+    return `FunctionCall ${text('functionName') || '(anonymous)'} ${at}`;
+  }
+  if (url) return `${e.name} ${url.split('/').pop()}`;
+  if (text('type')) return `${e.name} ${text('type')}`;
+  return e.name;
+}
+
+/**
+ * The main thread's tasks over 50 ms in a cold start at 4x CPU slowdown, until the app's own first row and a
+ * second after: when each began (ms since navigation), how long it ran, and what ran inside it.
+ */
+async function longTasks(
+  browser: Browser,
+  label: string,
+  dir: string,
+  origin: string,
+  text: string,
+  token?: string,
+): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/favicon.ico`);
+    if (token) await storeToken(page, token);
+    await page.addInitScript(
+      `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
+    );
+    const cdp = await context.newCDPSession(page);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', ({ value }) =>
+      events.push(...(value as unknown as TraceEvent[])),
+    );
+    const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Tracing.start', {
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler',
+      transferMode: 'ReportEvents',
+    });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const shown = await firstShown(page);
+    await page.waitForTimeout(1000);
+    await cdp.send('Tracing.end');
+    await complete;
+    const start = events
+      .filter(
+        (e) =>
+          e.name === 'navigationStart' &&
+          `${(e.args?.data?.['documentLoaderURL'] as string | undefined) ?? ''}`.startsWith(origin),
+      )
+      .at(-1);
+    if (!start) throw new Error('no navigation start in the trace');
+    const main = { pid: start.pid, tid: start.tid };
+    const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+    const tasks = on.filter(
+      (e) => e.name === 'RunTask' && e.ts >= start.ts && (e.dur ?? 0) > 50_000,
+    );
+    const source = existsSync(dir) ? sourceOf(dir) : null;
+    const ms = (us: number) => (us / 1000).toFixed(0);
+    console.log(
+      `\n  ${label}: tasks over 50 ms at 4x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`,
+    );
+    if (tasks.length === 0) console.log('    none');
+    // The sampling profiler's samples on the main thread, on the trace's clock: what ran in each task.
+    const nodes = new Map<number, ProfileNode>();
+    const parentOf = new Map<number, number>();
+    const samples: { ts: number; id: number; us: number }[] = [];
+    const traced = events as (TraceEvent & { id?: string })[];
+    const profile = traced.find(
+      (e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid,
+    );
+    if (profile) {
+      let ts = Number(profile.args?.data?.['startTime'] ?? 0);
+      for (const chunk of traced) {
+        if (chunk.name !== 'ProfileChunk' || chunk.pid !== main.pid || chunk.id !== profile.id)
+          continue;
+        const data = chunk.args?.data as
+          | {
+              cpuProfile?: {
+                nodes?: (ProfileNode & { parent?: number })[];
+                samples?: number[];
+              };
+              timeDeltas?: number[];
+            }
+          | undefined;
+        for (const n of data?.cpuProfile?.nodes ?? []) {
+          nodes.set(n.id, n);
+          if (n.parent !== undefined) parentOf.set(n.id, n.parent);
+        }
+        const deltas = data?.timeDeltas ?? [];
+        (data?.cpuProfile?.samples ?? []).forEach((id, i) => {
+          const us = deltas[i] ?? 0;
+          ts += us;
+          samples.push({ ts, id, us });
+        });
+      }
+    }
+    const known = new Map<number, { from: string; own: string | null }>();
+    const whose = (id: number) => {
+      let k = known.get(id);
+      if (!k) {
+        const frame = nodes.get(id)?.callFrame;
+        const mapped =
+          frame?.url && source
+            ? source(frame.url, frame.lineNumber ?? -1, frame.columnNumber ?? -1)
+            : null;
+        const from =
+          mapped?.from ??
+          (frame?.url ? frame.url.split('/').pop()! : `(${frame?.functionName || 'native'})`);
+        const own = mapped?.from.startsWith('src/')
+          ? `${mapped.from}:${mapped.line} ${frame?.functionName || '(anonymous)'}`
+          : null;
+        k = { from, own };
+        known.set(id, k);
+      }
+      return k;
+    };
+    for (const task of tasks) {
+      const end = task.ts + task.dur!;
+      const bySource = new Map<string, number>();
+      const ours = new Map<string, number>();
+      const add = (m: Map<string, number>, key: string, us: number) =>
+        m.set(key, (m.get(key) ?? 0) + us);
+      for (const sample of samples) {
+        if (sample.ts < task.ts || sample.ts > end) continue;
+        add(bySource, whose(sample.id).from, sample.us);
+        const seen = new Set<string>();
+        for (let at: number | undefined = sample.id; at !== undefined; at = parentOf.get(at)) {
+          const own = whose(at).own;
+          if (own && !seen.has(own)) {
+            seen.add(own);
+            add(ours, own, sample.us);
+          }
+        }
+      }
+      const top = (m: Map<string, number>, n: number) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([k, us]) => `${ms(us)} ${k}`)
+          .join(', ');
+      // The largest trace event inside the task says what it is (a timer, a script, a frame).
+      const cause = on
+        .filter(
+          (e) =>
+            e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'RunTask',
+        )
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+      console.log(
+        `    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}`,
+      );
+      // Playwright's injected scripts and the watch for the first row run in the page too; they are not the app.
+      const first = [...bySource]
+        .filter(([k]) => k !== '((program))')
+        .sort((a, b) => b[1] - a[1])[0]?.[0];
+      const bench = ['(found)', '(InjectedScript)', '(UtilityScript)'].includes(first ?? '');
+      console.log(
+        `      self time by source (ms): ${top(bySource, 8)}${bench ? '  [the bench itself]' : ''}`,
+      );
+      if (ours.size) console.log(`      our functions, inclusive (ms): ${top(ours, 5)}`);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 async function profiled(
   browser: Browser,
   label: string,
@@ -685,6 +877,13 @@ async function main(): Promise<void> {
         await profiled(browser, 'app', appDir, service.url, FIRST_GROUP, await logIn(service.url));
         await profiled(browser, 'baseline', baseDir, baseline.url, 'Tab 1');
       }
+    }
+    if (process.env.BENCH_TASKS) {
+      for (let i = 0; i < 2; i++) {
+        await longTasks(browser, 'app', appDir, service.url, FIRST_GROUP, await logIn(service.url));
+        await longTasks(browser, 'app, login', appDir, service.url, 'Login');
+      }
+      await longTasks(browser, 'baseline', baseDir, baseline.url, 'Tab 1');
     }
     await browser.close();
 

@@ -556,7 +556,7 @@ const escapeScript = (json) => json.replace(/</g, '\\u003c');
 
 /**
  * The app's entry script becomes a modulepreload: fetched and compiled while the first screen comes, run by the
- * inline script once that screen stands (evaluating it first would hold the screen back by as long).
+ * inline script once the page is parsed; the app starts once the first screen stands (src/main.ts).
  */
 function deferEntry(html) {
   return html.replace(

@@ -39,10 +39,14 @@ export class AppComponent {
   private readonly clock = inject(CLOCK);
 
   constructor() {
-    installDoubleTapGuard(inject(DOCUMENT));
+    const page = inject(DOCUMENT);
     this.initializeApp();
-    this.updates.start();
-    keepTabInOverlays(document, this.clock);
+    // Not needed to make the first screen: in a task of their own after it.
+    this.clock.after(0, () => {
+      installDoubleTapGuard(page);
+      this.updates.start();
+      keepTabInOverlays(page, this.clock);
+    });
   }
 
   initializeApp(): void {
@@ -50,8 +54,9 @@ export class AppComponent {
       .ready()
       .then(() => this.startUp())
       .catch((error) => log.error('start-up failed', error));
-    // Before the platform is ready: starts loading the English message catalogue.
-    startCatalogue(this.translate, this.catalogueLoader);
+    // Before the platform is ready: starts loading the English message catalogue. In a task of its own: the
+    // first screen that shows texts comes after the session check, tasks later.
+    this.clock.after(0, () => startCatalogue(this.translate, this.catalogueLoader));
   }
 
   /** Starts the push client (a native shell only). */

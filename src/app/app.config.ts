@@ -2,16 +2,25 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import {
   ApplicationConfig,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, TitleStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  TitleStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
+import { CLOCK } from '../platform/clock.port';
 import { PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
+import { provideFirstNavigation } from './first-navigation';
 import { provideIonic } from './ionic.providers';
 import { provideMessageCatalogue } from './message-catalogue';
 import { ScreenTitleStrategy } from './screen-title.strategy';
@@ -25,7 +34,13 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonic({ mode: 'ios' }),
-      provideRouter(routes, withPreloading(StartupPreloading)),
+      // The app's root is made in the task after its injectors and initializers: two shorter tasks.
+      provideAppInitializer(() => {
+        const clock = inject(CLOCK);
+        return new Promise<void>((done) => clock.after(0, done));
+      }),
+      provideRouter(routes, withPreloading(StartupPreloading), withDisabledInitialNavigation()),
+      provideFirstNavigation(),
       { provide: TitleStrategy, useClass: ScreenTitleStrategy },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
