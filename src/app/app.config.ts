@@ -3,6 +3,7 @@ import {
   ApplicationConfig,
   inject,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, TitleStrategy, provideRouter, withPreloading } from '@angular/router';
@@ -10,7 +11,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
-import { PlatformChoice, providePlatform } from '../platform/platform.providers';
+import { DEFERRED_CODE, PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
 import { provideMessageCatalogue } from './message-catalogue';
@@ -33,6 +34,13 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       { provide: HTTP_INTERCEPTORS, useClass: EarlyReplyInterceptor, multi: true },
       provideMessageCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
+      // The media code comes once the first screen is up, so a screen that plays finds it there.
+      provideEnvironmentInitializer(() => {
+        const code = inject(DEFERRED_CODE);
+        inject(StartupPreloading)
+          .afterFirstScreen()
+          .subscribe(() => code.preload());
+      }),
       // The worker fetches the whole app shell when it installs: not while the first screen is still coming.
       provideServiceWorker('app-worker.js', {
         enabled: environment.production,
