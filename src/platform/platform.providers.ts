@@ -62,7 +62,10 @@ export function choosePlatform(forcePreview: boolean, win: Window = window): Pla
 
 /** Code of the platform that the first screen does not need: the shell asks for it once that screen is up. */
 export interface DeferredCode {
+  /** Fetches it in the background; a failure is left to the next need. */
   preload(): void;
+  /** Settles once it is there. */
+  load(): Promise<unknown>;
 }
 export const DEFERRED_CODE = new InjectionToken<DeferredCode>('DEFERRED_CODE');
 
@@ -94,7 +97,10 @@ export function providePlatform(
           { provide: MEDIA, useClass: AbsentMedia },
           { provide: PLAYLIST_PLAYER, useClass: AbsentPlaylistPlayer },
           { provide: RECORDER, useClass: AbsentRecorder },
-          { provide: DEFERRED_CODE, useValue: { preload: () => undefined } },
+          {
+            provide: DEFERRED_CODE,
+            useValue: { preload: () => undefined, load: () => Promise.resolve() },
+          },
         ];
   return makeEnvironmentProviders([...shared, ...media]);
 }
