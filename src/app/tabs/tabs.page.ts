@@ -5,7 +5,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { albums, list, people, settings } from 'ionicons/icons';
+import { albums, list, people, settings } from '../first-icons';
 import { log } from '../../platform/logger';
 import { StartupPreloading } from '../startup-preloading';
 import { IconComponent } from '../../shared/icon.component';

@@ -22,7 +22,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { add } from '../../app/first-icons';
 import { firstValueFrom } from 'rxjs';
 import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { CLOCK } from '../../platform/clock.port';
