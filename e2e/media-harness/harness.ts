@@ -10,7 +10,7 @@ import { APP_STATE } from '../../src/platform/app-state.port';
 import { FILE_SYSTEM } from '../../src/platform/file-system.port';
 import { MEDIA, MediaObject, MediaStatus } from '../../src/platform/media.port';
 import { PLAYLIST_PLAYER, PlayerStatus } from '../../src/platform/playlist-player.port';
-import { providePlatform } from '../../src/platform/platform.providers';
+import { DEFERRED_CODE, providePlatform } from '../../src/platform/platform.providers';
 import { WebFileSystem } from '../../src/platform/web/web-file-system';
 import { WebMedia } from '../../src/platform/web/web-media';
 import { ApiService } from '../../src/services/api/api.service';
@@ -46,6 +46,8 @@ const app = await createApplication({
   ],
 });
 const injector: Injector = app.injector;
+// The media code comes now rather than after start-up, so that the adapters below are the real ones.
+await injector.get(DEFERRED_CODE).load();
 const fs = injector.get(FILE_SYSTEM) as WebFileSystem;
 const media = injector.get(MEDIA) as WebMedia;
 const player = injector.get(PLAYLIST_PLAYER);

@@ -4,6 +4,7 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import {
@@ -18,7 +19,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
 import { CLOCK } from '../platform/clock.port';
-import { PlatformChoice, providePlatform } from '../platform/platform.providers';
+import { DEFERRED_CODE, PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
 import { provideFirstNavigation } from './first-navigation';
 import { provideIonic } from './ionic.providers';
@@ -48,6 +49,13 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       { provide: HTTP_INTERCEPTORS, useClass: EarlyReplyInterceptor, multi: true },
       provideMessageCatalogue(),
       providePlatform(platform.profile, platform.dataArea),
+      // The media code comes once the first screen is up, so a screen that plays finds it there.
+      provideEnvironmentInitializer(() => {
+        const code = inject(DEFERRED_CODE);
+        inject(StartupPreloading)
+          .afterFirstScreen()
+          .subscribe(() => code.preload());
+      }),
       // The worker fetches the whole app shell when it installs: not while the first screen is still coming.
       provideServiceWorker('app-worker.js', {
         enabled: environment.production,

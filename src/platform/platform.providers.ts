@@ -1,4 +1,10 @@
-import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
+import {
+  EnvironmentProviders,
+  InjectionToken,
+  Provider,
+  inject,
+  makeEnvironmentProviders,
+} from '@angular/core';
 import { APP_STATE } from './app-state.port';
 import { BROWSER } from './browser.port';
 import { DEVICE, Profile } from './device.port';
@@ -23,7 +29,7 @@ import { WebDevice } from './web/web-device';
 import { WebKeyValueStore } from './web/web-kv-store';
 import { WebNetwork } from './web/web-network';
 import { WebOrientation } from './web/web-orientation';
-import { webMediaProviders } from './web/web-media.providers';
+import { MediaCode, webMediaProviders } from './web/web-media.providers';
 import { DataArea, probeDataArea } from './web/data-area-probe';
 import { log } from './logger';
 
@@ -54,6 +60,15 @@ export function choosePlatform(forcePreview: boolean, win: Window = window): Pla
   return { profile: 'web', dataArea };
 }
 
+/** Code of the platform that the first screen does not need: the shell asks for it once that screen is up. */
+export interface DeferredCode {
+  /** Fetches it in the background; a failure is left to the next need. */
+  preload(): void;
+  /** Settles once it is there. */
+  load(): Promise<unknown>;
+}
+export const DEFERRED_CODE = new InjectionToken<DeferredCode>('DEFERRED_CODE');
+
 export function providePlatform(
   profile: Profile,
   dataArea: DataArea | Promise<DataArea> = { kind: 'opfs' },
@@ -69,10 +84,12 @@ export function providePlatform(
     { provide: KV_STORE, useValue: store },
     { provide: PUSH, useClass: AbsentPush },
   ];
+  const code = new MediaCode();
   const media: Provider[] =
     profile === 'web'
       ? [
-          ...webMediaProviders(dataArea),
+          ...webMediaProviders(code, dataArea),
+          { provide: DEFERRED_CODE, useValue: code },
           { provide: RECORDER, useFactory: () => deferredRecorder(inject(CLOCK)) },
         ]
       : [
@@ -80,6 +97,10 @@ export function providePlatform(
           { provide: MEDIA, useClass: AbsentMedia },
           { provide: PLAYLIST_PLAYER, useClass: AbsentPlaylistPlayer },
           { provide: RECORDER, useClass: AbsentRecorder },
+          {
+            provide: DEFERRED_CODE,
+            useValue: { preload: () => undefined, load: () => Promise.resolve() },
+          },
         ];
   return makeEnvironmentProviders([...shared, ...media]);
 }

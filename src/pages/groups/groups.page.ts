@@ -11,7 +11,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -23,7 +22,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { add } from '../../app/first-icons';
 import { firstValueFrom } from 'rxjs';
 import { BROWSER, isWebAddress } from '../../platform/browser.port';
 import { CLOCK } from '../../platform/clock.port';
@@ -38,6 +37,7 @@ import { messageText } from '../../shared/message-text';
 import { Refresher, RowPages, recordList, searchText } from '../../shared/row-pages';
 import { FirstScreen } from '../../app/first-screen';
 import { Navigation } from '../../app/navigation';
+import { IconComponent } from '../../shared/icon.component';
 
 /** The tabs beside this one that a tap on index.html's tab bar may lead to. */
 const TABS = ['playlists', 'news', 'settings'];
@@ -51,7 +51,7 @@ const TABS = ['playlists', 'news', 'settings'];
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonSearchbar,
     IonContent,
     IonRefresher,

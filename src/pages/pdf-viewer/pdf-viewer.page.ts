@@ -17,7 +17,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -35,6 +34,7 @@ import { AUTO_SCROLL_TICK_MS, MAX_SPEED, MIN_SPEED, ScrollAccumulator } from './
 import { PdfViewComponent } from './pdf-view.component';
 import { Pinch, PinchZoom, pinchOf } from './pinch-zoom';
 import { ScoreFollowComponent } from './score-follow.component';
+import { IconComponent } from '../../shared/icon.component';
 
 const DOUBLE_TAP_ZOOM = 2;
 
@@ -48,7 +48,7 @@ const DOUBLE_TAP_ZOOM = 2;
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonTitle,
     IonContent,
     IonFooter,

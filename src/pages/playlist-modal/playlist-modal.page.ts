@@ -10,7 +10,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -24,6 +23,7 @@ import { trash } from 'ionicons/icons';
 import { DEVICE } from '../../platform/device.port';
 import { FileService } from '../../services/media/file.service';
 import { PlaylistService } from '../../services/media/playlist.service';
+import { IconComponent } from '../../shared/icon.component';
 
 /** The sheet only reports the choice; the playlist screen acts on it. */
 export interface PlaylistModalResult {
@@ -44,7 +44,7 @@ export interface PlaylistModalResult {
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
+    IconComponent,
     IonLabel,
     IonToggle,
     IonFooter,

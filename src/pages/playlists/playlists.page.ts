@@ -13,7 +13,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -51,6 +50,7 @@ import { SearchLabelDirective } from '../../shared/search-label.directive';
 import { filterRecords } from '../../shared/list-search';
 import { TapGate } from '../../shared/tap-gate';
 import { PlaylistModalPage, PlaylistModalResult } from '../playlist-modal/playlist-modal.page';
+import { IconComponent } from '../../shared/icon.component';
 
 /** What a finished pull or reorder gesture hands back. */
 interface Completable {
@@ -100,7 +100,7 @@ const TRACK_DONE_PERCENT = 99;
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonContent,
     IonSearchbar,
     IonRefresher,

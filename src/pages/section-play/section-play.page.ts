@@ -16,7 +16,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -61,6 +60,7 @@ import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SectionPage } from '../section/section.page';
 import { PracticeBarComponent } from './practice/practice-bar.component';
 import { PracticeSheetComponent, PracticeTransport } from './practice/practice-sheet.component';
+import { IconComponent } from '../../shared/icon.component';
 
 export interface LoopRange {
   lower: number;
@@ -89,7 +89,7 @@ const SEEK_STEP = 5;
     IonBackButton,
     HistoryBackDirective,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonTitle,
     IonContent,
     IonFooter,

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -26,6 +25,7 @@ import { PlaylistService } from '../../services/media/playlist.service';
 import { QueueService } from '../../services/media/queue.service';
 import { PracticeService } from '../../services/practice/practice.service';
 import { messageText } from '../../shared/message-text';
+import { IconComponent } from '../../shared/icon.component';
 
 @Component({
   selector: 'app-settings',
@@ -39,7 +39,7 @@ import { messageText } from '../../shared/message-text';
     IonItem,
     IonLabel,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonFooter,
     IonToggle,
     TranslatePipe,

@@ -1,7 +1,6 @@
 import { Clock, timerClock } from '../clock.port';
 import { log } from '../logger';
-import { syncHandleSink, writableSink } from './opfs-writers';
-import { OpfsWriter } from './web-file-system';
+import type { OpfsWriter } from './web-file-system';
 
 /** Where the data area lives: on the disk with the writer that works there, or in memory with the reason. */
 export type DataArea = { kind: 'opfs'; writer?: OpfsWriter } | { kind: 'memory'; reason: string };
@@ -51,9 +50,9 @@ async function probe(storage: Storage): Promise<DataArea> {
     const written = async () => (await handle.getFile()).size === PROBE_BYTES.byteLength;
     if (typeof (handle as { createWritable?: unknown }).createWritable === 'function') {
       try {
-        const sink = writableSink(await handle.createWritable());
-        await sink.write(PROBE_BYTES.slice());
-        await sink.close();
+        const writable = await handle.createWritable();
+        await writable.write(PROBE_BYTES.slice());
+        await writable.close();
         if (await written()) return { kind: 'opfs', writer: 'writable' };
         failures.push('createWritable wrote nothing');
       } catch (error) {
@@ -62,6 +61,8 @@ async function probe(storage: Storage): Promise<DataArea> {
     }
     if (typeof Worker === 'function') {
       try {
+        // Fetched only where createWritable failed: the worker's code is not needed for the first screen.
+        const { syncHandleSink } = await import('./opfs-writers');
         const sink = await syncHandleSink([], name);
         await sink.write(PROBE_BYTES.slice());
         await sink.close();

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, tap } from 'rxjs';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { log } from '../../platform/logger';
@@ -12,7 +12,8 @@ import { SessionStore } from './session.store';
 export class AuthService {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
-  private readonly files = inject(FILE_SYSTEM, { optional: true });
+  // The data area only at a logout: asked for at start-up, it would fetch its code before the first screen.
+  private readonly injector = inject(Injector);
 
   get isLoggedIn(): boolean {
     return this.session.loggedIn();
@@ -62,7 +63,8 @@ export class AuthService {
         log.info('logout', reply);
         if (!reply?.status) return;
         this.session.end();
-        if (this.files) void removeTakeFiles(this.files);
+        const files = this.injector.get(FILE_SYSTEM, null);
+        if (files) void removeTakeFiles(files);
       }),
     );
   }

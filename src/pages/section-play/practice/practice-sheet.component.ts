@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -25,6 +24,7 @@ import { SavedLoop } from '../../../services/practice/loop-records';
 import { LIMITS, LeadIn, loopText, preciseTime } from '../../../services/practice/practice-maths';
 import { PracticeService } from '../../../services/practice/practice.service';
 import { TakesComponent } from './takes.component';
+import { IconComponent } from '../../../shared/icon.component';
 
 type LeadInKind = LeadIn['kind'];
 
@@ -56,7 +56,7 @@ export interface PracticeTransport {
     IonToggle,
     IonSegment,
     IonSegmentButton,
-    IonIcon,
+    IconComponent,
     TranslatePipe,
     TakesComponent,
   ],

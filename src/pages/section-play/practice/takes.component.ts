@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -12,6 +11,7 @@ import { micOutline, stopOutline, trashOutline } from 'ionicons/icons';
 import { PlaybackStore } from '../../../services/media/playback.store';
 import { loopText } from '../../../services/practice/practice-maths';
 import { Take, TakeService } from '../../../services/practice/take.service';
+import { IconComponent } from '../../../shared/icon.component';
 
 /** Takes of the section: record against it, listen back with it, keep, name, trim, send, delete. */
 @Component({
@@ -19,7 +19,16 @@ import { Take, TakeService } from '../../../services/practice/take.service';
   templateUrl: './takes.component.html',
   styleUrls: ['./practice-sheet.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonInput, IonButton, IonIcon, IonRange, TranslatePipe],
+  imports: [
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IconComponent,
+    IonRange,
+    TranslatePipe,
+  ],
 })
 export class TakesComponent implements OnInit, OnDestroy {
   readonly takes = inject(TakeService);
