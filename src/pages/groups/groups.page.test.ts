@@ -95,7 +95,10 @@ describe('GroupsPage', () => {
         requestAnimationFrame: (run) => (run(), 0),
       });
       const page = created();
-      // Behind the HTML rows the list is asked for a task later.
+      // Behind the HTML rows the page is made a task later, and its list is asked for a task after that.
+      expect(page.built()).toBe(false);
+      await settle();
+      expect(page.built()).toBe(true);
       await settle();
       api.reply('getGroups', { status: true, data: groups });
       await settle();

@@ -77,6 +77,8 @@ export class GroupsPage implements OnInit {
   private readonly clock = inject(CLOCK);
 
   readonly groups = signal<Group[]>([]);
+  /** False for a task behind index.html's groups screen, while the tab screen is made. */
+  readonly built = signal(this.firstScreen.showing() !== 'groups');
   readonly search = signal('');
   readonly isLoading = signal(true);
   /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
@@ -98,10 +100,13 @@ export class GroupsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // Behind index.html's rows the list may come a task later: the tab screen and the rows are then two
-    // shorter tasks instead of one long one.
+    // Behind index.html's rows the page and then the list come a task later each: the tab screen, the page
+    // and the rows are then three shorter tasks instead of one long one.
     if (this.firstScreen.showing() === 'groups')
-      this.clock.after(0, () => this.getAllGroups(null, true));
+      this.clock.after(0, () => {
+        this.built.set(true);
+        this.clock.after(0, () => this.getAllGroups(null, true));
+      });
     else this.getAllGroups(null, true);
   }
 
