@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -6,7 +14,9 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { albums, list, people, settings } from '../first-icons';
+import { CLOCK } from '../../platform/clock.port';
 import { log } from '../../platform/logger';
+import { FirstScreen } from '../first-screen';
 import { StartupPreloading } from '../startup-preloading';
 import { IconComponent } from '../../shared/icon.component';
 
@@ -17,8 +27,14 @@ import { IconComponent } from '../../shared/icon.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
+  private readonly tabs = viewChild(IonTabs);
+  private readonly tabBar = viewChild(IonTabBar);
+  /** False for a task behind index.html's groups screen: the tab screen and its bar are two shorter tasks. */
+  readonly barShown = signal(inject(FirstScreen).showing() !== 'groups');
+
   constructor() {
     addIcons({ people, albums, list, settings });
+    if (!this.barShown()) this.showBarLater();
     // A member logged in after another one: their playlist is asked for as at a fresh start. Once the first
     // screen is up: the playlist and player code is not needed for it, and the playlist tab fetches on its own.
     const injector = inject(Injector);
@@ -29,5 +45,21 @@ export class TabsPage {
           .then(({ PlaylistService }) => injector.get(PlaylistService).ensureFetched())
           .catch((error) => log.info('playlist not asked for', error));
       });
+  }
+
+  private showBarLater(): void {
+    const injector = inject(Injector);
+    inject(CLOCK).after(0, () => {
+      this.barShown.set(true);
+      // The toolkit marks the current tab when a tab's page comes, which came before this bar.
+      afterNextRender(
+        () => {
+          const current = this.tabs()?.outlet?.getActiveStackId();
+          const bar = this.tabBar();
+          if (bar && current) bar.selectedTab = current;
+        },
+        { injector },
+      );
+    });
   }
 }
