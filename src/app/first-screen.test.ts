@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CLOCK } from '../platform/clock.port';
 import { FakeClock } from '../testing/fake-clock';
+import { waitFor } from '../testing/async';
 import { EarlyScreen, FIRST_GLOBAL, FirstHost, FirstScreen } from './first-screen';
 
 function setup(screen: EarlyScreen['screen']) {
@@ -30,6 +31,25 @@ function setup(screen: EarlyScreen['screen']) {
 }
 
 describe('FirstScreen', () => {
+  it('makes the steps one a task, in order, a failing one not holding up the next', async () => {
+    const { first, clock } = setup('groups');
+    const done: string[] = [];
+    first.inTurn(() => done.push('bar'));
+    first.inTurn(() => {
+      throw new Error('broken');
+    });
+    first.inTurn(() => done.push('rows'));
+    await Promise.resolve();
+    expect(done).toEqual([]);
+    // Each step waits for a timer task of its own, set only once the one before has run and settled.
+    for (const expected of [['bar'], ['bar'], ['bar', 'rows']]) {
+      await waitFor('the next step to wait for its task', () => clock.running === 1);
+      clock.advance(0);
+      await waitFor('the step to run', () => done.length === expected.length);
+      expect(done).toEqual(expected);
+    }
+  });
+
   it('takes a tap once and removes the HTML screen once, after the app has painted', async () => {
     const { first, early, removed } = setup('groups');
     early.tap = { group: '7' };

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../platform/clock.port';
+import { log } from '../platform/logger';
 
 /** What the member tapped on index.html's first screen before the app took over. */
 export type EarlyTap = { group: string } | { tab: string };
@@ -44,8 +45,10 @@ const GIVE_UP_MS = 15_000;
 export class FirstScreen {
   private readonly clock = inject(CLOCK);
   private readonly translate = inject(TranslateService);
+  private readonly appRef = inject(ApplicationRef);
   private host: FirstHost = globalThis;
   private cancelGiveUp: (() => void) | null = null;
+  private turns: Promise<unknown> = Promise.resolve();
 
   /** For tests: another global than the page's. */
   useHost(host: FirstHost): void {
@@ -70,6 +73,18 @@ export class FirstScreen {
     // From here on index.html draws nothing: the app's own screen comes.
     if (!early.screen) early.done = true;
     this.cancelGiveUp ??= this.clock.after(GIVE_UP_MS, () => void this.release());
+  }
+
+  /**
+   * Behind the HTML screen the app's screen is made in steps, each in a task of its own once the one before has
+   * been drawn: shorter tasks than one that makes it all.
+   */
+  inTurn(step: () => void): void {
+    this.turns = this.turns
+      .then(() => new Promise<void>((done) => this.clock.after(0, done)))
+      .then(step)
+      .then(() => this.appRef.whenStable())
+      .catch((error: unknown) => log.warn('a step of the first screen failed', error));
   }
 
   /** The tap made on the HTML screen, taken once. */

@@ -31,7 +31,10 @@ describe('TabsPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: StartupPreloading, useValue: { afterFirstScreen: () => new Subject<void>() } },
-        { provide: FirstScreen, useValue: { showing: () => showing } },
+        {
+          provide: FirstScreen,
+          useValue: { showing: () => showing, inTurn: (step: () => void) => setTimeout(step, 0) },
+        },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new TabsPage());

@@ -14,7 +14,6 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { albums, list, people, settings } from '../first-icons';
-import { CLOCK } from '../../platform/clock.port';
 import { log } from '../../platform/logger';
 import { FirstScreen } from '../first-screen';
 import { StartupPreloading } from '../startup-preloading';
@@ -30,7 +29,8 @@ export class TabsPage {
   private readonly tabs = viewChild(IonTabs);
   private readonly tabBar = viewChild(IonTabBar);
   /** False for a task behind index.html's groups screen: the tab screen and its bar are two shorter tasks. */
-  readonly barShown = signal(inject(FirstScreen).showing() !== 'groups');
+  private readonly firstScreen = inject(FirstScreen);
+  readonly barShown = signal(this.firstScreen.showing() !== 'groups');
 
   constructor() {
     addIcons({ people, albums, list, settings });
@@ -49,7 +49,7 @@ export class TabsPage {
 
   private showBarLater(): void {
     const injector = inject(Injector);
-    inject(CLOCK).after(0, () => {
+    this.firstScreen.inTurn(() => {
       this.barShown.set(true);
       // The toolkit marks the current tab when a tab's page comes, which came before this bar.
       afterNextRender(

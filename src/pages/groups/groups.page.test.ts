@@ -7,7 +7,7 @@ import { ApiService } from '../../services/api/api.service';
 import { Group } from '../../services/api/records';
 import { EarlyScreen, EarlyTap, FIRST_GLOBAL, FirstScreen } from '../../app/first-screen';
 import { Navigation } from '../../app/navigation';
-import { settle } from '../../testing/async';
+import { settle, waitFor } from '../../testing/async';
 import { FakeApi } from '../../testing/fake-api';
 import { FakeNavigation } from '../../testing/fake-navigation';
 import { FakeAlerts } from '../../testing/fake-overlays';
@@ -95,11 +95,11 @@ describe('GroupsPage', () => {
         requestAnimationFrame: (run) => (run(), 0),
       });
       const page = created();
-      // Behind the HTML rows the page is made a task later, and its list is asked for a task after that.
+      // Behind the HTML rows the page is made in a later task, and its list is asked for after that.
       expect(page.built()).toBe(false);
-      await settle();
-      expect(page.built()).toBe(true);
-      await settle();
+      await waitFor('the page made', () => page.built());
+      expect(api.named('getGroups')).toEqual([]);
+      await waitFor('the groups asked for', () => api.named('getGroups').length === 1);
       api.reply('getGroups', { status: true, data: groups });
       await settle();
       // Nothing moves and the HTML screen stays until this screen has come to the front.

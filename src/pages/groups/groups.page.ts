@@ -100,14 +100,11 @@ export class GroupsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // Behind index.html's rows the page and then the list come a task later each: the tab screen, the page
-    // and the rows are then three shorter tasks instead of one long one.
-    if (this.firstScreen.showing() === 'groups')
-      this.clock.after(0, () => {
-        this.built.set(true);
-        this.clock.after(0, () => this.getAllGroups(null, true));
-      });
-    else this.getAllGroups(null, true);
+    // Behind index.html's rows the page and then its list come in tasks of their own, after the tab bar.
+    if (this.firstScreen.showing() === 'groups') {
+      this.firstScreen.inTurn(() => this.built.set(true));
+      this.firstScreen.inTurn(() => this.getAllGroups(null, true));
+    } else this.getAllGroups(null, true);
   }
 
   getAllGroups(refresher: Refresher | null = null, firstLoad = false): void {
