@@ -14,9 +14,11 @@ import { SessionStore } from '../../services/session/session.store';
 import { FakeApi } from '../../testing/fake-api';
 import { FakeAlerts, FakeModals } from '../../testing/fake-overlays';
 import { ConfirmPage } from '../confirm/confirm.page';
+import { EarlyScreen, FIRST_GLOBAL, FirstScreen } from '../../app/first-screen';
+import { waitFor } from '../../testing/async';
 import { LoginPage } from './login.page';
 
-function setUp() {
+function setUp(early: EarlyScreen | null = null) {
   const api = new FakeApi();
   const store = new FakeKeyValueStore({ app_id: 'stale' });
   const network = new FakeNetwork();
@@ -35,6 +37,10 @@ function setUp() {
     ],
   });
   TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
+  TestBed.inject(FirstScreen).useHost({
+    [FIRST_GLOBAL]: early,
+    requestAnimationFrame: (run) => (run(), 0),
+  });
   const page = TestBed.createComponent(LoginPage).componentInstance;
   const session = TestBed.inject(SessionStore);
   const requests = () => api.named('register');
@@ -44,6 +50,33 @@ function setUp() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LoginPage form', () => {
+  it("behind index.html's login comes a task after the screen, and takes over what was typed there", async () => {
+    let removed = 0;
+    const read = () => ({
+      name: 'Ann',
+      email: 'a@b',
+      focus: null,
+      selection: null,
+      submitted: false,
+    });
+    const early: EarlyScreen = {
+      screen: 'login',
+      done: false,
+      tap: null,
+      read,
+      remove: () => removed++,
+    };
+    const { page } = setUp(early);
+    expect(page.formShown()).toBe(false);
+    page.ionViewDidEnter();
+    await waitFor('the form made', () => page.formShown());
+    await waitFor('the HTML login gone', () => removed === 1);
+    expect([page.name(), page.email()]).toEqual(['Ann', 'a@b']);
+    // Without index.html's screen the form is there at once.
+    TestBed.resetTestingModule();
+    expect(setUp().page.formShown()).toBe(true);
+  });
+
   it.each([
     ['', '', false],
     ['Anna', '', false],

@@ -60,6 +60,8 @@ export class LoginPage implements OnDestroy {
   readonly processing = signal(false);
   readonly isOffline = signal(false);
   readonly backgroundImg = '/assets/img/bg.jpg';
+  /** False for a task behind index.html's login screen: the screen and its form are two shorter tasks. */
+  readonly formShown = signal(this.firstScreen.showing() !== 'login');
 
   private registrations: Unsubscribe[] = [];
   private sheetOpen = false;
@@ -83,8 +85,13 @@ export class LoginPage implements OnDestroy {
     ];
   }
 
+  constructor() {
+    if (!this.formShown()) this.firstScreen.inTurn(() => this.formShown.set(true));
+  }
+
   ionViewDidEnter(): void {
-    if (this.firstScreen.showing() === 'login') void this.takeOver();
+    // Behind index.html's login, once the form has been made.
+    if (this.firstScreen.showing() === 'login') this.firstScreen.inTurn(() => void this.takeOver());
     else void this.nameInput?.setFocus();
   }
 
