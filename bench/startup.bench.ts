@@ -604,6 +604,11 @@ async function profiled(
   }
 }
 
+/** The promise's value, or `fallback` once `ms` have passed without one. */
+function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  return Promise.race([promise, new Promise<F>((done) => setTimeout(() => done(fallback), ms))]);
+}
+
 async function measure(
   browser: Browser,
   origin: string,
@@ -628,17 +633,24 @@ async function measure(
     page.on('response', (response) => {
       if (!counting || response.request().resourceType() !== 'script') return;
       const name = new URL(response.url()).pathname.slice(1);
+      // Chromium now and then never reports the end of a preloaded script to the driver: then the end is read
+      // from the timing as it stands, and the body fetched again.
+      const timing = () => response.request().timing();
       arrived.push(
-        response
-          .finished()
-          .then(
-            () => response.request().timing().responseEnd + response.request().timing().startTime,
-          )
+        within(response.finished(), 3000, 'late' as const)
+          .then((end) => {
+            if (end === 'late')
+              console.warn(`  (${name}: its end was not reported, read from its timing)`);
+          })
+          .then(() => (timing().responseEnd >= 0 ? timing().responseEnd + timing().startTime : NaN))
+          .then((at) => (Number.isNaN(at) ? Number.POSITIVE_INFINITY : at))
           .catch(() => Number.POSITIVE_INFINITY),
       );
       scripts.push(
-        response
-          .body()
+        within(response.body(), 3000, null)
+          .then(
+            async (body) => body ?? Buffer.from(await (await fetch(response.url())).arrayBuffer()),
+          )
           .then((body) => ({ name, raw: body.length, gzip: gzipSync(body, { level: 6 }).length }))
           .catch(() => null),
       );

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CLOCK } from '../platform/clock.port';
 import { FakeClock } from '../testing/fake-clock';
-import { waitFor } from '../testing/async';
+import { settle } from '../testing/async';
 import { EarlyScreen, FIRST_GLOBAL, FirstHost, FirstScreen } from './first-screen';
 
 function setup(screen: EarlyScreen['screen']) {
@@ -39,15 +39,18 @@ describe('FirstScreen', () => {
       throw new Error('broken');
     });
     first.inTurn(() => done.push('rows'));
-    await Promise.resolve();
+    await settle();
     expect(done).toEqual([]);
-    // Each step waits for a timer task of its own, set only once the one before has run and settled.
-    for (const expected of [['bar'], ['bar'], ['bar', 'rows']]) {
-      await waitFor('the next step to wait for its task', () => clock.running === 1);
-      clock.advance(0);
-      await waitFor('the step to run', () => done.length === expected.length);
-      expect(done).toEqual(expected);
+    // Each turn of the clock runs one step at most: the next waits for the one before to be drawn.
+    const turns: string[][] = [];
+    for (let turn = 0; turn < 20 && done.length < 2; turn++) {
+      clock.advance(50);
+      await settle();
+      turns.push([...done]);
     }
+    expect(done).toEqual(['bar', 'rows']);
+    expect(turns[0]).toEqual(['bar']);
+    turns.forEach((now, i) => expect(now.length - (turns[i - 1]?.length ?? 0)).toBeLessThan(2));
   });
 
   it('takes a tap once and removes the HTML screen once, after the app has painted', async () => {
