@@ -400,6 +400,18 @@ function describe(e: TraceEvent, source: SourceOf | null): string {
   return e.name;
 }
 
+/** A fresh phone context on the origin (with the token stored), watching for `text`, with a devtools session. */
+async function watchedPage(browser: Browser, origin: string, text: string, token?: string) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${origin}/favicon.ico`);
+  if (token) await storeToken(page, token);
+  await page.addInitScript(
+    `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
+  );
+  return { context, page, cdp: await context.newCDPSession(page) };
+}
+
 /**
  * The main thread's tasks over 50 ms in a cold start at 4x CPU slowdown, until the app's own first row and a
  * second after: when each began (ms since navigation), how long it ran, and what ran inside it.
@@ -412,15 +424,8 @@ async function longTasks(
   text: string,
   token?: string,
 ): Promise<void> {
-  const context = await browser.newContext(PHONE);
+  const { context, page, cdp } = await watchedPage(browser, origin, text, token);
   try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/favicon.ico`);
-    if (token) await storeToken(page, token);
-    await page.addInitScript(
-      `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
-    );
-    const cdp = await context.newCDPSession(page);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', ({ value }) =>
       events.push(...(value as unknown as TraceEvent[])),
@@ -567,15 +572,8 @@ async function profiled(
   text: string,
   token?: string,
 ) {
-  const context = await browser.newContext(PHONE);
+  const { context, page, cdp } = await watchedPage(browser, origin, text, token);
   try {
-    const page = await context.newPage();
-    await page.goto(`${origin}/favicon.ico`);
-    if (token) await storeToken(page, token);
-    await page.addInitScript(
-      `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
-    );
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });

@@ -81,6 +81,8 @@ export class GroupsPage implements OnInit {
   readonly built = signal(this.firstScreen.showing() !== 'groups');
   readonly search = signal('');
   readonly isLoading = signal(true);
+  /** The first list has come (or failed to): pulling down and the endless scroll may come then. */
+  readonly listed = signal(false);
   /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
   readonly unreachable = signal(false);
 
@@ -111,6 +113,7 @@ export class GroupsPage implements OnInit {
     this.isLoading.set(true);
     const done = () => {
       this.isLoading.set(false);
+      this.listed.set(true);
       refresher?.complete();
     };
     this.api.getGroups().subscribe({
