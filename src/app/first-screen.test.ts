@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CLOCK } from '../platform/clock.port';
@@ -31,26 +32,26 @@ function setup(screen: EarlyScreen['screen']) {
 }
 
 describe('FirstScreen', () => {
-  it('makes the steps one a task, in order, a failing one not holding up the next', async () => {
+  it('makes the steps one a task, in order, each drawn in its task, a failing one not holding up the next', async () => {
     const { first, clock } = setup('groups');
+    const ticks = vi.spyOn(TestBed.inject(ApplicationRef), 'tick');
     const done: string[] = [];
-    first.inTurn(() => done.push('bar'));
+    first.inTurn(() => done.push(`bar ${ticks.mock.calls.length}`));
     first.inTurn(() => {
       throw new Error('broken');
     });
-    first.inTurn(() => done.push('rows'));
+    first.inTurn(() => done.push(`rows ${ticks.mock.calls.length}`));
     await settle();
     expect(done).toEqual([]);
-    // Each turn of the clock runs one step at most: the next waits for the one before to be drawn.
-    const turns: string[][] = [];
-    for (let turn = 0; turn < 20 && done.length < 2; turn++) {
-      clock.advance(50);
+    // Each turn of the clock runs one step at most, and draws it before the next.
+    const turns: number[] = [];
+    for (let turn = 0; turn < 10 && done.length < 2; turn++) {
+      clock.advance(0);
       await settle();
-      turns.push([...done]);
+      turns.push(done.length);
     }
-    expect(done).toEqual(['bar', 'rows']);
-    expect(turns[0]).toEqual(['bar']);
-    turns.forEach((now, i) => expect(now.length - (turns[i - 1]?.length ?? 0)).toBeLessThan(2));
+    expect(done).toEqual(['bar 0', 'rows 1']);
+    expect(turns).toEqual([1, 1, 2]);
   });
 
   it('takes a tap once and removes the HTML screen once, after the app has painted', async () => {

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, afterNextRender, inject } from '@angular/core';
+import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../platform/clock.port';
@@ -36,8 +36,6 @@ export type FirstHost = {
 
 /** A screen the app never takes over from (it went elsewhere, or stopped) does not stay in front of it. */
 const GIVE_UP_MS = 15_000;
-/** How long a step of the first screen waits for its render before the next one goes ahead anyway. */
-const DRAWN_WAIT_MS = 100;
 
 /**
  * The hand-over from index.html's first screen: the app's own screen takes what the member did there, and
@@ -47,7 +45,7 @@ const DRAWN_WAIT_MS = 100;
 export class FirstScreen {
   private readonly clock = inject(CLOCK);
   private readonly translate = inject(TranslateService);
-  private readonly injector = inject(EnvironmentInjector);
+  private readonly appRef = inject(ApplicationRef);
   private host: FirstHost = globalThis;
   private cancelGiveUp: (() => void) | null = null;
   private turns: Promise<unknown> = Promise.resolve();
@@ -78,29 +76,18 @@ export class FirstScreen {
   }
 
   /**
-   * Behind the HTML screen the app's screen is made in steps, each in a task of its own once the one before has
-   * been drawn: shorter tasks than one that makes it all.
+   * Behind the HTML screen the app's screen is made in steps, each drawn in a task of its own: shorter tasks than
+   * one that makes it all. The app is not idle between them, so code waiting for that does not come in between.
    */
   inTurn(step: () => void): void {
     this.turns = this.turns
       .then(() => new Promise<void>((done) => this.clock.after(0, done)))
-      .then(step)
-      .then(() => this.drawn())
+      .then(() => {
+        step();
+        // Drawn now, in this task, not together with the next step.
+        this.appRef.tick();
+      })
       .catch((error: unknown) => log.warn('a step of the first screen failed', error));
-  }
-
-  /** The next render is over, or a short while has passed without one (a step that changed nothing). */
-  private drawn(): Promise<void> {
-    return new Promise((done) => {
-      const cancel = this.clock.after(DRAWN_WAIT_MS, done);
-      afterNextRender(
-        () => {
-          cancel();
-          done();
-        },
-        { injector: this.injector },
-      );
-    });
   }
 
   /** The tap made on the HTML screen, taken once. */

@@ -81,7 +81,10 @@ export class GroupsPage implements OnInit {
   readonly built = signal(this.firstScreen.showing() !== 'groups');
   readonly search = signal('');
   readonly isLoading = signal(true);
-  /** The first list has come (or failed to): pulling down and the endless scroll may come then. */
+  /**
+   * The first list has come (or failed to), and stands in place of index.html's: pulling down and the endless
+   * scroll may come then.
+   */
   readonly listed = signal(false);
   /** The latest load did not reach the service: the member is told so, and that pulling down retries. */
   readonly unreachable = signal(false);
@@ -113,7 +116,8 @@ export class GroupsPage implements OnInit {
     this.isLoading.set(true);
     const done = () => {
       this.isLoading.set(false);
-      this.listed.set(true);
+      // Behind index.html's rows, once the app's screen has taken over from them.
+      if (!this.firstScreen.showing()) this.listed.set(true);
       refresher?.complete();
     };
     this.api.getGroups().subscribe({
@@ -129,6 +133,9 @@ export class GroupsPage implements OnInit {
         log.warn('groups did not load', error);
         this.unreachable.set(true);
         done();
+        // The app's own screen says so, with pulling down to try again, in place of index.html's rows.
+        if (firstLoad && this.firstScreen.showing() === 'groups')
+          void this.firstScreen.release().then(() => this.listed.set(true));
       },
     });
   }
@@ -171,6 +178,7 @@ export class GroupsPage implements OnInit {
       moved = this.navigation.push('tabs/songs', { group_id: this.forwardsTo(groups)!.id });
     if (moved) await moved.catch((error: unknown) => log.warn('the first tap went nowhere', error));
     await this.firstScreen.release();
+    this.listed.set(true);
   }
 
   ionViewWillLeave(): void {
