@@ -11,13 +11,9 @@ if (environment.production) enableProdMode();
 
 // The data area's probe answers while the app starts; the file store waits for it, the first screen does not.
 const platform = choosePlatform(environment.forcePreview);
-// index.html evaluates this code while the session check is out and says when its first screen stands (or none
-// will): starting before that would hold its screen back. Evaluating and starting are two tasks, not one.
-const drawn = (globalThis as { vellumoGo?: Promise<void> }).vellumoGo ?? Promise.resolve();
-void drawn.then(() =>
-  timerClock.after(0, () => {
-    void bootstrapApplication(AppComponent, appConfig(platform)).catch((error) =>
-      log.error('the app could not start', error),
-    );
-  }),
-);
+// Evaluating the bundle and starting the app are two tasks, not one long one.
+timerClock.after(0, () => {
+  void bootstrapApplication(AppComponent, appConfig(platform)).catch((error) =>
+    log.error('the app could not start', error),
+  );
+});
