@@ -23,6 +23,8 @@
     return start.apply(this, args);
   };
   const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+  // Where the test microphone stands, in the console: a page that stops answering says how far it got.
+  const mark = (what) => console.debug(`test microphone: ${what}`);
   let clickAt = null;
   // The app's calibration click (a short buffer in a context of the app's) is heard by this microphone as
   // headphones held to it would be: at the moment it leaves the speakers.
@@ -44,9 +46,11 @@
     const mode = sessionStorage.getItem('mic') || 'fake';
     if (mode === 'denied') throw new DOMException('refused', 'NotAllowedError');
     if (mode === 'missing') throw new DOMException('none', 'NotFoundError');
+    mark('opening');
     const ctx = new AudioContext();
     w.__micContext = ctx;
     await ctx.resume();
+    mark('its context runs');
     const dest = ctx.createMediaStreamDestination();
     const hum = ctx.createOscillator();
     const humLevel = ctx.createGain();
@@ -78,6 +82,7 @@
       own.onstop = resolve;
       own.stop();
     });
+    mark('measured itself');
     const heard = await ctx.decodeAudioData(await new Blob(ownChunks).arrayBuffer());
     const samples = heard.getChannelData(0);
     const onset = samples.findIndex((v) => Math.abs(v) > 0.45);
@@ -87,6 +92,7 @@
     const settings = track.getSettings.bind(track);
     track.getSettings = () => ({ ...settings(), latency: Math.max(0, latency) });
     w.__micLatency = latency;
+    mark(`open, latency ${(latency * 1000).toFixed(1)} ms`);
     return dest.stream;
   };
   w.__mic = {
@@ -118,13 +124,16 @@
         positions.push(target);
         await wait(at - performance.now() + 400);
       }
+      mark('sung');
       return positions;
     },
     /** The seconds of the clicks in the app's last recording, and its type. */
     async clicks() {
       const recording = recordings[recordings.length - 1];
       const blob = new Blob(recording.chunks, { type: recording.type() });
+      mark(`reading the take (${blob.size} bytes)`);
       const audio = await new AudioContext().decodeAudioData(await blob.arrayBuffer());
+      mark('take read');
       const data = audio.getChannelData(0);
       const onsets = [];
       let loudAt = -1;

@@ -3,11 +3,10 @@
 // plays into GStreamer's null audio sink instead, see e2e/engines/drivers.ts), and an Xvfb display, are started
 // and stopped afterwards. On Debian as root, missing packages are installed once.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { buildAppIfStale } from './build-state.mjs';
 import { findChromium } from './find-chromium.mjs';
+import { ownSound } from './own-sound.mjs';
 
 const PACKAGES = {
   'firefox-esr': '/usr/bin/firefox-esr',
@@ -44,41 +43,6 @@ function ensurePackages() {
   );
 }
 
-/**
- * A sound server of this run's own, with a null sink as its only device: audio elements then advance as on a
- * phone. Not the machine's shared one: a run that stops a server it started would cut off every browser that
- * another run has on it (Gecko then fails its elements with OnMediaSinkAudioError, or plays silence).
- */
-async function ownSound() {
-  const dir = mkdtempSync(join(tmpdir(), 'vellumo-pulse-'));
-  const socket = join(dir, 'native');
-  const server = spawn(
-    'pulseaudio',
-    [
-      '-n',
-      '--daemonize=no',
-      '--exit-idle-time=-1',
-      '--use-pid-file=false',
-      '-L',
-      `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-      '-L',
-      'module-null-sink sink_name=vellumo_null',
-    ],
-    { env: { ...process.env, PULSE_RUNTIME_PATH: dir, HOME: dir }, stdio: 'ignore' },
-  );
-  started.push(() => {
-    server.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const address = `unix:${socket}`;
-  const answers = () =>
-    spawnSync('pactl', ['-s', address, 'info'], { stdio: 'ignore' }).status === 0;
-  for (let i = 0; i < 100 && !answers(); i++) await new Promise((r) => setTimeout(r, 100));
-  if (!answers()) throw new Error('PulseAudio did not start');
-  spawnSync('pactl', ['-s', address, 'set-default-sink', 'vellumo_null'], { stdio: 'ignore' });
-  return address;
-}
-
 /** A virtual display of its own on a free number. */
 async function ensureDisplay() {
   let display = 99;
@@ -98,6 +62,7 @@ try {
   ensurePackages();
   const chromium = findChromium();
   const sound = await ownSound();
+  started.push(sound.stop);
   const display = await ensureDisplay();
   if (!process.env.E2E_WEB_DIR) {
     const status = await buildAppIfStale(process.cwd(), 'dist/app/browser', () =>
@@ -107,7 +72,7 @@ try {
   }
   const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'e2e/engines/run.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, CHROME_PATH: chromium, DISPLAY: display, PULSE_SERVER: sound },
+    env: { ...process.env, CHROME_PATH: chromium, DISPLAY: display, PULSE_SERVER: sound.address },
   });
   code = run.status ?? 1;
 } catch (error) {

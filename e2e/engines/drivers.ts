@@ -2,7 +2,16 @@
 // puppeteer-core for Chromium (DevTools protocol) and Firefox ESR (WebDriver BiDi), and plain W3C WebDriver
 // for WebKitGTK (WebKitWebDriver). Input is real: pointer and key events from the automation, no script clicks.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +30,8 @@ export interface Driver {
   keys(keys: string[]): Promise<void>;
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
+  /** Whether one of the browser's processes keeps a core busy (a page that loops, rather than one that waits). */
+  spinning?(): Promise<boolean>;
 }
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -41,7 +52,14 @@ class PuppeteerDriver implements Driver {
     private readonly browser: Browser,
     private readonly page: Page,
     private readonly cleanup: () => void,
-  ) {}
+    log?: string,
+  ) {
+    // The page's console as it comes, to a file: what the page said before it stopped answering is there.
+    if (log)
+      page.on('console', (message) =>
+        appendFileSync(log, `${new Date().toISOString()} ${message.type()}: ${message.text()}\n`),
+      );
+  }
 
   async goto(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: 'load' });
@@ -65,10 +83,49 @@ class PuppeteerDriver implements Driver {
     await this.browser.close().catch(() => undefined);
     this.cleanup();
   }
+  async spinning(): Promise<boolean> {
+    const root = this.browser.process()?.pid;
+    if (!root) return false;
+    const before = cpuOfTree(root);
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = cpuOfTree(root);
+    // More than a core's half over the two seconds, in one process.
+    return [...after].some(([pid, ticks]) => ticks - (before.get(pid) ?? ticks) > 100);
+  }
+}
+
+/** CPU time (clock ticks) of a process and all its descendants, by pid, from /proc. */
+function cpuOfTree(root: number): Map<number, number> {
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command's closing parenthesis: state, ppid, ... utime (14th field), stime (15th).
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), {
+        parent: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Map<number, number>();
+  const add = (pid: number) => {
+    tree.set(pid, stats.get(pid)?.ticks ?? 0);
+    for (const [child, s] of stats) if (s.parent === pid && !tree.has(child)) add(child);
+  };
+  add(root);
+  return tree;
 }
 
 /** Chromium through the DevTools protocol; a private window is an incognito context. No autoplay allowance. */
-export async function chromium(executablePath: string, privateWindow: boolean): Promise<Driver> {
+export async function chromium(
+  executablePath: string,
+  privateWindow: boolean,
+  log?: string,
+): Promise<Driver> {
   const profile = mkdtempSync(join(tmpdir(), 'vellumo-chromium-'));
   const browser = await puppeteer.launch({
     executablePath,
@@ -86,17 +143,28 @@ export async function chromium(executablePath: string, privateWindow: boolean): 
     : browser.defaultBrowserContext();
   const page = await context.newPage();
   await page.setViewport(VIEWPORT);
-  return new PuppeteerDriver(browser, page, () =>
-    rmSync(profile, { recursive: true, force: true }),
+  return new PuppeteerDriver(
+    browser,
+    page,
+    () => rmSync(profile, { recursive: true, force: true }),
+    log,
   );
 }
 
 /** Firefox ESR through WebDriver BiDi; a private window is Firefox's own private browsing. */
-export async function firefox(executablePath: string, privateWindow: boolean): Promise<Driver> {
+export async function firefox(
+  executablePath: string,
+  privateWindow: boolean,
+  log?: string,
+  soundServer?: string,
+): Promise<Driver> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
     headless: true,
+    env: soundServer ? { ...process.env, PULSE_SERVER: soundServer } : process.env,
+    // A page that stopped answering fails its run within a minute, not three.
+    protocolTimeout: 60_000,
     extraPrefsFirefox: {
       'browser.privatebrowsing.autostart': privateWindow,
       // Firefox's own autoplay rules stay as shipped: sound only after a real click.
@@ -105,7 +173,7 @@ export async function firefox(executablePath: string, privateWindow: boolean): P
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.setViewport(VIEWPORT);
-  return new PuppeteerDriver(browser, page, () => undefined);
+  return new PuppeteerDriver(browser, page, () => undefined, log);
 }
 
 const WEBDRIVER_KEYS: Record<string, string> = { ArrowLeft: '\uE012', ArrowRight: '\uE014' };

@@ -2,12 +2,37 @@
 // and in a private window, one after the other against one rehearsal service. Prints a line per run with the
 // figures measured, then "N passed" and "N failed" (read by scripts/test.mjs).
 // ENGINES=chromium,firefox,webkit selects engines, by default all three; WEB_DIR the built app.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, firefox, WebKitDriver, type Driver } from './drivers';
 import { memberJourney, type Figures } from './member.journey';
 import { startService } from '../service-process';
+
+type Sound = { address: string; stop: () => void };
+const ownSound = async (): Promise<Sound> =>
+  (await import('../../scripts/own-sound.mjs')).ownSound();
+
+/** Firefox on a sound server of the window's own, stopped with the window. */
+async function firefoxWindow(
+  path: string,
+  privateWindow: boolean,
+  folder: string,
+): Promise<Driver> {
+  const sound = await ownSound();
+  try {
+    const d = await firefox(path, privateWindow, join(folder, 'console.log'), sound.address);
+    const close = d.close.bind(d);
+    d.close = async () => {
+      await close();
+      sound.stop();
+    };
+    return d;
+  } catch (error) {
+    sound.stop();
+    throw error;
+  }
+}
 
 const ROOT = resolve(__dirname, '..', '..');
 const WEBKIT_LIB = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1';
@@ -31,6 +56,13 @@ interface Run {
   takes?: boolean;
   /** Opens the window; the browser's output goes into the run's folder. */
   open: (folder: string) => Promise<Driver>;
+  /**
+   * Gecko freezes the page for good when its sound server stalls while an audio stream starts (seen: a context
+   * resumed while PulseAudio stood, then PulseAudio went on; every later script and the screenshot wait
+   * forever). A window whose page stopped answering so is run once more, with a sound server of its own, and
+   * said so on a line of its own; a second freeze fails it.
+   */
+  freezes?: boolean;
 }
 
 function runs(): Run[] {
@@ -70,7 +102,7 @@ function runs(): Run[] {
       name: 'chromium, lasting window',
       lasting: true,
       gapLimitMs: 100,
-      open: () => chromium(chromePath, false),
+      open: (folder) => chromium(chromePath, false, join(folder, 'console.log')),
     },
     // Chromium keeps an incognito window's data area in memory until the window closes: it is one, if short-lived.
     {
@@ -78,7 +110,7 @@ function runs(): Run[] {
       name: 'chromium, incognito window',
       lasting: true,
       gapLimitMs: 100,
-      open: () => chromium(chromePath, true),
+      open: (folder) => chromium(chromePath, true, join(folder, 'console.log')),
     },
     // WebDriver sessions of WebKitGTK keep ephemeral data: both are private windows, as shipped and with Safari's features.
     {
@@ -113,7 +145,8 @@ function runs(): Run[] {
       takes: true,
       lasting: true,
       gapLimitMs: 500,
-      open: () => firefox(firefoxPath, false),
+      freezes: true,
+      open: (folder) => firefoxWindow(firefoxPath, false, folder),
     },
     {
       engine: 'firefox',
@@ -121,7 +154,8 @@ function runs(): Run[] {
       takes: true,
       lasting: false,
       gapLimitMs: 500,
-      open: () => firefox(firefoxPath, true),
+      freezes: true,
+      open: (folder) => firefoxWindow(firefoxPath, true, folder),
     },
   ];
   const asked = (process.env.ENGINES ?? '').split(',').filter(Boolean);
@@ -157,6 +191,129 @@ function describe(figures: Figures): string {
     );
 }
 
+/**
+ * Keeps the last scripts the journey sent, with how long each took; once a run failed, gives them with the last
+ * lines of the page's console, so that a page that stopped answering says where it stood.
+ */
+function watchScripts(driver: Driver): (consoleLog: string) => string[] {
+  const last: { expression: string; since: number; took?: number; failed?: string }[] = [];
+  const run = driver.run.bind(driver);
+  driver.run = <T>(expression: string): Promise<T> => {
+    const entry: (typeof last)[number] = { expression, since: Date.now() };
+    last.push(entry);
+    if (last.length > 4) last.shift();
+    return run<T>(expression).then(
+      (value) => {
+        entry.took = Date.now() - entry.since;
+        return value;
+      },
+      (error: unknown) => {
+        entry.took = Date.now() - entry.since;
+        entry.failed = error instanceof Error ? error.message.slice(0, 80) : String(error);
+        throw error;
+      },
+    );
+  };
+  const said = (e: (typeof last)[number]) =>
+    e.took === undefined
+      ? `unanswered after ${((Date.now() - e.since) / 1000).toFixed(0)} s`
+      : `${e.failed ? `failed (${e.failed})` : 'answered'} after ${(e.took / 1000).toFixed(1)} s`;
+  return (consoleLog) => [
+    ...last.map(
+      (e) => `      script ${said(e)}: ${e.expression.replace(/\s+/g, ' ').slice(0, 140)}`,
+    ),
+    ...(existsSync(consoleLog)
+      ? readFileSync(consoleLog, 'utf8')
+          .trimEnd()
+          .split('\n')
+          .slice(-12)
+          .map((line) => `      console ${line.slice(0, 300)}`)
+      : []),
+  ];
+}
+
+/** The page answers a trivial script within the time, or it has frozen. */
+async function answers(driver: Driver, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const ok = await Promise.race([
+    driver.run<number>('1').then(
+      () => true,
+      () => false,
+    ),
+    late,
+  ]);
+  clearTimeout(timer);
+  return ok;
+}
+
+/**
+ * One window of a run: the journey, its line of figures or its failure with what the page last said. `frozen`
+ * tells at which step a page that stopped answering did so.
+ */
+async function attempt(
+  run: Run,
+  baseUrl: string,
+  shots: string,
+): Promise<{ figures?: Figures; frozen?: string }> {
+  mkdirSync(shots, { recursive: true });
+  const started = Date.now();
+  let driver: Driver | undefined;
+  let lastWords = (): string[] => [];
+  const lines: string[] = [];
+  try {
+    driver = await run.open(shots);
+    const inFlight = watchScripts(driver);
+    lastWords = () => inFlight(join(shots, 'console.log'));
+    const figures = await memberJourney(driver, {
+      baseUrl,
+      lasting: run.lasting,
+      gapLimitMs: run.gapLimitMs,
+      engineStalls: run.engineStalls,
+      takes: run.takes,
+      shots,
+      log: (l) => lines.push(l),
+    });
+    console.log(
+      `  ✓ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)\n      ${describe(figures)}`,
+    );
+    if (process.env.JOURNEY_DEBUG) console.log(lines.join('\n'));
+    return { figures };
+  } catch (error) {
+    const before = lastWords();
+    const message = error instanceof Error ? error.message : String(error);
+    // A page that no longer answers while none of the browser's processes is busy waits inside the engine;
+    // one whose script loops is the app's own fault, and fails.
+    const stopped = !!driver && /timed out/i.test(message) && !(await answers(driver, 10_000));
+    const spinning = stopped && !!(await driver?.spinning?.());
+    const lastStep = lines.filter((l) => l.startsWith('    · ')).pop();
+    const frozen = stopped && !spinning ? (lastStep?.slice(6) ?? 'the start') : undefined;
+    if (spinning) lines.push('      the page no longer answers a script: it keeps a core busy');
+    if (driver && !stopped) {
+      await driver.screenshot(join(shots, 'failure.png')).catch(() => undefined);
+      const said = await driver
+        .run<string[]>(
+          'window.__j ? window.__j.console().filter((t) => /stalled|failed|error/i.test(t)).slice(-6) : []',
+        )
+        .catch(() => []);
+      if (said?.length) lines.push(`      the page said: ${said.join(' | ')}`);
+    }
+    if (frozen)
+      lines.push(
+        '      the page no longer answers a script, and no process of the browser is busy',
+      );
+    lines.push(...before);
+    console.log(
+      `  ✘ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
+    console.log(lines.join('\n'));
+    console.log(`      ${message}\n      screenshots: ${shots}`);
+    return { frozen };
+  } finally {
+    await driver?.close().catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
   const service = await startService({
     webDir: process.env.E2E_WEB_DIR || 'dist/app/browser',
@@ -166,61 +323,34 @@ async function main(): Promise<void> {
   let passed = 0;
   let failed = 0;
   let waived = 0;
+  let rerun = 0;
   try {
     for (const run of runs()) {
-      const shots = join(
+      const folder = join(
         ROOT,
         'test-results',
         'engines',
         runId,
         run.name.replace(/[^a-z0-9]+/gi, '-'),
       );
-      mkdirSync(shots, { recursive: true });
-      const started = Date.now();
-      let driver: Driver | undefined;
-      const lines: string[] = [];
-      try {
-        driver = await run.open(shots);
-        const figures = await memberJourney(driver, {
-          baseUrl: service.url,
-          lasting: run.lasting,
-          gapLimitMs: run.gapLimitMs,
-          engineStalls: run.engineStalls,
-          takes: run.takes,
-          shots,
-          log: (l) => lines.push(l),
-        });
-        passed++;
-        waived += (figures.waived as string[]).length;
+      let outcome = await attempt(run, service.url, folder);
+      if (outcome.frozen && run.freezes) {
         console.log(
-          `  ✓ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)\n      ${describe(figures)}`,
+          `      waived: the page froze in ${run.name} (${outcome.frozen}); the window is run once more`,
         );
-        if (process.env.JOURNEY_DEBUG) console.log(lines.join('\n'));
-      } catch (error) {
-        failed++;
-        await driver?.screenshot(join(shots, 'failure.png')).catch(() => undefined);
-        const said = await driver
-          ?.run<string[]>(
-            'window.__j ? window.__j.console().filter((t) => /stalled|failed|error/i.test(t)).slice(-6) : []',
-          )
-          .catch(() => []);
-        if (said?.length) lines.push(`      the page said: ${said.join(' | ')}`);
-        console.log(
-          `  ✘ member journey in ${run.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
-        );
-        console.log(lines.join('\n'));
-        console.log(
-          `      ${error instanceof Error ? error.message : String(error)}\n      screenshots: ${shots}`,
-        );
-      } finally {
-        await driver?.close().catch(() => undefined);
+        rerun++;
+        outcome = await attempt(run, service.url, `${folder}-again`);
       }
+      if (outcome.figures) {
+        passed++;
+        waived += (outcome.figures.waived as string[]).length;
+      } else failed++;
     }
   } finally {
     await service.stop();
   }
   console.log(
-    `\n  engines: ${passed} passed, ${failed} failed, ${waived} timing checks waived after an engine stall`,
+    `\n  engines: ${passed} passed, ${failed} failed, ${waived} timing checks waived after an engine stall${rerun ? `, ${rerun} windows run once more after their page froze` : ''}`,
   );
   console.log(`\n  ${passed} passed`);
   if (failed) console.log(`  ${failed} failed`);

@@ -23,10 +23,13 @@ interface Stored {
 /** Records a take from the play screen (the section paused) and measures where its clicks land. */
 export async function takesCheck(
   s: TakeSteps,
-): Promise<{ meanMs: number; errorsMs: number[]; type: string }> {
+): Promise<{ meanMs: number; errorsMs: number[]; type: string; micLatencyMs: number }> {
   await s.run(`(function () {\n${MIC}\n})()`);
   await s.click('app-section-play [data-test="practice"]');
   await s.present('app-takes [data-test="takes-record"]');
+  const takes = () =>
+    s.run<number>(`document.querySelectorAll('app-takes [data-test="takes-take"]').length`);
+  const before = await takes();
   await s.click('app-takes [data-test="takes-record"]');
   await s.until(
     'the take records',
@@ -36,9 +39,11 @@ export async function takesCheck(
   );
   const sung = await s.run<number[]>('window.__mic.sing()');
   await s.click('app-takes [data-test="takes-record"]');
-  await s.present('app-takes [data-test="takes-take"]');
+  await s.until('the take is kept', takes, (n) => n > before, 15_000);
   const { onsets, type } = await s.run<{ onsets: number[]; type: string }>('window.__mic.clicks()');
   const [kept] = await s.run<Stored[]>('window.__mic.storedTakes()');
+  // What the test microphone measured of itself and reported as its latency.
+  const micLatencyMs = Math.round((await s.run<number>('window.__micLatency || 0')) * 10_000) / 10;
   if (!kept || onsets.length !== sung.length)
     throw new Error(
       `a take of ${sung.length} clicks: ${kept ? `${onsets.length} found` : 'none kept'} (${type})`,
@@ -51,7 +56,7 @@ export async function takesCheck(
   const meanMs = Math.round((errorsMs.reduce((a, e) => a + e, 0) / errorsMs.length) * 10) / 10;
   if (Math.abs(meanMs) > AIM_MS || errorsMs.some((e) => Math.abs(e) > 2 * AIM_MS))
     throw new Error(
-      `a take lands within ${AIM_MS} ms of where it was sung: mean ${meanMs} ms, clicks ${errorsMs.join(', ')} ms (${type})`,
+      `a take lands within ${AIM_MS} ms of where it was sung: mean ${meanMs} ms, clicks ${errorsMs.join(', ')} ms (${type}; the test microphone's latency ${micLatencyMs} ms)`,
     );
   await s.click('app-practice-sheet [data-test="practice-close"]');
   await s.until(
@@ -59,5 +64,5 @@ export async function takesCheck(
     () => s.run<boolean>(`!!document.querySelector('app-practice-sheet')`),
     (open) => !open,
   );
-  return { meanMs, errorsMs, type };
+  return { meanMs, errorsMs, type, micLatencyMs };
 }
