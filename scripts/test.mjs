@@ -69,9 +69,11 @@ for (const layer of layers) {
   passed += c.passed;
   failed += c.failed;
   const waived = /(\d+) timing checks waived after an engine stall/.exec(out)?.[1];
+  const rerun = /, (\d+ windows? run once more after its page froze)/.exec(out)?.[1];
   summary.push(
     `${layer.name}: ${c.passed} passed, ${c.failed} failed` +
-      (waived === undefined ? '' : `, ${waived} timing checks waived after an engine stall`),
+      (waived === undefined ? '' : `, ${waived} timing checks waived after an engine stall`) +
+      (rerun === undefined ? '' : `, ${rerun}`),
   );
 }
 console.log('\n' + summary.join('\n'));

@@ -350,7 +350,7 @@ async function main(): Promise<void> {
     await service.stop();
   }
   console.log(
-    `\n  engines: ${passed} passed, ${failed} failed, ${waived} timing checks waived after an engine stall${rerun ? `, ${rerun} windows run once more after their page froze` : ''}`,
+    `\n  engines: ${passed} passed, ${failed} failed, ${waived} timing checks waived after an engine stall${rerun ? `, ${rerun} ${rerun === 1 ? 'window' : 'windows'} run once more after its page froze` : ''}`,
   );
   console.log(`\n  ${passed} passed`);
   if (failed) console.log(`  ${failed} failed`);
