@@ -13,6 +13,23 @@ type Sound = { address: string; stop: () => void };
 const ownSound = async (): Promise<Sound> =>
   (await import('../../scripts/own-sound.mjs')).ownSound();
 
+/** The window `open` gives, with `cleanup` run after it closes, or at once if it does not open. */
+async function cleanedUp(open: () => Promise<Driver>, cleanup: () => void): Promise<Driver> {
+  let d: Driver;
+  try {
+    d = await open();
+  } catch (error) {
+    cleanup();
+    throw error;
+  }
+  const close = d.close.bind(d);
+  d.close = async () => {
+    await close();
+    cleanup();
+  };
+  return d;
+}
+
 /** Firefox on a sound server of the window's own, stopped with the window. */
 async function firefoxWindow(
   path: string,
@@ -20,18 +37,10 @@ async function firefoxWindow(
   folder: string,
 ): Promise<Driver> {
   const sound = await ownSound();
-  try {
-    const d = await firefox(path, privateWindow, join(folder, 'console.log'), sound.address);
-    const close = d.close.bind(d);
-    d.close = async () => {
-      await close();
-      sound.stop();
-    };
-    return d;
-  } catch (error) {
-    sound.stop();
-    throw error;
-  }
+  return cleanedUp(
+    () => firefox(path, privateWindow, join(folder, 'console.log'), sound.address),
+    sound.stop,
+  );
 }
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -82,19 +91,17 @@ function runs(): Run[] {
   // A view of our own with a data folder: the lasting window Safari gives, with Safari's storage features on.
   const lastingWebkit = async (folder: string) => {
     const data = mkdtempSync(join(tmpdir(), 'vellumo-webkit-'));
-    const d = await WebKitDriver.start({
-      driver,
-      binary: join(__dirname, 'webkit-view.py'),
-      browserName: 'VellumoView',
-      log: join(folder, 'browser.log'),
-      env: { VELLUMO_WEBKIT_DATA: data, VELLUMO_WEBKIT_FEATURES: SAFARI_FEATURES },
-    });
-    const close = d.close.bind(d);
-    d.close = async () => {
-      await close();
-      rmSync(data, { recursive: true, force: true });
-    };
-    return d;
+    return cleanedUp(
+      () =>
+        WebKitDriver.start({
+          driver,
+          binary: join(__dirname, 'webkit-view.py'),
+          browserName: 'VellumoView',
+          log: join(folder, 'browser.log'),
+          env: { VELLUMO_WEBKIT_DATA: data, VELLUMO_WEBKIT_FEATURES: SAFARI_FEATURES },
+        }),
+      () => rmSync(data, { recursive: true, force: true }),
+    );
   };
   const all: (Run & { engine: string })[] = [
     {
