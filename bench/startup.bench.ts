@@ -9,6 +9,7 @@
 //                                         BENCH_PROFILE=1 for where the main thread spends a cold start (two runs
 //                                         each, builds with source maps)
 //                                         BENCH_TASKS=1 for the main thread's tasks over 50 ms at 4x CPU slowdown
+//                                         (BENCH_TASK_MS and BENCH_TASK_RATE change the two)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -37,6 +38,9 @@ const PHONE = {
   hasTouch: true,
 };
 const AIM_FIRST = 0.8;
+// BENCH_TASKS: tasks longer than this, at this CPU slowdown.
+const TASK_MS = Number(process.env.BENCH_TASK_MS ?? 50);
+const TASK_RATE = Number(process.env.BENCH_TASK_RATE ?? 4);
 const AIM_TIME = 1.3;
 const AIM_BYTES = 1.3;
 const AIM_SCORE = { login: 95, groups: 90 };
@@ -431,7 +435,7 @@ async function longTasks(
       events.push(...(value as unknown as TraceEvent[])),
     );
     const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: TASK_RATE });
     await cdp.send('Tracing.start', {
       categories:
         'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler',
@@ -453,12 +457,12 @@ async function longTasks(
     const main = { pid: start.pid, tid: start.tid };
     const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
     const tasks = on.filter(
-      (e) => e.name === 'RunTask' && e.ts >= start.ts && (e.dur ?? 0) > 50_000,
+      (e) => e.name === 'RunTask' && e.ts >= start.ts && (e.dur ?? 0) > TASK_MS * 1000,
     );
     const source = existsSync(dir) ? sourceOf(dir) : null;
     const ms = (us: number) => (us / 1000).toFixed(0);
     console.log(
-      `\n  ${label}: tasks over 50 ms at 4x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`,
+      `\n  ${label}: tasks over ${TASK_MS} ms at ${TASK_RATE}x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`,
     );
     if (tasks.length === 0) console.log('    none');
     // The sampling profiler's samples on the main thread, on the trace's clock: what ran in each task.

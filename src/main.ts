@@ -12,7 +12,7 @@ if (environment.production) enableProdMode();
 // The data area's probe answers while the app starts; the file store waits for it, the first screen does not.
 const platform = choosePlatform(environment.forcePreview);
 // Evaluating the bundle and starting the app are two tasks, not one long one.
-timerClock.after(0, () => {
+timerClock.nextTask(() => {
   void bootstrapApplication(AppComponent, appConfig(platform)).catch((error) =>
     log.error('the app could not start', error),
   );

@@ -78,11 +78,11 @@ export class AppComponent {
     await this.auth.restoreToken();
     this.auth.check().subscribe({
       // The answer may come in the task that started the app: the first screen is drawn in a task of its own.
-      next: (reply) => void this.clock.after(0, () => this.checked(reply)),
+      next: (reply) => void this.clock.nextTask(() => this.checked(reply)),
       error: (error) => {
         // Token kept: the login screen retries when the device comes back online.
         log.info('session check got no reply', error);
-        this.clock.after(0, () => {
+        this.clock.nextTask(() => {
           this.firstScreen.started();
           void this.navigation.replace('login');
           this.firstScreenShown();

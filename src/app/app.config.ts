@@ -38,7 +38,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       // The app's root is made in the task after its injectors and initializers: two shorter tasks.
       provideAppInitializer(() => {
         const clock = inject(CLOCK);
-        return new Promise<void>((done) => clock.after(0, done));
+        return new Promise<void>((done) => clock.nextTask(done));
       }),
       provideRouter(routes, withPreloading(StartupPreloading), withDisabledInitialNavigation()),
       provideFirstNavigation(),

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { firstScreenTurn } from './first-screen';
 import { GroupsPage } from '../pages/groups/groups.page';
 import { LoadingPage } from './loading/loading.page';
 import { TabsPage } from './tabs/tabs.page';
@@ -65,10 +66,17 @@ export const tabRoutes: Routes = [
 export const routes: Routes = [
   // The start screen is part of the shell: shown at once, no round trip before the first navigation ends.
   { path: '', component: LoadingPage },
-  { path: 'tabs', canActivate: [AuthGuard], component: TabsPage, children: tabRoutes },
+  {
+    path: 'tabs',
+    canActivate: [AuthGuard],
+    resolve: { firstTurn: firstScreenTurn },
+    component: TabsPage,
+    children: tabRoutes,
+  },
   {
     path: 'login',
     title: 'login.title',
+    resolve: { firstTurn: firstScreenTurn },
     loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule),
   },
   {

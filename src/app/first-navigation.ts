@@ -17,7 +17,7 @@ export function provideFirstNavigation(): Provider {
       const clock = inject(CLOCK);
       const firstScreen = inject(FirstScreen);
       return () =>
-        void clock.after(0, () => {
+        void clock.nextTask(() => {
           if (firstScreen.showing()) router.setUpLocationChangeListener();
           else router.initialNavigation();
         });

@@ -4,7 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { CLOCK } from '../platform/clock.port';
 import { FakeClock } from '../testing/fake-clock';
 import { settle } from '../testing/async';
-import { EarlyScreen, FIRST_GLOBAL, FirstHost, FirstScreen } from './first-screen';
+import { EarlyScreen, FIRST_GLOBAL, FirstHost, FirstScreen, firstScreenTurn } from './first-screen';
 
 function setup(screen: EarlyScreen['screen']) {
   const clock = new FakeClock();
@@ -53,6 +53,27 @@ describe('FirstScreen', () => {
     expect(done).toEqual(['bar 0', 'rows 1']);
     expect(turns).toEqual([1, 1, 2]);
   });
+
+  it.each([
+    { screen: 'groups', later: true },
+    { screen: null, later: false },
+  ] as const)(
+    'with $screen shown, the router makes the matched screen a task later: $later',
+    async ({ screen, later }) => {
+      const { clock } = setup(screen);
+      const turn = TestBed.runInInjectionContext(() =>
+        firstScreenTurn(null as never, null as never),
+      );
+      if (!later) return expect(turn).toBe(true);
+      let resolved = false;
+      void Promise.resolve(turn).then(() => (resolved = true));
+      await settle();
+      expect(resolved).toBe(false);
+      clock.advance(0);
+      await settle();
+      expect(resolved).toBe(true);
+    },
+  );
 
   it('takes a tap once and removes the HTML screen once, after the app has painted', async () => {
     const { first, early, removed } = setup('groups');

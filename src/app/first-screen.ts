@@ -1,4 +1,5 @@
 import { ApplicationRef, Injectable, inject } from '@angular/core';
+import { ResolveFn } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../platform/clock.port';
@@ -81,7 +82,7 @@ export class FirstScreen {
    */
   inTurn(step: () => void): void {
     this.turns = this.turns
-      .then(() => new Promise<void>((done) => this.clock.after(0, done)))
+      .then(() => new Promise<void>((done) => this.clock.nextTask(done)))
       .then(() => {
         step();
         // Drawn now, in this task, not together with the next step.
@@ -133,3 +134,13 @@ export class FirstScreen {
     return new Promise((done) => frame(() => frame(() => done())));
   }
 }
+
+/**
+ * Behind index.html's screen the router makes the screen it has matched in the task after matching it: two
+ * shorter tasks than one. Elsewhere it goes on at once.
+ */
+export const firstScreenTurn: ResolveFn<true> = () => {
+  if (!inject(FirstScreen).showing()) return true;
+  const clock = inject(CLOCK);
+  return new Promise<true>((done) => clock.nextTask(() => done(true)));
+};

@@ -19,6 +19,11 @@ export class FakeClock implements Clock {
     return this.add({ due: this.now + milliseconds, period: null, run });
   }
 
+  /** A task of its own is a timer of 0 ms here: `advance(0)` runs it. */
+  nextTask(run: () => void) {
+    return this.after(0, run);
+  }
+
   get running(): number {
     return this.timers.size;
   }

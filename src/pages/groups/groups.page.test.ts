@@ -95,7 +95,9 @@ describe('GroupsPage', () => {
         requestAnimationFrame: (run) => (run(), 0),
       });
       const page = created();
-      // Behind the HTML rows the page is made in a later task, and its list is asked for after that.
+      // Behind the HTML rows the page is made in later tasks, header first, and its list is asked for after that.
+      expect([page.headerBuilt(), page.built()]).toEqual([false, false]);
+      await waitFor('the header made', () => page.headerBuilt());
       expect(page.built()).toBe(false);
       await waitFor('the page made', () => page.built());
       expect(api.named('getGroups')).toEqual([]);

@@ -77,7 +77,8 @@ export class GroupsPage implements OnInit {
   private readonly clock = inject(CLOCK);
 
   readonly groups = signal<Group[]>([]);
-  /** False for a task behind index.html's groups screen, while the tab screen is made. */
+  /** Behind index.html's groups screen the header, then the content, each come a task later. */
+  readonly headerBuilt = signal(this.firstScreen.showing() !== 'groups');
   readonly built = signal(this.firstScreen.showing() !== 'groups');
   readonly search = signal('');
   readonly isLoading = signal(true);
@@ -105,8 +106,9 @@ export class GroupsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // Behind index.html's rows the page and then its list come in tasks of their own, after the tab bar.
+    // Behind index.html's rows the page's parts and then its list come in tasks of their own, after the tab bar.
     if (this.firstScreen.showing() === 'groups') {
+      this.firstScreen.inTurn(() => this.headerBuilt.set(true));
       this.firstScreen.inTurn(() => this.built.set(true));
       this.firstScreen.inTurn(() => this.getAllGroups(null, true));
     } else this.getAllGroups(null, true);

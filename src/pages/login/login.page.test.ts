@@ -67,14 +67,17 @@ describe('LoginPage form', () => {
       remove: () => removed++,
     };
     const { page } = setUp(early);
-    expect(page.formShown()).toBe(false);
+    expect([page.formShown(), page.formCompleted()]).toEqual([false, false]);
     page.ionViewDidEnter();
     await waitFor('the form made', () => page.formShown());
+    expect(page.formCompleted()).toBe(false);
+    await waitFor('the form completed', () => page.formCompleted());
     await waitFor('the HTML login gone', () => removed === 1);
     expect([page.name(), page.email()]).toEqual(['Ann', 'a@b']);
     // Without index.html's screen the form is there at once.
     TestBed.resetTestingModule();
-    expect(setUp().page.formShown()).toBe(true);
+    const { page: plain } = setUp();
+    expect([plain.formShown(), plain.formCompleted()]).toEqual([true, true]);
   });
 
   it.each([

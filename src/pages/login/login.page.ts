@@ -60,8 +60,12 @@ export class LoginPage implements OnDestroy {
   readonly processing = signal(false);
   readonly isOffline = signal(false);
   readonly backgroundImg = '/assets/img/bg.jpg';
-  /** False for a task behind index.html's login screen: the screen and its form are two shorter tasks. */
+  /**
+   * Behind index.html's login screen the form comes a task after the screen, with its name field; its e-mail
+   * field and button come a task after that: shorter tasks than one.
+   */
   readonly formShown = signal(this.firstScreen.showing() !== 'login');
+  readonly formCompleted = signal(this.firstScreen.showing() !== 'login');
 
   private registrations: Unsubscribe[] = [];
   private sheetOpen = false;
@@ -86,7 +90,10 @@ export class LoginPage implements OnDestroy {
   }
 
   constructor() {
-    if (!this.formShown()) this.firstScreen.inTurn(() => this.formShown.set(true));
+    if (!this.formShown()) {
+      this.firstScreen.inTurn(() => this.formShown.set(true));
+      this.firstScreen.inTurn(() => this.formCompleted.set(true));
+    }
   }
 
   ionViewDidEnter(): void {
