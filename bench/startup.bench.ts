@@ -803,6 +803,22 @@ const median = (xs: number[]) => {
 };
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
+/**
+ * How far a ratio of medians may move with other runs on this shared machine: the 5th and 95th percentile of the
+ * ratio over resamples of both sides' runs (a fixed seed, so the same runs give the same range).
+ */
+function spread(app: number[], base: number[], resamples = 2000): string {
+  let seed = 1;
+  const random = () => ((seed = (seed * 48271) % 2147483647) - 1) / 2147483646;
+  const pick = (xs: number[]) => xs.map(() => xs[Math.floor(random() * xs.length)]);
+  const ratios = Array.from(
+    { length: resamples },
+    () => median(pick(app)) / median(pick(base)),
+  ).sort((a, b) => a - b);
+  const at = (q: number) => ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))];
+  return `${at(0.05).toFixed(2)}–${at(0.95).toFixed(2)}`;
+}
+
 async function main(): Promise<void> {
   const maps = process.env.BENCH_PROFILE ? ['--source-map'] : [];
   build('the app', ['--configuration', 'production', ...maps], ROOT, APP_OUT, true);
@@ -877,15 +893,26 @@ async function main(): Promise<void> {
     for (const f of typical.scripts)
       console.log(`    ${f.name.padEnd(34)} ${kb(f.gzip).padStart(9)} ${kb(f.raw).padStart(10)}`);
     console.log(
-      `first row ratio ${firstRatio.toFixed(2)} (index.html's screen; aim <= ${AIM_FIRST}) ${firstRatio <= AIM_FIRST ? 'met' : 'NOT met'}`,
+      `first row ratio ${firstRatio.toFixed(2)} (index.html's screen; aim <= ${AIM_FIRST}; 90 % of resamples ${spread(
+        app.map((r) => r.firstMs),
+        base.map((r) => r.ms),
+      )}) ${firstRatio <= AIM_FIRST ? 'met' : 'NOT met'}`,
     );
     console.log(
-      `time ratio ${timeRatio.toFixed(2)} (the app's own first row; aim <= ${AIM_TIME}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`,
+      `time ratio ${timeRatio.toFixed(2)} (the app's own first row; aim <= ${AIM_TIME}; 90 % of resamples ${spread(
+        app.map((r) => r.ms),
+        base.map((r) => r.ms),
+      )}) ${timeRatio <= AIM_TIME ? 'met' : 'NOT met'}`,
     );
     console.log(
       `bytes ratio ${byteRatio.toFixed(2)} (until the app's own first row; aim <= ${AIM_BYTES}) ${byteRatio <= AIM_BYTES ? 'met' : 'NOT met'}`,
     );
-    console.log(`warm ratio ${warmRatio.toFixed(2)}`);
+    console.log(
+      `warm ratio ${warmRatio.toFixed(2)} (90 % of resamples ${spread(
+        app.map((r) => r.warmMs!),
+        base.map((r) => r.warmMs!),
+      )})`,
+    );
     if (process.env.BENCH_PROFILE) {
       for (let i = 0; i < 2; i++) {
         await profiled(browser, 'app', appDir, service.url, FIRST_GROUP, await logIn(service.url));
