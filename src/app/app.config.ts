@@ -18,7 +18,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { EarlyReplyInterceptor } from '../services/api/early-replies';
-import { CLOCK } from '../platform/clock.port';
+import { CLOCK, taskLater } from '../platform/clock.port';
 import { DEFERRED_CODE, PlatformChoice, providePlatform } from '../platform/platform.providers';
 import { routes } from './app.routes';
 import { provideFirstNavigation } from './first-navigation';
@@ -37,8 +37,7 @@ export function appConfig(platform: PlatformChoice): ApplicationConfig {
       provideIonic({ mode: 'ios' }),
       // The app's root is made in the task after its injectors and initializers: two shorter tasks.
       provideAppInitializer(() => {
-        const clock = inject(CLOCK);
-        return new Promise<void>((done) => clock.nextTask(done));
+        return taskLater(inject(CLOCK));
       }),
       provideRouter(routes, withPreloading(StartupPreloading), withDisabledInitialNavigation()),
       provideFirstNavigation(),

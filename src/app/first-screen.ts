@@ -2,7 +2,7 @@ import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { ResolveFn } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { CLOCK } from '../platform/clock.port';
+import { CLOCK, taskLater } from '../platform/clock.port';
 import { log } from '../platform/logger';
 
 /** What the member tapped on index.html's first screen before the app took over. */
@@ -82,7 +82,7 @@ export class FirstScreen {
    */
   inTurn(step: () => void): void {
     this.turns = this.turns
-      .then(() => new Promise<void>((done) => this.clock.nextTask(done)))
+      .then(() => taskLater(this.clock))
       .then(() => {
         step();
         // Drawn now, in this task, not together with the next step.
@@ -141,6 +141,5 @@ export class FirstScreen {
  */
 export const firstScreenTurn: ResolveFn<true> = () => {
   if (!inject(FirstScreen).showing()) return true;
-  const clock = inject(CLOCK);
-  return new Promise<true>((done) => clock.nextTask(() => done(true)));
+  return taskLater(inject(CLOCK)).then(() => true as const);
 };

@@ -53,6 +53,11 @@ export const timerClock: Clock = {
   },
 };
 
+/** Settles in a task of its own, through the clock's `nextTask`: where the start waits for its next step. */
+export function taskLater(clock: Clock): Promise<void> {
+  return new Promise((done) => clock.nextTask(done));
+}
+
 export const CLOCK = new InjectionToken<Clock>('CLOCK', {
   providedIn: 'root',
   factory: (): Clock => timerClock,
