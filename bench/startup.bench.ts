@@ -190,9 +190,12 @@ async function storeToken(page: Page, token: string): Promise<void> {
   );
 }
 
+/** The binding the page calls with its moments (see reportsOf). */
+const REPORT = '__benchReport';
+
 // Runs in the page: the moments (ms since navigation start) a visible element with the text is painted, with
 // the app's splash overlay gone: on index.html's first screen (__benchFirst) and on the app's own entered page
-// (__benchShown). The baseline has only the second.
+// (__benchShown), reported through the binding. The baseline has only the second.
 const WATCH = `(() => {
   const text = window.__benchText;
   const found = (root) => {
@@ -217,6 +220,7 @@ const WATCH = `(() => {
       if (found(app)) {
         window.__benchShown = performance.now();
         if (window.__benchFirst === undefined) window.__benchFirst = window.__benchShown;
+        if (typeof window.${REPORT} === 'function') window.${REPORT}(window.__benchShown, window.__benchFirst);
         return;
       }
     }
@@ -241,18 +245,35 @@ interface Run {
   warmMs?: number;
 }
 
-type Shown = { __benchShown?: number; __benchFirst?: number };
-
-async function firstShown(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as Shown).__benchShown !== undefined, null, {
-    timeout: 30_000,
-    polling: 16,
-  });
-  return page.evaluate(() => (window as unknown as Shown).__benchShown!);
+/** The moments of one start, on the page's clock: the app's own first row, and the first row on screen. */
+interface Moments {
+  shown: number;
+  first: number;
 }
 
-async function htmlShown(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as Shown).__benchFirst!);
+/**
+ * The page reports each start's moments itself, through a binding: waiting for them with the driver's own
+ * polling would evaluate its injected script (some 300 kB) in the page while the start it measures runs.
+ * Returns the wait for the next start's report.
+ */
+async function reportsOf(page: Page): Promise<() => Promise<Moments>> {
+  const came: Moments[] = [];
+  const waiting: ((moments: Moments) => void)[] = [];
+  await page.exposeBinding(REPORT, (_source, shown: number, first: number) => {
+    const moments = { shown, first };
+    const waiter = waiting.shift();
+    if (waiter) waiter(moments);
+    else came.push(moments);
+  });
+  return () => {
+    const moments = came.shift();
+    if (moments) return Promise.resolve(moments);
+    const next = new Promise<Moments>((done) => waiting.push(done));
+    return within(next, 30_000, null).then((m) => {
+      if (m) return m;
+      throw new Error(`no start reported its first row within 30 s (${page.url()})`);
+    });
+  };
 }
 
 /** Waits until a service worker is active and has the page's entry scripts in its cache, and its cache stops growing. */
@@ -410,10 +431,11 @@ async function watchedPage(browser: Browser, origin: string, text: string, token
   const page = await context.newPage();
   await page.goto(`${origin}/favicon.ico`);
   if (token) await storeToken(page, token);
+  const nextStart = await reportsOf(page);
   await page.addInitScript(
     `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
   );
-  return { context, page, cdp: await context.newCDPSession(page) };
+  return { context, page, nextStart, cdp: await context.newCDPSession(page) };
 }
 
 /**
@@ -428,7 +450,7 @@ async function longTasks(
   text: string,
   token?: string,
 ): Promise<void> {
-  const { context, page, cdp } = await watchedPage(browser, origin, text, token);
+  const { context, page, nextStart, cdp } = await watchedPage(browser, origin, text, token);
   try {
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', ({ value }) =>
@@ -442,7 +464,7 @@ async function longTasks(
       transferMode: 'ReportEvents',
     });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const shown = await firstShown(page);
+    const { shown } = await nextStart();
     await page.waitForTimeout(1000);
     await cdp.send('Tracing.end');
     await complete;
@@ -576,14 +598,14 @@ async function profiled(
   text: string,
   token?: string,
 ) {
-  const { context, page, cdp } = await watchedPage(browser, origin, text, token);
+  const { context, page, nextStart, cdp } = await watchedPage(browser, origin, text, token);
   try {
     await cdp.send('Performance.enable');
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const ms = await firstShown(page);
+    const { shown: ms } = await nextStart();
     const { profile } = await cdp.send('Profiler.stop');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) =>
@@ -657,12 +679,12 @@ async function measure(
           .catch(() => null),
       );
     });
+    const nextStart = await reportsOf(page);
     await page.addInitScript(
       `window.__benchText = ${JSON.stringify(text)}; document.addEventListener('DOMContentLoaded', () => { ${WATCH} });`,
     );
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
-    const ms = await firstShown(page);
-    const firstMs = await htmlShown(page);
+    const { shown: ms, first: firstMs } = await nextStart();
     counting = false;
     const origin0 = await page.evaluate(() => performance.timeOrigin);
     const ends = await Promise.all(arrived.slice());
@@ -679,7 +701,7 @@ async function measure(
     // Warm: the service worker (installed once the first start is over) answers the second start.
     await workerCached(page);
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
-    const warmMs = await firstShown(page);
+    const { shown: warmMs } = await nextStart();
     return {
       ms,
       firstMs,
