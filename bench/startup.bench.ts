@@ -212,13 +212,15 @@ const WATCH = `(() => {
     return false;
   };
   const tick = () => {
+    // The frame's moment, before the checks below: their own time is not the start's.
+    const now = performance.now();
     const splash = document.getElementById('splash');
     if (!splash || splash.classList.contains('hidden')) {
       const first = document.getElementById('first-screen');
-      if (window.__benchFirst === undefined && first && found(first.shadowRoot)) window.__benchFirst = performance.now();
+      if (window.__benchFirst === undefined && first && found(first.shadowRoot)) window.__benchFirst = now;
       const app = document.querySelector('app-root') || document.body;
       if (found(app)) {
-        window.__benchShown = performance.now();
+        window.__benchShown = now;
         if (window.__benchFirst === undefined) window.__benchFirst = window.__benchShown;
         if (typeof window.${REPORT} === 'function') window.${REPORT}(window.__benchShown, window.__benchFirst);
         return;
