@@ -440,18 +440,14 @@ async function watchedPage(browser: Browser, origin: string, text: string, token
   return { context, page, nextStart, cdp: await context.newCDPSession(page) };
 }
 
-/**
- * The main thread's tasks over 50 ms in a cold start at 4x CPU slowdown, until the app's own first row and a
- * second after: when each began (ms since navigation), how long it ran, and what ran inside it.
- */
-async function longTasks(
+/** A cold start traced at the bench's CPU slowdown: the main thread's tasks over the threshold, and its events. */
+async function tracedStart(
   browser: Browser,
-  label: string,
-  dir: string,
   origin: string,
   text: string,
-  token?: string,
-): Promise<void> {
+  token: string | undefined,
+  withProfiler: boolean,
+) {
   const { context, page, nextStart, cdp } = await watchedPage(browser, origin, text, token);
   try {
     const events: TraceEvent[] = [];
@@ -461,8 +457,9 @@ async function longTasks(
     const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: TASK_RATE });
     await cdp.send('Tracing.start', {
-      categories:
-        'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler',
+      categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading${
+        withProfiler ? ',disabled-by-default-v8.cpu_profiler' : ''
+      }`,
       transferMode: 'ReportEvents',
     });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
@@ -483,112 +480,156 @@ async function longTasks(
     const tasks = on.filter(
       (e) => e.name === 'RunTask' && e.ts >= start.ts && (e.dur ?? 0) > TASK_MS * 1000,
     );
-    const source = existsSync(dir) ? sourceOf(dir) : null;
-    const ms = (us: number) => (us / 1000).toFixed(0);
-    console.log(
-      `\n  ${label}: tasks over ${TASK_MS} ms at ${TASK_RATE}x CPU slowdown (own first row after ${shown.toFixed(0)} ms, unthrottled clock)`,
-    );
-    if (tasks.length === 0) console.log('    none');
-    // The sampling profiler's samples on the main thread, on the trace's clock: what ran in each task.
-    const nodes = new Map<number, ProfileNode>();
-    const parentOf = new Map<number, number>();
-    const samples: { ts: number; id: number; us: number }[] = [];
-    const traced = events as (TraceEvent & { id?: string })[];
-    const profile = traced.find(
-      (e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid,
-    );
-    if (profile) {
-      let ts = Number(profile.args?.data?.['startTime'] ?? 0);
-      for (const chunk of traced) {
-        if (chunk.name !== 'ProfileChunk' || chunk.pid !== main.pid || chunk.id !== profile.id)
-          continue;
-        const data = chunk.args?.data as
-          | {
-              cpuProfile?: {
-                nodes?: (ProfileNode & { parent?: number })[];
-                samples?: number[];
-              };
-              timeDeltas?: number[];
-            }
-          | undefined;
-        for (const n of data?.cpuProfile?.nodes ?? []) {
-          nodes.set(n.id, n);
-          if (n.parent !== undefined) parentOf.set(n.id, n.parent);
-        }
-        const deltas = data?.timeDeltas ?? [];
-        (data?.cpuProfile?.samples ?? []).forEach((id, i) => {
-          const us = deltas[i] ?? 0;
-          ts += us;
-          samples.push({ ts, id, us });
-        });
-      }
-    }
-    const known = new Map<number, { from: string; own: string | null }>();
-    const whose = (id: number) => {
-      let k = known.get(id);
-      if (!k) {
-        const frame = nodes.get(id)?.callFrame;
-        const mapped =
-          frame?.url && source
-            ? source(frame.url, frame.lineNumber ?? -1, frame.columnNumber ?? -1)
-            : null;
-        const from =
-          mapped?.from ??
-          (frame?.url ? frame.url.split('/').pop()! : `(${frame?.functionName || 'native'})`);
-        const own = mapped?.from.startsWith('src/')
-          ? `${mapped.from}:${mapped.line} ${frame?.functionName || '(anonymous)'}`
-          : null;
-        k = { from, own };
-        known.set(id, k);
-      }
-      return k;
-    };
-    for (const task of tasks) {
-      const end = task.ts + task.dur!;
-      const bySource = new Map<string, number>();
-      const ours = new Map<string, number>();
-      const add = (m: Map<string, number>, key: string, us: number) =>
-        m.set(key, (m.get(key) ?? 0) + us);
-      for (const sample of samples) {
-        if (sample.ts < task.ts || sample.ts > end) continue;
-        add(bySource, whose(sample.id).from, sample.us);
-        const seen = new Set<string>();
-        for (let at: number | undefined = sample.id; at !== undefined; at = parentOf.get(at)) {
-          const own = whose(at).own;
-          if (own && !seen.has(own)) {
-            seen.add(own);
-            add(ours, own, sample.us);
-          }
-        }
-      }
-      const top = (m: Map<string, number>, n: number) =>
-        [...m]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, n)
-          .map(([k, us]) => `${ms(us)} ${k}`)
-          .join(', ');
-      // The largest trace event inside the task says what it is (a timer, a script, a frame).
-      const cause = on
-        .filter(
-          (e) =>
-            e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e.name !== 'RunTask',
-        )
-        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
-      console.log(
-        `    at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}`,
-      );
-      // Playwright's injected scripts and the watch for the first row run in the page too; they are not the app.
-      const first = [...bySource]
-        .filter(([k]) => k !== '((program))')
-        .sort((a, b) => b[1] - a[1])[0]?.[0];
-      const bench = ['(found)', '(InjectedScript)', '(UtilityScript)'].includes(first ?? '');
-      console.log(
-        `      self time by source (ms): ${top(bySource, 8)}${bench ? '  [the bench itself]' : ''}`,
-      );
-      if (ours.size) console.log(`      our functions, inclusive (ms): ${top(ours, 5)}`);
-    }
+    return { events, shown, start, main, on, tasks };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * The main thread's tasks over 50 ms in a cold start at 4x CPU slowdown, until the app's own first row and a
+ * second after: when each began (ms since navigation), how long it ran, and what ran inside it. The durations
+ * come from a start traced without the sampling profiler, whose own work makes every task longer (some 15-25 %);
+ * with BENCH_PROFILE a second start with it says which sources and functions ran in its long tasks.
+ */
+async function longTasks(
+  browser: Browser,
+  label: string,
+  dir: string,
+  origin: string,
+  text: string,
+  token?: string,
+): Promise<void> {
+  const source = existsSync(dir) ? sourceOf(dir) : null;
+  const ms = (us: number) => (us / 1000).toFixed(0);
+  // The largest trace event inside a task says what it is (a timer, a script, a frame).
+  const causeOf = (on: TraceEvent[], task: TraceEvent) =>
+    on
+      .filter(
+        (e) =>
+          e !== task &&
+          e.ts >= task.ts &&
+          e.ts + (e.dur ?? 0) <= task.ts + task.dur! &&
+          e.name !== 'RunTask',
+      )
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const plain = await tracedStart(browser, origin, text, token, false);
+  console.log(
+    `\n  ${label}: tasks over ${TASK_MS} ms at ${TASK_RATE}x CPU slowdown (own first row after ${plain.shown.toFixed(0)} ms, unthrottled clock)`,
+  );
+  if (plain.tasks.length === 0) console.log('    none');
+  for (const task of plain.tasks) {
+    const cause = causeOf(plain.on, task);
+    // The watch for the first row runs in the page's frames too; it is not the app.
+    const watch = plain.on.some(
+      (e) =>
+        e.name === 'FunctionCall' &&
+        e.ts >= task.ts &&
+        e.ts <= task.ts + task.dur! &&
+        (e.dur ?? 0) > task.dur! / 2 &&
+        e.args?.data?.['functionName'] === 'tick' &&
+        !e.args?.data?.['url'],
+    );
+    console.log(
+      `    at ${ms(task.ts - plain.start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}${watch ? '  [the bench itself]' : ''}`,
+    );
+  }
+  if (!process.env.BENCH_PROFILE) return;
+  const { events, start, main, on, tasks } = await tracedStart(browser, origin, text, token, true);
+  console.log(
+    `    what ran in them: a second start with the sampling profiler, whose tasks over ${TASK_MS} ms are these`,
+  );
+  // The sampling profiler's samples on the main thread, on the trace's clock: what ran in each task.
+  const nodes = new Map<number, ProfileNode>();
+  const parentOf = new Map<number, number>();
+  const samples: { ts: number; id: number; us: number }[] = [];
+  const traced = events as (TraceEvent & { id?: string })[];
+  const profile = traced.find(
+    (e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid,
+  );
+  if (profile) {
+    let ts = Number(profile.args?.data?.['startTime'] ?? 0);
+    for (const chunk of traced) {
+      if (chunk.name !== 'ProfileChunk' || chunk.pid !== main.pid || chunk.id !== profile.id)
+        continue;
+      const data = chunk.args?.data as
+        | {
+            cpuProfile?: {
+              nodes?: (ProfileNode & { parent?: number })[];
+              samples?: number[];
+            };
+            timeDeltas?: number[];
+          }
+        | undefined;
+      for (const n of data?.cpuProfile?.nodes ?? []) {
+        nodes.set(n.id, n);
+        if (n.parent !== undefined) parentOf.set(n.id, n.parent);
+      }
+      const deltas = data?.timeDeltas ?? [];
+      (data?.cpuProfile?.samples ?? []).forEach((id, i) => {
+        const us = deltas[i] ?? 0;
+        ts += us;
+        samples.push({ ts, id, us });
+      });
+    }
+  }
+  const known = new Map<number, { from: string; own: string | null }>();
+  const whose = (id: number) => {
+    let k = known.get(id);
+    if (!k) {
+      const frame = nodes.get(id)?.callFrame;
+      const mapped =
+        frame?.url && source
+          ? source(frame.url, frame.lineNumber ?? -1, frame.columnNumber ?? -1)
+          : null;
+      const from =
+        mapped?.from ??
+        (frame?.url ? frame.url.split('/').pop()! : `(${frame?.functionName || 'native'})`);
+      const own = mapped?.from.startsWith('src/')
+        ? `${mapped.from}:${mapped.line} ${frame?.functionName || '(anonymous)'}`
+        : null;
+      k = { from, own };
+      known.set(id, k);
+    }
+    return k;
+  };
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const bySource = new Map<string, number>();
+    const ours = new Map<string, number>();
+    const add = (m: Map<string, number>, key: string, us: number) =>
+      m.set(key, (m.get(key) ?? 0) + us);
+    for (const sample of samples) {
+      if (sample.ts < task.ts || sample.ts > end) continue;
+      add(bySource, whose(sample.id).from, sample.us);
+      const seen = new Set<string>();
+      for (let at: number | undefined = sample.id; at !== undefined; at = parentOf.get(at)) {
+        const own = whose(at).own;
+        if (own && !seen.has(own)) {
+          seen.add(own);
+          add(ours, own, sample.us);
+        }
+      }
+    }
+    const top = (m: Map<string, number>, n: number) =>
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, n)
+        .map(([k, us]) => `${ms(us)} ${k}`)
+        .join(', ');
+    const cause = causeOf(on, task);
+    console.log(
+      `      at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}`,
+    );
+    // Playwright's injected scripts and the watch for the first row run in the page too; they are not the app.
+    const first = [...bySource]
+      .filter(([k]) => k !== '((program))')
+      .sort((a, b) => b[1] - a[1])[0]?.[0];
+    const bench = ['(found)', '(InjectedScript)', '(UtilityScript)'].includes(first ?? '');
+    console.log(
+      `      self time by source (ms): ${top(bySource, 8)}${bench ? '  [the bench itself]' : ''}`,
+    );
+    if (ours.size) console.log(`      our functions, inclusive (ms): ${top(ours, 5)}`);
   }
 }
 
