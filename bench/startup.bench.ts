@@ -9,7 +9,8 @@
 //                                         BENCH_PROFILE=1 for where the main thread spends a cold start (two runs
 //                                         each, builds with source maps)
 //                                         BENCH_TASKS=1 for the main thread's tasks over 50 ms at 4x CPU slowdown
-//                                         (BENCH_TASK_MS and BENCH_TASK_RATE change the two)
+//                                         (BENCH_TASK_MS and BENCH_TASK_RATE change the two; with BENCH_PROFILE
+//                                         also what ran in them)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
