@@ -112,24 +112,6 @@ describe('GroupsPage', () => {
       expect(navigation.moves).toEqual(moves);
       expect(removed).toBe(1);
     });
-
-    it('shows no loading line behind the HTML rows, and one for a later load', async () => {
-      TestBed.inject(FirstScreen).useHost({
-        [FIRST_GLOBAL]: { screen: 'groups', done: false, tap: null, read: null, remove: () => {} },
-        requestAnimationFrame: (run) => (run(), 0),
-      });
-      const fixture = TestBed.createComponent(GroupsPage);
-      fixture.detectChanges();
-      const page = fixture.componentInstance;
-      const el = fixture.nativeElement as HTMLElement;
-      await waitFor('the groups asked for', () => api.named('getGroups').length === 1);
-      fixture.detectChanges();
-      expect([page.isLoading(), el.querySelector('.loading')]).toEqual([true, null]);
-      api.reply('getGroups', { status: true, data: [group({ id: 1 })] });
-      page.getAllGroups();
-      fixture.detectChanges();
-      expect(el.querySelector('.loading')?.textContent).toContain('groups.loading');
-    });
   });
 
   describe('forward to a sole active group', () => {

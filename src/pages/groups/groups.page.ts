@@ -82,9 +82,6 @@ export class GroupsPage implements OnInit {
   readonly built = signal(this.firstScreen.showing() !== 'groups');
   readonly search = signal('');
   readonly isLoading = signal(true);
-  /** Behind index.html's rows the first load shows no loading line: those rows stand until this page's own. */
-  private readonly loadingBehindRows = signal(this.firstScreen.showing() === 'groups');
-  readonly loadingShown = computed(() => this.isLoading() && !this.loadingBehindRows());
   /**
    * The first list has come (or failed to), and stands in place of index.html's: pulling down and the endless
    * scroll may come then.
@@ -121,7 +118,6 @@ export class GroupsPage implements OnInit {
     this.isLoading.set(true);
     const done = () => {
       this.isLoading.set(false);
-      this.loadingBehindRows.set(false);
       // Behind index.html's rows, once the app's screen has taken over from them.
       if (!this.firstScreen.showing()) this.listed.set(true);
       refresher?.complete();
