@@ -166,14 +166,15 @@ test.describe('practice tools', () => {
     expect(await audioTime(page)).toBeLessThan(a + 1.5);
     expect(b - a).toBeGreaterThan(2);
     expect(b - a).toBeLessThan(3.5);
-    // Nudges: A back by 1 s, B forward by 0.1 s; the text follows to the tenth.
+    // Nudges: A back by 1 s, B forward by 0.1 s; the text follows to the tenth, once the screen has been drawn.
     await sheet.locator('[data-test="practice-nudge-a--1"]').click();
     await sheet.locator('[data-test="practice-nudge-b-0.1"]').click();
-    const nudged = parseLoop(
-      (await sheet.locator('[data-test="practice-loop-text"]').textContent())!,
-    );
-    expect(nudged[0]).toBeCloseTo(a - 1, 5);
-    expect(nudged[1]).toBeCloseTo(b + 0.1, 5);
+    const loopText = sheet.locator('[data-test="practice-loop-text"]');
+    const tenths = (times: number[]) => times.map((t) => Math.round(t * 10));
+    await expect
+      .poll(async () => tenths(parseLoop((await loopText.textContent())!)))
+      .toEqual(tenths([a - 1, b + 0.1]));
+    const nudged = parseLoop((await loopText.textContent())!);
     [a, b] = nudged;
     await expect(page.locator('app-practice-bar [data-test="practice-bar-loop"]')).toHaveText(
       `Loop ${(await sheet.locator('[data-test="practice-loop-text"]').textContent())!}`,
