@@ -503,9 +503,10 @@ async function longTasks(
 ): Promise<void> {
   const source = existsSync(dir) ? sourceOf(dir) : null;
   const ms = (us: number) => (us / 1000).toFixed(0);
-  // The largest trace event inside a task says what it is (a timer, a script, a frame).
-  const causeOf = (on: TraceEvent[], task: TraceEvent) =>
-    on
+  // A task's line: when it began and how long it ran, and the largest trace event inside it, which says what
+  // it is (a timer, a script, a frame).
+  const taskLine = (indent: string, on: TraceEvent[], start: TraceEvent, task: TraceEvent) => {
+    const cause = on
       .filter(
         (e) =>
           e !== task &&
@@ -514,13 +515,14 @@ async function longTasks(
           e.name !== 'RunTask',
       )
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+    return `${indent}at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}`;
+  };
   const plain = await tracedStart(browser, origin, text, token, false);
   console.log(
     `\n  ${label}: tasks over ${TASK_MS} ms at ${TASK_RATE}x CPU slowdown (own first row after ${plain.shown.toFixed(0)} ms, unthrottled clock)`,
   );
   if (plain.tasks.length === 0) console.log('    none');
   for (const task of plain.tasks) {
-    const cause = causeOf(plain.on, task);
     // The watch for the first row runs in the page's frames too; it is not the app.
     const watch = plain.on.some(
       (e) =>
@@ -532,7 +534,7 @@ async function longTasks(
         !e.args?.data?.['url'],
     );
     console.log(
-      `    at ${ms(task.ts - plain.start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}${watch ? '  [the bench itself]' : ''}`,
+      `${taskLine('    ', plain.on, plain.start, task)}${watch ? '  [the bench itself]' : ''}`,
     );
   }
   if (!process.env.BENCH_PROFILE) return;
@@ -618,10 +620,7 @@ async function longTasks(
         .slice(0, n)
         .map(([k, us]) => `${ms(us)} ${k}`)
         .join(', ');
-    const cause = causeOf(on, task);
-    console.log(
-      `      at ${ms(task.ts - start.ts).padStart(5)} ms  ${ms(task.dur!).padStart(4)} ms ${cause ? describe(cause, source) : ''}`,
-    );
+    console.log(taskLine('      ', on, start, task));
     // Playwright's injected scripts and the watch for the first row run in the page too; they are not the app.
     const first = [...bySource]
       .filter(([k]) => k !== '((program))')
