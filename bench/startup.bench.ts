@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Response as PageResponse } from 'playwright-core';
 import { compressBuild } from '../scripts/compress-build.mjs';
 import { dropMdStylesIn } from '../scripts/drop-md-styles.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -696,7 +696,7 @@ async function measure(
     } else {
       await page.goto(`${origin}/favicon.ico`);
     }
-    const scripts: Promise<{ name: string; raw: number; gzip: number } | null>[] = [];
+    const responses: { name: string; response: PageResponse }[] = [];
     // When each script's answer came, on the page's clock, to count those before the first row on screen.
     const arrived: Promise<number>[] = [];
     let counting = true;
@@ -716,14 +716,7 @@ async function measure(
           .then((at) => (Number.isNaN(at) ? Number.POSITIVE_INFINITY : at))
           .catch(() => Number.POSITIVE_INFINITY),
       );
-      scripts.push(
-        within(response.body(), 3000, null)
-          .then(
-            async (body) => body ?? Buffer.from(await (await fetch(response.url())).arrayBuffer()),
-          )
-          .then((body) => ({ name, raw: body.length, gzip: gzipSync(body, { level: 6 }).length }))
-          .catch(() => null),
-      );
+      responses.push({ name, response });
     });
     const nextStart = await reportsOf(page);
     await page.addInitScript(
@@ -734,7 +727,18 @@ async function measure(
     counting = false;
     const origin0 = await page.evaluate(() => performance.timeOrigin);
     const ends = await Promise.all(arrived.slice());
-    const bodies = await Promise.all(scripts.slice());
+    // The bodies are read once the start is over: reading them through the driver meanwhile took the
+    // browser's time from the start it measures.
+    const bodies = await Promise.all(
+      responses.map(({ name, response }) =>
+        within(response.body(), 3000, null)
+          .then(
+            async (body) => body ?? Buffer.from(await (await fetch(response.url())).arrayBuffer()),
+          )
+          .then((body) => ({ name, raw: body.length, gzip: gzipSync(body, { level: 6 }).length }))
+          .catch(() => null),
+      ),
+    );
     // Only what was fetched until the moment counts; later preloads do not delay the first screen.
     const counted = bodies.filter(
       (s): s is { name: string; raw: number; gzip: number } => s !== null,
