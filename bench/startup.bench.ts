@@ -48,10 +48,7 @@ const AIM_SCORE = { login: 95, groups: 90 };
 const AIM_TBT = 200;
 const FIRST_GROUP = 'Riverside Chamber Choir';
 // The app's own build settings (package.json's build script), given to both builds so the comparison stays fair.
-const BUILD_ENV = {
-  NG_BUILD_OPTIMIZE_CHUNKS: '1',
-  NG_BUILD_START_CHUNKS: join(ROOT, 'scripts/start-chunks.mjs'),
-};
+const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 function build(
   label: string,

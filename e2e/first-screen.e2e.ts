@@ -338,34 +338,3 @@ test.describe('first screen before the app', () => {
     ]);
   });
 });
-
-test.describe("the app's start code", () => {
-  /** The files a module imports by static import statements (not the pages it loads on demand). */
-  const staticImports = (code: string) =>
-    new Set(
-      [...code.matchAll(/import\s*(?:[^"'()]*?from\s*)?"\.\/([^"]+\.js)"/g)].map((m) => m[1]),
-    );
-
-  test('comes as a few files that index.html preloads, each marked for eager compiling', async ({
-    page,
-  }) => {
-    const index = await (await page.request.get('/')).text();
-    const preloaded = [...index.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
-      (m) => m[1],
-    );
-    const entry = preloaded.find((file) => file.startsWith('main-'));
-    expect(entry, 'the entry is preloaded').toBeTruthy();
-    const code = new Map<string, string>();
-    for (const file of preloaded) code.set(file, await (await page.request.get(`/${file}`)).text());
-
-    const parts = [...staticImports(code.get(entry!)!)];
-    expect(parts.length).toBeGreaterThan(1);
-    expect(parts.every((file) => file.startsWith('start-'))).toBe(true);
-    // Nothing of the start is found only once a part has loaded: every static import is preloaded.
-    expect(new Set(preloaded)).toEqual(new Set([entry, ...parts]));
-    for (const file of parts)
-      expect([...staticImports(code.get(file)!)].filter((f) => !parts.includes(f))).toEqual([]);
-    for (const [file, text] of code)
-      expect(text.startsWith('//# allFunctionsCalledOnLoad\n'), file).toBe(true);
-  });
-});
